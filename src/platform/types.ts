@@ -1,0 +1,110 @@
+/** The facilities the shared code needs from the platform it runs on. */
+
+/** Texts and booleans by key that survive restarts. */
+export interface PreferenceStore {
+  getText(key: string): Promise<string | undefined>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setText(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected storage for the session token. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Header names as the caller spells them; nothing else is added by the client. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * One request on a connection of its own. Aborting the signal closes the connection and
+ * rejects the pending request.
+ */
+export interface HttpClient {
+  request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+/** Options of a tunnel start, as the tunnel service takes them. */
+export interface TunnelStartOptions {
+  readonly config: string;
+  readonly remark: string;
+  readonly excludedApps: readonly string[];
+  readonly subnets: readonly string[];
+  readonly proxyOnly: boolean;
+  readonly stopLabel: string;
+}
+
+/**
+ * One raw status event: connection time text, two ignored counters, upload total,
+ * download total, state text.
+ */
+export type RawStatusEvent = readonly unknown[];
+
+export interface TunnelService {
+  requestPermission(): Promise<boolean>;
+  /** From now on status events go to `onStatus`; a second call replaces the listener. */
+  initialize(iconType: string, iconName: string, onStatus: (event: RawStatusEvent) => void): Promise<void>;
+  start(options: TunnelStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Delay in ms through a throwaway core for this configuration; -1 when it does not answer. */
+  serverDelay(config: string, url: string): Promise<number>;
+  coreVersion(): Promise<string>;
+  updateNotification(text: string): Promise<void>;
+}
+
+/** An open TCP (or TLS) connection. Input arrives through the listeners. */
+export interface SocketConnection {
+  setNoDelay(on: boolean): void;
+  write(bytes: Uint8Array): Promise<void>;
+  onData(listener: (chunk: Uint8Array) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onEnd(listener: () => void): void;
+  /**
+   * Runs TLS over this connection with the given server name. The plain connection's
+   * listeners stop receiving input; the returned connection carries the decrypted stream.
+   */
+  startTls(serverName: string, timeoutMs: number): Promise<SocketConnection>;
+  /** Graceful close; resolves when closed. */
+  close(): Promise<void>;
+  destroy(): void;
+}
+
+export interface Sockets {
+  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** Everything a target provides, chosen by file extension in ./index. */
+export interface Platform {
+  readonly prefs: PreferenceStore;
+  readonly secure: SecureStore;
+  readonly http: HttpClient;
+  readonly tunnel: TunnelService;
+  readonly sockets: Sockets;
+  readonly clock: Clock;
+  /** True when the platform reports a light brightness. */
+  isLightBrightness(): boolean;
+  openUrl(url: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  hapticTap(): void;
+  /** Whether an embedded web view can show payment pages here. */
+  webViewAvailable(): boolean;
+}
