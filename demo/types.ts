@@ -1,0 +1,63 @@
+/** Contracts between the demo stack's pieces (panel, proxy nodes, check endpoint). */
+
+/** One node the demo panel lists in its subscriptions. */
+export interface DemoNodeSpec {
+  readonly name: string;
+  readonly type: 'vmess' | 'vless' | 'trojan' | 'ss';
+  readonly address: string;
+  readonly port: number;
+  /** user id for vmess/vless, password for trojan/ss */
+  readonly credential: string;
+  readonly network: 'tcp' | 'ws';
+  readonly path: string;
+  readonly host: string;
+  readonly tls: boolean;
+  readonly sni: string;
+}
+
+export interface DemoVersionFile {
+  readonly build: number;
+  readonly version: string;
+  readonly apk?: string;
+  readonly force?: boolean;
+}
+
+export interface DemoPanelOptions {
+  /** 0 or absent: a free port. Always bound on 127.0.0.1. */
+  readonly port?: number;
+  readonly email?: string;
+  /** The seeded demo account's password; generated at start when absent. */
+  readonly password?: string;
+  /** Whether registration and reset require an e-mail code. */
+  readonly emailVerify?: boolean;
+  /** Keep state in this JSON file across restarts; in memory when absent. */
+  readonly dataFile?: string;
+  readonly nodes?: readonly DemoNodeSpec[];
+  readonly version?: DemoVersionFile;
+  /** Where e-mail codes and notices are printed; stdout when absent. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DemoPanel {
+  readonly url: string;
+  readonly email: string;
+  readonly password: string;
+  setNodes(nodes: readonly DemoNodeSpec[]): void;
+  setVersion(version: DemoVersionFile): void;
+  /** The last e-mail code sent to this address, for tests. */
+  lastEmailCode(email: string): string | undefined;
+  stop(): Promise<void>;
+}
+
+export interface DemoStack {
+  readonly panelUrl: string;
+  /** host:port of the connectivity-check endpoint */
+  readonly checkHost: string;
+  /** PEM file of the demo CA */
+  readonly caFile: string;
+  readonly email: string;
+  readonly password: string;
+  readonly panel: DemoPanel;
+  readonly nodes: readonly DemoNodeSpec[];
+  stop(): Promise<void>;
+}
