@@ -59,3 +59,18 @@ export function textForm(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'boolean' || v === null) return String(v);
   return JSON.stringify(v);
 }
+
+/** A number from a JSON number or from a text of a decimal number; anything else gives the fallback. */
+export function asNumLoose(v: unknown, fallback = 0): number {
+  if (typeof v === 'number') return asNum(v, fallback);
+  if (typeof v === 'string' && /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(v)) {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : fallback;
+  }
+  return fallback;
+}
+
+/** The text form of a value, or '' when it is absent or null. */
+export function asTextForm(v: unknown): string {
+  return v === undefined || v === null ? '' : textForm(v);
+}

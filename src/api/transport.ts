@@ -1,0 +1,168 @@
+/** The panel's wire conventions: base URL, headers, JSON bodies, the time limit and the envelope. */
+import { asMap, textForm, type JsonMap } from '../core/json';
+import { platform } from '../platform';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { panelBaseUrl } from '../settings';
+
+/** A panel failure; its text form is exactly the message shown to the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const TIMEOUT_TEXT = '连接超时，请检查网络后重试';
+
+/** Time limits in ms; tests shorten them. */
+export const limits = { timeoutMs: 15000, shortTimeoutMs: 8000 };
+
+/** A request that can be started with the signal that aborts it. */
+export type PendingRequest = (signal: AbortSignal) => Promise<HttpResponse>;
+
+export async function get(path: string, token?: string): Promise<JsonMap> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token !== undefined) headers.Authorization = token;
+  return decode(await guard(send({ method: 'GET', url: baseUrl() + path, headers })));
+}
+
+export async function post(path: string, body: JsonMap, token?: string): Promise<JsonMap> {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = token;
+  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  return decode(await guard(send({ method: 'POST', url: baseUrl() + path, headers, body: bytes })));
+}
+
+/**
+ * Waits for the whole response for at most `limitMs`. On expiry the request is aborted (its
+ * connection closed, a late response discarded) and the time-limit failure raised; any other
+ * failure passes through unchanged.
+ */
+export function guard(pending: PendingRequest, limitMs: number = limits.timeoutMs): Promise<HttpResponse> {
+  const abort = new AbortController();
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      // Reject before aborting: the client may reject synchronously from the abort listener.
+      reject(new ApiException(TIMEOUT_TEXT));
+      abort.abort();
+    }, limitMs);
+    let started: Promise<HttpResponse>;
+    try {
+      started = pending(abort.signal);
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(
+      (res) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(res);
+      },
+      (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** The envelope of a reply, or the failure it stands for. */
+export function decode(res: HttpResponse): JsonMap {
+  const obj = parseObject(responseText(res));
+  if (!obj) throw new ApiException(`服务返回异常（${res.status}）`);
+  if (res.status >= 400) {
+    const m = obj.message;
+    throw new ApiException(m === undefined || m === null ? '请求失败' : textForm(m));
+  }
+  if (obj.data === undefined || obj.data === null) {
+    const m = obj.message;
+    if (m !== undefined && m !== null && textForm(m) !== '') throw new ApiException(textForm(m));
+  }
+  return obj;
+}
+
+/**
+ * The body as text by the declared charset: "application/json" without one is UTF-8, any other
+ * response without a charset (or with one not known here) is Latin-1.
+ */
+export function responseText(res: HttpResponse): string {
+  const type = res.headers['content-type'] ?? '';
+  const [mime = '', ...params] = type.split(';');
+  let charset: string | undefined;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq >= 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset === undefined) {
+    return mime.trim().toLowerCase() === 'application/json' ? utf8(res.body) : latin1(res.body);
+  }
+  if (UTF8_LABELS.has(charset)) return utf8(res.body);
+  if (LATIN1_LABELS.has(charset)) return latin1(res.body);
+  try {
+    return new TextDecoder(charset).decode(res.body);
+  } catch {
+    return latin1(res.body);
+  }
+}
+
+/** Parses a JSON text that must be an object; undefined for anything else. */
+export function parseObject(text: string): JsonMap | undefined {
+  try {
+    return asMap(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The pending form of one request on this platform's HTTP client. */
+export function send(req: HttpRequest): PendingRequest {
+  return (signal) => platform().http.request(req, signal);
+}
+
+/** The panel base URL; a missing or refused setting is reported like any panel failure. */
+export function baseUrl(): string {
+  try {
+    return panelBaseUrl();
+  } catch (e) {
+    throw new ApiException(e instanceof Error ? e.message : String(e));
+  }
+}
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
+
+function utf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
