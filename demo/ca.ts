@@ -1,0 +1,96 @@
+/** A throwaway certificate authority for the demo stack, and one server certificate for loopback. */
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import forge from 'node-forge';
+
+export interface DemoCa {
+  /** PEM file of the CA certificate: what clients are told to trust. */
+  readonly caFile: string;
+  readonly caPem: string;
+  /** Certificate and key for DNS:localhost and IP:127.0.0.1, signed by the CA. */
+  readonly serverCertFile: string;
+  readonly serverKeyFile: string;
+  readonly serverCertPem: string;
+  readonly serverKeyPem: string;
+}
+
+/** Creates the CA and the server certificate under `dir` (ca.pem, server.pem, server-key.pem). */
+export async function createDemoCa(dir: string): Promise<DemoCa> {
+  await mkdir(dir, { recursive: true });
+  const caKeys = newKeys();
+  const caCert = newCertificate(caKeys.publicKey, [{ name: 'commonName', value: 'Velmora Demo CA' }], 3650);
+  caCert.setIssuer(caCert.subject.attributes);
+  caCert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  caCert.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const serverKeys = newKeys();
+  const serverCert = newCertificate(serverKeys.publicKey, [{ name: 'commonName', value: 'localhost' }], 825);
+  serverCert.setIssuer(caCert.subject.attributes);
+  serverCert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 2, value: 'localhost' },
+        { type: 7, ip: '127.0.0.1' },
+      ],
+    },
+  ]);
+  serverCert.sign(caKeys.privateKey, forge.md.sha256.create());
+
+  const ca: DemoCa = {
+    caFile: join(dir, 'ca.pem'),
+    caPem: forge.pki.certificateToPem(caCert),
+    serverCertFile: join(dir, 'server.pem'),
+    serverKeyFile: join(dir, 'server-key.pem'),
+    serverCertPem: forge.pki.certificateToPem(serverCert),
+    serverKeyPem: serverKeys.privatePem,
+  };
+  await writeFile(ca.caFile, ca.caPem);
+  await writeFile(ca.serverCertFile, ca.serverCertPem);
+  await writeFile(ca.serverKeyFile, ca.serverKeyPem, { mode: 0o600 });
+  return ca;
+}
+
+interface Keys {
+  readonly publicKey: forge.pki.PublicKey;
+  readonly privateKey: forge.pki.PrivateKey;
+  readonly privatePem: string;
+}
+
+// Key generation by node:crypto: forge's pure-JS RSA takes seconds.
+function newKeys(): Keys {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return {
+    publicKey: forge.pki.publicKeyFromPem(publicKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey),
+    privatePem: privateKey,
+  };
+}
+
+function newCertificate(
+  publicKey: forge.pki.PublicKey,
+  subject: forge.pki.CertificateField[],
+  days: number,
+): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  // Positive serial: a leading zero nibble keeps the DER integer non-negative.
+  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(now + days * 24 * 3600 * 1000);
+  cert.setSubject(subject);
+  return cert;
+}

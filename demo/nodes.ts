@@ -1,0 +1,165 @@
+/**
+ * Real proxy nodes on loopback: one core serving VMess, VLESS over ws, Trojan over TLS and
+ * Shadowsocks, plus one node that accepts connections and never answers.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import net from 'node:net';
+import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
+import { spawnCore } from '../host/core_process';
+import { freePort, waitForAccept } from '../host/ports';
+import type { DemoCa } from './ca';
+import type { DemoNodeSpec } from './types';
+
+export interface DemoNodesOptions {
+  readonly ca: DemoCa;
+  /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
+  readonly corePath?: string;
+}
+
+export interface DemoNodes {
+  readonly nodes: DemoNodeSpec[];
+  stop(): Promise<void>;
+}
+
+const READY_LIMIT_MS = 5000;
+const WS_PATH = '/velmora-ws';
+
+export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNodes> {
+  const core = findCore(options.corePath ?? process.env.VELMORA_CORE);
+  const args = stdinArgs(core, await readCoreVersion(core));
+  const [vmessPort, vlessPort, trojanPort, ssPort] = await distinctFreePorts(4);
+  const vmessId = randomUUID();
+  const vlessId = randomUUID();
+  const trojanPassword = randomBytes(12).toString('hex');
+  const ssPassword = randomBytes(12).toString('hex');
+
+  const silent = await startSilentListener();
+  const base = { address: '127.0.0.1', path: '', host: '', tls: false, sni: '' } as const;
+  const nodes: DemoNodeSpec[] = [
+    { ...base, name: '香港 01 VMess', type: 'vmess', port: vmessPort, credential: vmessId, network: 'tcp' },
+    {
+      ...base,
+      name: '日本 VLESS',
+      type: 'vless',
+      port: vlessPort,
+      credential: vlessId,
+      network: 'ws',
+      path: WS_PATH,
+    },
+    {
+      ...base,
+      name: '美国 Trojan',
+      type: 'trojan',
+      port: trojanPort,
+      credential: trojanPassword,
+      network: 'tcp',
+      tls: true,
+      sni: 'localhost',
+    },
+    { ...base, name: '新加坡 SS', type: 'ss', port: ssPort, credential: ssPassword, network: 'tcp' },
+    // Listed last so that ordered failover reaches it only after the working nodes.
+    {
+      ...base,
+      name: '台湾 备用（不可用）',
+      type: 'vmess',
+      port: silent.port,
+      credential: randomUUID(),
+      network: 'tcp',
+    },
+  ];
+
+  const config = serverConfig(nodes.slice(0, 4), options.ca);
+  const proc = spawnCore(core, args, JSON.stringify(config));
+  const stop = async (): Promise<void> => {
+    await proc.stop();
+    await silent.stop();
+  };
+  for (const port of [vmessPort, vlessPort, trojanPort, ssPort]) {
+    if (!(await waitForAccept(port, READY_LIMIT_MS, () => proc.hasExited()))) {
+      const reason = proc.hasExited() ? proc.logTail() : `端口 ${port} 未就绪`;
+      await stop();
+      throw new Error(`演示节点启动失败：${reason}`);
+    }
+  }
+  return { nodes, stop };
+}
+
+function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa): unknown {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: nodes.map((node) => ({
+      tag: `in-${node.type}`,
+      listen: '127.0.0.1',
+      port: node.port,
+      ...inboundOf(node, ca),
+    })),
+    // The check endpoint listens on 127.0.0.1 only; "localhost" must not resolve to ::1.
+    outbounds: [{ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
+  };
+}
+
+function inboundOf(node: DemoNodeSpec, ca: DemoCa): Record<string, unknown> {
+  switch (node.type) {
+    case 'vmess':
+      return {
+        protocol: 'vmess',
+        settings: { clients: [{ id: node.credential, alterId: 0 }] },
+        streamSettings: { network: 'tcp' },
+      };
+    case 'vless':
+      return {
+        protocol: 'vless',
+        settings: { clients: [{ id: node.credential }], decryption: 'none' },
+        streamSettings: { network: 'ws', wsSettings: { path: node.path } },
+      };
+    case 'trojan':
+      return {
+        protocol: 'trojan',
+        settings: { clients: [{ password: node.credential }] },
+        streamSettings: {
+          network: 'tcp',
+          security: 'tls',
+          tlsSettings: {
+            certificates: [{ certificateFile: ca.serverCertFile, keyFile: ca.serverKeyFile }],
+          },
+        },
+      };
+    case 'ss':
+      return {
+        protocol: 'shadowsocks',
+        settings: { method: 'aes-256-gcm', password: node.credential, network: 'tcp,udp' },
+      };
+  }
+}
+
+async function distinctFreePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+/** Accepts TCP connections and never writes a byte: a node that is up but does not answer. */
+function startSilentListener(): Promise<{ port: number; stop(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.resume();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        port,
+        stop: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,84 @@
+/** One running core process: configuration on stdin, pipes drained, stopped on demand or at exit. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { CoreBinary } from './core_finder';
+
+export interface CoreProcess {
+  readonly pid: number | undefined;
+  /** Resolves when the process has exited (or failed to spawn). */
+  readonly exited: Promise<void>;
+  hasExited(): boolean;
+  /** The last lines the core wrote, for error messages. */
+  logTail(): string;
+  /** SIGTERM, then SIGKILL after a grace period; resolves once the process is gone. */
+  stop(): Promise<void>;
+}
+
+const LOG_LINES = 20;
+const KILL_GRACE_MS = 2000;
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+export function spawnCore(
+  core: CoreBinary,
+  args: readonly string[],
+  configText: string,
+  extraEnv: Readonly<Record<string, string>> = {},
+): CoreProcess {
+  installExitHook();
+  const child = spawn(core.path, [...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...extraEnv },
+  });
+  live.add(child);
+  const lines: string[] = [];
+  let spawnError: Error | undefined;
+  let done = false;
+  const exited = new Promise<void>((resolve) => {
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      live.delete(child);
+      resolve();
+    };
+    child.once('exit', finish);
+    child.once('error', (e) => {
+      spawnError = e;
+      finish();
+    });
+  });
+  // A closed pipe kills the core at its next log line, so both outputs are always read.
+  const keep = (chunk: Buffer): void => {
+    for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+      if (line.trim() === '') continue;
+      lines.push(line.trim());
+      if (lines.length > LOG_LINES) lines.shift();
+    }
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(configText);
+
+  return {
+    pid: child.pid,
+    exited,
+    hasExited: () => done,
+    logTail: () => (spawnError ? spawnError.message : lines.slice(-3).join(' / ')),
+    async stop() {
+      if (done) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Last line of defence: no core outlives the Node process that started it.
+  process.on('exit', () => {
+    for (const child of live) child.kill('SIGKILL');
+  });
+}

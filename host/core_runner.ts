@@ -1,0 +1,270 @@
+/**
+ * The tunnel service on a desktop: runs the proxy core as a child process in proxy mode and
+ * reports its status the way the app's tunnel controller expects.
+ */
+import { readFileSync } from 'node:fs';
+import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../src/platform/types';
+import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../src/core/json';
+import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './core_finder';
+import { spawnCore, type CoreProcess } from './core_process';
+import { createStatsClient, type StatsClient } from './core_stats';
+import { freePort, portTaken, waitForAccept } from './ports';
+import { probeThroughSocks } from './core_probe';
+
+export interface CoreRunnerOptions {
+  /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
+  readonly corePath?: string;
+  /** Extra CA (PEM file) the core and delay probes trust; default env VELMORA_CA_FILE. */
+  readonly caFile?: string;
+  readonly onNotification?: (text: string) => void;
+  readonly statsIntervalMs?: number;
+}
+
+export interface CoreRunner extends TunnelService {
+  /** PID of the running tunnel core, if any. */
+  tunnelPid(): number | undefined;
+  /** Stops every core this runner started. */
+  dispose(): Promise<void>;
+}
+
+const READY_LIMIT_MS = 10_000;
+const DELAY_LIMIT_MS = 5_000;
+const STATS_QUERY_LIMIT_MS = 1_000;
+const DEFAULT_LOCAL_PORTS = [10808, 10809];
+
+interface Tunnel {
+  readonly proc: CoreProcess;
+  readonly stats: StatsClient;
+  connectedAt: number;
+  timer?: NodeJS.Timeout;
+  up: number;
+  down: number;
+}
+
+export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
+  const caFile = options.caFile ?? process.env.VELMORA_CA_FILE;
+  const interval = options.statsIntervalMs ?? 1000;
+  let binary: { core: CoreBinary; args: string[]; version: string } | undefined;
+  let listener: ((event: RawStatusEvent) => void) | undefined;
+  let tunnel: Tunnel | undefined;
+  const probes = new Set<CoreProcess>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const core = async (): Promise<{ core: CoreBinary; args: string[]; version: string }> => {
+    if (binary) return binary;
+    const found = findCore(options.corePath ?? process.env.VELMORA_CORE);
+    const version = await readCoreVersion(found);
+    binary = { core: found, args: stdinArgs(found, version), version };
+    return binary;
+  };
+
+  const coreEnv = (): Record<string, string> => (caFile ? { SSL_CERT_FILE: caFile } : {});
+
+  const emit = (t: Tunnel, state: string): void => {
+    const secs = t.connectedAt ? Math.max(0, Math.floor((Date.now() - t.connectedAt) / 1000)) : 0;
+    listener?.([clockText(secs), 0, 0, t.up, t.down, state]);
+  };
+
+  const sample = async (t: Tunnel): Promise<void> => {
+    try {
+      const values = await t.stats.query('outbound>>>proxy>>>traffic>>>', STATS_QUERY_LIMIT_MS);
+      t.up = values.get('outbound>>>proxy>>>traffic>>>uplink') ?? t.up;
+      t.down = values.get('outbound>>>proxy>>>traffic>>>downlink') ?? t.down;
+    } catch {
+      // A missed sample keeps the last totals; the next tick tries again.
+    }
+    if (tunnel === t && !t.proc.hasExited()) emit(t, 'CONNECTED');
+  };
+
+  const stopTunnel = async (replacing: boolean): Promise<void> => {
+    const t = tunnel;
+    if (!t) return;
+    tunnel = undefined;
+    clearInterval(t.timer);
+    t.stats.close();
+    await t.proc.stop();
+    if (!replacing) emit(t, 'DISCONNECTED');
+  };
+
+  const startTunnel = async (configText: string): Promise<void> => {
+    const { core: found, args } = await core();
+    const config = parseConfig(configText);
+    await stopTunnel(true);
+    for (const port of localPorts(config)) {
+      if (await portTaken(port)) {
+        throw new Error(
+          `本地端口 127.0.0.1:${port} 已被其他程序占用，无法启动内核（请关闭占用 ${port} 端口的程序）`,
+        );
+      }
+    }
+    const apiPort = await freePort();
+    const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), coreEnv());
+    const t: Tunnel = { proc, stats: createStatsClient(apiPort), connectedAt: 0, up: 0, down: 0 };
+    tunnel = t;
+    void proc.exited.then(() => {
+      if (tunnel !== t) return;
+      tunnel = undefined;
+      clearInterval(t.timer);
+      t.stats.close();
+      emit(t, 'DISCONNECTED');
+    });
+    const ready = await waitForAccept(
+      socksPort(config),
+      READY_LIMIT_MS,
+      () => proc.hasExited() || tunnel !== t,
+    );
+    if (proc.hasExited()) throw new Error(`内核启动失败：${proc.logTail() || '进程已退出'}`);
+    if (!ready || tunnel !== t) return;
+    t.connectedAt = Date.now();
+    emit(t, 'CONNECTED');
+    t.timer = setInterval(() => void sample(t), interval);
+    t.timer.unref();
+  };
+
+  const measure = async (configText: string, url: string): Promise<number> => {
+    const deadline = Date.now() + DELAY_LIMIT_MS;
+    let proc: CoreProcess | undefined;
+    try {
+      const { core: found, args } = await core();
+      const outbound = proxyOutbound(parseConfig(configText));
+      if (!outbound) return -1;
+      const port = await freePort();
+      const probeConfig = {
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            tag: 'socks',
+            listen: '127.0.0.1',
+            port,
+            protocol: 'socks',
+            settings: { auth: 'noauth', udp: false },
+          },
+        ],
+        outbounds: [outbound],
+      };
+      proc = spawnCore(found, args, JSON.stringify(probeConfig), coreEnv());
+      probes.add(proc);
+      const running = proc;
+      if (!(await waitForAccept(port, deadline - Date.now(), () => running.hasExited()))) return -1;
+      const started = Date.now();
+      await probeThroughSocks({ socksPort: port, url, timeoutMs: deadline - started, ca: readCa(caFile) });
+      return Math.max(1, Date.now() - started);
+    } catch {
+      return -1;
+    } finally {
+      if (proc) {
+        await proc.stop();
+        probes.delete(proc);
+      }
+    }
+  };
+
+  return {
+    async requestPermission() {
+      return true;
+    },
+    async initialize(_iconType, _iconName, onStatus) {
+      listener = onStatus;
+    },
+    start(startOptions: TunnelStartOptions) {
+      return serial(() => startTunnel(startOptions.config));
+    },
+    stop() {
+      return serial(() => stopTunnel(false));
+    },
+    serverDelay(config, url) {
+      return measure(config, url);
+    },
+    async coreVersion() {
+      return (await core()).version;
+    },
+    async updateNotification(text) {
+      options.onNotification?.(text);
+    },
+    tunnelPid() {
+      return tunnel?.proc.pid;
+    },
+    async dispose() {
+      await serial(() => stopTunnel(false));
+      await Promise.all([...probes].map((p) => p.stop()));
+    },
+  };
+}
+
+function parseConfig(text: string): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('内核配置无效：不是 JSON');
+  }
+  const map = asMap(parsed);
+  if (!map) throw new Error('内核配置无效：不是 JSON 对象');
+  return map;
+}
+
+/** The configuration plus what traffic counting needs: stats, the API inbound and its rule first. */
+function withStats(config: JsonMap, apiPort: number): JsonMap {
+  const policy = asMap(config.policy) ?? {};
+  const routing = asMap(config.routing) ?? {};
+  return {
+    ...config,
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: {
+      ...policy,
+      system: { ...(asMap(policy.system) ?? {}), statsOutboundUplink: true, statsOutboundDownlink: true },
+    },
+    inbounds: [
+      ...asList(config.inbounds),
+      {
+        tag: 'api',
+        listen: '127.0.0.1',
+        port: apiPort,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    routing: {
+      ...routing,
+      rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }, ...asList(routing.rules)],
+    },
+  };
+}
+
+function localPorts(config: JsonMap): number[] {
+  const ports = asMapList(config.inbounds)
+    .map((inbound) => asInt(inbound.port))
+    .filter((p) => p > 0);
+  return ports.length > 0 ? [...new Set(ports)] : DEFAULT_LOCAL_PORTS;
+}
+
+function socksPort(config: JsonMap): number {
+  const socks = asMapList(config.inbounds).find((i) => asText(i.protocol) === 'socks');
+  return socks ? asInt(socks.port, 10808) : 10808;
+}
+
+function proxyOutbound(config: JsonMap): JsonMap | undefined {
+  const outbounds = asMapList(config.outbounds);
+  return outbounds.find((o) => asText(o.tag) === 'proxy') ?? outbounds[0];
+}
+
+function readCa(file: string | undefined): string | undefined {
+  if (!file) return undefined;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function clockText(totalSecs: number): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(Math.floor(totalSecs / 3600))}:${pad(Math.floor(totalSecs / 60) % 60)}:${pad(totalSecs % 60)}`;
+}
