@@ -1,0 +1,218 @@
+import { asBool, asInt, asList, asMap, asNum, asText, type JsonMap } from '../src/core/json';
+import {
+  RPC_METHODS,
+  SECURE_KEY_PATTERN,
+  type RpcEvent,
+  type RpcMethod,
+  type RpcReply,
+} from '../src/platform/host_protocol';
+import type { SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
+import { RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
+import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
+
+const MAX_SECURE_VALUE_CHARS = 16 * 1024;
+const MAX_INFLIGHT_HTTP = 32;
+
+/** What one page's session reaches on the host. */
+export interface BridgeServices {
+  readonly tunnel: TunnelService;
+  readonly secure: SecureStore;
+  readonly relay: RelayOptions;
+  /** Roots for TLS started on bridged sockets. */
+  readonly socketCa?: readonly string[];
+  /** Initialises the tunnel with status events routed to whichever page is current. */
+  initializeTunnel(iconType: string, iconName: string): Promise<void>;
+}
+
+/** One authenticated page: its sockets, its pending HTTP requests, its messages. */
+export interface BridgeSession {
+  /** Handles one incoming text frame; never throws. */
+  receive(text: string): Promise<void>;
+  /** Releases everything the page holds. */
+  dispose(): void;
+}
+
+type Send = (message: RpcReply | RpcEvent) => void;
+
+const KNOWN = new Set<string>(RPC_METHODS);
+
+export function createBridgeSession(services: BridgeServices, send: Send): BridgeSession {
+  const sockets = createSocketBridge((event, data) => send({ event, data }), services.socketCa);
+  const inflight = new Map<number, AbortController>();
+  let disposed = false;
+
+  const call = async (method: RpcMethod, p: JsonMap): Promise<unknown> => {
+    switch (method) {
+      case 'tunnel.requestPermission':
+        return services.tunnel.requestPermission();
+      case 'tunnel.initialize':
+        await services.initializeTunnel(asText(p.iconType), asText(p.iconName));
+        return null;
+      case 'tunnel.start':
+        await services.tunnel.start(startOptions(p));
+        return null;
+      case 'tunnel.stop':
+        await services.tunnel.stop();
+        return null;
+      case 'tunnel.serverDelay':
+        return services.tunnel.serverDelay(requireText(p, 'config'), requireText(p, 'url'));
+      case 'tunnel.coreVersion':
+        return services.tunnel.coreVersion();
+      case 'tunnel.updateNotification':
+        await services.tunnel.updateNotification(asText(p.text));
+        return null;
+      case 'socket.connect':
+        return sockets.connect(requireText(p, 'host'), asInt(p.port), asNum(p.timeoutMs, 10_000));
+      case 'socket.setNoDelay':
+        sockets.setNoDelay(asInt(p.sid), asBool(p.on, true));
+        return null;
+      case 'socket.write':
+        await sockets.write(asInt(p.sid), bytesParam(p.data, MAX_WRITE_BYTES));
+        return null;
+      case 'socket.startTls':
+        return sockets.startTls(asInt(p.sid), requireText(p, 'serverName'), asNum(p.timeoutMs, 10_000));
+      case 'socket.close':
+        await sockets.close(asInt(p.sid));
+        return null;
+      case 'socket.destroy':
+        sockets.destroy(asInt(p.sid));
+        return null;
+      case 'http.request':
+        return httpRequest(p);
+      case 'http.abort':
+        inflight.get(asInt(p.handle))?.abort();
+        return null;
+      case 'secure.get':
+        return (await services.secure.get(secureKey(p))) ?? null;
+      case 'secure.set': {
+        const value = requireText(p, 'value');
+        if (value.length > MAX_SECURE_VALUE_CHARS) throw new Error('value too large');
+        await services.secure.set(secureKey(p), value);
+        return null;
+      }
+      case 'secure.remove':
+        await services.secure.remove(secureKey(p));
+        return null;
+    }
+  };
+
+  const httpRequest = async (p: JsonMap): Promise<unknown> => {
+    if (inflight.size >= MAX_INFLIGHT_HTTP) throw new Error('too many pending requests');
+    const method = asText(p.method);
+    if (method !== 'GET' && method !== 'POST') throw new Error('unsupported method');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(asMap(p.headers) ?? {})) {
+      if (typeof value !== 'string') throw new Error('header values must be texts');
+      headers[name] = value;
+    }
+    const handle = asInt(p.handle, -1);
+    const abort = new AbortController();
+    if (handle >= 0) inflight.set(handle, abort);
+    try {
+      const res = await relayHttp(
+        {
+          method,
+          url: requireText(p, 'url'),
+          headers,
+          ...(p.body !== undefined && p.body !== null
+            ? { body: bytesParam(p.body, RELAY_MAX_REQUEST_BYTES) }
+            : {}),
+        },
+        services.relay,
+        abort.signal,
+      );
+      return { status: res.status, headers: res.headers, body: Buffer.from(res.body).toString('base64') };
+    } finally {
+      if (inflight.get(handle) === abort) inflight.delete(handle);
+    }
+  };
+
+  return {
+    async receive(text) {
+      const { id, method, params, problem } = parseRequest(text);
+      if (problem !== undefined) {
+        reply({ id, ok: false, error: problem });
+        return;
+      }
+      try {
+        const result = await call(method, params);
+        reply({ id, ok: true, result: result ?? null });
+      } catch (e) {
+        reply({ id, ok: false, error: errorText(e) });
+      }
+    },
+    dispose() {
+      disposed = true;
+      sockets.destroyAll();
+      for (const abort of inflight.values()) abort.abort();
+      inflight.clear();
+    },
+  };
+
+  function reply(message: RpcReply): void {
+    if (!disposed) send(message);
+  }
+}
+
+type Parsed =
+  | { id: number; method: RpcMethod; params: JsonMap; problem?: undefined }
+  | { id: number; method?: undefined; params?: undefined; problem: string };
+
+/** Reads a request frame; anything malformed yields the problem to answer with. */
+export function parseRequest(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { id: 0, problem: 'malformed message' };
+  }
+  const msg = asMap(value);
+  const id = typeof msg?.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : 0;
+  if (!msg || id === 0 || typeof msg.method !== 'string') return { id, problem: 'malformed message' };
+  if (!KNOWN.has(msg.method)) return { id, problem: `unknown method ${msg.method.slice(0, 64)}` };
+  const params = msg.params === undefined || msg.params === null ? {} : asMap(msg.params);
+  if (!params) return { id, problem: 'malformed params' };
+  return { id, method: msg.method as RpcMethod, params };
+}
+
+function startOptions(p: JsonMap): TunnelStartOptions {
+  const o = asMap(p.options) ?? {};
+  return {
+    config: requireText(o, 'config'),
+    remark: asText(o.remark),
+    excludedApps: texts(o.excludedApps),
+    subnets: texts(o.subnets),
+    proxyOnly: asBool(o.proxyOnly),
+    stopLabel: asText(o.stopLabel),
+  };
+}
+
+function texts(v: unknown): string[] {
+  return asList(v).filter((e): e is string => typeof e === 'string');
+}
+
+function requireText(p: JsonMap, name: string): string {
+  const v = p[name];
+  if (typeof v !== 'string') throw new Error(`missing ${name}`);
+  return v;
+}
+
+function secureKey(p: JsonMap): string {
+  const key = asText(p.key);
+  if (!SECURE_KEY_PATTERN.test(key)) throw new Error('invalid key');
+  return key;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function bytesParam(v: unknown, max: number): Uint8Array {
+  if (typeof v !== 'string' || v.length % 4 !== 0 || !BASE64.test(v)) throw new Error('malformed bytes');
+  if ((v.length / 4) * 3 > max + 2) throw new Error('payload too large');
+  const buf = Buffer.from(v, 'base64');
+  if (buf.length > max) throw new Error('payload too large');
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,188 @@
+/**
+ * The desktop host: serves the web build on 127.0.0.1 and gives the one page it serves the
+ * platform services over a WebSocket (tunnel, sockets, HTTP relay, token file).
+ */
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  CLOSE_REPLACED,
+  EVENT_TUNNEL_STATUS,
+  HOST_LAUNCH_PATH,
+  HOST_RPC_PATH,
+  type HostPageSettings,
+} from '../src/platform/host_protocol';
+import { createSecureStore } from '../src/platform/secure';
+import type { SecureStore, TunnelService } from '../src/platform/types';
+import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
+import { createCoreRunner } from './core_runner';
+import { isOwnHost, upgradeRefusal } from './guard';
+import { send, serveStatic } from './static';
+import { trustedRoots } from './trust';
+
+export interface HostOptions {
+  /** 0 or absent: a free port. Always bound on 127.0.0.1. */
+  readonly port?: number;
+  /** Folder of the exported web build. */
+  readonly webRoot: string;
+  readonly panelUrl: string;
+  readonly checkHost: string;
+  /** Extra CA (PEM file) trusted by the HTTP relay, bridged TLS and the core. */
+  readonly caFile?: string;
+  /** The tunnel service; a core runner owned by the host when absent. */
+  readonly tunnel?: TunnelService;
+  /** The token store; the token file under VELMORA_HOME when absent. */
+  readonly secure?: SecureStore;
+  /** Shows the tunnel's notification text (used with the host's own core runner). */
+  readonly onNotification?: (text: string) => void;
+  readonly log?: (line: string) => void;
+}
+
+export interface Host {
+  readonly url: string;
+  readonly secret: string;
+  stop(): Promise<void>;
+}
+
+/** Largest frame a page may send: a relayed request body or a socket write, in Base64, with room. */
+const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const log = options.log ?? (() => undefined);
+  const secret = randomBytes(32).toString('base64url');
+  const launch = randomBytes(8).toString('hex');
+  const ca = trustedRoots(options.caFile);
+  const ownsTunnel = options.tunnel === undefined;
+  const runner = ownsTunnel
+    ? createCoreRunner({
+        ...(options.caFile ? { caFile: options.caFile } : {}),
+        ...(options.onNotification ? { onNotification: options.onNotification } : {}),
+      })
+    : undefined;
+  const tunnel: TunnelService = options.tunnel ?? runner!;
+  const settings: HostPageSettings = {
+    panelUrl: options.panelUrl,
+    checkHost: options.checkHost,
+    secret,
+    launch,
+  };
+
+  let current: { ws: WebSocket; session: BridgeSession } | undefined;
+  let port = 0;
+
+  const services: BridgeServices = {
+    tunnel,
+    secure: options.secure ?? createSecureStore(),
+    relay: ca ? { ca } : {},
+    ...(ca ? { socketCa: ca } : {}),
+    initializeTunnel: (iconType, iconName) =>
+      tunnel.initialize(iconType, iconName, (event) => {
+        const ws = current?.ws;
+        if (ws && ws.readyState === ws.OPEN)
+          ws.send(JSON.stringify({ event: EVENT_TUNNEL_STATUS, data: event }));
+      }),
+  };
+
+  const webRoot = path.resolve(options.webRoot);
+  const server = http.createServer((req, res) => {
+    if (!isOwnHost(req, port)) {
+      send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      return;
+    }
+    if ((req.headers.host ?? '').toLowerCase().startsWith('localhost:')) {
+      // The page's socket is accepted from one origin only, so keep the page on it.
+      res.writeHead(307, {
+        Location: `http://127.0.0.1:${port}${req.url ?? '/'}`,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === HOST_LAUNCH_PATH) {
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch }), {
+        'Cache-Control': 'no-store',
+      });
+      return;
+    }
+    serveStatic({ webRoot, port, settings }, req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'internal error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, secret);
+    if (refusal) {
+      log(`refused a page connection (${refusal})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws));
+  });
+
+  // A newer page (a reload, a second tab) takes over; the older one is told not to reconnect.
+  const adopt = (ws: WebSocket): void => {
+    if (current) {
+      log('a newer page took over the connection');
+      current.session.dispose();
+      current.ws.close(CLOSE_REPLACED, 'replaced');
+    }
+    const session = createBridgeSession(services, (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    });
+    const mine = { ws, session };
+    current = mine;
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.send(JSON.stringify({ id: 0, ok: false, error: 'malformed message' }));
+        return;
+      }
+      void session.receive(rawText(data));
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      session.dispose();
+      if (current === mine) current = undefined;
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    secret,
+    stop() {
+      stopping ??= (async () => {
+        current?.session.dispose();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (runner) {
+          await runner.stop().catch(() => undefined);
+          await runner.dispose();
+        }
+      })();
+      return stopping;
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}

@@ -1,0 +1,179 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { EVENT_SOCKET_DATA, EVENT_SOCKET_END, EVENT_SOCKET_ERROR } from '../src/platform/host_protocol';
+
+export const MAX_SOCKETS_PER_PAGE = 64;
+export const MAX_WRITE_BYTES = 1024 * 1024;
+const MAX_TIME_LIMIT_MS = 60_000;
+const CLOSE_WAIT_MS = 5_000;
+
+/** Pushes one event to the page that owns the sockets. */
+export type EmitEvent = (event: string, data: unknown) => void;
+
+/** The page's TCP and TLS connections, addressed by number. Targets are loopback only. */
+export interface SocketBridge {
+  connect(host: string, port: number, timeoutMs: number): Promise<number>;
+  setNoDelay(sid: number, on: boolean): void;
+  write(sid: number, bytes: Uint8Array): Promise<void>;
+  /** Runs TLS over the connection; the plain one stops delivering input, the new one carries the stream. */
+  startTls(sid: number, serverName: string, timeoutMs: number): Promise<number>;
+  close(sid: number): Promise<void>;
+  destroy(sid: number): void;
+  /** Destroys every connection; the page is gone. */
+  destroyAll(): void;
+}
+
+interface Entry {
+  readonly socket: net.Socket;
+  /** False once TLS runs over it: its input belongs to the TLS connection. */
+  live: boolean;
+}
+
+/**
+ * The address to dial for a loopback target, or undefined when the target is not loopback.
+ * Names other than "localhost" are never resolved.
+ */
+export function loopbackAddress(host: string): string | undefined {
+  const h = host.trim().toLowerCase();
+  if (h === 'localhost') return '127.0.0.1';
+  if (h === '::1' || h === '[::1]') return '::1';
+  if (net.isIPv4(h) && h.split('.')[0] === '127') return h;
+  return undefined;
+}
+
+export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): SocketBridge {
+  const entries = new Map<number, Entry>();
+  let nextId = 1;
+  let gone = false;
+
+  const entryOf = (sid: number): Entry => {
+    const e = entries.get(sid);
+    if (!e) throw new Error('socket is closed');
+    return e;
+  };
+
+  const adopt = (socket: net.Socket): number => {
+    if (gone) {
+      socket.destroy();
+      throw new Error('socket is closed');
+    }
+    const sid = nextId++;
+    const entry: Entry = { socket, live: true };
+    entries.set(sid, entry);
+    socket.on('data', (chunk: Buffer) => {
+      if (entry.live) emit(EVENT_SOCKET_DATA, { sid, data: chunk.toString('base64') });
+    });
+    socket.on('end', () => {
+      if (entry.live) emit(EVENT_SOCKET_END, { sid });
+    });
+    socket.on('error', (e: Error) => {
+      if (entry.live) emit(EVENT_SOCKET_ERROR, { sid, message: e.message });
+    });
+    socket.on('close', () => {
+      if (entries.get(sid) === entry) entries.delete(sid);
+    });
+    return sid;
+  };
+
+  return {
+    connect(host, port, timeoutMs) {
+      const address = loopbackAddress(host);
+      if (!address) return Promise.reject(new Error(`only loopback targets are allowed: ${host}`));
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        return Promise.reject(new Error('invalid port'));
+      if (entries.size >= MAX_SOCKETS_PER_PAGE) return Promise.reject(new Error('too many open sockets'));
+      return new Promise<number>((resolve, reject) => {
+        const socket = net.connect({ host: address, port });
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new Error('connect timeout'));
+        }, clampLimit(timeoutMs));
+        socket.once('error', (e) => {
+          clearTimeout(timer);
+          reject(e);
+        });
+        socket.once('connect', () => {
+          clearTimeout(timer);
+          socket.removeAllListeners('error');
+          settleWith(resolve, reject, () => adopt(socket));
+        });
+      });
+    },
+
+    setNoDelay(sid, on) {
+      entryOf(sid).socket.setNoDelay(on);
+    },
+
+    write(sid, bytes) {
+      if (bytes.length > MAX_WRITE_BYTES) return Promise.reject(new Error('write too large'));
+      const { socket } = entryOf(sid);
+      return new Promise<void>((resolve, reject) => {
+        socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+      });
+    },
+
+    startTls(sid, serverName, timeoutMs) {
+      const plain = entryOf(sid);
+      if (!plain.live) return Promise.reject(new Error('TLS already runs on this socket'));
+      plain.live = false;
+      plain.socket.removeAllListeners('data');
+      return new Promise<number>((resolve, reject) => {
+        const secure = tls.connect({
+          socket: plain.socket,
+          host: serverName,
+          ...(net.isIP(serverName) ? {} : { servername: serverName }),
+          ...(ca ? { ca: [...ca] } : {}),
+        });
+        const timer = setTimeout(() => {
+          secure.destroy();
+          reject(new Error('TLS handshake timeout'));
+        }, clampLimit(timeoutMs));
+        secure.once('error', (e) => {
+          clearTimeout(timer);
+          reject(e);
+        });
+        secure.once('secureConnect', () => {
+          clearTimeout(timer);
+          secure.removeAllListeners('error');
+          settleWith(resolve, reject, () => adopt(secure));
+        });
+      });
+    },
+
+    close(sid) {
+      const entry = entries.get(sid);
+      if (!entry || entry.socket.destroyed) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => entry.socket.destroy(), CLOSE_WAIT_MS);
+        entry.socket.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        entry.socket.end();
+      });
+    },
+
+    destroy(sid) {
+      entries.get(sid)?.socket.destroy();
+      entries.delete(sid);
+    },
+
+    destroyAll() {
+      gone = true;
+      for (const entry of entries.values()) entry.socket.destroy();
+      entries.clear();
+    },
+  };
+}
+
+function settleWith<T>(resolve: (v: T) => void, reject: (e: unknown) => void, make: () => T): void {
+  try {
+    resolve(make());
+  } catch (e) {
+    reject(e);
+  }
+}
+
+function clampLimit(ms: number): number {
+  return Number.isFinite(ms) ? Math.min(Math.max(Math.trunc(ms), 1), MAX_TIME_LIMIT_MS) : MAX_TIME_LIMIT_MS;
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { HostPageSettings } from '../src/platform/host_protocol';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+export interface StaticSite {
+  readonly webRoot: string;
+  readonly port: number;
+  readonly settings: HostPageSettings;
+}
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file a request path names inside the web root, or undefined when it would leave it
+ * (dot segments, encoded separators, NUL bytes, undecodable escapes).
+ */
+export function confinedPath(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = path.resolve(root);
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+  if (full !== base && !full.startsWith(base + path.sep)) return undefined;
+  if (decoded.split('/').some((seg) => seg === '..')) return undefined;
+  return full;
+}
+
+/** Serves the web build: static files confined to the web root, index.html with the page settings. */
+export async function serveStatic(
+  site: StaticSite,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, 'text/plain; charset=utf-8', 'method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const urlPath = (req.url ?? '/').split('?')[0].split('#')[0];
+  const file = confinedPath(site.webRoot, urlPath);
+  if (!file) {
+    send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+    return;
+  }
+  const real = await realFile(site.webRoot, file);
+  if (real === 'outside') {
+    send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+    return;
+  }
+  const index = path.join(path.resolve(site.webRoot), 'index.html');
+  const target = real ?? (path.extname(file) === '' ? index : undefined);
+  if (!target) {
+    send(res, 404, 'text/plain; charset=utf-8', 'not found');
+    return;
+  }
+  if (target === index || path.basename(target) === 'index.html') {
+    await servePage(site, target, req, res);
+    return;
+  }
+  const body = await fs.readFile(target);
+  send(res, 200, contentTypeOf(target), req.method === 'HEAD' ? '' : body, {
+    'Cache-Control': 'no-cache',
+    'Content-Length': String(body.length),
+  });
+}
+
+/** The CSP of the page: the bundle and our one inline script (by nonce), styles inserted at run time. */
+export function contentSecurityPolicy(port: number, nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** index.html with `window.__VELMORA__` set before any other script runs. */
+export function injectSettings(html: string, settings: HostPageSettings, nonce: string): string {
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  const tag = `<script nonce="${nonce}">window.__VELMORA__=${json};</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+async function servePage(
+  site: StaticSite,
+  file: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const nonce = randomBytes(16).toString('base64');
+  const html = injectSettings(await fs.readFile(file, 'utf8'), site.settings, nonce);
+  const body = Buffer.from(html, 'utf8');
+  send(res, 200, 'text/html; charset=utf-8', req.method === 'HEAD' ? '' : body, {
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': contentSecurityPolicy(site.port, nonce),
+    'Content-Length': String(body.length),
+  });
+}
+
+/** The real path of a regular file inside the root; undefined when absent, 'outside' when a link leaves it. */
+async function realFile(root: string, file: string): Promise<string | 'outside' | undefined> {
+  try {
+    const real = await fs.realpath(file);
+    const base = await fs.realpath(root);
+    if (real !== base && !real.startsWith(base + path.sep)) return 'outside';
+    const stat = await fs.stat(real);
+    if (stat.isDirectory()) {
+      const inner = path.join(real, 'index.html');
+      return (await fs.stat(inner).catch(() => undefined))?.isFile() ? inner : undefined;
+    }
+    return stat.isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra: Readonly<Record<string, string>> = {},
+): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': type, ...extra });
+  res.end(body);
+}

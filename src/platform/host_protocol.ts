@@ -1,0 +1,86 @@
+/**
+ * The wire shape between the web page and its desktop host: one WebSocket carrying JSON
+ * requests with ids, their replies, and events pushed by the host. Shared by both sides,
+ * so it imports nothing platform-specific.
+ */
+
+/** Path of the host's WebSocket; the secret travels as the `s` query parameter. */
+export const HOST_RPC_PATH = '/__velmora/rpc';
+/** Answers the current launch id, so a page left open across a host restart can reload itself. */
+export const HOST_LAUNCH_PATH = '/__velmora/launch';
+
+/** Close code sent to a page whose socket was replaced by a newer page; it must not reconnect. */
+export const CLOSE_REPLACED = 4001;
+
+/** Settings the host injects into index.html as `window.__VELMORA__`. */
+export interface HostPageSettings {
+  readonly panelUrl: string;
+  readonly checkHost: string;
+  readonly secret: string;
+  readonly launch: string;
+}
+
+export interface RpcRequest {
+  readonly id: number;
+  readonly method: string;
+  readonly params?: unknown;
+}
+
+export type RpcReply =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string };
+
+export interface RpcEvent {
+  readonly event: string;
+  readonly data: unknown;
+}
+
+/** The methods the host answers. */
+export const RPC_METHODS = [
+  'tunnel.requestPermission',
+  'tunnel.initialize',
+  'tunnel.start',
+  'tunnel.stop',
+  'tunnel.serverDelay',
+  'tunnel.coreVersion',
+  'tunnel.updateNotification',
+  'socket.connect',
+  'socket.setNoDelay',
+  'socket.write',
+  'socket.startTls',
+  'socket.close',
+  'socket.destroy',
+  'http.request',
+  'http.abort',
+  'secure.get',
+  'secure.set',
+  'secure.remove',
+] as const;
+
+export type RpcMethod = (typeof RPC_METHODS)[number];
+
+/** Events the host pushes. */
+export const EVENT_TUNNEL_STATUS = 'tunnel.status';
+export const EVENT_SOCKET_DATA = 'socket.data';
+export const EVENT_SOCKET_END = 'socket.end';
+export const EVENT_SOCKET_ERROR = 'socket.error';
+
+/** Keys the host's token store accepts. */
+export const SECURE_KEY_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(bin);
+}
+
+/** Standard-alphabet Base64 to bytes; throws on malformed input. */
+export function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
