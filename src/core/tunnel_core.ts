@@ -1,0 +1,214 @@
+/** The app's one gateway to the platform's tunnel service, with the live counters as observables. */
+import { platform } from '../platform';
+import type { RawStatusEvent, TunnelService } from '../platform';
+import { checkUrl } from '../settings';
+import { asIntLoose } from './json';
+import { Observable } from './observable';
+
+/** What the tunnel needs of a node: its name for the remark and its core configuration. */
+export interface TunnelNode {
+  readonly name: string;
+  toXrayConfig(): string;
+}
+
+/** One status event as the app uses it. */
+export interface CoreStatus {
+  readonly duration: string;
+  readonly upTotal: number;
+  readonly downTotal: number;
+  readonly state: string;
+}
+
+export interface TunnelCoreOptions {
+  /** Wall-clock milliseconds; the platform clock by default. */
+  readonly now?: () => number;
+  /** How long `connect` waits for "CONNECTED"; 15 s by default. */
+  readonly readyTimeoutMs?: number;
+}
+
+export const READY_TIMEOUT_MS = 15_000;
+export const READY_TIMEOUT_TEXT = '内核启动超时（15s 内未就绪），请查看「链路自检」或换一条线路';
+export const NO_PERMISSION_TEXT = '未获得 VPN 授权';
+
+export class TunnelCore {
+  private static shared: TunnelCore | undefined;
+
+  /** The process-wide instance over `platform().tunnel`, created at first use. */
+  static get instance(): TunnelCore {
+    TunnelCore.shared ??= new TunnelCore();
+    return TunnelCore.shared;
+  }
+
+  /** Replaces the process-wide instance with a fresh one (tests). */
+  static reset(service?: TunnelService, options?: TunnelCoreOptions): TunnelCore {
+    TunnelCore.shared = new TunnelCore(service, options);
+    return TunnelCore.shared;
+  }
+
+  readonly state = new Observable('DISCONNECTED');
+  readonly downTotal = new Observable(0);
+  readonly upTotal = new Observable(0);
+  readonly downSpeed = new Observable(0);
+  readonly upSpeed = new Observable(0);
+  readonly durationSecs = new Observable(0);
+
+  private service: TunnelService | undefined;
+  private initialized = false;
+  private lastDown = 0;
+  private lastUp = 0;
+  private lastSampleMs = 0;
+  private readonly now: () => number;
+  private readonly readyTimeoutMs: number;
+
+  constructor(service?: TunnelService, options: TunnelCoreOptions = {}) {
+    this.service = service;
+    this.now = options.now ?? (() => platform().clock.now());
+    this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  }
+
+  /** Applies one raw status event; events of any other shape are dropped. */
+  readonly onStatus = (raw: RawStatusEvent): void => {
+    const status = parseStatusEvent(raw);
+    if (status) this.applyStatus(status);
+  };
+
+  /** True when the VPN permission is granted and the service initialised in this process. */
+  async prepare(): Promise<boolean> {
+    if (this.initialized) return true;
+    const svc = this.svc();
+    const granted = await svc.requestPermission();
+    if (granted !== true) return false;
+    await svc.initialize('mipmap', 'ic_launcher', this.onStatus);
+    this.initialized = true;
+    return true;
+  }
+
+  /** Starts the tunnel with the node and completes once it reports "CONNECTED". */
+  async connect(node: TunnelNode): Promise<void> {
+    if (!(await this.prepare())) throw new Error(NO_PERMISSION_TEXT);
+    this.state.value = 'CONNECTING';
+    this.lastDown = 0;
+    this.lastUp = 0;
+    this.lastSampleMs = 0;
+    this.downSpeed.value = 0;
+    this.upSpeed.value = 0;
+    this.durationSecs.value = 0;
+    await this.svc().start({
+      config: node.toXrayConfig(),
+      remark: `Velmora · ${node.name}`,
+      excludedApps: [],
+      subnets: ['0.0.0.0/0'],
+      proxyOnly: false,
+      stopLabel: '断开连接',
+    });
+
+    let signal: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => {
+      signal = resolve;
+    });
+    const unlisten = this.state.listen((s) => {
+      if (s === 'CONNECTED') signal();
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (this.state.value === 'CONNECTED') return;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(READY_TIMEOUT_TEXT)), this.readyTimeoutMs);
+      });
+      await Promise.race([ready, timeout]);
+    } finally {
+      clearTimeout(timer);
+      unlisten();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.svc().stop();
+    this.state.value = 'DISCONNECTED';
+    this.downSpeed.value = 0;
+    this.upSpeed.value = 0;
+    this.durationSecs.value = 0;
+    this.lastSampleMs = 0;
+  }
+
+  /** Delay through the node in ms; 0 or less means it did not answer. Never fails. */
+  async ping(node: TunnelNode): Promise<number> {
+    try {
+      const ms = await this.svc().serverDelay(node.toXrayConfig(), checkUrl());
+      return typeof ms === 'number' && Number.isFinite(ms) ? Math.trunc(ms) : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  async updateNotification(text: string): Promise<void> {
+    try {
+      await this.svc().updateNotification(text);
+    } catch {
+      // the notification is cosmetic; the next tick sends a fresh text
+    }
+  }
+
+  async coreVersion(): Promise<string> {
+    try {
+      const v = await this.svc().coreVersion();
+      return typeof v === 'string' && v !== '' ? v : 'unknown';
+    } catch {
+      return '读取失败';
+    }
+  }
+
+  private svc(): TunnelService {
+    this.service ??= platform().tunnel;
+    return this.service;
+  }
+
+  private applyStatus(status: CoreStatus): void {
+    this.state.value = status.state;
+    this.downTotal.value = status.downTotal;
+    this.upTotal.value = status.upTotal;
+    const now = this.now();
+    if (this.lastSampleMs !== 0) {
+      const interval = Math.min(3, Math.max(0.5, (now - this.lastSampleMs) / 1000));
+      this.downSpeed.value = rate(status.downTotal - this.lastDown, interval);
+      this.upSpeed.value = rate(status.upTotal - this.lastUp, interval);
+    }
+    this.lastDown = status.downTotal;
+    this.lastUp = status.upTotal;
+    this.lastSampleMs = now;
+    this.durationSecs.value = durationOf(status.duration);
+  }
+}
+
+/**
+ * A raw event of six values (connection time text, two ignored counters, upload total, download
+ * total, state text) as a `CoreStatus`; undefined for any other shape.
+ */
+export function parseStatusEvent(raw: RawStatusEvent): CoreStatus | undefined {
+  if (!Array.isArray(raw) || raw.length !== 6) return undefined;
+  const [duration, ignoredA, ignoredB, up, down, state] = raw as readonly unknown[];
+  if (typeof duration !== 'string' || typeof state !== 'string') return undefined;
+  const counters = [ignoredA, ignoredB, up, down].map(counterOf);
+  if (counters.some((c) => c === undefined)) return undefined;
+  return { duration, upTotal: counters[2]!, downTotal: counters[3]!, state };
+}
+
+/** Seconds of a connection time text: "h:m:s", or a single number of seconds. */
+export function durationOf(text: string): number {
+  const parts = text.split(':');
+  if (parts.length === 3) {
+    const [h, m, s] = parts.map((p) => asIntLoose(p, 0));
+    return h * 3600 + m * 60 + s;
+  }
+  return asIntLoose(parts[0], 0);
+}
+
+function counterOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
+  const n = asIntLoose(v, Number.NaN);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function rate(delta: number, intervalSecs: number): number {
+  return delta < 0 ? 0 : Math.trunc(delta / intervalSecs);
+}

@@ -1,0 +1,26 @@
+/** Native: brightness, URL opener, clipboard and haptics of the phone. */
+import { Appearance, Linking } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import * as Haptics from 'expo-haptics';
+import type { Platform } from './types';
+
+export type Device = Pick<
+  Platform,
+  'isLightBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+>;
+
+export function createDevice(): Device {
+  return {
+    isLightBrightness: () => Appearance.getColorScheme() === 'light',
+    openUrl: async (url) => {
+      await Linking.openURL(url);
+    },
+    copyText: async (text) => {
+      await Clipboard.setStringAsync(text);
+    },
+    hapticTap: () => {
+      Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
+    },
+    webViewAvailable: () => true,
+  };
+}
