@@ -74,3 +74,8 @@ export function asNumLoose(v: unknown, fallback = 0): number {
 export function asTextForm(v: unknown): string {
   return v === undefined || v === null ? '' : textForm(v);
 }
+
+/** The text form of a present value; undefined when it is missing or null. */
+export function asOptTextForm(v: unknown): string | undefined {
+  return v === undefined || v === null ? undefined : textForm(v);
+}

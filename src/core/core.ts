@@ -1,0 +1,2 @@
+export * from './proxy_node';
+export * from './tunnel_core';

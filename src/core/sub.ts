@@ -1,0 +1,407 @@
+/**
+ * Subscription bodies to nodes (Clash YAML or share links, plain or Base64) and the region
+ * classification of node names. Nothing here throws: bad input gives an empty list or a
+ * skipped entry.
+ */
+import { parseDocument } from 'yaml';
+import { decodeBase64Text, percentDecode } from './base64';
+import { asIntLoose, asMap, asOptTextForm } from './json';
+import { ProxyNode } from './proxy_node';
+
+const DEFAULT_PORT = 443;
+
+export function parseSubscription(body: string): ProxyNode[] {
+  const b = new Body(body);
+  const clash = clashNodes(b);
+  return clash.length > 0 ? clash : uriNodes(b);
+}
+
+export function parseUriSubscription(body: string): ProxyNode[] {
+  return uriNodes(new Body(body));
+}
+
+export function parseClashSubscription(body: string): ProxyNode[] {
+  return clashNodes(new Body(body));
+}
+
+/** The trimmed body, with its Base64 reading worked out at most once for both parsers. */
+class Body {
+  readonly text: string;
+  private decoded: string | null | undefined;
+
+  constructor(raw: string) {
+    this.text = typeof raw === 'string' ? raw.trim() : '';
+  }
+
+  base64(): string | undefined {
+    if (this.decoded === undefined) this.decoded = decodeBase64Text(this.text) ?? null;
+    return this.decoded ?? undefined;
+  }
+}
+
+function uriNodes(body: Body): ProxyNode[] {
+  try {
+    let text = body.text;
+    if (text === '') return [];
+    if (!text.includes('://')) {
+      const decoded = body.base64();
+      if (decoded === undefined) return [];
+      text = decoded;
+    }
+    const nodes: ProxyNode[] = [];
+    for (const raw of text.split(LINE_BREAKS)) {
+      const line = raw.trim();
+      if (line === '') continue;
+      const node = parseLine(line);
+      if (node) nodes.push(node);
+    }
+    return nodes;
+  } catch {
+    return [];
+  }
+}
+
+const LINE_BREAKS = /[\r\n]+/;
+
+function parseLine(line: string): ProxyNode | undefined {
+  if (line.startsWith('vless://')) return parseVless(line);
+  if (line.startsWith('trojan://')) return parseTrojan(line);
+  if (line.startsWith('vmess://')) return parseVmess(line);
+  return undefined;
+}
+
+const YAML_OPTIONS = {
+  logLevel: 'error',
+  prettyErrors: false,
+  merge: true,
+  uniqueKeys: false,
+} as const;
+
+function clashNodes(body: Body): ProxyNode[] {
+  try {
+    let text = body.text;
+    if (text === '') return [];
+    if (!text.includes('proxies') && !text.includes('proxy-groups')) {
+      const decoded = body.base64();
+      if (decoded !== undefined && decoded.includes('proxies')) text = decoded;
+    }
+    // A "proxies" key can only be spelt without that substring through a double-quoted escape.
+    if (!text.includes('proxies') && !text.includes('\\')) return [];
+    const doc = parseDocument(text, YAML_OPTIONS);
+    if (doc.errors.length > 0) return [];
+    const root = asMap(doc.toJS());
+    const proxies = root?.proxies;
+    if (!Array.isArray(proxies)) return [];
+    const nodes: ProxyNode[] = [];
+    for (const entry of proxies) {
+      const m = asMap(entry);
+      const node = m && ProxyNode.fromClash(m);
+      if (node) nodes.push(node);
+    }
+    return nodes;
+  } catch {
+    return [];
+  }
+}
+
+/** A "vmess://" link: Base64 of a JSON object after the scheme. */
+export function parseVmess(line: string): ProxyNode | undefined {
+  return guarded(vmessNode, line);
+}
+
+export function parseVless(line: string): ProxyNode | undefined {
+  return guarded(vlessNode, line);
+}
+
+export function parseTrojan(line: string): ProxyNode | undefined {
+  return guarded(trojanNode, line);
+}
+
+function guarded(parse: (line: string) => ProxyNode | undefined, line: string): ProxyNode | undefined {
+  try {
+    return parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+function vmessNode(line: string): ProxyNode | undefined {
+  const text = decodeBase64Text(line.slice(8));
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const m = asMap(value);
+  if (!m) return undefined;
+  const t = (key: string) => asOptTextForm(m[key]);
+  const host = t('host');
+  return new ProxyNode({
+    name: t('ps') ?? t('add') ?? 'vmess',
+    type: 'vmess',
+    address: t('add') ?? '',
+    port: decimalPort(t('port')),
+    credential: t('id') ?? '',
+    network: t('net') ?? 'tcp',
+    path: t('path') ?? '/',
+    host: host ?? '',
+    tls: t('tls') === 'tls',
+    sni: t('sni') ?? host ?? '',
+  });
+}
+
+function vlessNode(line: string): ProxyNode | undefined {
+  const uri = parseShareUri(line);
+  if (!uri || uri.host === '') return undefined;
+  const credential = percentDecode(uri.userInfo);
+  if (credential === undefined) return undefined;
+  const q = uri.query;
+  return new ProxyNode({
+    name: fragName(uri),
+    type: 'vless',
+    address: uri.host,
+    port: uri.port ?? DEFAULT_PORT,
+    credential,
+    network: q.get('type') ?? q.get('network') ?? 'tcp',
+    path: pathOf(q),
+    host: q.get('host') ?? q.get('sni') ?? '',
+    tls: q.get('security') === 'tls' || q.get('tls') === 'tls',
+    sni: q.get('sni') ?? q.get('host') ?? '',
+  });
+}
+
+function trojanNode(line: string): ProxyNode | undefined {
+  const uri = parseShareUri(line);
+  if (!uri || uri.host === '') return undefined;
+  const credential = percentDecode(uri.userInfo);
+  if (credential === undefined) return undefined;
+  const q = uri.query;
+  return new ProxyNode({
+    name: fragName(uri),
+    type: 'trojan',
+    address: uri.host,
+    port: uri.port ?? DEFAULT_PORT,
+    credential,
+    network: q.get('type') ?? 'tcp',
+    path: pathOf(q),
+    host: q.get('host') ?? q.get('sni') ?? '',
+    tls: true,
+    sni: q.get('sni') ?? q.get('host') ?? '',
+  });
+}
+
+/** Query parameters decoded by the form rules; the first of repeated names wins. */
+export type QueryParams = ReadonlyMap<string, string>;
+
+/** A share link read as a generic URI. `userInfo` and `fragment` are still percent-encoded. */
+export interface ShareUri {
+  readonly scheme: string;
+  readonly userInfo: string;
+  /** without the brackets of an IPv6 literal */
+  readonly host: string;
+  readonly port?: number;
+  readonly query: QueryParams;
+  readonly fragment: string;
+}
+
+/** The node name of a link: its decoded fragment, else host ":" port. */
+export function fragName(uri: ShareUri): string {
+  if (uri.fragment !== '') return percentDecode(uri.fragment) ?? uri.fragment;
+  return `${uri.host}:${uri.port ?? DEFAULT_PORT}`;
+}
+
+/** The WebSocket path: the "path" parameter (or "/"), percent-decoded once more when it can be. */
+export function pathOf(query: QueryParams): string {
+  const raw = query.get('path') ?? '/';
+  return percentDecode(raw) ?? raw;
+}
+
+const URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)[^?#]*(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+const BAD_HOST_CHAR = /[\s<>"{}|\\^`[\]\u0000-\u001f\u007f]/;
+const IPV6_LITERAL = /^[0-9A-Fa-f:.]+$/;
+const DIGITS = /^\d+$/;
+
+/** Reads scheme://[userinfo@]host[:port][/path][?query][#fragment]; undefined when malformed. */
+export function parseShareUri(line: string): ShareUri | undefined {
+  const m = URI.exec(line);
+  if (!m) return undefined;
+  const authority = m[2];
+  const at = authority.lastIndexOf('@');
+  const hostPort = authority.slice(at + 1);
+  let host: string;
+  let portText: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return undefined;
+    host = hostPort.slice(1, close);
+    if (!IPV6_LITERAL.test(host)) return undefined;
+    const rest = hostPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) return undefined;
+    portText = rest.slice(1);
+  } else {
+    const colon = hostPort.indexOf(':');
+    const rawHost = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    if (BAD_HOST_CHAR.test(rawHost)) return undefined;
+    const decoded = percentDecode(rawHost);
+    if (decoded === undefined) return undefined;
+    host = decoded;
+    portText = colon < 0 ? '' : hostPort.slice(colon + 1);
+  }
+  let port: number | undefined;
+  if (portText !== '') {
+    if (!DIGITS.test(portText)) return undefined;
+    port = Number(portText);
+    if (port > 65535) return undefined;
+  }
+  const query = parseQuery(m[3] ?? '');
+  if (!query) return undefined;
+  return {
+    scheme: m[1],
+    userInfo: at < 0 ? '' : authority.slice(0, at),
+    host,
+    ...(port === undefined ? {} : { port }),
+    query,
+    fragment: m[4] ?? '',
+  };
+}
+
+function parseQuery(text: string): QueryParams | undefined {
+  const params = new Map<string, string>();
+  if (text === '') return params;
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = percentDecode(eq < 0 ? part : part.slice(0, eq), true);
+    const value = percentDecode(eq < 0 ? '' : part.slice(eq + 1), true);
+    if (key === undefined || value === undefined) return undefined;
+    if (!params.has(key)) params.set(key, value);
+  }
+  return params;
+}
+
+function decimalPort(text: string | undefined): number {
+  const n = text === undefined ? Number.NaN : asIntLoose(text, Number.NaN);
+  return Number.isSafeInteger(n) ? n : DEFAULT_PORT;
+}
+
+// ---- regions ----
+
+/** The display entry of a node: region, flag and the last measured latency. */
+export class ServerNode {
+  readonly name: string;
+  readonly region: string;
+  readonly flag: string;
+  /** milliseconds from the last measurement; undefined until measured */
+  readonly latency?: number;
+
+  constructor(name: string, latency?: number) {
+    this.name = name;
+    this.region = regionOf(name);
+    this.flag = FLAGS[this.region];
+    if (latency !== undefined) this.latency = latency;
+  }
+
+  static fromNode(node: ProxyNode): ServerNode {
+    return new ServerNode(node.name);
+  }
+
+  /** A copy carrying a new measurement. */
+  withLatency(ms: number): ServerNode {
+    return new ServerNode(this.name, ms);
+  }
+}
+
+const OTHER = '其他';
+
+const FLAGS: Readonly<Record<string, string>> = {
+  美国: '🇺🇸',
+  日本: '🇯🇵',
+  新加坡: '🇸🇬',
+  香港: '🇭🇰',
+  台湾: '🇹🇼',
+  韩国: '🇰🇷',
+  德国: '🇩🇪',
+  英国: '🇬🇧',
+  [OTHER]: '🌐',
+};
+
+const CODES: Readonly<Record<string, string>> = {
+  美国: 'US',
+  日本: 'JP',
+  新加坡: 'SG',
+  香港: 'HK',
+  台湾: 'TW',
+  韩国: 'KR',
+  德国: 'DE',
+  英国: 'GB',
+  [OTHER]: '··',
+};
+
+/** How a rule looks at the name: as written, upper-cased, or the upper-cased suffix. */
+type RuleKind = 'name' | 'upper' | 'upperEnd';
+
+const RULES: readonly (readonly [RuleKind, string, string])[] = [
+  ['name', '美国', '美国'],
+  ['name', '美东', '美国'],
+  ['name', '美西', '美国'],
+  ['name', '美中', '美国'],
+  ['name', '美南', '美国'],
+  ['upper', 'UNITED STATES', '美国'],
+  ['upper', 'USA', '美国'],
+  ['upper', 'US ', '美国'],
+  ['upperEnd', 'US', '美国'],
+  ['upper', '· US', '美国'],
+  ['upper', 'US-', '美国'],
+  ['upper', 'AMERICA', '美国'],
+  ['name', '日本', '日本'],
+  ['upper', 'JAPAN', '日本'],
+  ['upper', 'TOKYO', '日本'],
+  ['upper', 'OSAKA', '日本'],
+  ['upper', 'JP ', '日本'],
+  ['name', '新加坡', '新加坡'],
+  ['upper', 'SINGAPORE', '新加坡'],
+  ['upper', 'SG ', '新加坡'],
+  ['name', '香港', '香港'],
+  ['upper', 'HONG KONG', '香港'],
+  ['upper', 'HK ', '香港'],
+  ['name', '台湾', '台湾'],
+  ['upper', 'TAIWAN', '台湾'],
+  ['upper', 'TW ', '台湾'],
+  ['name', '韩国', '韩国'],
+  ['upper', 'KOREA', '韩国'],
+  ['upper', 'SEOUL', '韩国'],
+  ['upper', 'KR ', '韩国'],
+  ['name', '德国', '德国'],
+  ['upper', 'GERMANY', '德国'],
+  ['upper', 'FRANKFURT', '德国'],
+  ['upper', 'DE ', '德国'],
+  ['name', '英国', '英国'],
+  ['upper', 'UNITED KINGDOM', '英国'],
+  ['upper', 'LONDON', '英国'],
+  ['upper', 'UK ', '英国'],
+];
+
+/** One of eight regions, or "其他"; the first matching rule wins. */
+export function regionOf(name: string): string {
+  const upper = name.toUpperCase();
+  for (const [kind, needle, region] of RULES) {
+    const hit =
+      kind === 'name'
+        ? name.includes(needle)
+        : kind === 'upper'
+          ? upper.includes(needle)
+          : upper.endsWith(needle);
+    if (hit) return region;
+  }
+  return OTHER;
+}
+
+export function flagOf(name: string): string {
+  return FLAGS[regionOf(name)];
+}
+
+export function codeOf(name: string): string {
+  return CODES[regionOf(name)];
+}
