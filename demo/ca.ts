@@ -61,7 +61,7 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
 
 interface Keys {
   readonly publicKey: forge.pki.PublicKey;
-  readonly privateKey: forge.pki.PrivateKey;
+  readonly privateKey: forge.pki.rsa.PrivateKey;
   readonly privatePem: string;
 }
 
@@ -74,7 +74,7 @@ function newKeys(): Keys {
   });
   return {
     publicKey: forge.pki.publicKeyFromPem(publicKey),
-    privateKey: forge.pki.privateKeyFromPem(privateKey),
+    privateKey: forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey,
     privatePem: privateKey,
   };
 }

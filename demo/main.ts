@@ -1,0 +1,90 @@
+/**
+ * The demo stack: local CA, real proxy nodes, the check endpoint and the demo panel, all on
+ * 127.0.0.1. As a program (`node --import tsx demo/main.ts [--json]`) it runs until SIGINT/SIGTERM.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDemoCa } from './ca';
+import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
+import { startDemoNodes, type DemoNodes } from './nodes';
+import { startDemoPanel } from './panel';
+import type { DemoPanel, DemoPanelOptions, DemoStack } from './types';
+
+export interface DemoStackOptions {
+  /** Path or name of the proxy core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
+  readonly corePath?: string;
+  /** Status the check endpoint answers; 204 when absent. */
+  readonly checkStatus?: number;
+  /** Options for the demo panel; its nodes are the demo's own. */
+  readonly panel?: Omit<DemoPanelOptions, 'nodes'>;
+}
+
+export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-'));
+  let nodes: DemoNodes | undefined;
+  let check: CheckEndpoint | undefined;
+  let panel: DemoPanel | undefined;
+  const stop = async (): Promise<void> => {
+    await panel?.stop().catch(() => undefined);
+    await check?.stop().catch(() => undefined);
+    await nodes?.stop().catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const ca = await createDemoCa(dir);
+    nodes = await startDemoNodes({ ca, corePath: options.corePath });
+    check = await startCheckEndpoint({ ca, status: options.checkStatus });
+    panel = await startDemoPanel({ ...options.panel, nodes: nodes.nodes });
+    return {
+      panelUrl: panel.url,
+      checkHost: check.host,
+      caFile: ca.caFile,
+      email: panel.email,
+      password: panel.password,
+      panel,
+      nodes: nodes.nodes,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const json = argv.includes('--json');
+  // In JSON mode stdout carries exactly one line; panel notices go to stderr.
+  const log = json
+    ? (line: string) => process.stderr.write(`${line}\n`)
+    : (line: string) => console.log(line);
+  const stack = await startDemoStack({ panel: { log } });
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void stack.stop().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  const { panelUrl, checkHost, caFile, email, password } = stack;
+  if (json) {
+    process.stdout.write(`${JSON.stringify({ panelUrl, checkHost, caFile, email, password })}\n`);
+    return;
+  }
+  console.log(`演示面板：${panelUrl}`);
+  console.log(`演示账号：${email}  密码：${password}`);
+  console.log(`连通性检测：${checkHost}`);
+  console.log(`演示 CA：${caFile}`);
+  for (const node of stack.nodes) console.log(`  节点 ${node.name}  ${node.type} 127.0.0.1:${node.port}`);
+  console.log('按 Ctrl+C 结束');
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}

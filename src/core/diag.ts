@@ -1,0 +1,238 @@
+/**
+ * Link self-check: SOCKS5 to the core's local port, a TCP connection through the proxy to the
+ * connectivity-check host, TLS over it, one HTTP request, and the status line.
+ */
+import { platform } from '../platform';
+import type { SocketConnection } from '../platform/types';
+import { checkTarget } from '../settings';
+
+export type DiagStage = 'socks' | 'tls' | 'http';
+
+export class DiagResult {
+  constructor(
+    readonly ok: boolean,
+    readonly stage: DiagStage,
+    readonly message: string,
+    readonly elapsedMs: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+interface Pending {
+  readonly count: number;
+  readonly finish: (bytes: Uint8Array) => void;
+  readonly fail: (error: Error) => void;
+}
+
+/** Exact-length reads with time limits over the chunks a connection delivers. */
+export class ByteReader {
+  private buffer: Uint8Array = new Uint8Array(0);
+  private readonly waiting: Pending[] = [];
+  private error: Error | undefined;
+  private done = false;
+
+  constructor(connection: SocketConnection) {
+    connection.onData((chunk) => {
+      this.buffer = concat(this.buffer, chunk);
+      this.drain();
+    });
+    connection.onError((e) => {
+      this.error = e;
+      this.drain();
+    });
+    connection.onEnd(() => {
+      this.done = true;
+      this.drain();
+    });
+  }
+
+  /** `count` bytes, or fewer when the input ended first; fails with "read timeout" after `limitMs`. */
+  read(count: number, limitMs: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const entry: Pending = {
+        count,
+        finish: (bytes) => {
+          clearTimeout(timer);
+          resolve(bytes);
+        },
+        fail: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(entry);
+        if (at < 0) return;
+        this.waiting.splice(at, 1);
+        reject(timeoutError('read timeout'));
+      }, limitMs);
+      this.waiting.push(entry);
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    while (this.waiting.length > 0) {
+      const head = this.waiting[0];
+      if (this.buffer.length >= head.count) {
+        const bytes = this.buffer.slice(0, head.count);
+        this.buffer = this.buffer.slice(head.count);
+        this.waiting.shift();
+        head.finish(bytes);
+      } else if (this.error) {
+        this.waiting.shift();
+        head.fail(this.error);
+      } else if (this.done) {
+        const bytes = this.buffer;
+        this.buffer = new Uint8Array(0);
+        this.waiting.shift();
+        head.finish(bytes);
+      } else {
+        return;
+      }
+    }
+  }
+}
+
+const SOCKS_HOST = '127.0.0.1';
+const SOCKS_PORT = 10808;
+const CONNECT_MS = 6000;
+const GREETING_MS = 6000;
+const CONNECT_REPLY_MS = 10000;
+const BOUND_ADDRESS_MS = 6000;
+const TLS_MS = 10000;
+const RESPONSE_MS = 12000;
+const SHORT_LIMIT = 90;
+
+export class LinkDiag {
+  /** Runs the check once; every failure becomes a result. */
+  static async run(): Promise<DiagResult> {
+    const clock = platform().clock;
+    const started = clock.now();
+    const result = (ok: boolean, stage: DiagStage, message: string): DiagResult =>
+      new DiagResult(ok, stage, message, clock.now() - started);
+    let plain: SocketConnection | undefined;
+    let secured: SocketConnection | undefined;
+    try {
+      plain = await platform().sockets.connect(SOCKS_HOST, SOCKS_PORT, CONNECT_MS);
+      plain.setNoDelay(true);
+      const reader = new ByteReader(plain);
+
+      await plain.write(Uint8Array.of(0x05, 0x01, 0x00));
+      const hello = await reader.read(2, GREETING_MS);
+      if (hello.length < 2 || hello[0] !== 5 || hello[1] !== 0) {
+        return result(false, 'socks', 'SOCKS 握手失败（内核可能没起来）');
+      }
+
+      const { host, port } = checkTarget();
+      await plain.write(connectRequest(host, port));
+      const reply = await reader.read(4, CONNECT_REPLY_MS);
+      if (reply.length < 4 || reply[0] !== 5 || reply[1] !== 0) {
+        const code = reply.length >= 2 ? reply[1] : -1;
+        return result(false, 'socks', `内核无法连到服务器（SOCKS 返回码 ${code}）`);
+      }
+      if (reply[3] === 1) {
+        await reader.read(6, BOUND_ADDRESS_MS);
+      } else if (reply[3] === 3) {
+        const length = await reader.read(1, BOUND_ADDRESS_MS);
+        await reader.read((length[0] ?? 0) + 2, BOUND_ADDRESS_MS);
+      } else {
+        await reader.read(18, BOUND_ADDRESS_MS);
+      }
+
+      try {
+        secured = await plain.startTls(host, TLS_MS);
+      } catch (e) {
+        return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
+      }
+
+      const response = firstChunk(secured, RESPONSE_MS);
+      const hostHeader = port === 443 ? host : `${host}:${port}`;
+      await secured.write(
+        utf8(
+          `GET /generate_204 HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: Velmora-Diag\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(await response);
+      const lineEnd = text.indexOf('\r\n');
+      const statusLine = lineEnd >= 0 ? text.slice(0, lineEnd) : text;
+      await secured.close();
+
+      if (statusLine.includes(' 204') || statusLine.includes(' 200')) {
+        return result(true, 'http', `链路正常：${statusLine}`);
+      }
+      return result(false, 'http', `隧道内请求异常：${statusLine}`);
+    } catch (e) {
+      if (isTimeout(e)) return result(false, 'socks', '连接本地内核超时（内核未启动或端口被占用）');
+      return result(false, 'socks', `自检异常：${LinkDiag.short(e)}`);
+    } finally {
+      try {
+        secured?.destroy();
+        plain?.destroy();
+      } catch {
+        // Nothing to do: the connection is gone either way.
+      }
+    }
+  }
+
+  /** A failure's text, cut to 90 characters and "…". */
+  static short(failure: unknown): string {
+    const text = failureText(failure);
+    return text.length <= SHORT_LIMIT ? text : `${text.slice(0, SHORT_LIMIT)}…`;
+  }
+}
+
+function connectRequest(host: string, port: number): Uint8Array {
+  const name = utf8(host);
+  const out = new Uint8Array(7 + name.length);
+  out.set([0x05, 0x01, 0x00, 0x03, name.length & 0xff]);
+  out.set(name, 5);
+  out[5 + name.length] = (port >> 8) & 0xff;
+  out[6 + name.length] = port & 0xff;
+  return out;
+}
+
+/** The first chunk of input; an input that ends without data is a failure. */
+function firstChunk(connection: SocketConnection, limitMs: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      action();
+    };
+    const timer = setTimeout(() => settle(() => reject(timeoutError('response timeout'))), limitMs);
+    connection.onData((chunk) => settle(() => resolve(chunk)));
+    connection.onError((e) => settle(() => reject(e)));
+    connection.onEnd(() => settle(() => reject(new Error('连接已关闭，未收到响应'))));
+  });
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message || failure.name;
+  return String(failure);
+}
+
+function timeoutError(message: string): Error {
+  const e = new Error(message);
+  e.name = 'TimeoutError';
+  return e;
+}
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof Error && e.name === 'TimeoutError';
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b.slice();
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

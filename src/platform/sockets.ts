@@ -1,0 +1,144 @@
+/** TCP and TLS connections for Node, on node:net and node:tls. */
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { SocketConnection, Sockets } from './types';
+
+export interface NodeSocketsOptions {
+  /** Extra CA (PEM file) trusted beside the system roots; default env VELMORA_CA_FILE. */
+  readonly caFile?: string;
+}
+
+export function createSockets(options: NodeSocketsOptions = {}): Sockets {
+  const trust = (): string[] | undefined => {
+    const file = options.caFile ?? process.env.VELMORA_CA_FILE;
+    if (!file) return undefined;
+    return [...tls.rootCertificates, readFileSync(file, 'utf8')];
+  };
+  return {
+    connect(host, port, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const socket = net.connect({ host, port });
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(timeoutError(`connect timeout (${host}:${port})`));
+        }, timeoutMs);
+        socket.once('connect', () => {
+          clearTimeout(timer);
+          socket.removeListener('error', onError);
+          resolve(wrap(socket, trust));
+        });
+        const onError = (e: Error): void => {
+          clearTimeout(timer);
+          reject(e);
+        };
+        socket.once('error', onError);
+      });
+    },
+  };
+}
+
+function wrap(socket: net.Socket, trust: () => string[] | undefined): SocketConnection {
+  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
+  const errorListeners: ((error: Error) => void)[] = [];
+  const endListeners: (() => void)[] = [];
+  const onData = (chunk: Buffer): void => {
+    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    for (const l of dataListeners) l(bytes);
+  };
+  const onError = (e: Error): void => {
+    for (const l of errorListeners) l(e);
+  };
+  const onEnd = (): void => {
+    for (const l of endListeners) l();
+  };
+  // Until someone listens for data the socket stays paused, so no input is lost.
+  socket.on('error', onError);
+  socket.on('end', onEnd);
+  const detach = (): void => {
+    socket.off('data', onData);
+    socket.off('error', onError);
+    socket.off('end', onEnd);
+    dataListeners.length = 0;
+    errorListeners.length = 0;
+    endListeners.length = 0;
+  };
+
+  return {
+    setNoDelay(on) {
+      socket.setNoDelay(on);
+    },
+    write(bytes) {
+      return new Promise((resolve, reject) => {
+        socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+      });
+    },
+    onData(listener) {
+      dataListeners.push(listener);
+      if (dataListeners.length === 1) socket.on('data', onData);
+    },
+    onError(listener) {
+      errorListeners.push(listener);
+    },
+    onEnd(listener) {
+      endListeners.push(listener);
+    },
+    startTls(serverName, timeoutMs) {
+      detach();
+      return new Promise((resolve, reject) => {
+        let ca: string[] | undefined;
+        try {
+          ca = trust();
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        const secured = tls.connect({
+          socket,
+          servername: net.isIP(serverName) ? undefined : serverName,
+          host: serverName,
+          ca,
+        });
+        const timer = setTimeout(() => {
+          secured.destroy();
+          reject(timeoutError('TLS handshake timeout'));
+        }, timeoutMs);
+        const onFail = (e: Error): void => {
+          clearTimeout(timer);
+          secured.destroy();
+          reject(e);
+        };
+        secured.once('error', onFail);
+        secured.once('secureConnect', () => {
+          clearTimeout(timer);
+          secured.off('error', onFail);
+          resolve(wrap(secured, trust));
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        if (socket.destroyed) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => socket.destroy(), 2000);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        socket.end();
+      });
+    },
+    destroy() {
+      socket.destroy();
+    },
+  };
+}
+
+/** A failure the self-check reports as a time-out. */
+function timeoutError(message: string): Error {
+  const e = new Error(message);
+  e.name = 'TimeoutError';
+  return e;
+}
