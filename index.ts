@@ -1,3 +1,4 @@
+import './src/platform/boot';
 import { registerRootComponent } from 'expo';
 import { VelmoraApp } from './src/screens/shell';
 

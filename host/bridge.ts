@@ -1,5 +1,6 @@
 import { asBool, asInt, asList, asMap, asNum, asText, type JsonMap } from '../src/core/json';
 import {
+  PORTABLE_ERROR_NAMES,
   RPC_METHODS,
   SECURE_KEY_PATTERN,
   type RpcEvent,
@@ -138,7 +139,8 @@ export function createBridgeSession(services: BridgeServices, send: Send): Bridg
         const result = await call(method, params);
         reply({ id, ok: true, result: result ?? null });
       } catch (e) {
-        reply({ id, ok: false, error: errorText(e) });
+        const name = e instanceof Error && PORTABLE_ERROR_NAMES.includes(e.name) ? { name: e.name } : {};
+        reply({ id, ok: false, error: errorText(e), ...name });
       }
     },
     dispose() {

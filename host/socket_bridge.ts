@@ -86,7 +86,7 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
         const socket = net.connect({ host: address, port });
         const timer = setTimeout(() => {
           socket.destroy();
-          reject(new Error('connect timeout'));
+          reject(timeoutError(`connect timeout (${host}:${port})`));
         }, clampLimit(timeoutMs));
         socket.once('error', (e) => {
           clearTimeout(timer);
@@ -126,7 +126,7 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
         });
         const timer = setTimeout(() => {
           secure.destroy();
-          reject(new Error('TLS handshake timeout'));
+          reject(timeoutError('TLS handshake timeout'));
         }, clampLimit(timeoutMs));
         secure.once('error', (e) => {
           clearTimeout(timer);
@@ -172,6 +172,12 @@ function settleWith<T>(resolve: (v: T) => void, reject: (e: unknown) => void, ma
   } catch (e) {
     reject(e);
   }
+}
+
+function timeoutError(message: string): Error {
+  const e = new Error(message);
+  e.name = 'TimeoutError';
+  return e;
 }
 
 function clampLimit(ms: number): number {

@@ -28,7 +28,7 @@ export interface RpcRequest {
 
 export type RpcReply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly name?: string };
 
 export interface RpcEvent {
   readonly event: string;
@@ -64,6 +64,9 @@ export const EVENT_TUNNEL_STATUS = 'tunnel.status';
 export const EVENT_SOCKET_DATA = 'socket.data';
 export const EVENT_SOCKET_END = 'socket.end';
 export const EVENT_SOCKET_ERROR = 'socket.error';
+
+/** Error names that cross the socket, so callers can tell time-outs and aborts apart. */
+export const PORTABLE_ERROR_NAMES: readonly string[] = ['TimeoutError', 'AbortError'];
 
 /** Keys the host's token store accepts. */
 export const SECURE_KEY_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;

@@ -1,0 +1,39 @@
+/** Web: colour scheme from the browser, links in a new tab, the async clipboard; no haptics or web view. */
+import type { Device } from './device';
+
+const OPENABLE = /^(https?:|mailto:)/i;
+
+export function createDevice(): Device {
+  return {
+    isLightBrightness: () =>
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+        ? window.matchMedia('(prefers-color-scheme: light)').matches
+        : false,
+    async openUrl(url) {
+      if (!OPENABLE.test(url.trim())) throw new Error(`无法打开该地址：${url}`);
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async copyText(text) {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text);
+        return;
+      }
+      copyByTextArea(text);
+    },
+    hapticTap: () => undefined,
+    webViewAvailable: () => false,
+  };
+}
+
+function copyByTextArea(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand('copy');
+  document.body.removeChild(area);
+  if (!ok) throw new Error('复制失败');
+}

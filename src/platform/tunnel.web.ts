@@ -1,0 +1,41 @@
+/** Web: the tunnel runs in the host; its status events arrive over the host link. */
+import { EVENT_TUNNEL_STATUS } from './host_protocol';
+import { hostLink } from './host_link.web';
+import type { RawStatusEvent, TunnelService } from './types';
+
+export function createTunnelService(): TunnelService {
+  let onStatus: ((event: RawStatusEvent) => void) | undefined;
+  let subscribed = false;
+  return {
+    async requestPermission() {
+      return (await hostLink().call('tunnel.requestPermission')) === true;
+    },
+    async initialize(iconType, iconName, listener) {
+      onStatus = listener;
+      if (!subscribed) {
+        subscribed = true;
+        hostLink().on(EVENT_TUNNEL_STATUS, (data) => {
+          if (Array.isArray(data)) onStatus?.(data);
+        });
+      }
+      await hostLink().call('tunnel.initialize', { iconType, iconName });
+    },
+    async start(options) {
+      await hostLink().call('tunnel.start', { options });
+    },
+    async stop() {
+      await hostLink().call('tunnel.stop');
+    },
+    async serverDelay(config, url) {
+      const v = await hostLink().call('tunnel.serverDelay', { config, url });
+      return typeof v === 'number' ? v : -1;
+    },
+    async coreVersion() {
+      const v = await hostLink().call('tunnel.coreVersion');
+      return typeof v === 'string' ? v : 'unknown';
+    },
+    async updateNotification(text) {
+      await hostLink().call('tunnel.updateNotification', { text });
+    },
+  };
+}
