@@ -1,0 +1,109 @@
+/**
+ * The floating message bar. `showSnack` may be called from anywhere; the one `Snack` host placed
+ * over the app draws the current message until its time is up or it is tapped. A new message
+ * replaces the one on screen.
+ */
+import { useContext, useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AC, messageBarStyle } from '../theme';
+
+export const SNACK_MS = 4000;
+
+interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly ms: number;
+}
+
+let current: SnackMessage | undefined;
+let seq = 0;
+const listeners = new Set<() => void>();
+
+/** Shows `text` for `ms` milliseconds (4 s by default). */
+export function showSnack(text: string, ms: number = SNACK_MS): void {
+  seq += 1;
+  current = { id: seq, text, ms };
+  emit();
+}
+
+/** Removes the message on screen, if any. */
+export function hideSnack(): void {
+  if (current === undefined) return;
+  current = undefined;
+  emit();
+}
+
+/** The text on screen, or undefined. */
+export function currentSnack(): string | undefined {
+  return current?.text;
+}
+
+export interface SnackProps {
+  /** Extra distance from the bottom edge, above the safe-area inset (for a floating tab bar). */
+  readonly bottomOffset?: number;
+}
+
+/** Host of the message bar; mount once, above the page stack. */
+export function Snack({ bottomOffset = 16 }: SnackProps) {
+  const message = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const insets = useContext(SafeAreaInsetsContext);
+  useEffect(() => {
+    if (message === undefined) return;
+    const timer = setTimeout(() => {
+      if (current?.id === message.id) hideSnack();
+    }, message.ms);
+    return () => clearTimeout(timer);
+  }, [message]);
+  if (message === undefined) return null;
+  const look = messageBarStyle();
+  return (
+    <Pressable
+      onPress={hideSnack}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      accessibilityLabel={message.text}
+      style={[
+        s.bar,
+        {
+          bottom: (insets?.bottom ?? 0) + bottomOffset,
+          backgroundColor: look.background,
+          borderRadius: look.radius,
+        },
+      ]}
+      testID="snack"
+    >
+      <Text style={[s.text, { color: look.text, fontSize: look.fontSize, fontFamily: AC.fontText }]}>
+        {message.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function snapshot(): SnackMessage | undefined {
+  return current;
+}
+
+function emit(): void {
+  for (const l of listeners) l();
+}
+
+const s = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 8px 24px -8px rgba(0, 0, 0, 0.4)',
+  },
+  text: { lineHeight: 19.5 },
+});
