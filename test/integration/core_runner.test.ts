@@ -1,0 +1,253 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
+import { CORE_INSTALL_HINT } from '../../host/core_finder';
+import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
+import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';
+
+let world: TunnelWorld;
+let download: http.Server;
+let downloadPort: number;
+const BODY = Buffer.alloc(256 * 1024, 7);
+
+before(async () => {
+  world = await startTunnelWorld();
+  download = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end(BODY));
+  });
+  await new Promise<void>((r) => download.listen(0, '127.0.0.1', r));
+  downloadPort = (download.address() as AddressInfo).port;
+});
+
+after(async () => {
+  await new Promise((r) => download.close(r));
+  await world?.stop();
+});
+
+function startOptions(config: string): TunnelStartOptions {
+  return {
+    config,
+    remark: 'Velmora · test',
+    excludedApps: [],
+    subnets: ['0.0.0.0/0'],
+    proxyOnly: false,
+    stopLabel: '断开连接',
+  };
+}
+
+/** A runner whose status events the test can wait for. */
+async function watchedRunner(t: { after(fn: () => Promise<void>): void }): Promise<{
+  runner: CoreRunner;
+  events: RawStatusEvent[];
+  next(match: (e: RawStatusEvent) => boolean, limitMs?: number): Promise<RawStatusEvent>;
+}> {
+  const runner = createCoreRunner({ caFile: world.ca.caFile, statsIntervalMs: 200 });
+  t.after(() => runner.dispose());
+  const events: RawStatusEvent[] = [];
+  const waiters: { match: (e: RawStatusEvent) => boolean; done: (e: RawStatusEvent) => void }[] = [];
+  await runner.initialize('mipmap', 'ic_launcher', (e) => {
+    events.push(e);
+    for (const w of [...waiters]) {
+      if (w.match(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(e);
+      }
+    }
+  });
+  return {
+    runner,
+    events,
+    next(match, limitMs = 5000) {
+      const seen = events.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no matching status event; got ${JSON.stringify(events)}`)),
+          limitMs,
+        );
+        waiters.push({ match, done: (e) => (clearTimeout(timer), resolve(e)) });
+      });
+    },
+  };
+}
+
+const stateOf = (e: RawStatusEvent): unknown => e[5];
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pid: number): Promise<void> {
+  for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(isAlive(pid), false, `core ${pid} still running`);
+}
+
+/** GET through the tunnel's SOCKS port to "localhost" (sniffing sends it through the proxy); resolves with bytes read. */
+function fetchThroughTunnel(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: 10808 });
+    let stage = 0;
+    let buffered = Buffer.alloc(0);
+    let received = 0;
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      if (stage === 2) {
+        received += chunk.length;
+        return;
+      }
+      buffered = Buffer.concat([buffered, chunk]);
+      if (stage === 0 && buffered.length >= 2) {
+        buffered = buffered.subarray(2);
+        stage = 1;
+        const name = Buffer.from('localhost');
+        socket.write(
+          Buffer.concat([
+            Buffer.from([5, 1, 0, 3, name.length]),
+            name,
+            Buffer.from([port >> 8, port & 0xff]),
+          ]),
+        );
+      }
+      if (stage === 1 && buffered.length >= 10) {
+        stage = 2;
+        received += buffered.length - 10;
+        socket.write(`GET /blob HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`);
+      }
+    });
+    socket.on('end', () => resolve(received));
+  });
+}
+
+test('start reports CONNECTED, traffic moves the counters, stop reports DISCONNECTED and ends the core', async (t) => {
+  const { runner, next } = await watchedRunner(t);
+  await runner.start(startOptions(clientConfig(world.node('vmess'))));
+  const connected = await next((e) => stateOf(e) === 'CONNECTED');
+  assert.match(String(connected[0]), /^\d{2}:\d{2}:\d{2}$/);
+  assert.equal(connected.length, 6);
+  const pid = runner.tunnelPid()!;
+  assert.ok(isAlive(pid));
+
+  const received = await fetchThroughTunnel(downloadPort);
+  assert.ok(received > BODY.length, `received ${received}`);
+  const counted = await next(
+    (e) => stateOf(e) === 'CONNECTED' && Number(e[4]) >= BODY.length && Number(e[3]) > 0,
+  );
+  assert.ok(Number(counted[3]) < BODY.length, 'upload counts only the request');
+
+  await runner.stop();
+  const down = await next((e) => stateOf(e) === 'DISCONNECTED');
+  assert.ok(Number(down[4]) >= BODY.length, 'the last totals go with DISCONNECTED');
+  await waitGone(pid);
+  assert.equal(runner.tunnelPid(), undefined);
+});
+
+test('a core killed from outside is reported as DISCONNECTED', async (t) => {
+  const { runner, next } = await watchedRunner(t);
+  await runner.start(startOptions(clientConfig(world.node('ss'))));
+  await next((e) => stateOf(e) === 'CONNECTED');
+  const pid = runner.tunnelPid()!;
+  process.kill(pid, 'SIGKILL');
+  await next((e) => stateOf(e) === 'DISCONNECTED');
+  assert.equal(runner.tunnelPid(), undefined);
+});
+
+test('start refuses when another program holds 127.0.0.1:10808, and starts no core', async (t) => {
+  const squatter = net.createServer();
+  await new Promise<void>((r) => squatter.listen(10808, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => squatter.close(() => r())));
+  const { runner, events } = await watchedRunner(t);
+  await assert.rejects(runner.start(startOptions(clientConfig(world.node('vmess')))), (e: Error) => {
+    assert.match(e.message, /10808/);
+    assert.match(e.message, /占用/);
+    return true;
+  });
+  assert.equal(runner.tunnelPid(), undefined);
+  assert.deepEqual(events, []);
+});
+
+test('a start while the tunnel is up replaces the running core', async (t) => {
+  const { runner, events, next } = await watchedRunner(t);
+  await runner.start(startOptions(clientConfig(world.node('vmess'))));
+  await next((e) => stateOf(e) === 'CONNECTED');
+  const first = runner.tunnelPid()!;
+  events.length = 0;
+  await runner.start(startOptions(clientConfig(world.node('trojan'))));
+  const second = runner.tunnelPid()!;
+  assert.notEqual(second, first);
+  await waitGone(first);
+  await next((e) => stateOf(e) === 'CONNECTED');
+  assert.ok(!events.some((e) => stateOf(e) === 'DISCONNECTED'), 'a replacement is not a drop');
+  assert.ok((await fetchThroughTunnel(downloadPort)) > BODY.length, 'the new core carries traffic');
+});
+
+test('server delay answers for every working node and gives -1 for the silent one within the limit', async (t) => {
+  const { runner } = await watchedRunner(t);
+  const url = `https://${world.check.host}/generate_204`;
+  for (const type of ['vmess', 'vless', 'trojan', 'ss'] as const) {
+    const delay = await runner.serverDelay(clientConfig(world.node(type)), url);
+    assert.ok(delay > 0, `${type}: ${delay}`);
+  }
+  const started = Date.now();
+  assert.equal(await runner.serverDelay(clientConfig(world.node('vmess', false)), url), -1);
+  assert.ok(Date.now() - started < 7000, 'the dead node is given up on');
+  assert.equal(await runner.serverDelay('not json', url), -1);
+});
+
+test('the delay probe does not trust the demo CA unless asked to', async (t) => {
+  const runner = createCoreRunner({ caFile: '' });
+  t.after(() => runner.dispose());
+  const delay = await runner.serverDelay(
+    clientConfig(world.node('vmess')),
+    `https://${world.check.host}/generate_204`,
+  );
+  assert.equal(delay, -1);
+});
+
+test('no core outlives the process that started it', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/integration/core_runner_owner.ts'], {
+    cwd: `${import.meta.dirname}/../..`,
+    env: { ...process.env, VELMORA_CA_FILE: world.ca.caFile },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(clientConfig(world.node('vless')));
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  await new Promise((r) => child.once('exit', r));
+  const pid = Number(out.trim());
+  assert.ok(pid > 0, `child printed ${JSON.stringify(out)}`);
+  await waitGone(pid);
+});
+
+test('core version names the core; a missing core gives the install hint', async (t) => {
+  const { runner } = await watchedRunner(t);
+  assert.match(await runner.coreVersion(), /^(V2Ray|Xray) \d/);
+  const missing = createCoreRunner({ corePath: '/nonexistent/xray' });
+  t.after(() => missing.dispose());
+  await assert.rejects(missing.coreVersion(), (e: Error) => e.message.includes(CORE_INSTALL_HINT));
+  await assert.rejects(missing.start(startOptions(clientConfig(world.node('vmess')))), (e: Error) =>
+    e.message.includes(CORE_INSTALL_HINT),
+  );
+  assert.equal(
+    await missing.serverDelay(clientConfig(world.node('vmess')), 'https://localhost/generate_204'),
+    -1,
+  );
+});
+
+test('the notification text goes to the owner', async () => {
+  const seen: string[] = [];
+  const runner = createCoreRunner({ onNotification: (text) => seen.push(text) });
+  assert.equal(await runner.requestPermission(), true);
+  await runner.updateNotification('Velmora · 香港 01 VMess');
+  assert.deepEqual(seen, ['Velmora · 香港 01 VMess']);
+});
