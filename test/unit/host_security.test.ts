@@ -1,0 +1,391 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startHost, type Host } from '../../host/server';
+import { TOO_LARGE_TEXT } from '../../host/http_relay';
+import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
+import { MemoryTunnelService } from '../../src/platform/memory';
+import { createSecureStore } from '../../src/platform/secure';
+
+const OUTSIDE_TEXT = 'outside-the-web-root';
+
+let dir: string;
+let host: Host;
+let port: number;
+let tunnel: MemoryTunnelService;
+let local: http.Server;
+let localUrl: string;
+let echo: net.Server;
+let echoPort: number;
+const echoPeers = new Set<net.Socket>();
+
+before(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velmora-host-'));
+  const webRoot = path.join(dir, 'web');
+  mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+  writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>v</title></head><body></body></html>',
+  );
+  writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(dir, 'secret.txt'), OUTSIDE_TEXT);
+  symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'assets', 'link.txt'));
+  tunnel = new MemoryTunnelService();
+  host = await startHost({
+    port: 0,
+    webRoot,
+    panelUrl: 'http://127.0.0.1:9',
+    checkHost: '127.0.0.1:9',
+    tunnel,
+    secure: createSecureStore(path.join(dir, 'home')),
+  });
+  port = Number(new URL(host.url).port);
+
+  local = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (req.url === '/huge') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const block = Buffer.alloc(1024 * 1024, 0x61);
+        for (let i = 0; i < 9; i++) res.write(block);
+        res.end();
+        return;
+      }
+      res.writeHead(201, { 'Content-Type': 'application/json', 'X-Echo-Method': req.method ?? '' });
+      res.end(
+        JSON.stringify({ ua: req.headers['user-agent'], body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+  });
+  await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
+  localUrl = `http://127.0.0.1:${(local.address() as net.AddressInfo).port}`;
+
+  echo = net.createServer((s) => {
+    echoPeers.add(s);
+    s.on('close', () => echoPeers.delete(s));
+    s.on('error', () => undefined);
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  echoPort = (echo.address() as net.AddressInfo).port;
+});
+
+after(async () => {
+  await host?.stop();
+  local?.closeAllConnections();
+  await new Promise((r) => local?.close(r));
+  for (const s of echoPeers) s.destroy();
+  await new Promise((r) => echo?.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw GET, so the path reaches the host exactly as written. */
+function rawGet(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface Peer {
+  readonly ws: WebSocket;
+  call(method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: string }>;
+  next(event: string): Promise<unknown>;
+  sendRaw(data: string | Buffer): Promise<Record<string, unknown>>;
+}
+
+function dial(options: { secret?: string; origin?: string; host?: string } = {}): WebSocket {
+  const secret = options.secret ?? host.secret;
+  const url = `ws://127.0.0.1:${port}${HOST_RPC_PATH}${secret === '' ? '' : `?s=${encodeURIComponent(secret)}`}`;
+  return new WebSocket(url, {
+    origin: options.origin ?? `http://127.0.0.1:${port}`,
+    ...(options.host ? { headers: { Host: options.host } } : {}),
+  });
+}
+
+async function openPeer(): Promise<Peer> {
+  const ws = dial();
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (m: Record<string, unknown>) => void>();
+  const events: { event: string; data: unknown }[] = [];
+  const eventWaiters: { event: string; resolve: (d: unknown) => void }[] = [];
+  let rawWaiter: ((m: Record<string, unknown>) => void) | undefined;
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as Record<string, unknown>;
+    if (typeof msg.event === 'string') {
+      const i = eventWaiters.findIndex((w) => w.event === msg.event);
+      if (i >= 0) eventWaiters.splice(i, 1)[0].resolve(msg.data);
+      else events.push({ event: msg.event, data: msg.data });
+      return;
+    }
+    const w = waiting.get(msg.id as number);
+    if (w) {
+      waiting.delete(msg.id as number);
+      w(msg);
+    } else rawWaiter?.(msg);
+  });
+  return {
+    ws,
+    call(method, params) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, method, params }));
+      return new Promise((resolve) => waiting.set(id, (m) => resolve(m as { ok: boolean; error?: string })));
+    },
+    next(event) {
+      const i = events.findIndex((e) => e.event === event);
+      if (i >= 0) return Promise.resolve(events.splice(i, 1)[0].data);
+      return new Promise((resolve) => eventWaiters.push({ event, resolve }));
+    },
+    sendRaw(data) {
+      ws.send(data);
+      return new Promise((resolve) => (rawWaiter = resolve));
+    },
+  };
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    if (ws.readyState === ws.CLOSED) resolve(-1);
+    else ws.once('close', (code) => resolve(code));
+  });
+}
+
+test('index.html carries the page settings with the secret, a nonce-bound CSP and no-store', async () => {
+  const res = await rawGet('/', { Host: `127.0.0.1:${port}` });
+  assert.equal(res.status, 200);
+  assert.equal(res.headers['cache-control'], 'no-store');
+  const m = /<script nonce="([^"]+)">window\.__VELMORA__=(\{.*?\});<\/script>/.exec(res.body);
+  assert.ok(m, res.body);
+  const settings = JSON.parse(m[2]) as Record<string, unknown>;
+  assert.equal(settings.secret, host.secret);
+  assert.equal(settings.panelUrl, 'http://127.0.0.1:9');
+  assert.equal(settings.checkHost, '127.0.0.1:9');
+  const csp = String(res.headers['content-security-policy']);
+  assert.match(csp, new RegExp(`script-src 'self' 'nonce-${m[1].replace(/[+/=]/g, '\\$&')}'`));
+  assert.ok(
+    res.body.indexOf('__VELMORA__') < res.body.indexOf('<title>'),
+    'settings come before anything else',
+  );
+  assert.equal(host.secret.length >= 43, true);
+});
+
+test('static files get their content type', async () => {
+  const res = await rawGet('/assets/app.js', { Host: `127.0.0.1:${port}` });
+  assert.equal(res.status, 200);
+  assert.equal(res.headers['content-type'], 'text/javascript; charset=utf-8');
+  assert.equal(res.headers['x-content-type-options'], 'nosniff');
+});
+
+test('paths that leave the web root are refused', async () => {
+  for (const p of [
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00index.html',
+    '/%E0%A4%A',
+    '/assets/link.txt',
+  ]) {
+    const res = await rawGet(p, { Host: `127.0.0.1:${port}` });
+    assert.ok(res.status === 403 || res.status === 404, `${p} gave ${res.status}`);
+    assert.ok(!res.body.includes(OUTSIDE_TEXT), p);
+    assert.ok(!res.body.includes(host.secret), p);
+  }
+});
+
+test('a request naming another host gets 403 and never the page', async () => {
+  for (const h of [
+    `evil.example:${port}`,
+    '127.0.0.1',
+    `127.0.0.1:${port + 1}`,
+    `127.0.0.1:${port}.evil.example`,
+  ]) {
+    const res = await rawGet('/', { Host: h });
+    assert.equal(res.status, 403, h);
+    assert.ok(!res.body.includes(host.secret), h);
+  }
+});
+
+test('localhost is sent to the one origin the socket accepts', async () => {
+  const res = await rawGet('/x?y=1', { Host: `localhost:${port}` });
+  assert.equal(res.status, 307);
+  assert.equal(res.headers.location, `http://127.0.0.1:${port}/x?y=1`);
+});
+
+test('the socket is refused without the secret, from another origin or under another Host', async () => {
+  const cases: { name: string; opts: Parameters<typeof dial>[0] }[] = [
+    { name: 'no secret', opts: { secret: '' } },
+    { name: 'wrong secret', opts: { secret: 'x'.repeat(43) } },
+    { name: 'secret prefix', opts: { secret: host.secret.slice(0, 20) } },
+    { name: 'foreign origin', opts: { origin: 'http://evil.example' } },
+    { name: 'localhost origin', opts: { origin: `http://localhost:${port + 1}` } },
+    { name: 'foreign host header', opts: { host: `evil.example:${port}` } },
+  ];
+  for (const c of cases) {
+    const ws = dial(c.opts);
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(-1));
+    });
+    ws.terminate();
+    assert.equal(status, 403, c.name);
+  }
+});
+
+test('malformed messages and unknown methods get error replies and the socket stays usable', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  assert.equal((await peer.sendRaw('{not json')).ok, false);
+  assert.equal((await peer.sendRaw('[1,2]')).ok, false);
+  assert.equal((await peer.sendRaw(Buffer.from([1, 2, 3]))).ok, false);
+  assert.equal((await peer.sendRaw(JSON.stringify({ id: 7, method: 'socket.write', params: 5 }))).ok, false);
+  const unknown = await peer.call('process.exit', {});
+  assert.equal(unknown.ok, false);
+  assert.match(String(unknown.error), /unknown method/);
+  const bad = await peer.call('socket.write', { sid: 1, data: '%%%' });
+  assert.equal(bad.ok, false);
+  const version = await peer.call('tunnel.coreVersion');
+  assert.equal(version.ok, true);
+  assert.equal(version.result, 'memory-core 1.0');
+});
+
+test('sockets to anything but loopback are refused before any connection attempt', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  const dials = t.mock.method(net, 'connect');
+  for (const target of [
+    '10.0.0.1',
+    '0.0.0.0',
+    '192.168.1.1',
+    'example.com',
+    '127.0.0.1.nip.io',
+    '::ffff:10.0.0.1',
+    '::',
+  ]) {
+    const reply = await peer.call('socket.connect', { host: target, port: 80, timeoutMs: 1000 });
+    assert.equal(reply.ok, false, target);
+    assert.match(String(reply.error), /loopback/, target);
+  }
+  assert.equal(dials.mock.callCount(), 0);
+});
+
+test('the socket bridge carries bytes to a loopback echo server and closes with the page', async () => {
+  const peer = await openPeer();
+  const opened = await peer.call('socket.connect', { host: 'localhost', port: echoPort, timeoutMs: 2000 });
+  assert.equal(opened.ok, true, opened.error);
+  const sid = opened.result as number;
+  assert.equal((await peer.call('socket.setNoDelay', { sid, on: true })).ok, true);
+  const payload = Buffer.from('你好 velmora\0\xff', 'utf8');
+  assert.equal((await peer.call('socket.write', { sid, data: payload.toString('base64') })).ok, true);
+  let got = Buffer.alloc(0);
+  while (got.length < payload.length) {
+    const ev = (await peer.next('socket.data')) as { sid: number; data: string };
+    assert.equal(ev.sid, sid);
+    got = Buffer.concat([got, Buffer.from(ev.data, 'base64')]);
+  }
+  assert.deepEqual(got, payload);
+  assert.equal(echoPeers.size, 1);
+  peer.ws.close();
+  await closed(peer.ws);
+  for (let i = 0; i < 50 && echoPeers.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(echoPeers.size, 0, 'the page closing closes its sockets');
+});
+
+test('the HTTP relay passes method, headers and body bytes and returns status, headers and body', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  const body = Buffer.from('{"subject":"工单"}', 'utf8');
+  const reply = await peer.call('http.request', {
+    handle: 1,
+    method: 'POST',
+    url: `${localUrl}/echo`,
+    headers: { 'User-Agent': 'Velmora-Test', 'Content-Type': 'application/json' },
+    body: body.toString('base64'),
+  });
+  assert.equal(reply.ok, true, reply.error);
+  const res = reply.result as { status: number; headers: Record<string, string>; body: string };
+  assert.equal(res.status, 201);
+  assert.equal(res.headers['x-echo-method'], 'POST');
+  assert.deepEqual(JSON.parse(Buffer.from(res.body, 'base64').toString('utf8')), {
+    ua: 'Velmora-Test',
+    body: '{"subject":"工单"}',
+  });
+});
+
+test('the HTTP relay refuses other schemes and cuts an oversized response', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  for (const url of [
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/x',
+    'javascript:alert(1)',
+    'data:text/plain,hi',
+    'not a url',
+  ]) {
+    const reply = await peer.call('http.request', { method: 'GET', url, headers: {} });
+    assert.equal(reply.ok, false, url);
+  }
+  const huge = await peer.call('http.request', { method: 'GET', url: `${localUrl}/huge`, headers: {} });
+  assert.equal(huge.ok, false);
+  assert.equal(huge.error, TOO_LARGE_TEXT);
+});
+
+test('the token round-trips through an owner-only file and keys are confined', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  assert.equal((await peer.call('secure.set', { key: 'quorvane_token', value: 'tok 令牌' })).ok, true);
+  assert.equal((await peer.call('secure.get', { key: 'quorvane_token' })).result, 'tok 令牌');
+  const file = path.join(dir, 'home', 'secure.json');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  for (const key of ['../prefs', 'a/b', '', 'X'.repeat(80), '__proto__']) {
+    assert.equal((await peer.call('secure.set', { key, value: 'v' })).ok, false, key);
+  }
+  assert.equal((await peer.call('secure.remove', { key: 'quorvane_token' })).ok, true);
+  assert.equal((await peer.call('secure.get', { key: 'quorvane_token' })).result, null);
+});
+
+test('a newer page replaces the older one, which is told not to reconnect; status events reach the newer', async (t) => {
+  const first = await openPeer();
+  const second = await openPeer();
+  t.after(() => second.ws.close());
+  assert.equal(await closed(first.ws), CLOSE_REPLACED);
+  assert.equal(
+    (await second.call('tunnel.initialize', { iconType: 'mipmap', iconName: 'ic_launcher' })).ok,
+    true,
+  );
+  const started = await second.call('tunnel.start', {
+    options: {
+      config: '{}',
+      remark: 'Velmora · a',
+      excludedApps: [],
+      subnets: ['0.0.0.0/0'],
+      proxyOnly: false,
+      stopLabel: '断开连接',
+    },
+  });
+  assert.equal(started.ok, true);
+  assert.deepEqual(await second.next('tunnel.status'), ['00:00', 0, 0, 0, 0, 'CONNECTED']);
+  assert.equal(tunnel.starts.at(-1)?.remark, 'Velmora · a');
+});
