@@ -300,7 +300,7 @@ export class ServerNode {
     this.name = name;
     this.region = regionOf(name);
     this.flag = FLAGS[this.region];
-    if (latency !== undefined) this.latency = latency;
+    this.latency = latency;
   }
 
   static fromNode(node: ProxyNode): ServerNode {
