@@ -1,0 +1,153 @@
+/**
+ * Connect figures on the demo stack, in process: the time from `toggleConnect` to connected and
+ * to the self-check result, beside the bare core's own start-up (spawn → 127.0.0.1:10808
+ * accepts) for the same node's configuration, over several runs (median).
+ * Run: node --import tsx bench/connect.ts [runs]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
+import { spawnCore } from '../host/core_process';
+import { portTaken } from '../host/ports';
+import { startDemoStack } from '../demo/main';
+import { AppState } from '../src/app_state';
+import { TunnelCore } from '../src/core/tunnel_core';
+import { reloadSettings } from '../src/settings';
+
+const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? 7) || 7));
+const SOCKS_PORT = 10808;
+const LIMIT_MS = 20_000;
+
+for (const port of [SOCKS_PORT, 10809]) {
+  if (await portTaken(port)) throw new Error(`127.0.0.1:${port} is taken; stop whatever holds it first`);
+}
+
+const home = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'));
+const stack = await startDemoStack({ panel: { log: () => undefined } });
+process.env.VELMORA_HOME = home;
+process.env.VELMORA_PANEL_URL = stack.panelUrl;
+process.env.VELMORA_CHECK_HOST = stack.checkHost;
+process.env.VELMORA_CA_FILE = stack.caFile;
+reloadSettings();
+
+const state = new AppState({ bootAutoConnect: false });
+try {
+  await state.init();
+  await state.settled();
+  if (!(await state.login(stack.email, stack.password))) throw new Error(`sign-in failed: ${state.error}`);
+  // The latency probes after the subscription load would run beside the first connects.
+  await state.settled();
+  const node = state.candidates()[0];
+  if (!node) throw new Error('the demo account has no nodes');
+  const coreText = node.toXrayConfig();
+  const core = findCore();
+  const args = stdinArgs(core, await readCoreVersion(core));
+  console.log(`node: ${node.name}; core: ${core.path}; ${RUNS} runs`);
+
+  const bare: number[] = [];
+  const connected: number[] = [];
+  const checked: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const proc = spawnCore(core, args, coreText, { SSL_CERT_FILE: stack.caFile });
+    const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
+    bare.push(performance.now() - started);
+    await proc.stop();
+    if (!accepted) throw new Error(`the bare core did not accept on ${SOCKS_PORT}: ${proc.logTail()}`);
+    await portFree(SOCKS_PORT);
+
+    const run = await timedConnect(state);
+    connected.push(run.connectedMs);
+    checked.push(run.checkedMs);
+    await state.toggleConnect();
+    await state.settled();
+    await portFree(SOCKS_PORT);
+  }
+
+  const b = median(bare);
+  const c = median(connected);
+  const d = median(checked);
+  console.log(
+    `bare core start-up (spawn → ${SOCKS_PORT} accepts): median ${fmt(b)}  [${bare.map(fmt).join(', ')}]`,
+  );
+  console.log(
+    `toggleConnect → connected:                   median ${fmt(c)}  [${connected.map(fmt).join(', ')}]`,
+  );
+  console.log(
+    `toggleConnect → self-check result:           median ${fmt(d)}  [${checked.map(fmt).join(', ')}]`,
+  );
+  console.log(
+    `ratio connected / bare core: ${(c / b).toFixed(1)}×; self-check / bare core: ${(d / b).toFixed(1)}×`,
+  );
+} finally {
+  if (state.connected) await state.toggleConnect().catch(() => undefined);
+  await state.settled().catch(() => undefined);
+  state.dispose();
+  await TunnelCore.instance.disconnect().catch(() => undefined);
+  await stack.stop();
+  rmSync(home, { recursive: true, force: true });
+}
+
+/** One connect: milliseconds until `connected` is set and until the self-check result is in. */
+async function timedConnect(app: AppState): Promise<{ connectedMs: number; checkedMs: number }> {
+  let connectedAt: number | undefined;
+  let checkedAt: number | undefined;
+  const unlisten = app.subscribe(() => {
+    const now = performance.now();
+    if (app.connected && connectedAt === undefined) connectedAt = now;
+    if (app.diag !== undefined && checkedAt === undefined) checkedAt = now;
+  });
+  const started = performance.now();
+  try {
+    await app.toggleConnect();
+    if (!app.connected) throw new Error(`connect failed: ${app.error}`);
+    await app.settled();
+  } finally {
+    unlisten();
+  }
+  if (connectedAt === undefined || checkedAt === undefined)
+    throw new Error('no connect or self-check announcement');
+  if (!app.diag?.ok) throw new Error(`self-check failed: ${app.diag?.message}`);
+  return { connectedMs: connectedAt - started, checkedMs: checkedAt - started };
+}
+
+/** Polls every 2 ms, so the figure is the core's own start-up rather than the poll interval. */
+async function acceptedWithin(port: number, limitMs: number): Promise<boolean> {
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
+    if (await accepts(port)) return true;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return false;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function portFree(port: number): Promise<void> {
+  const deadline = Date.now() + LIMIT_MS;
+  while (await portTaken(port)) {
+    if (Date.now() > deadline) throw new Error(`127.0.0.1:${port} still taken after ${LIMIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function fmt(ms: number): string {
+  return `${ms.toFixed(1)} ms`;
+}

@@ -1,0 +1,461 @@
+/**
+ * End-to-end harness: starts Velmora the way a user does (`scripts/start.ts` as one process),
+ * drives Debian's Chromium through playwright-core, and offers the process and traffic helpers
+ * the browser tests need. Everything talks to 127.0.0.1 only and every wait is bounded.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { asMap, asText } from '../src/core/json';
+
+export const ROOT = join(import.meta.dirname, '..');
+export const OUTPUT_DIR = join(ROOT, 'test-output', 'e2e');
+
+const READY_LIMIT_MS = 150_000;
+const STOP_LIMIT_MS = 10_000;
+
+/** What `start.ts --json` reports once the stack is ready. */
+export interface StackInfo {
+  readonly url: string;
+  readonly panelUrl: string;
+  readonly email: string;
+  readonly password: string;
+  readonly checkHost: string;
+}
+
+export interface RunningStack extends StackInfo {
+  /** PID of the start process. */
+  readonly pid: number;
+  /** The temporary VELMORA_HOME of this run. */
+  readonly home: string;
+  /** Everything the process printed, for failure messages. */
+  output(): string;
+  /** Every live process below the start process. */
+  descendants(): number[];
+  /** The process below the start process that listens on 127.0.0.1:port, if any. */
+  listenerOf(port: number): number | undefined;
+  /** SIGTERM to the start process; fails when it or any process below it is still alive afterwards. */
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  readonly env?: Readonly<Record<string, string>>;
+  readonly args?: readonly string[];
+}
+
+/** Starts `node --import tsx scripts/start.ts --port 0 --json` with a fresh VELMORA_HOME. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--port', '0', '--json', ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env: { ...withoutPanel(process.env), VELMORA_HOME: home, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('start.ts did not spawn');
+  let text = '';
+  // PID → start time, so a PID reused after its process ended is never taken for ours.
+  const known = new Map<number, string>();
+  const exited = exitOf(child);
+  child.stderr.on('data', (b: Buffer) => (text += b.toString()));
+  const info = new Promise<StackInfo>((resolve, reject) => {
+    let pending = '';
+    child.stdout.on('data', (b: Buffer) => {
+      const chunk = b.toString();
+      text += chunk;
+      pending += chunk;
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        const found = stackInfoOf(pending.slice(0, nl));
+        pending = pending.slice(nl + 1);
+        if (found) resolve(found);
+      }
+    });
+    void exited.then((code) => reject(new Error(`start.ts exited (${code}) before it was ready:\n${text}`)));
+  });
+
+  const descendants = (): number[] => {
+    const now = descendantsOf(pid);
+    for (const p of now) if (!known.has(p)) known.set(p, startTimeOf(p));
+    return now;
+  };
+  const stillOurs = (): number[] =>
+    [...known].filter(([p, t]) => isAlive(p) && startTimeOf(p) === t).map(([p]) => p);
+  const stop = async (): Promise<void> => {
+    descendants();
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const gone = await Promise.race([exited.then(() => true), delay(STOP_LIMIT_MS).then(() => false)]);
+    if (!gone) {
+      child.kill('SIGKILL');
+      for (const p of stillOurs()) killQuietly(p);
+      throw new Error(`start.ts (pid ${pid}) did not exit within ${STOP_LIMIT_MS} ms of SIGTERM`);
+    }
+    const left = await waitUntil(stillOurs, (l) => l.length === 0, 5_000);
+    for (const p of left) killQuietly(p);
+    rmSync(home, { recursive: true, force: true });
+    if (left.length > 0) throw new Error(`processes left behind after SIGTERM: ${left.join(', ')}`);
+  };
+
+  let ready: StackInfo;
+  try {
+    ready = await withTimeout(info, READY_LIMIT_MS, `start.ts was not ready within ${READY_LIMIT_MS} ms`);
+  } catch (e) {
+    await stop().catch(() => undefined);
+    throw e instanceof Error ? new Error(`${e.message}\n${text}`) : e;
+  }
+  descendants();
+  return {
+    ...ready,
+    pid,
+    home,
+    output: () => text,
+    descendants,
+    listenerOf: (port) => listenerAmong(descendants(), port),
+    stop,
+  };
+}
+
+export interface BrowserSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught page errors seen so far. */
+  readonly pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** Debian's Chromium (or VELMORA_CHROMIUM) with a fresh profile and a phone-sized window. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-e2e-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timeout: 30_000,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pageErrors: string[] = [];
+  context.on('page', (p) => p.on('pageerror', (e) => pageErrors.push(e.message)));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  return {
+    context,
+    page,
+    pageErrors,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a full-page screenshot as test-output/e2e/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const file = join(OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export function byTestId(page: Page, id: string): Locator {
+  return page.getByTestId(id).first();
+}
+
+/** The element's text once `accept` takes it; fails with the last text seen after the limit. */
+export async function textUntil(
+  locator: Locator,
+  accept: (text: string) => boolean,
+  limitMs = 15_000,
+  what = 'text',
+): Promise<string> {
+  let last = '';
+  const seen = await waitUntil(
+    async () => {
+      try {
+        last = (await locator.innerText({ timeout: 500 })).trim();
+      } catch {
+        last = '(not shown)';
+      }
+      return last;
+    },
+    accept,
+    limitMs,
+  );
+  if (!accept(seen)) throw new Error(`${what}: still "${last}" after ${limitMs} ms`);
+  return seen;
+}
+
+/**
+ * Polls `probe` until `accept` takes its value or the limit passes; returns the last value either way.
+ * The pause between probes grows from 25 to 250 ms.
+ */
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  limitMs: number,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let pause = 25;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() >= deadline) return value;
+    await delay(Math.min(pause, Math.max(1, deadline - Date.now())));
+    pause = Math.min(250, pause * 2);
+  }
+}
+
+/** An HTTP server on 127.0.0.1 (free port) answering every GET with `size` bytes. */
+export async function startBulkServer(size: number): Promise<{ port: number; close(): Promise<void> }> {
+  const body = Buffer.alloc(size, 0x61);
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * GET http://host:port/path through a SOCKS5 proxy on 127.0.0.1, the host sent as a domain name;
+ * resolves with the number of body bytes received.
+ */
+export function fetchThroughSocks(
+  socksPort: number,
+  host: string,
+  port: number,
+  path: string,
+  limitMs = 20_000,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: socksPort });
+    const timer = setTimeout(() => fail(new Error(`SOCKS fetch timed out after ${limitMs} ms`)), limitMs);
+    let stage: 'greeting' | 'connect' | 'http' = 'greeting';
+    let buffer = Buffer.alloc(0);
+    let headerEnd = -1;
+    let expected = -1;
+    function fail(e: Error): void {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(e);
+    }
+    function finish(bytes: number): void {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(bytes);
+    }
+    socket.once('error', fail);
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 'greeting') {
+        if (buffer.length < 2) return;
+        if (buffer[0] !== 5 || buffer[1] !== 0) return fail(new Error('SOCKS greeting refused'));
+        buffer = buffer.subarray(2);
+        stage = 'connect';
+        const name = Buffer.from(host, 'utf8');
+        socket.write(
+          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
+        );
+      }
+      if (stage === 'connect') {
+        const size = socksReplySize(buffer);
+        if (size === undefined || buffer.length < size) return;
+        if (buffer[1] !== 0) return fail(new Error(`SOCKS connect refused with code ${buffer[1]}`));
+        buffer = buffer.subarray(size);
+        stage = 'http';
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      }
+      if (stage === 'http') {
+        if (headerEnd < 0) {
+          headerEnd = buffer.indexOf('\r\n\r\n');
+          if (headerEnd < 0) return;
+          const head = buffer.subarray(0, headerEnd).toString('latin1');
+          if (!/^HTTP\/1\.[01] 200 /.test(head))
+            return fail(new Error(`unexpected response: ${head.split('\r\n')[0]}`));
+          const m = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+          expected = m ? Number(m[1]) : -1;
+        }
+        const got = buffer.length - headerEnd - 4;
+        if (expected >= 0 && got >= expected) finish(got);
+      }
+    });
+    socket.once('end', () => {
+      if (stage === 'http' && headerEnd >= 0) finish(buffer.length - headerEnd - 4);
+      else fail(new Error(`connection closed during the ${stage} stage`));
+    });
+  });
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return statField(stat, 0) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Every process whose parent chain leads to `root`, from /proc. */
+export function descendantsOf(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (statField(stat, 0) === 'Z') continue;
+      parentOf.set(Number(name), Number(statField(stat, 1)));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const out: number[] = [];
+  const frontier = [root];
+  while (frontier.length > 0) {
+    const parent = frontier.pop()!;
+    for (const [pid, ppid] of parentOf) {
+      if (ppid === parent && !out.includes(pid)) {
+        out.push(pid);
+        frontier.push(pid);
+      }
+    }
+  }
+  return out;
+}
+
+/** The process among `pids` that holds a listening socket on 127.0.0.1:port. */
+export function listenerAmong(pids: readonly number[], port: number): number | undefined {
+  const inodes = listeningInodes(port);
+  if (inodes.size === 0) return undefined;
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m && inodes.has(m[1])) return pid;
+      } catch {
+        // The descriptor closed meanwhile.
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Whether some program listens on 127.0.0.1:port right now. */
+export function portListening(port: number): boolean {
+  return listeningInodes(port).size > 0;
+}
+
+function listeningInodes(port: number): Set<string> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  if (!existsSync('/proc/net/tcp')) return inodes;
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols[1] === local && cols[3] === '0A') inodes.add(cols[9]);
+  }
+  return inodes;
+}
+
+function startTimeOf(pid: number): string {
+  try {
+    return statField(readFileSync(`/proc/${pid}/stat`, 'utf8'), 19);
+  } catch {
+    return '';
+  }
+}
+
+/** Fields of /proc/PID/stat after the command name: 0 is the state, 1 the parent PID, 19 the start time. */
+function statField(stat: string, index: number): string {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[index] ?? '';
+}
+
+function stackInfoOf(line: string): StackInfo | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+  const m = asMap(parsed);
+  if (!m || asText(m.url) === '') return undefined;
+  return {
+    url: asText(m.url),
+    panelUrl: asText(m.panelUrl),
+    email: asText(m.email),
+    password: asText(m.password),
+    checkHost: asText(m.checkHost),
+  };
+}
+
+function socksReplySize(reply: Buffer): number | undefined {
+  if (reply.length < 5) return undefined;
+  if (reply[3] === 1) return 10;
+  if (reply[3] === 3) return 7 + reply[4];
+  return 22;
+}
+
+/** The run always uses the demo stack, whatever panel the developer's shell points at. */
+function withoutPanel(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  delete out.VELMORA_PANEL_URL;
+  delete out.VELMORA_CHECK_HOST;
+  return out;
+}
+
+function exitOf(child: ChildProcess): Promise<number | string> {
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
