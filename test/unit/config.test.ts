@@ -1,0 +1,173 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppConfig } from '../../src/config';
+import { usePlatform } from '../../src/platform';
+import { createMemoryPlatform, MemoryPreferenceStore } from '../../src/platform/memory';
+import { createPreferenceStore } from '../../src/platform/prefs';
+import { createSecureStore } from '../../src/platform/secure';
+import type { PreferenceStore } from '../../src/platform/types';
+
+function settings() {
+  return {
+    autoConnect: AppConfig.autoConnect,
+    lastNode: AppConfig.lastNode,
+    nodeMode: AppConfig.nodeMode,
+    themeMode: AppConfig.themeMode,
+    language: AppConfig.language,
+  };
+}
+
+const DEFAULTS = {
+  autoConnect: false,
+  lastNode: undefined,
+  nodeMode: 'auto',
+  themeMode: 'dark',
+  language: 'zh',
+};
+
+async function tempHome(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-config-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A "process start" over the given stores: a fresh platform, then `load`. */
+async function start(prefs: PreferenceStore): Promise<void> {
+  usePlatform(createMemoryPlatform({ prefs }));
+  await AppConfig.load();
+}
+
+test('an empty store gives the defaults, also after values were set in this process', async () => {
+  await start(new MemoryPreferenceStore());
+  await AppConfig.setThemeMode('light');
+  await start(new MemoryPreferenceStore());
+  assert.deepEqual(settings(), DEFAULTS);
+});
+
+const stores: [
+  string,
+  (t: { after: (fn: () => Promise<void>) => void }) => Promise<() => PreferenceStore>,
+][] = [
+  [
+    'memory',
+    async () => {
+      const store = new MemoryPreferenceStore();
+      return () => store;
+    },
+  ],
+  [
+    'Node file',
+    async (t) => {
+      const dir = await tempHome(t);
+      return () => createPreferenceStore(dir);
+    },
+  ],
+];
+
+for (const [kind, makeStore] of stores) {
+  test(`settings survive a restart over the ${kind} store`, async (t) => {
+    const store = await makeStore(t);
+    await start(store());
+    await AppConfig.rememberNode('🇯🇵 东京 01');
+    await AppConfig.setNodeMode('failover');
+    await AppConfig.setThemeMode('system');
+    await AppConfig.setLanguage('en');
+    await AppConfig.setAutoConnect(true);
+    await start(store());
+    assert.deepEqual(settings(), {
+      autoConnect: true,
+      lastNode: '🇯🇵 东京 01',
+      nodeMode: 'failover',
+      themeMode: 'system',
+      language: 'en',
+    });
+  });
+
+  test(`clearSessionPrefs forgets only the last node over the ${kind} store`, async (t) => {
+    const store = await makeStore(t);
+    await start(store());
+    await AppConfig.rememberNode('HK 02');
+    await AppConfig.setNodeMode('global');
+    await AppConfig.setLanguage('en');
+    await AppConfig.setAutoConnect(true);
+    await AppConfig.clearSessionPrefs();
+    assert.equal(AppConfig.lastNode, undefined);
+    await start(store());
+    assert.deepEqual(settings(), { ...DEFAULTS, nodeMode: 'global', language: 'en', autoConnect: true });
+    assert.equal(await store().getText('last_node'), undefined);
+  });
+}
+
+test('setters change the in-memory value before the write completes, and keep it when the write fails', async () => {
+  let failWrite: (e: Error) => void = () => undefined;
+  const prefs: PreferenceStore = Object.assign(new MemoryPreferenceStore(), {
+    setText: () =>
+      new Promise<void>((_, reject) => {
+        failWrite = reject;
+      }),
+  });
+  await start(prefs);
+  const write = AppConfig.setNodeMode('global');
+  assert.equal(AppConfig.nodeMode, 'global');
+  failWrite(new Error('disk full'));
+  await assert.rejects(write, /disk full/);
+  assert.equal(AppConfig.nodeMode, 'global');
+});
+
+test('values are taken as stored, without checking them', async () => {
+  const prefs = new MemoryPreferenceStore();
+  prefs.values.set('theme_mode', 'sepia');
+  prefs.values.set('node_mode', 'random');
+  prefs.values.set('auto_connect', 'yes');
+  await start(prefs);
+  assert.equal(AppConfig.themeMode, 'sepia');
+  assert.equal(AppConfig.nodeMode, 'random');
+  assert.equal(AppConfig.autoConnect, false, 'a text under a boolean key is no boolean');
+});
+
+test('concurrent writes to the file store keep every key and leave no temporary files', async (t) => {
+  const dir = await tempHome(t);
+  await start(createPreferenceStore(dir));
+  await Promise.all([
+    AppConfig.rememberNode('n1'),
+    AppConfig.setNodeMode('failover'),
+    AppConfig.setThemeMode('light'),
+    AppConfig.setLanguage('en'),
+    AppConfig.setAutoConnect(true),
+  ]);
+  await start(createPreferenceStore(dir));
+  assert.deepEqual(settings(), {
+    autoConnect: true,
+    lastNode: 'n1',
+    nodeMode: 'failover',
+    themeMode: 'light',
+    language: 'en',
+  });
+  assert.deepEqual(await readdir(dir), ['prefs.json']);
+});
+
+test('a preferences file that is not JSON counts as empty and is replaced at the next write', async (t) => {
+  const dir = await tempHome(t);
+  await writeFile(join(dir, 'prefs.json'), '{"language": "en", trunc');
+  await start(createPreferenceStore(dir));
+  assert.deepEqual(settings(), DEFAULTS);
+  await AppConfig.setLanguage('en');
+  assert.deepEqual(JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8')), { language: 'en' });
+});
+
+test('the token lives in its own owner-only file and never in the preferences file', async (t) => {
+  const dir = await tempHome(t);
+  const secure = createSecureStore(dir);
+  await start(createPreferenceStore(dir));
+  await AppConfig.rememberNode('US 01');
+  await secure.set('quorvane_token', 'tok-3f9a1c');
+  assert.equal((await stat(join(dir, 'secure.json'))).mode & 0o777, 0o600);
+  assert.ok(!(await readFile(join(dir, 'prefs.json'), 'utf8')).includes('tok-3f9a1c'));
+  assert.equal(await createSecureStore(dir).get('quorvane_token'), 'tok-3f9a1c', 'survives a restart');
+  await secure.remove('quorvane_token');
+  assert.equal(await createSecureStore(dir).get('quorvane_token'), undefined);
+  assert.deepEqual(await readdir(dir), ['prefs.json']);
+});
