@@ -1,0 +1,136 @@
+/** The demo panel's fixed catalogue: plans, payment methods and knowledge documents. */
+
+export interface DemoPlan {
+  readonly id: number;
+  readonly name: string;
+  /** GB */
+  readonly transferGb: number;
+  readonly deviceLimit: number;
+  readonly tags: readonly string[];
+  readonly content: string;
+  /** cents by period key */
+  readonly prices: Readonly<Partial<Record<PeriodKey, number>>>;
+}
+
+export const PERIOD_KEYS = [
+  'month_price',
+  'quarter_price',
+  'half_year_price',
+  'year_price',
+  'two_year_price',
+  'three_year_price',
+  'onetime_price',
+] as const;
+
+export type PeriodKey = (typeof PERIOD_KEYS)[number];
+
+/** Months each period adds; undefined for the one-time period, which never expires. */
+export const PERIOD_MONTHS: Readonly<Record<PeriodKey, number | undefined>> = {
+  month_price: 1,
+  quarter_price: 3,
+  half_year_price: 6,
+  year_price: 12,
+  two_year_price: 24,
+  three_year_price: 36,
+  onetime_price: undefined,
+};
+
+export const PLANS: readonly DemoPlan[] = [
+  {
+    id: 1,
+    name: '入门版',
+    transferGb: 100,
+    deviceLimit: 2,
+    tags: ['入门'],
+    content: '每月 100 GB 流量，2 台设备同时在线，适合日常浏览。',
+    prices: { month_price: 990, quarter_price: 2690, year_price: 8800 },
+  },
+  {
+    id: 2,
+    name: '标准版',
+    transferGb: 300,
+    deviceLimit: 5,
+    tags: ['推荐', '热门'],
+    content: '每月 300 GB 流量，5 台设备同时在线，全部线路可用。',
+    prices: {
+      month_price: 1990,
+      quarter_price: 5490,
+      half_year_price: 9990,
+      year_price: 17900,
+      two_year_price: 32900,
+    },
+  },
+  {
+    id: 3,
+    name: '流量包',
+    transferGb: 500,
+    deviceLimit: 3,
+    tags: ['不限时'],
+    content: '500 GB 流量一次买断，用完为止，不限使用时间。',
+    prices: { onetime_price: 5000 },
+  },
+  {
+    id: 4,
+    name: '旗舰版',
+    transferGb: 1000,
+    deviceLimit: 8,
+    tags: ['大流量'],
+    content: '每月 1000 GB 流量，8 台设备同时在线，专属高速线路。',
+    prices: { month_price: 4990, year_price: 45900, three_year_price: 119900 },
+  },
+];
+
+export interface DemoPaymentMethod {
+  readonly id: number;
+  readonly name: string;
+  readonly payment: string;
+  /** cents */
+  readonly feeFixed: number | null;
+  /** percent */
+  readonly feePercent: number | null;
+}
+
+export const PAYMENT_METHODS: readonly DemoPaymentMethod[] = [
+  { id: 1, name: '支付宝（演示）', payment: 'DemoAlipay', feeFixed: null, feePercent: null },
+  { id: 2, name: 'USDT（演示）', payment: 'DemoCrypto', feeFixed: 50, feePercent: 1 },
+];
+
+export interface DemoDoc {
+  readonly id: number;
+  readonly category: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+export const DOCS: readonly DemoDoc[] = [
+  {
+    id: 1,
+    category: '入门指南',
+    title: '三步开始使用',
+    body:
+      '<h2>三步开始使用</h2><ol><li>在「套餐」页选择并购买套餐。</li>' +
+      '<li>回到首页，点击中间的连接按钮。</li><li>首次连接时允许系统的 VPN 请求。</li></ol>',
+  },
+  {
+    id: 2,
+    category: '入门指南',
+    title: '如何选择节点',
+    body:
+      '<h2>如何选择节点</h2><p>「自动」模式会选择延迟最低的节点；「故障转移」按顺序尝试；' +
+      '「手动」模式使用你在节点页选中的节点。</p>',
+  },
+  {
+    id: 3,
+    category: '常见问题',
+    title: '连接成功但无法上网',
+    body:
+      '<h2>连接成功但无法上网</h2><p>请先在节点页测速，换一个延迟较低的节点；' +
+      '仍不行时在「我的 → 工单支持」联系我们，并附上所用节点名称。</p>',
+  },
+  {
+    id: 4,
+    category: '常见问题',
+    title: '流量何时重置',
+    body: '<h2>流量何时重置</h2><p>周期套餐在每个计费周期开始时重置流量；流量包不重置，用完为止。</p>',
+  },
+];
