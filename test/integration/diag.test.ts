@@ -171,7 +171,7 @@ test('a greeting that is never answered times out as an unreachable local core',
 });
 
 test('a bound address of type 3 and length 9 is skipped whole before TLS starts', async (t) => {
-  let request = Buffer.alloc(0);
+  let request: Buffer = Buffer.alloc(0);
   await fakeSocks(t, (socket) => {
     let step = 0;
     const onData = (chunk: Buffer): void => {
@@ -207,7 +207,7 @@ test('a bound address of type 3 and length 9 is skipped whole before TLS starts'
 });
 
 test('without a port in the setting the connect request asks for port 443', async (t) => {
-  let request = Buffer.alloc(0);
+  let request: Buffer = Buffer.alloc(0);
   await fakeSocks(t, (socket) => {
     let step = 0;
     socket.on('data', (chunk: Buffer) => {
