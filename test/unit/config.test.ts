@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppConfig } from '../../src/config';
-import { usePlatform } from '../../src/platform';
+import { usePlatform as installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryPreferenceStore } from '../../src/platform/memory';
 import { createPreferenceStore } from '../../src/platform/prefs';
 import { createSecureStore } from '../../src/platform/secure';
@@ -36,7 +36,7 @@ async function tempHome(t: { after: (fn: () => Promise<void>) => void }): Promis
 
 /** A "process start" over the given stores: a fresh platform, then `load`. */
 async function start(prefs: PreferenceStore): Promise<void> {
-  usePlatform(createMemoryPlatform({ prefs }));
+  installPlatform(createMemoryPlatform({ prefs }));
   await AppConfig.load();
 }
 

@@ -13,7 +13,7 @@ import { DiagResult } from '../../src/core/diag';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { ServerNode } from '../../src/core/sub';
 import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore } from '../../src/core/tunnel_core';
-import { usePlatform } from '../../src/platform';
+import { usePlatform as installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 
 function proxy(name: string): ProxyNode {
@@ -50,7 +50,7 @@ async function setup(
       queueMicrotask(() => service.emit(['00:00', 0, 0, 0, 0, 'CONNECTED']));
     }
   };
-  usePlatform(createMemoryPlatform({ tunnel: service }));
+  installPlatform(createMemoryPlatform({ tunnel: service }));
   await AppConfig.load();
   const core = new TunnelCore(service, { readyTimeoutMs: 20 });
   let diagRuns = 0;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppState, GB, trafficSums } from '../../src/app_state';
 import { TunnelCore } from '../../src/core/tunnel_core';
-import { usePlatform } from '../../src/platform';
+import { usePlatform as installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import type { HttpRequest } from '../../src/platform/types';
 import { configureSettings } from '../../src/settings';
@@ -99,7 +99,7 @@ test('a traffic log load replaces the sums, and an empty log changes and announc
   let log: unknown[] = [rec(at(2024, 5, 15, 8), 3)];
   const requests: HttpRequest[] = [];
   configureSettings({ panelUrl: 'http://127.0.0.1:9' });
-  usePlatform(
+  installPlatform(
     createMemoryPlatform({
       clock: { now: () => at(2024, 5, 15, 12) * 1000 },
       http: {
