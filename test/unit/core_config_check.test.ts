@@ -1,0 +1,136 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../../host/core_finder';
+import { ProxyNode, type ProxyNodeFields } from '../../src/core/core';
+import { parseSubscription } from '../../src/core/sub';
+
+const UUID = '6f1c2a4e-93b7-4d2e-8a51-0c3f9e7b2d10';
+
+function locateCore(): CoreBinary {
+  try {
+    return findCore();
+  } catch (e) {
+    assert.fail(
+      `No proxy core to check configurations with: run "apt-get install v2ray", put xray on PATH, ` +
+        `or point VELMORA_CORE at a core binary. (${(e as Error).message})`,
+    );
+  }
+}
+
+interface CheckResult {
+  readonly code: number | null;
+  readonly output: string;
+}
+
+function checkConfig(
+  core: CoreBinary,
+  args: string[],
+  config: string,
+  live: Set<ChildProcess>,
+): Promise<CheckResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(core.path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    live.add(child);
+    let output = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      live.delete(child);
+      resolve({ code, output });
+    });
+    child.stdin.end(config);
+  });
+}
+
+function nodesToCheck(): ProxyNode[] {
+  const out: ProxyNode[] = [];
+  const types: [string, string][] = [
+    ['vmess', UUID],
+    ['vless', UUID],
+    ['trojan', 'trojan-secret'],
+    ['ss', 'ss-secret'],
+  ];
+  for (const [type, credential] of types) {
+    for (const network of ['tcp', 'ws']) {
+      for (const tls of [false, true]) {
+        for (const [address, sni, host] of [
+          ['203.0.113.10', '', ''],
+          ['node.example.com', 'sni.example.com', 'cdn.example.com'],
+        ]) {
+          const f: ProxyNodeFields = {
+            name: `${type}-${network}-${tls ? 'tls' : 'plain'}-${address}`,
+            type,
+            address,
+            port: 8443,
+            credential,
+            network,
+            path: network === 'ws' ? '/ws' : '/',
+            host,
+            tls,
+            sni,
+          };
+          out.push(new ProxyNode(f));
+        }
+      }
+    }
+  }
+  return out;
+}
+
+test('every configuration the builder makes passes the proxy core’s configuration test', async (t) => {
+  const live = new Set<ChildProcess>();
+  t.after(() => {
+    for (const child of live) child.kill('SIGKILL');
+  });
+  const core = locateCore();
+  const version = await readCoreVersion(core);
+  const [sub, ...rest] = stdinArgs(core, version);
+  const args = sub === 'run' ? ['run', '-test', ...rest] : ['-test', sub, ...rest];
+
+  const parsed = parseSubscription(
+    [
+      `vless://${UUID}@198.51.100.4:443?security=tls&type=ws&path=%2Fvl&host=cdn.example.com#VL`,
+      `trojan://p%40ss@198.51.100.5:8443#TR`,
+      `vmess://${Buffer.from(JSON.stringify({ ps: 'VM', add: '198.51.100.6', port: '80', id: UUID, net: 'ws', path: '' })).toString('base64')}`,
+    ].join('\n'),
+  );
+  const clash = parseSubscription(
+    `proxies:\n  - {name: SS, type: ss, server: 198.51.100.7, port: 8388, cipher: chacha20-ietf-poly1305, password: 123456}\n`,
+  );
+  const nodes = [...nodesToCheck(), ...parsed, ...clash];
+  assert.equal(nodes.length, 32 + 3 + 1);
+
+  for (const node of nodes) {
+    const { code, output } = await checkConfig(core, args, node.toXrayConfig(), live);
+    assert.equal(code, 0, `${node.name}: the core rejected the configuration:\n${output}`);
+    assert.match(output, /Configuration OK/, node.name);
+  }
+});
+
+test('the core check itself rejects a broken configuration', async (t) => {
+  const live = new Set<ChildProcess>();
+  t.after(() => {
+    for (const child of live) child.kill('SIGKILL');
+  });
+  const core = locateCore();
+  const [sub, ...rest] = stdinArgs(core, await readCoreVersion(core));
+  const args = sub === 'run' ? ['run', '-test', ...rest] : ['-test', sub, ...rest];
+  const broken = new ProxyNode({
+    name: 'bad',
+    type: 'vmess',
+    address: 'h.example.com',
+    port: 443,
+    credential: 'not-a-uuid',
+    network: 'tcp',
+    path: '/',
+    host: '',
+    tls: false,
+    sni: '',
+  });
+  const { code } = await checkConfig(core, args, broken.toXrayConfig(), live);
+  assert.notEqual(code, 0);
+});
