@@ -132,7 +132,7 @@ export class UserInfo {
   get daysLeft(): number {
     if (this.expiredAt === undefined) return 0;
     const days = Math.trunc((this.expiredAt.getTime() - Date.now()) / 86400000);
-    return days < 0 ? 0 : days;
+    return days > 0 ? days : 0;
   }
 }
 

@@ -90,7 +90,8 @@ let caCache: { file: string; certs: string[] } | undefined;
 function extraCa(): string[] | undefined {
   const file = process.env.VELMORA_CA_FILE;
   if (!file) return undefined;
-  if (caCache?.file === file) return caCache.certs;
+  const cached = caCache;
+  if (cached && cached.file === file) return cached.certs;
   const certs = [...rootCertificates, readFileSync(file, 'utf8')];
   caCache = { file, certs };
   return certs;
