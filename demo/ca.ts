@@ -1,5 +1,6 @@
 /** A throwaway certificate authority for the demo stack, and one server certificate for loopback. */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPair, randomBytes, sign } from 'node:crypto';
+import { promisify } from 'node:util';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -18,7 +19,7 @@ export interface DemoCa {
 /** Creates the CA and the server certificate under `dir` (ca.pem, server.pem, server-key.pem). */
 export async function createDemoCa(dir: string): Promise<DemoCa> {
   await mkdir(dir, { recursive: true });
-  const caKeys = newKeys();
+  const [caKeys, serverKeys] = await Promise.all([newKeys(), newKeys()]);
   const caCert = newCertificate(caKeys.publicKey, [{ name: 'commonName', value: 'Velmora Demo CA' }], 3650);
   caCert.setIssuer(caCert.subject.attributes);
   caCert.setExtensions([
@@ -26,9 +27,8 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  caCert.sign(caKeys.privateKey, forge.md.sha256.create());
+  signWith(caCert, caKeys.privatePem);
 
-  const serverKeys = newKeys();
   const serverCert = newCertificate(serverKeys.publicKey, [{ name: 'commonName', value: 'localhost' }], 825);
   serverCert.setIssuer(caCert.subject.attributes);
   serverCert.setExtensions([
@@ -43,7 +43,7 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
       ],
     },
   ]);
-  serverCert.sign(caKeys.privateKey, forge.md.sha256.create());
+  signWith(serverCert, caKeys.privatePem);
 
   const ca: DemoCa = {
     caFile: join(dir, 'ca.pem'),
@@ -61,23 +61,33 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
 
 interface Keys {
   readonly publicKey: forge.pki.PublicKey;
-  readonly privateKey: forge.pki.rsa.PrivateKey;
   readonly privatePem: string;
 }
 
-// Key generation by node:crypto: forge's pure-JS RSA takes seconds.
-function newKeys(): Keys {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+const generateRsa = promisify(generateKeyPair);
+
+// Keys and signatures by node:crypto (forge's pure-JS RSA is slow); the two keys are made in parallel.
+async function newKeys(): Promise<Keys> {
+  const { publicKey, privateKey } = await generateRsa('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  return {
-    publicKey: forge.pki.publicKeyFromPem(publicKey),
-    privateKey: forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey,
-    privatePem: privateKey,
-  };
+  return { publicKey: forge.pki.publicKeyFromPem(publicKey), privatePem: privateKey };
 }
+
+function signWith(cert: forge.pki.Certificate, issuerKeyPem: string): void {
+  const algorithm = forge.pki.oids.sha256WithRSAEncryption;
+  cert.siginfo.algorithmOid = algorithm;
+  cert.signatureOid = algorithm;
+  const tbs = forge.asn1.toDer(tbsOf(cert)).getBytes();
+  cert.signature = sign('sha256', Buffer.from(tbs, 'binary'), issuerKeyPem).toString('binary');
+}
+
+// Present in node-forge since 0.7 but missing from its type declarations.
+const { getTBSCertificate: tbsOf } = forge.pki as unknown as {
+  getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1;
+};
 
 function newCertificate(
   publicKey: forge.pki.PublicKey,
