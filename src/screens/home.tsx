@@ -1,0 +1,391 @@
+/**
+ * The Home tab: who is signed in, the connect ring and status, the live speed panel, this
+ * cycle's traffic, the plan and expiry, and the update banner when a newer build is offered.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppState } from '../app_scope';
+import type { AppState } from '../app_state';
+import { fmtGb } from '../core/speed';
+import { I } from '../i18n';
+import type { UserInfo } from '../models';
+import { platform } from '../platform';
+import { panelBaseUrl } from '../settings';
+import { AC } from '../theme';
+import { ConnectRing } from '../widgets/connect_ring';
+import { showSnack } from '../widgets/snack';
+import { SpeedPanel } from '../widgets/speed_panel';
+import { ACard, ProgressBar, StatTile } from '../widgets/widgets';
+import type { RootNavigation } from './shell';
+
+/** How long a failed connect stays in the message bar. */
+export const CONNECT_ERROR_MS = 3000;
+
+/** The installer's address: the panel base URL with the offered path appended unchanged. */
+export function apkUrl(state: AppState): string {
+  return panelBaseUrl() + state.updateApk;
+}
+
+/** The greeting for a local time, in Chinese (drawn through `I.t`). */
+export function greetingFor(date: Date): string {
+  const hour = date.getHours();
+  if (hour < 6) return '凌晨好';
+  if (hour < 11) return '上午好';
+  if (hour < 14) return '中午好';
+  if (hour < 18) return '下午好';
+  return '晚上好';
+}
+
+export function HomeScreen() {
+  const state = useAppState();
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const user = state.user;
+  const signedOut = user === undefined;
+  const openLogin = () => navigation.navigate('/login');
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await state.refreshAll();
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  };
+
+  const onRing = async () => {
+    if (signedOut) {
+      platform().hapticTap();
+      openLogin();
+      return;
+    }
+    if (state.busy) return;
+    platform().hapticTap();
+    const connecting = !state.connected;
+    await state.toggleConnect();
+    // a disconnect leaves `error` untouched, so an older text would otherwise show again
+    if (shown.current && connecting && state.error) showSnack(state.error, CONNECT_ERROR_MS);
+  };
+
+  return (
+    <ScrollView
+      style={s.fill}
+      contentContainerStyle={[s.content, { paddingTop: insets.top + 8 }]}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={AC.cyan}
+          colors={[AC.cyan]}
+          progressBackgroundColor={AC.surface}
+        />
+      }
+      testID="home-scroll"
+    >
+      {header(state, user, openLogin)}
+      <View style={s.ring}>
+        <ConnectRing connected={state.connected} onTap={() => void onRing()} />
+      </View>
+      {statusChip(state, signedOut)}
+      <View style={s.gap} />
+      <SpeedPanel connected={state.connected} signedOut={signedOut} />
+      <View style={s.gap} />
+      {usageCard(state, user)}
+      <View style={s.gap} />
+      {planCard(user)}
+      {state.updateAvailable ? (
+        <>
+          <View style={s.gap} />
+          {updateBanner(state)}
+        </>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// private drawing
+
+function header(state: AppState, user: UserInfo | undefined, openLogin: () => void) {
+  const letter = user === undefined || user.email === '' ? 'A' : user.email.charAt(0).toUpperCase();
+  const lines = (
+    <>
+      <Text
+        style={[s.greeting, { color: AC.dim, fontFamily: AC.fontText }]}
+        numberOfLines={1}
+        testID="home-greeting"
+      >
+        {user === undefined ? I.t('未登录 · 点击登录') : I.t(greetingFor(new Date(platform().clock.now())))}
+      </Text>
+      <Text
+        style={[s.who, { color: AC.text, fontFamily: AC.fontText }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID="home-email"
+      >
+        {user === undefined ? I.t('登录后同步线路与流量') : user.email}
+      </Text>
+    </>
+  );
+  return (
+    <View style={s.header}>
+      <View style={s.avatar}>
+        <LinearGradient
+          colors={AC.brandGradient.colors}
+          start={AC.brandGradient.start}
+          end={AC.brandGradient.end}
+          style={StyleSheet.absoluteFill}
+        />
+        <Text style={[s.avatarLetter, { color: AC.ink, fontFamily: AC.fontText }]} testID="home-avatar">
+          {letter}
+        </Text>
+      </View>
+      {user === undefined ? (
+        <Pressable style={s.lines} onPress={openLogin} accessibilityRole="link" testID="home-signin">
+          {lines}
+        </Pressable>
+      ) : (
+        <View style={s.lines}>{lines}</View>
+      )}
+      <Pressable
+        style={[s.iconButton, { backgroundColor: AC.surface, borderColor: AC.line }]}
+        accessibilityRole="button"
+        accessibilityLabel={I.t('设置')}
+        testID="home-settings"
+      >
+        <MaterialIcons name="settings" size={20} color={AC.sub} />
+      </Pressable>
+    </View>
+  );
+}
+
+function statusChip(state: AppState, signedOut: boolean) {
+  const on = !signedOut && state.connected;
+  const text = signedOut
+    ? I.t('未登录 · 登录后开始')
+    : state.connected
+      ? `${state.selectedNode} · 已加密`
+      : I.t('线路待连接');
+  const dot = on ? AC.green : AC.dim;
+  return (
+    <View style={s.chipRow}>
+      <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>
+        <View
+          style={[
+            s.dot,
+            { backgroundColor: dot },
+            state.connected ? { boxShadow: `0px 0px 8px 1px ${dot}` } : null,
+          ]}
+          testID="status-dot"
+        />
+        <Text
+          style={[s.chipText, { color: AC.sub, fontFamily: AC.fontText }]}
+          numberOfLines={1}
+          testID="status-chip"
+        >
+          {text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function usageCard(state: AppState, user: UserInfo | undefined) {
+  const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
+  const ratio = user === undefined ? 0 : user.usedRatio;
+  const note =
+    user === undefined
+      ? I.t('登录后显示')
+      : user.expiredAt === undefined
+        ? I.t('到期时间未设置')
+        : `到期还有 ${user.daysLeft} 天`;
+  return (
+    <ACard inset={18} testID="usage-card">
+      <View style={s.cardTitleRow}>
+        <Text style={[s.cardTitle, { color: AC.text, fontFamily: AC.fontText }]}>{I.t('本周期流量')}</Text>
+        <Text style={[s.share, { color: AC.cyan, fontFamily: AC.fontText }]} testID="usage-share">
+          {user === undefined ? '—' : `${Math.round(ratio * 100)}%`}
+        </Text>
+      </View>
+      <View style={s.figureRow}>
+        <Text style={[s.figure, { color: AC.text, fontFamily: AC.fontText }]} testID="usage-used">
+          {used === undefined ? '—' : fmtGb(used)}
+        </Text>
+        <Text style={[s.figureOf, { color: AC.dim, fontFamily: AC.fontText }]} testID="usage-total">
+          {user === undefined ? '/ — GB' : `/ ${fmtGb(user.totalGb)} GB`}
+        </Text>
+      </View>
+      <ProgressBar value={ratio} testID="usage-progress" />
+      <View style={s.pairsRow}>
+        {pair(I.t('已用'), used === undefined ? '—' : `${fmtGb(used)} GB`, 'usage-used-pair')}
+        {pair(I.t('剩余'), user === undefined ? '—' : `${fmtGb(user.leftGb)} GB`, 'usage-left')}
+        <Text
+          style={[s.expiryNote, { color: AC.dim, fontFamily: AC.fontText }]}
+          numberOfLines={1}
+          testID="usage-note"
+        >
+          {note}
+        </Text>
+      </View>
+      {user !== undefined ? (
+        <>
+          <View style={[s.divider, { backgroundColor: AC.line }]} />
+          <View style={s.pairsRow}>
+            {pair(I.t('今日'), `${fmtGb(state.todayGb)} GB`, 'usage-today')}
+            {pair(I.t('本周'), `${fmtGb(state.weekGb)} GB`, 'usage-week')}
+            {pair(I.t('本月'), `${fmtGb(state.monthGb)} GB`, 'usage-month')}
+          </View>
+        </>
+      ) : null}
+    </ACard>
+  );
+}
+
+function pair(label: string, value: string, testID: string) {
+  return (
+    <View style={s.pair}>
+      <Text style={[s.pairLabel, { color: AC.dim, fontFamily: AC.fontText }]}>{label}</Text>
+      <Text style={[s.pairValue, { color: AC.text, fontFamily: AC.fontText }]} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function planCard(user: UserInfo | undefined) {
+  let planValue: string;
+  if (user === undefined) planValue = I.t('未订阅');
+  else if (user.active) planValue = I.t('生效中');
+  else if (user.planId < 1) planValue = I.t('未订阅');
+  else planValue = I.t('已购 · 待生效');
+  const planNote =
+    user === undefined ? I.t('登录后查看') : `${user.deviceLimit < 1 ? 2 : user.deviceLimit} 台设备`;
+
+  const expiry = user?.expiredAt;
+  const expireValue = user === undefined || expiry === undefined ? '—' : `${user.daysLeft} 天`;
+  const expireNote =
+    user === undefined ? I.t('登录后查看') : expiry === undefined ? I.t('暂无到期时间') : dateText(expiry);
+
+  return (
+    <ACard inset={18} testID="plan-card">
+      <View style={s.tiles}>
+        <StatTile label="PLAN" value={planValue} hint={planNote} />
+        <StatTile label="EXPIRE" value={expireValue} hint={expireNote} />
+        <StatTile label="ROUTES" value={I.t('多地区')} hint={I.t('自动选线')} />
+      </View>
+    </ACard>
+  );
+}
+
+function updateBanner(state: AppState) {
+  const open = () => {
+    let url = state.updateApk;
+    try {
+      url = apkUrl(state);
+    } catch {
+      showSnack(url);
+      return;
+    }
+    platform()
+      .openUrl(url)
+      .catch(() => showSnack(url));
+  };
+  return (
+    <ACard inset={16} onTap={open} testID="update-banner">
+      <View style={s.bannerRow}>
+        <MaterialIcons name="system-update" size={22} color={AC.cyan} />
+        <View style={s.bannerTexts}>
+          <Text style={[s.bannerTitle, { color: AC.text, fontFamily: AC.fontText }]} numberOfLines={1}>
+            {state.forceUpdate ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
+          </Text>
+          <Text style={[s.bannerLine, { color: AC.dim, fontFamily: AC.fontText }]} numberOfLines={1}>
+            {`v${state.updateVersion} · ${I.t('立即更新')}`}
+          </Text>
+        </View>
+        <MaterialIcons name="chevron-right" size={22} color={AC.dim} />
+      </View>
+    </ACard>
+  );
+}
+
+function dateText(d: Date): string {
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 18, paddingBottom: 110 },
+  gap: { height: 14 },
+
+  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 17, fontWeight: '800' },
+  lines: { flex: 1, marginLeft: 12, marginRight: 12 },
+  greeting: { fontSize: 12, lineHeight: 18 },
+  who: { marginTop: 2, fontSize: 15.5, fontWeight: '700' },
+  iconButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+
+  ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
+  chipRow: { alignItems: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: '100%',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  dot: { width: 7, height: 7, borderRadius: 4, marginRight: 8 },
+  chipText: { fontSize: 12.5, flexShrink: 1 },
+
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cardTitle: { fontSize: 14.5, fontWeight: '700' },
+  share: { fontSize: 13, fontWeight: '700' },
+  figureRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, marginBottom: 12 },
+  figure: { fontSize: 28, fontWeight: '800', letterSpacing: -0.6 },
+  figureOf: { fontSize: 13, marginLeft: 6, marginBottom: 4 },
+  pairsRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14, gap: 18 },
+  pair: {},
+  pairLabel: { fontSize: 11, lineHeight: 16 },
+  pairValue: { marginTop: 2, fontSize: 13, fontWeight: '600' },
+  expiryNote: { flex: 1, textAlign: 'right', fontSize: 11.5, lineHeight: 17 },
+  divider: { height: 1, marginTop: 14 },
+
+  tiles: { flexDirection: 'row', gap: 10 },
+
+  bannerRow: { flexDirection: 'row', alignItems: 'center' },
+  bannerTexts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  bannerTitle: { fontSize: 14, fontWeight: '700' },
+  bannerLine: { marginTop: 2, fontSize: 12 },
+});

@@ -1,0 +1,58 @@
+/** The Nodes tab: strategy and node choice. For now its header and the empty state. */
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppState } from '../app_scope';
+import { I } from '../i18n';
+import { EmptyBox, GhostButton, PageHeader, RefreshButton } from '../widgets/widgets';
+import type { RootNavigation } from './shell';
+
+export function NodesScreen() {
+  const state = useAppState();
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView
+      style={s.fill}
+      contentContainerStyle={[s.content, { paddingTop: insets.top }]}
+      alwaysBounceVertical
+      testID="nodes-screen"
+    >
+      <PageHeader
+        title={I.t('线路节点')}
+        subtitle={I.t('自动选择、故障转移，或按地区手动挑选')}
+        trailing={<RefreshButton spinning={state.busy} onTap={() => void state.refreshAll()} />}
+      />
+      {state.token === undefined ? (
+        <EmptyBox
+          icon="public-off"
+          title={I.t('登录后显示你的线路')}
+          subtitle={I.t('登录后自动下发线路，不用手动配置')}
+          action={<GhostButton label={I.t('登录账号')} onTap={() => navigation.navigate('/login')} />}
+          testID="nodes-empty"
+        />
+      ) : state.servers.length === 0 ? (
+        <EmptyBox
+          icon="public-off"
+          title={I.t('这个账号还没有可用线路')}
+          subtitle={I.t('购买套餐后，线路会自动同步到这里')}
+          action={<GhostButton label={I.t('去开通套餐')} onTap={() => (state.tabRequest.value = 2)} />}
+          testID="nodes-empty"
+        />
+      ) : (
+        <EmptyBox
+          icon="public"
+          title={I.t('Skarnell · 全部地区')}
+          subtitle={`${state.servers.length} 条线路`}
+          testID="nodes-count"
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 110 },
+});

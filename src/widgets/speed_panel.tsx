@@ -1,0 +1,178 @@
+/**
+ * The live speed card of the Home screen: receive and send rates with their totals, the
+ * connection time and the outcome of the link self-check, with a way to run it again.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppState, useObservable } from '../app_scope';
+import type { AppState } from '../app_state';
+import { fmtBytes, fmtDuration, fmtSpeed } from '../core/speed';
+import { TunnelCore } from '../core/tunnel_core';
+import { I } from '../i18n';
+import { AC, withAlpha } from '../theme';
+import { ACard, Pill } from './widgets';
+
+const VIOLET = '#A78BFA';
+
+export interface SpeedPanelProps {
+  readonly connected: boolean;
+  readonly signedOut: boolean;
+}
+
+export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
+  const state = useAppState();
+  const core = TunnelCore.instance;
+  const downSpeed = useObservable(core.downSpeed);
+  const upSpeed = useObservable(core.upSpeed);
+  const downTotal = useObservable(core.downTotal);
+  const upTotal = useObservable(core.upTotal);
+  const seconds = useObservable(core.durationSecs);
+
+  const diag = state.diag;
+  const passed = diag !== undefined && diag.ok;
+  const failed = connected && diag !== undefined && !diag.ok;
+  const pill = pillOf(state, connected, signedOut, passed, failed);
+  const muted = !connected || signedOut;
+  const offNote = signedOut ? I.t('登录后显示') : I.t('连接后显示');
+  const totalWord = I.en ? 'Total' : '累计';
+
+  return (
+    <ACard inset={18} testID="speed-panel">
+      <View style={s.titleRow}>
+        <Text style={[s.title, { color: AC.text, fontFamily: AC.fontText }]}>{I.t('实时速率')}</Text>
+        <Pill text={pill.text} color={pill.color} muted={muted} testID="speed-pill" />
+      </View>
+
+      <View style={s.columns}>
+        {rateColumn({
+          icon: 'south',
+          tint: AC.cyan,
+          label: I.t('下载'),
+          value: connected ? fmtSpeed(downSpeed) : '—',
+          note: connected ? `${totalWord} ${fmtBytes(downTotal)}` : offNote,
+          valueID: 'down-speed',
+          noteID: 'down-total',
+        })}
+        {rateColumn({
+          icon: 'north',
+          tint: VIOLET,
+          label: I.t('上传'),
+          value: connected ? fmtSpeed(upSpeed) : '—',
+          note: connected ? `${totalWord} ${fmtBytes(upTotal)}` : offNote,
+          valueID: 'up-speed',
+          noteID: 'up-total',
+        })}
+      </View>
+
+      <View style={[s.divider, { backgroundColor: AC.line }]} />
+      <View style={s.timeRow}>
+        <Text style={[s.timeLabel, { color: AC.sub, fontFamily: AC.fontText }]}>{I.t('连接时长')}</Text>
+        <Text
+          style={[s.timeValue, { color: connected ? AC.text : AC.dim, fontFamily: AC.fontMono }]}
+          testID="conn-time"
+        >
+          {connected ? fmtDuration(seconds) : '00:00'}
+        </Text>
+      </View>
+
+      {failed && diag !== undefined ? (
+        <View
+          style={[
+            s.failBox,
+            { backgroundColor: withAlpha(AC.red, 0.1), borderColor: withAlpha(AC.red, 0.35) },
+          ]}
+          testID="diag-fail"
+        >
+          <Text style={[s.failText, { color: AC.red, fontFamily: AC.fontText }]} testID="diag-line">
+            {`断在 ${diag.stage.toUpperCase()} 这一段：${diag.message}`}
+          </Text>
+          <Pressable
+            onPress={() => void state.runLinkDiag()}
+            accessibilityRole="button"
+            hitSlop={8}
+            testID="diag-recheck"
+          >
+            <Text style={[s.recheck, { color: AC.cyan, fontFamily: AC.fontText }]}>{I.t('重新自检 ›')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {connected && passed && diag !== undefined ? (
+        <Text style={[s.okLine, { color: AC.green, fontFamily: AC.fontText }]} testID="diag-line">
+          {I.en
+            ? `Self-check OK · ${diag.elapsedMs} ms · internet reachable`
+            : `自检通过 · ${diag.elapsedMs} ms · 隧道内可正常访问外网`}
+        </Text>
+      ) : null}
+    </ACard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// private helpers
+
+function pillOf(
+  state: AppState,
+  connected: boolean,
+  signedOut: boolean,
+  passed: boolean,
+  failed: boolean,
+): { readonly text: string; readonly color: string } {
+  const color = passed ? AC.green : failed ? AC.red : AC.cyan;
+  if (signedOut) return { text: I.t('未登录'), color };
+  if (!connected) return { text: I.t('未连接'), color };
+  if (state.diagRunning) return { text: I.t('自检中…'), color };
+  if (passed) return { text: I.t('链路正常'), color };
+  if (failed) return { text: I.t('链路异常'), color };
+  return { text: I.t('采样中'), color };
+}
+
+function rateColumn(c: {
+  readonly icon: 'south' | 'north';
+  readonly tint: string;
+  readonly label: string;
+  readonly value: string;
+  readonly note: string;
+  readonly valueID: string;
+  readonly noteID: string;
+}) {
+  return (
+    <View style={s.column}>
+      <View style={s.labelRow}>
+        <MaterialIcons name={c.icon} size={15} color={c.tint} />
+        <Text style={[s.label, { color: AC.dim, fontFamily: AC.fontText }]}>{c.label}</Text>
+      </View>
+      <Text
+        style={[s.value, { color: AC.text, fontFamily: AC.fontText }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        testID={c.valueID}
+      >
+        {c.value}
+      </Text>
+      <Text style={[s.note, { color: AC.dim, fontFamily: AC.fontText }]} numberOfLines={1} testID={c.noteID}>
+        {c.note}
+      </Text>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 14.5, fontWeight: '700' },
+  columns: { flexDirection: 'row', marginTop: 16, gap: 14 },
+  column: { flex: 1 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  label: { fontSize: 12 },
+  value: { marginTop: 8, fontSize: 22, fontWeight: '700', letterSpacing: -0.4 },
+  note: { marginTop: 4, fontSize: 11.5, lineHeight: 17 },
+  divider: { height: 1, marginTop: 16 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  timeLabel: { fontSize: 12.5 },
+  timeValue: { fontSize: 13.5, fontWeight: '600' },
+  failBox: { marginTop: 14, padding: 12, borderRadius: 12, borderWidth: 1 },
+  failText: { fontSize: 12, lineHeight: 18 },
+  recheck: { marginTop: 8, fontSize: 12.5, fontWeight: '600' },
+  okLine: { marginTop: 12, fontSize: 11.5, lineHeight: 17 },
+});
