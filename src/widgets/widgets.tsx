@@ -218,6 +218,7 @@ export function PrimaryButton({
         { height, opacity: enabled ? 1 : 0.6, boxShadow: `0px 12px 26px -10px ${withAlpha(AC.teal, 0.45)}` },
         style,
       ]}
+      testID={testID ? `${testID}-frame` : undefined}
     >
       <Pressable
         onPress={enabled ? onTap : undefined}
@@ -381,7 +382,7 @@ export interface EmptyBoxProps {
 }
 
 /** Centred empty or signed-out state. */
-export function EmptyBox({ icon, title, subtitle, action, testID }: EmptyBoxProps) {
+export function EmptyBox({ icon, title, subtitle, action, testID = 'empty-box' }: EmptyBoxProps) {
   return (
     <View style={s.empty} testID={testID}>
       <View style={[s.emptyDisc, { borderColor: AC.line2 }]}>
@@ -393,7 +394,7 @@ export function EmptyBox({ icon, title, subtitle, action, testID }: EmptyBoxProp
         <Text style={[s.emptySubtitle, { color: AC.dim, fontFamily: AC.fontText }]}>{subtitle}</Text>
       ) : null}
       {action !== undefined ? (
-        <View style={s.emptyAction} testID={testID ? `${testID}-action` : 'empty-action'}>
+        <View style={s.emptyAction} testID={`${testID}-action`}>
           {action}
         </View>
       ) : null}
@@ -512,12 +513,16 @@ export interface RefreshButtonProps {
 /** Circular refresh control; the icon turns once when `spinning` starts and back when it ends. */
 export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: RefreshButtonProps) {
   const turn = useRef(new Animated.Value(spinning ? 1 : 0)).current;
+  const shown = useRef(spinning);
   useEffect(() => {
+    if (shown.current === spinning) return;
+    shown.current = spinning;
     const run = Animated.timing(turn, {
       toValue: spinning ? 1 : 0,
       duration: 600,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      // One 600 ms turn of a small icon; the JS driver keeps web and native alike.
+      useNativeDriver: false,
     });
     run.start();
     return () => run.stop();
