@@ -1,7 +1,12 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDemoCa } from '../../demo/ca';
 import { Api, ApiException, responseText } from '../../src/api';
 import { configureSettings } from '../../src/settings';
 
@@ -18,6 +23,7 @@ interface Reply {
   type?: string;
   body: string | Buffer;
   delayMs?: number;
+  location?: string;
 }
 
 let server: Server;
@@ -38,6 +44,7 @@ function answer(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
     if (res.destroyed) return;
     const headers: Record<string, string> = {};
     if (r.type !== undefined) headers['Content-Type'] = r.type;
+    if (r.location !== undefined) headers.Location = r.location;
     res.writeHead(r.status ?? 200, headers);
     res.end(r.body);
   };
@@ -536,3 +543,38 @@ describe('endpoint payload rules', () => {
 function base(): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+describe('HTTP client', () => {
+  test('a redirect is returned as it is, not followed', async () => {
+    reply = (path) =>
+      path === '/moved'
+        ? { status: 302, type: 'text/plain', body: '', location: '/elsewhere' }
+        : json({ data: 1 });
+    const text = await Api.subscribeRaw(`${base()}/moved`);
+    assert.equal(text, '');
+    assert.ok(seen.every((s) => s.path === '/moved'));
+  });
+
+  test('an https server signed by the CA in VELMORA_CA_FILE is trusted, and refused without it', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-ca-'));
+    const ca = await createDemoCa(dir);
+    const tlsServer = createHttpsServer({ cert: ca.serverCertPem, key: ca.serverKeyPem }, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('安全');
+    });
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    const saved = process.env.VELMORA_CA_FILE;
+    t.after(() => {
+      if (saved === undefined) delete process.env.VELMORA_CA_FILE;
+      else process.env.VELMORA_CA_FILE = saved;
+      tlsServer.closeAllConnections();
+      tlsServer.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const url = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}/sub`;
+    delete process.env.VELMORA_CA_FILE;
+    await assert.rejects(Api.subscribeRaw(url), (e: unknown) => !(e instanceof ApiException));
+    process.env.VELMORA_CA_FILE = ca.caFile;
+    assert.equal(await Api.subscribeRaw(url), '安全');
+  });
+});
