@@ -71,6 +71,9 @@ export class AppState extends ChangeNotifier {
   updateApk = DEFAULT_APK_PATH;
   forceUpdate = false;
 
+  /** Settles when the boot sequence that `init` started has ended. */
+  booted: Promise<void> = Promise.resolve();
+
   private readonly core: TunnelCore;
   private readonly runDiag: () => Promise<DiagResult>;
   private readonly bootAutoConnect: boolean;
@@ -110,13 +113,16 @@ export class AppState extends ChangeNotifier {
     }, TICK_MS);
     this.booting = false;
     this.notify();
-    this.track(this.bootstrap());
+    this.booted = this.bootstrap().catch(() => undefined);
+    this.track(this.booted);
   }
 
   async bootstrap(): Promise<void> {
-    if (this.token !== undefined) {
+    const token = this.token;
+    if (token !== undefined) {
       const ok = await this.syncSession();
-      if (!ok) {
+      // Only the token that failed is dropped, never one a sign-in stored meanwhile.
+      if (!ok && this.token === token) {
         try {
           await platform().secure.remove(TOKEN_KEY);
         } catch {
@@ -135,8 +141,12 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Stops the 2-second ticker and the tunnel listener (tests and the command line). */
+  /**
+   * Stops the 2-second ticker, the tunnel listener and any latency measurement after its current
+   * ping (tests and the command line; the app never stops them).
+   */
   dispose(): void {
+    this.latencyRun += 1;
     if (this.ticker !== undefined) clearInterval(this.ticker);
     this.ticker = undefined;
     this.unlistenCore?.();
