@@ -1,0 +1,243 @@
+/**
+ * `npm start`: builds the web app when its sources changed, starts the demo stack (unless
+ * VELMORA_PANEL_URL names a panel), starts the host and prints where to open the app.
+ * Usage: npm start -- [--port N] [--json]
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { startDemoStack } from '../demo/main';
+import { startDemoPanel } from '../demo/panel';
+import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
+import { startHost, type Host } from '../host/server';
+import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
+
+const DEFAULT_PORT = 8787;
+const STOP_LIMIT_MS = 10_000;
+
+interface Args {
+  readonly port: number;
+  readonly json: boolean;
+}
+
+interface Panel {
+  readonly panelUrl: string;
+  readonly checkHost: string;
+  readonly caFile?: string;
+  readonly email?: string;
+  readonly password?: string;
+  stop(): Promise<void>;
+}
+
+const root = path.join(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), process.env.VELMORA_PORT);
+  const out = args.json ? process.stderr : process.stdout;
+  const status = statusLine(out);
+  const say = (line: string): void => status.line(line);
+
+  await ensureWebBuild(say);
+
+  const coreMissing = coreProblem();
+  let panel: Panel | undefined;
+  let host: Host | undefined;
+  let stopping = false;
+  const shutdown = (code: number): void => {
+    if (stopping) {
+      process.exit(code);
+    }
+    stopping = true;
+    setTimeout(() => process.exit(code), STOP_LIMIT_MS).unref();
+    void (async () => {
+      await host?.stop().catch(() => undefined);
+      await panel?.stop().catch(() => undefined);
+      status.end();
+      process.exit(code);
+    })();
+  };
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+
+  try {
+    panel = await startPanel(coreMissing, say);
+    host = await startHost({
+      port: args.port,
+      webRoot: path.join(root, 'dist'),
+      panelUrl: panel.panelUrl,
+      checkHost: panel.checkHost,
+      ...(panel.caFile ? { caFile: panel.caFile } : {}),
+      onNotification: (text) => status.show(text),
+      log: say,
+    });
+  } catch (e) {
+    process.stderr.write(`${startFailure(e, args.port)}\n`);
+    shutdown(1);
+    return;
+  }
+
+  if (coreMissing) say(`No proxy core found: connecting will fail until one is installed.\n  ${coreMissing}`);
+  if (args.json) {
+    const { panelUrl, checkHost, email, password } = panel;
+    process.stdout.write(`${JSON.stringify({ url: host.url, panelUrl, email, password, checkHost })}\n`);
+  }
+  say(`Velmora is running at ${host.url}`);
+  if (panel.email !== undefined) say(`Demo account: ${panel.email} / ${panel.password}`);
+  say('Press Ctrl-C to stop.');
+}
+
+function parseArgs(argv: readonly string[], envPort: string | undefined): Args {
+  let port = envPort !== undefined && envPort.trim() !== '' ? portOf(envPort) : DEFAULT_PORT;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--json') json = true;
+    else if (a === '--port') port = portOf(argv[++i] ?? '');
+    else if (a.startsWith('--port=')) port = portOf(a.slice('--port='.length));
+    else throw new Error(`unknown argument ${a} (usage: npm start -- [--port N] [--json])`);
+  }
+  return { port, json };
+}
+
+function portOf(text: string): number {
+  const n = Number(text);
+  if (!/^\d{1,5}$/.test(text.trim()) || n > 65535) throw new Error(`invalid port ${text}`);
+  return n;
+}
+
+/** The configured panel, or the demo stack (just the panel when no core can run its nodes). */
+async function startPanel(coreMissing: string | undefined, say: (line: string) => void): Promise<Panel> {
+  if ((process.env.VELMORA_PANEL_URL ?? '').trim() !== '') {
+    reloadSettings();
+    const panelUrl = panelBaseUrl();
+    const checkHost = process.env.VELMORA_CHECK_HOST?.trim() || DEFAULT_CHECK_HOST;
+    const caFile = process.env.VELMORA_CA_FILE?.trim() || undefined;
+    return { panelUrl, checkHost, ...(caFile ? { caFile } : {}), stop: async () => undefined };
+  }
+  if (coreMissing) {
+    say('Starting the demo panel without its proxy nodes (they need a proxy core).');
+    const demo = await startDemoPanel({ nodes: [], log: say });
+    return {
+      panelUrl: demo.url,
+      checkHost: DEFAULT_CHECK_HOST,
+      email: demo.email,
+      password: demo.password,
+      stop: demo.stop,
+    };
+  }
+  const stack = await startDemoStack({ panel: { log: say } });
+  return {
+    panelUrl: stack.panelUrl,
+    checkHost: stack.checkHost,
+    caFile: stack.caFile,
+    email: stack.email,
+    password: stack.password,
+    stop: stack.stop,
+  };
+}
+
+function coreProblem(): string | undefined {
+  try {
+    findCore();
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message : CORE_INSTALL_HINT;
+  }
+}
+
+/** Runs the web export when dist/ is missing or older than any source of the app. */
+async function ensureWebBuild(say: (line: string) => void): Promise<void> {
+  const built = path.join(root, 'dist', 'index.html');
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const sources = [path.join(root, 'src'), path.join(root, 'index.ts'), path.join(root, 'app.config.ts')];
+  if (builtAt > 0 && newestMtime(sources) <= builtAt) return;
+  say('Building the web app (expo export)...');
+  const { code, output } = await run('npx', ['expo', 'export', '--platform', 'web'], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+  if (code !== 0 || !existsSync(built)) {
+    process.stderr.write(output);
+    throw new Error('the web build failed (npx expo export --platform web)');
+  }
+}
+
+function newestMtime(paths: readonly string[]): number {
+  let newest = 0;
+  const visit = (p: string): void => {
+    let stat;
+    try {
+      stat = statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(p)) visit(path.join(p, name));
+    } else newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const p of paths) visit(p);
+  return newest;
+}
+
+function run(
+  cmd: string,
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+    child.on('error', (e) => resolve({ code: 1, output: `${output}${e.message}\n` }));
+    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+function startFailure(e: unknown, port: number): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err?.code === 'EADDRINUSE')
+    return `Port ${port} is already in use; choose another with --port N (0 = any free port).`;
+  return `Velmora could not start: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+/**
+ * Log lines, plus the tunnel's notification text kept on the last line of a terminal (or
+ * printed when it changes, when the output is not a terminal).
+ */
+function statusLine(out: NodeJS.WriteStream): {
+  line(text: string): void;
+  show(text: string): void;
+  end(): void;
+} {
+  const tty = out.isTTY === true;
+  let shown = '';
+  return {
+    line(text) {
+      if (tty && shown) out.write('\r\x1b[2K');
+      out.write(`${text}\n`);
+      if (tty && shown) out.write(shown);
+    },
+    show(text) {
+      const oneLine = text.replace(/\s+/g, ' ').trim();
+      if (oneLine === shown) return;
+      // Off a terminal, rates and timers ticking would flood the log: print changes of wording only.
+      const changed = oneLine.replace(/\d+/g, '#') !== shown.replace(/\d+/g, '#');
+      shown = oneLine;
+      if (tty) out.write(`\r\x1b[2K${oneLine}`);
+      else if (changed) out.write(`[tunnel] ${oneLine}\n`);
+    },
+    end() {
+      if (tty && shown) out.write('\n');
+    },
+  };
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
