@@ -1,0 +1,135 @@
+/**
+ * The app over the demo panel on a free loopback port: real panel HTTP through the Node client,
+ * in-memory preferences, token store and tunnel service, and a clock the test can move.
+ */
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { startDemoPanel } from '../../demo/panel';
+import type { DemoPanel, DemoPanelOptions } from '../../demo/types';
+import { AppState } from '../../src/app_state';
+import { DiagResult } from '../../src/core/diag';
+import { TunnelCore } from '../../src/core/tunnel_core';
+import { I } from '../../src/i18n';
+import { usePlatform as installPlatform, type Platform } from '../../src/platform';
+import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
+import { configureSettings } from '../../src/settings';
+import { AppRoot } from '../../src/screens/shell';
+import { hideSnack } from '../../src/widgets/snack';
+import { setRingAnimation } from '../../src/widgets/connect_ring';
+
+// jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
+const nodeHttp = jest.requireActual<typeof import('../../src/platform/http')>('../../src/platform/http.ts');
+
+export interface Harness {
+  readonly panel: DemoPanel;
+  readonly state: AppState;
+  readonly tunnel: MemoryTunnelService;
+  readonly platform: Platform;
+  readonly opened: string[];
+  /** Results handed out by the link self-check, in order; a passing check when empty. */
+  readonly diagResults: DiagResult[];
+  diagRuns: number;
+  /** While set, a running self-check waits for it. */
+  diagGate: Promise<void> | undefined;
+  haptics: number;
+  /** The wall clock the screens read. */
+  nowMs: number;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions extends DemoPanelOptions {
+  /** Makes the system URL opener fail. */
+  readonly openFails?: boolean;
+}
+
+/** Starts a demo panel and builds an AppState over it; nothing is rendered yet. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  setRingAnimation(false);
+  const panel = await startDemoPanel({ log: () => undefined, ...options });
+  configureSettings({ panelUrl: panel.url });
+  const tunnel = new MemoryTunnelService();
+  const opened: string[] = [];
+  const h: Harness = {
+    panel,
+    tunnel,
+    opened,
+    diagResults: [],
+    diagRuns: 0,
+    diagGate: undefined,
+    haptics: 0,
+    nowMs: Date.now(),
+    platform: undefined as unknown as Platform,
+    state: undefined as unknown as AppState,
+    async stop() {
+      h.state.dispose();
+      await h.state.settled();
+      await panel.stop();
+      hideSnack();
+      I.setLang('zh');
+    },
+  };
+  const platform = createMemoryPlatform({
+    http: nodeHttp.createHttpClient(),
+    tunnel,
+    clock: { now: () => h.nowMs },
+    hapticTap: () => {
+      h.haptics += 1;
+    },
+    openUrl: async (url) => {
+      opened.push(url);
+      if (options.openFails) throw new Error('no application can open this address');
+    },
+  });
+  installPlatform(platform);
+  const core = TunnelCore.reset(tunnel);
+  const state = new AppState({
+    core,
+    diag: async () => {
+      h.diagRuns += 1;
+      await h.diagGate;
+      return h.diagResults.shift() ?? new DiagResult(true, 'http', 'HTTP 204', 42);
+    },
+  });
+  Object.assign(h, { platform, state });
+  return h;
+}
+
+/**
+ * Renders the whole app and waits until start-up, the boot sequence and the shell's version
+ * check (the demo panel always serves a version file) have ended.
+ */
+export async function renderApp(h: Harness): Promise<void> {
+  render(<AppRoot state={h.state} />);
+  await settle(h);
+  await waitFor(() => expect(h.state.updateBuild).toBeGreaterThan(0));
+}
+
+/** Lets background work of the state run to its end inside act. */
+export async function settle(h: Harness): Promise<void> {
+  await act(async () => {
+    await h.state.settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await h.state.settled();
+  });
+}
+
+/** Signs the demo account in through the state, as the login screen would. */
+export async function signIn(h: Harness): Promise<void> {
+  await act(async () => {
+    const ok = await h.state.login(h.panel.email, h.panel.password);
+    if (!ok) throw new Error(`demo sign-in failed: ${h.state.error ?? ''}`);
+  });
+  await settle(h);
+}
+
+/** The text of every Text under the element with this test id, joined. */
+export function textOf(testID: string): string {
+  return flattenText(screen.getByTestId(testID).props.children);
+}
+
+function flattenText(node: unknown): string {
+  if (node === null || node === undefined || typeof node === 'boolean') return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(flattenText).join('');
+  return '';
+}
