@@ -157,7 +157,7 @@ export function ConnectRing({ connected, onTap, animate, testID = 'connect-ring'
       accessibilityRole="switch"
       accessibilityLabel={status}
       accessibilityHint={hint}
-      accessibilityState={{ checked: connected }}
+      aria-checked={connected}
       style={s.box}
       testID={testID}
     >

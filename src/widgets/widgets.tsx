@@ -225,7 +225,8 @@ export function PrimaryButton({
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy: loading }}
+        aria-disabled={!enabled}
+        aria-busy={loading}
         android_ripple={RIPPLE}
         style={pressedStyle(s.primaryInner)}
         testID={testID}
@@ -267,7 +268,7 @@ export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
       disabled={onTap === undefined}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: onTap === undefined }}
+      aria-disabled={onTap === undefined}
       android_ripple={RIPPLE}
       style={(state) => [
         s.ghost,
@@ -299,8 +300,11 @@ export function ProgressBar({ value, testID = 'progress' }: ProgressBarProps) {
     <View
       style={s.track}
       testID={testID}
+      accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
     >
       <View style={[s.trackFill, { width: `${share * 100}%` }]} testID={`${testID}-fill`}>
         <GradientFill gradient={AC.brandGradient} />
@@ -533,7 +537,7 @@ export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: Re
       onPress={spinning ? undefined : onTap}
       accessibilityRole="button"
       accessibilityLabel={I.t('刷新')}
-      accessibilityState={{ busy: spinning }}
+      aria-busy={spinning}
       style={(state) => [
         s.refresh,
         { backgroundColor: AC.surface, borderColor: AC.line },

@@ -74,7 +74,7 @@ describe('ConnectRing', () => {
     expect(screen.getByTestId('ring-button-off')).toBeTruthy();
     expect(screen.queryByTestId('ring-glow')).toBeNull();
     expect(paintedSweep()).toBeCloseTo(50.4, 2);
-    expect(screen.getByRole('switch')).toHaveProp('accessibilityState', { checked: false });
+    expect(screen.getByRole('switch')).not.toBeChecked();
   });
 
   test('connected: gradient centre button, glow and the tap-to-disconnect texts', () => {
@@ -82,6 +82,7 @@ describe('ConnectRing', () => {
     expect(screen.getByText('已连接')).toBeTruthy();
     expect(screen.getByText('点击断开')).toBeTruthy();
     expect(screen.getByTestId('ring-button-on')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: '已连接' })).toBeChecked();
     expect(screen.getByTestId('ring-glow').props.r).toBe(114);
     expect(paintedSweep()).toBeCloseTo(223.2, 2);
   });

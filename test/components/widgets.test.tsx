@@ -107,6 +107,8 @@ describe('PrimaryButton', () => {
     expect(flat(screen.getByTestId('go-frame')).opacity).toBe(opacity);
     expect(screen.queryByTestId('go-spinner') !== null).toBe(spinner);
     expect(screen.queryByText('登录') !== null).toBe(!spinner);
+    if (fires) expect(screen.getByRole('button', { name: '登录' })).toBeEnabled();
+    else expect(screen.getByTestId('go')).toBeDisabled();
   });
 
   test('takes the given height', () => {
@@ -130,6 +132,7 @@ test.each([
 ])('ProgressBar at %p fills %s of the track', (value, width) => {
   render(<ProgressBar value={value} />);
   expect(flat(screen.getByTestId('progress-fill')).width).toBe(width);
+  expect(screen.getByRole('progressbar')).toHaveProp('aria-valuenow', parseInt(width, 10));
 });
 
 describe('ACard', () => {
