@@ -70,20 +70,3 @@ export const PORTABLE_ERROR_NAMES: readonly string[] = ['TimeoutError', 'AbortEr
 
 /** Keys the host's token store accepts. */
 export const SECURE_KEY_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(bin);
-}
-
-/** Standard-alphabet Base64 to bytes; throws on malformed input. */
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}

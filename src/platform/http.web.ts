@@ -2,7 +2,7 @@
  * Web: requests relayed by the host, since a page can neither set User-Agent nor read other
  * origins. Status, headers and body bytes come back unchanged.
  */
-import { base64ToBytes, bytesToBase64 } from './host_protocol';
+import { decodeBase64, encodeBase64 } from '../core/base64';
 import { hostLink } from './host_link.web';
 import type { HttpClient, HttpResponse } from './types';
 
@@ -19,7 +19,7 @@ export function createHttpClient(): HttpClient {
           method: req.method,
           url: req.url,
           headers: req.headers,
-          ...(req.body ? { body: bytesToBase64(req.body) } : {}),
+          ...(req.body ? { body: encodeBase64(req.body) } : {}),
         })
         .then(toResponse);
       if (!signal) return relayed;
@@ -48,7 +48,7 @@ function toResponse(v: unknown): HttpResponse {
   return {
     status: typeof r.status === 'number' ? r.status : 0,
     headers,
-    body: typeof r.body === 'string' ? base64ToBytes(r.body) : new Uint8Array(0),
+    body: (typeof r.body === 'string' ? decodeBase64(r.body) : undefined) ?? new Uint8Array(0),
   };
 }
 

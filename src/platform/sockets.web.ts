@@ -2,13 +2,8 @@
  * Web: TCP and TLS connections bridged by the host (loopback targets only). Input arrives as
  * pushed events and is held until the caller has subscribed.
  */
-import {
-  base64ToBytes,
-  bytesToBase64,
-  EVENT_SOCKET_DATA,
-  EVENT_SOCKET_END,
-  EVENT_SOCKET_ERROR,
-} from './host_protocol';
+import { decodeBase64, encodeBase64 } from '../core/base64';
+import { EVENT_SOCKET_DATA, EVENT_SOCKET_END, EVENT_SOCKET_ERROR } from './host_protocol';
 import { HOST_DROPPED_TEXT, hostLink, type HostLink } from './host_link.web';
 import type { SocketConnection, Sockets } from './types';
 
@@ -26,7 +21,8 @@ export function createSockets(link: () => HostLink = hostLink): Sockets {
     };
     l.on(EVENT_SOCKET_DATA, (data) => {
       const { conn, d } = target(data);
-      if (conn && typeof d.data === 'string') conn.push({ kind: 'data', chunk: base64ToBytes(d.data) });
+      const chunk = typeof d.data === 'string' ? decodeBase64(d.data) : undefined;
+      if (conn && chunk) conn.push({ kind: 'data', chunk });
     });
     l.on(EVENT_SOCKET_END, (data) => target(data).conn?.push({ kind: 'end' }));
     l.on(EVENT_SOCKET_ERROR, (data) => {
@@ -85,7 +81,7 @@ class BridgedConnection implements SocketConnection {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    await this.link().call('socket.write', { sid: this.sid, data: bytesToBase64(bytes) });
+    await this.link().call('socket.write', { sid: this.sid, data: encodeBase64(bytes) });
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
