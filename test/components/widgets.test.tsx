@@ -2,7 +2,6 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { StyleSheet, Text } from 'react-native';
 
 import { AC, buildTheme, messageBarStyle } from '../../src/theme';
@@ -23,6 +22,11 @@ import {
 } from '../../src/widgets/widgets';
 
 type Style = Record<string, unknown>;
+interface JsonNode {
+  readonly type: string;
+  readonly props: { readonly style?: unknown; readonly testID?: string };
+  readonly children: (JsonNode | string)[] | null;
+}
 const flat = (el: { props: { style?: unknown } }): Style =>
   StyleSheet.flatten(el.props.style as never) as Style;
 
@@ -171,8 +175,8 @@ describe('ACard', () => {
 describe('EmptyBox', () => {
   test('without a subtitle the action sits 16 below the title', () => {
     render(<EmptyBox icon="inbox" title="暂无这类套餐" action={<GhostButton label="重试" />} />);
-    const box = screen.toJSON() as ReactTestRendererJSON;
-    const column = (box.children ?? []) as ReactTestRendererJSON[];
+    const box = screen.toJSON() as unknown as JsonNode;
+    const column = (box.children ?? []) as JsonNode[];
     expect(column.map((c) => c.type)).toEqual(['View', 'Text', 'View']);
     expect(column[1].children).toEqual(['暂无这类套餐']);
     expect(column[2].props.testID).toBe('empty-box-action');
