@@ -1,0 +1,426 @@
+/**
+ * AppState stories on the Node platform against the demo stack (panel, real proxy nodes, check
+ * endpoint) and the real proxy core.
+ */
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoStack } from '../../demo/main';
+import type { DemoNodeSpec, DemoStack } from '../../demo/types';
+import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
+import { CORE_INSTALL_HINT } from '../../host/core_finder';
+import { AppState, CORE_DROPPED_TEXT, MAX_MEASURED_NODES, TOKEN_KEY } from '../../src/app_state';
+import { AppConfig } from '../../src/config';
+import { TunnelCore } from '../../src/core/tunnel_core';
+import { usePlatform as installPlatform } from '../../src/platform';
+import { createDevice } from '../../src/platform/device';
+import { createHttpClient } from '../../src/platform/http';
+import { createPreferenceStore } from '../../src/platform/prefs';
+import { createSecureStore } from '../../src/platform/secure';
+import { createSockets } from '../../src/platform/sockets';
+import type { SecureStore, TunnelService } from '../../src/platform/types';
+import { configureSettings, reloadSettings } from '../../src/settings';
+
+let stack: DemoStack;
+
+before(async () => {
+  stack = await startDemoStack();
+});
+
+after(async () => {
+  await stack?.stop();
+  reloadSettings();
+});
+
+const DEAD = '台湾 备用（不可用）';
+
+/** Watches a core runner: permission requests, delay probes in flight, notification texts. */
+interface Probe {
+  permissionRequests: number;
+  probes: number;
+  maxProbesInFlight: number;
+  notifications: string[];
+}
+
+interface World {
+  readonly app: AppState;
+  readonly runner: CoreRunner;
+  readonly secure: SecureStore;
+  readonly home: string;
+  readonly probe: Probe;
+  /** A fresh process over the same home folder. */
+  restart(): Promise<World>;
+}
+
+type TestContext = { after(fn: () => Promise<void> | void): void };
+
+async function tempHome(t: TestContext): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'velmora-app-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  return home;
+}
+
+/** One "process": the Node platform over `home`, a core runner of its own and a new AppState. */
+function startProcess(t: TestContext, home: string, opts: { corePath?: string } = {}): World {
+  configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
+  const runner = createCoreRunner({ caFile: stack.caFile, corePath: opts.corePath });
+  const probe: Probe = { permissionRequests: 0, probes: 0, maxProbesInFlight: 0, notifications: [] };
+  let inFlight = 0;
+  const tunnel: TunnelService = {
+    requestPermission: () => {
+      probe.permissionRequests += 1;
+      return runner.requestPermission();
+    },
+    initialize: (a, b, c) => runner.initialize(a, b, c),
+    start: (o) => runner.start(o),
+    stop: () => runner.stop(),
+    serverDelay: async (config, url) => {
+      probe.probes += 1;
+      probe.maxProbesInFlight = Math.max(probe.maxProbesInFlight, ++inFlight);
+      try {
+        return await runner.serverDelay(config, url);
+      } finally {
+        inFlight -= 1;
+      }
+    },
+    coreVersion: () => runner.coreVersion(),
+    updateNotification: async (text) => {
+      probe.notifications.push(text);
+    },
+  };
+  const secure = createSecureStore(home);
+  installPlatform({
+    prefs: createPreferenceStore(home),
+    secure,
+    http: createHttpClient(),
+    sockets: createSockets({ caFile: stack.caFile }),
+    tunnel,
+    clock: { now: () => Date.now() },
+    ...createDevice(),
+  });
+  const app = new AppState({ core: TunnelCore.reset(tunnel) });
+  t.after(async () => {
+    app.dispose();
+    await runner.dispose();
+    await app.settled();
+    await runner.dispose();
+  });
+  return {
+    app,
+    runner,
+    secure,
+    home,
+    probe,
+    restart: async () => {
+      app.dispose();
+      await app.settled();
+      await runner.dispose();
+      return startProcess(t, home, opts);
+    },
+  };
+}
+
+/** A signed-in process with its subscription loaded; `measured`: also wait for the latency probes. */
+async function signedIn(t: TestContext, measured = false): Promise<World> {
+  const world = startProcess(t, await tempHome(t));
+  await world.app.init();
+  await world.app.booted;
+  assert.equal(await world.app.login(stack.email, stack.password), true, world.app.error);
+  if (measured) await world.app.settled();
+  return world;
+}
+
+async function waitFor(what: string, cond: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function fastestMeasured(app: AppState): string {
+  let best: { name: string; ms: number } | undefined;
+  for (const s of app.servers) {
+    if (s.latency !== undefined && s.latency >= 1 && (!best || s.latency < best.ms))
+      best = { name: s.name, ms: s.latency };
+  }
+  assert.ok(best, 'some node was measured');
+  return best.name;
+}
+
+const renamed = (node: DemoNodeSpec, name: string): DemoNodeSpec => ({ ...node, name });
+
+test('first start with empty stores: signed out, strategy "auto", plans loaded, nothing connects', async (t) => {
+  const { app, probe } = startProcess(t, await tempHome(t));
+  assert.equal(app.booting, true);
+  await app.init();
+  assert.equal(app.booting, false);
+  await app.booted;
+  assert.equal(app.token, undefined);
+  assert.equal(app.user, undefined);
+  assert.equal(app.nodeMode, 'auto');
+  assert.ok(app.plans.length > 0, 'the public plan list loads while signed out');
+  assert.equal(app.error, undefined);
+  assert.equal(app.connected, false);
+  assert.equal(probe.permissionRequests, 0);
+});
+
+test('a stored token with the panel down signs out and removes the token', async (t) => {
+  const home = await tempHome(t);
+  const world = startProcess(t, home);
+  await world.secure.set(TOKEN_KEY, 'stale-token');
+  const closed = net.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const port = (closed.address() as net.AddressInfo).port;
+  await new Promise((r) => closed.close(r));
+  configureSettings({ panelUrl: `http://127.0.0.1:${port}` });
+  await world.app.init();
+  assert.equal(world.app.token, 'stale-token', 'signed in until the sync fails');
+  await world.app.booted;
+  assert.equal(world.app.token, undefined);
+  assert.equal(await createSecureStore(home).get(TOKEN_KEY), undefined);
+  assert.ok(world.app.error, 'the failure text stays for the sign-in screen');
+});
+
+test('sign-in: a wrong password shows the panel text, the right one loads account, nodes and traffic', async (t) => {
+  const home = await tempHome(t);
+  const { app } = startProcess(t, home);
+  await app.init();
+  await app.booted;
+  assert.equal(await app.login(stack.email, 'not-the-password'), false);
+  assert.equal(app.token, undefined);
+  assert.equal(app.busy, false);
+  assert.ok(app.error && app.error.length > 0);
+  assert.equal(await createSecureStore(home).get(TOKEN_KEY), undefined);
+
+  assert.equal(await app.login(stack.email, stack.password), true);
+  assert.equal(app.error, undefined);
+  assert.equal(app.user?.email, stack.email);
+  assert.ok(app.subUrl);
+  assert.deepEqual(
+    app.nodes.map((n) => n.name),
+    stack.nodes.map((n) => n.name),
+  );
+  assert.deepEqual(
+    app.servers.map((s) => s.name),
+    app.nodes.map((n) => n.name),
+  );
+  const token = await createSecureStore(home).get(TOKEN_KEY);
+  assert.equal(token, app.token);
+  assert.ok(!(await readFile(join(home, 'prefs.json'), 'utf8').catch(() => '')).includes(token!));
+  assert.ok(app.monthGb >= app.weekGb && app.weekGb >= app.todayGb);
+});
+
+test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
+  const { app, probe } = await signedIn(t, true);
+  const byName = new Map(app.servers.map((s) => [s.name, s.latency]));
+  for (const n of stack.nodes) {
+    if (n.name === DEAD) assert.equal(byName.get(n.name), undefined, 'the never-answering node');
+    else assert.ok((byName.get(n.name) ?? 0) >= 1, `${n.name} measured`);
+  }
+  assert.equal(app.selectedNode, fastestMeasured(app));
+
+  const working = stack.nodes.filter((n) => n.name !== DEAD);
+  const ten = Array.from({ length: 10 }, (_, i) => renamed(working[i % working.length], `节点 ${i}`));
+  stack.panel.setNodes(ten);
+  t.after(() => stack.panel.setNodes(stack.nodes));
+  probe.probes = 0;
+  await app.refreshAll();
+  await app.settled();
+  assert.equal(probe.probes, MAX_MEASURED_NODES);
+  assert.equal(probe.maxProbesInFlight, 1);
+  assert.ok(app.servers.slice(0, 8).every((s) => s.latency !== undefined));
+  assert.deepEqual(
+    app.servers.slice(8).map((s) => s.latency),
+    [undefined, undefined],
+  );
+  assert.equal(app.selectedNode, fastestMeasured(app));
+});
+
+test('a subscription with no nodes empties the lists, keeps the selection, and the boot neither picks nor connects', async (t) => {
+  const world = await signedIn(t);
+  const before = world.app.selectedNode;
+  await AppConfig.setAutoConnect(true);
+  stack.panel.setNodes([]);
+  t.after(() => stack.panel.setNodes(stack.nodes));
+  await world.app.refreshAll();
+  assert.deepEqual([world.app.nodes.length, world.app.servers.length], [0, 0]);
+  assert.equal(world.app.selectedNode, before);
+  assert.equal(world.app.token !== undefined, true, 'still signed in');
+
+  const next = await world.restart();
+  await next.app.init();
+  await next.app.booted;
+  assert.ok(next.app.token);
+  assert.equal(next.app.connected, false);
+  assert.equal(next.probe.permissionRequests, 0);
+  await next.app.toggleConnect();
+  assert.equal(next.app.error, '这个账号还没有可用线路');
+});
+
+test('connect by each strategy; the self-check passes through the real tunnel; permission is asked once', async (t) => {
+  const { app, probe } = await signedIn(t, true);
+
+  await app.setNodeMode('auto');
+  const fastest = fastestMeasured(app);
+  await app.toggleConnect();
+  assert.equal(app.connected, true, app.error);
+  assert.equal(app.selectedNode, fastest);
+  await app.settled();
+  assert.equal(app.diag?.ok, true, app.diag?.message);
+  assert.match(app.diag!.message, /^链路正常：HTTP\/1\.1 204/);
+  await app.toggleConnect();
+  assert.equal(app.connected, false);
+  assert.equal(app.error, undefined, 'a user disconnect sets no error');
+
+  await app.setNodeMode('global');
+  app.selectNode('日本 VLESS');
+  await app.toggleConnect();
+  assert.equal(app.connected, true, app.error);
+  assert.equal(app.selectedNode, '日本 VLESS');
+  await app.settled();
+  assert.equal(app.diag?.ok, true, app.diag?.message);
+
+  app.selectNode('美国 Trojan');
+  assert.equal(app.connected, false);
+  await waitFor('the reconnect', () => app.connected && !app.busy, 20_000);
+  assert.equal(app.selectedNode, '美国 Trojan');
+  await app.settled();
+  assert.equal(app.diag?.ok, true, app.diag?.message);
+  assert.equal(AppConfig.lastNode, '美国 Trojan');
+  await app.toggleConnect();
+
+  assert.equal(probe.permissionRequests, 1, 'later connects ask no permission again');
+});
+
+test('failover moves past a node whose core cannot start, to the next by latency', async (t) => {
+  const world = await signedIn(t, true);
+  const broken: DemoNodeSpec = { ...stack.nodes[0], name: '坏节点 01', credential: 'not-a-uuid' };
+  stack.panel.setNodes([broken, ...stack.nodes]);
+  t.after(() => stack.panel.setNodes(stack.nodes));
+  await world.app.refreshAll();
+  await world.app.settled();
+  await world.app.setNodeMode('failover');
+  world.app.selectNode('坏节点 01');
+  const expected = world.app.candidates()[1].name;
+  await world.app.toggleConnect();
+  assert.equal(world.app.connected, true, world.app.error);
+  assert.equal(world.app.selectedNode, expected);
+  assert.notEqual(expected, '坏节点 01');
+  await world.app.settled();
+  assert.equal(world.app.diag?.ok, true, world.app.diag?.message);
+  await world.app.toggleConnect();
+});
+
+test('killing the core while connected shows "内核已断开，请重新连接"', async (t) => {
+  const { app, runner } = await signedIn(t);
+  await app.toggleConnect();
+  assert.equal(app.connected, true, app.error);
+  const pid = runner.tunnelPid();
+  assert.ok(pid);
+  process.kill(pid, 'SIGKILL');
+  await waitFor('the drop', () => !app.connected);
+  assert.equal(app.error, CORE_DROPPED_TEXT);
+  assert.equal(app.diag, undefined);
+});
+
+test('signing out while connected stops the core and forgets the session', async (t) => {
+  const world = await signedIn(t);
+  await world.app.toggleConnect();
+  assert.equal(world.app.connected, true, world.app.error);
+  const pid = world.runner.tunnelPid()!;
+  await world.app.logout();
+  assert.equal(world.runner.tunnelPid(), undefined);
+  await waitFor('the core to exit', () => !alive(pid));
+  assert.equal(await portFree(10808), true);
+  assert.equal(world.app.error, undefined, 'no drop is reported');
+  assert.deepEqual(
+    [world.app.token, world.app.user, world.app.nodes.length, world.app.selectedNode, AppConfig.lastNode],
+    [undefined, undefined, 0, '', undefined],
+  );
+  assert.equal(await createSecureStore(world.home).get(TOKEN_KEY), undefined);
+});
+
+test('the 2-second tick sends the notification text only while connected', async (t) => {
+  const { app, probe } = await signedIn(t);
+  await new Promise((r) => setTimeout(r, 2300));
+  assert.deepEqual(probe.notifications, []);
+  await app.toggleConnect();
+  assert.equal(app.connected, true, app.error);
+  await waitFor('two ticks', () => probe.notifications.length >= 2, 6000);
+  assert.match(probe.notifications.at(-1)!, /^Velmora · ↓ \S+ [KM]B\/s {2}↑ \S+ [KM]B\/s · \d\d:\d\d$/);
+  await app.toggleConnect();
+  const sent = probe.notifications.length;
+  await new Promise((r) => setTimeout(r, 2300));
+  assert.equal(probe.notifications.length, sent);
+});
+
+test('restart: stored strategy and node apply, and auto-connect connects at boot', async (t) => {
+  const world = await signedIn(t);
+  await world.app.setNodeMode('failover');
+  world.app.selectNode('新加坡 SS');
+  await AppConfig.setAutoConnect(true);
+  const next = await world.restart();
+  await next.app.init();
+  assert.equal(next.app.nodeMode, 'failover');
+  await next.app.booted;
+  assert.equal(next.app.connected, true, next.app.error);
+  assert.equal(next.app.selectedNode, '新加坡 SS');
+  await next.app.settled();
+  assert.equal(next.app.diag?.ok, true, next.app.diag?.message);
+  await next.app.toggleConnect();
+});
+
+test('with no core installed, connecting fails with the install text', async (t) => {
+  const world = startProcess(t, await tempHome(t), { corePath: '/nonexistent/velmora-core' });
+  await world.app.init();
+  await world.app.booted;
+  assert.equal(await world.app.login(stack.email, stack.password), true);
+  await world.app.settled();
+  assert.ok(
+    world.app.servers.every((s) => s.latency === undefined),
+    'no probe can answer',
+  );
+  await world.app.toggleConnect();
+  assert.equal(world.app.connected, false);
+  assert.ok(world.app.error?.includes(CORE_INSTALL_HINT), world.app.error);
+});
+
+test('the version file: a newer forced build is mandatory, build 10 never is, an empty apk keeps the default', async (t) => {
+  const { app } = startProcess(t, await tempHome(t));
+  t.after(() =>
+    stack.panel.setVersion({ build: 10, version: 'v0.1.9', apk: '/app/dl/Velmora-arm64.apk', force: false }),
+  );
+  stack.panel.setVersion({ build: 10, version: 'v0.1.9', apk: '', force: true });
+  await app.checkUpdate();
+  assert.deepEqual(
+    [app.updateBuild, app.updateVersion, app.updateApk, app.forceUpdate, app.updateAvailable],
+    [10, 'v0.1.9', '/app/dl/Velmora-arm64.apk', false, false],
+  );
+  stack.panel.setVersion({ build: 12, version: 'v0.2.0', apk: '/app/dl/new.apk', force: true });
+  await app.checkUpdate();
+  assert.deepEqual(
+    [app.updateBuild, app.updateVersion, app.updateApk, app.forceUpdate, app.updateAvailable],
+    [12, 'v0.2.0', '/app/dl/new.apk', true, true],
+  );
+});
