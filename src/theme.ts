@@ -84,7 +84,7 @@ let palette: Palette = DARK_PALETTE;
 let light = false;
 
 /** The palette: switched colours, fixed accents, gradients and the four base text styles. */
-export const AC = {
+export const AC = Object.freeze({
   get isLight(): boolean {
     return light;
   },
@@ -168,7 +168,7 @@ export const AC = {
     light = useLight;
     palette = useLight ? LIGHT_PALETTE : DARK_PALETTE;
   },
-};
+});
 
 export interface ColorRoles {
   readonly primary: string;
