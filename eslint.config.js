@@ -17,4 +17,9 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
+  {
+    // jest module factories must load their replacements lazily
+    files: ['test/components/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );
