@@ -184,8 +184,8 @@ async function connect(args: readonly string[]): Promise<number> {
     stop = () => resolve(STOPPED);
   });
   const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> => Promise.race([work, stopped]);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const sig of signals) process.once(sig, stop);
   let wasConnected = false;
 
   try {
@@ -240,8 +240,7 @@ async function connect(args: readonly string[]): Promise<number> {
     if ((await untilStopped(dropped)) === STOPPED) return 0;
     throw new CliError(CORE_DROPPED_TEXT);
   } finally {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
+    for (const sig of signals) process.off(sig, stop);
     if (app.connected) await app.toggleConnect().catch(() => undefined);
     statusLine.clear();
     await session.close();
