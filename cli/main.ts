@@ -62,6 +62,16 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(HELP);
     return command === undefined ? 2 : 0;
   }
+  if (command !== 'connect') {
+    // process.exit runs the core runner's exit hook, which kills any probe core still running.
+    for (const [sig, n] of [
+      ['SIGINT', 2],
+      ['SIGTERM', 15],
+      ['SIGHUP', 1],
+    ] as const) {
+      process.once(sig, () => process.exit(128 + n));
+    }
+  }
   switch (command) {
     case 'login':
       return login(rest);
