@@ -2,7 +2,8 @@
  * The app over the demo panel on a free loopback port: real panel HTTP through the Node client,
  * in-memory preferences, token store and tunnel service, and a clock the test can move.
  */
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { startDemoPanel } from '../../demo/panel';
 import type { DemoPanel, DemoPanelOptions } from '../../demo/types';
@@ -61,6 +62,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     platform: undefined as unknown as Platform,
     state: undefined as unknown as AppState,
     async stop() {
+      // unmounting first stops running animations and listeners of the screens
+      cleanup();
       h.state.dispose();
       await h.state.settled();
       await panel.stop();
@@ -122,14 +125,12 @@ export async function signIn(h: Harness): Promise<void> {
   await settle(h);
 }
 
-/** The text of every Text under the element with this test id, joined. */
+/** All text drawn under the element with this test id, joined. */
 export function textOf(testID: string): string {
-  return flattenText(screen.getByTestId(testID).props.children);
+  return textUnder(screen.getByTestId(testID));
 }
 
-function flattenText(node: unknown): string {
-  if (node === null || node === undefined || typeof node === 'boolean') return '';
-  if (typeof node === 'string' || typeof node === 'number') return String(node);
-  if (Array.isArray(node)) return node.map(flattenText).join('');
-  return '';
+function textUnder(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node;
+  return node.children.map(textUnder).join('');
 }

@@ -1,0 +1,219 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { StyleSheet } from 'react-native';
+
+import { greetingFor } from '../../src/screens/home';
+import { currentSnack } from '../../src/widgets/snack';
+import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+
+let h: Harness;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await h.stop();
+});
+
+async function tapRing(): Promise<void> {
+  fireEvent.press(screen.getByTestId('connect-ring'));
+  await settle(h);
+}
+
+describe('signed out', () => {
+  test('shows the placeholders, hides the daily pairs, and the ring and header lead to sign-in', async () => {
+    h = await startHarness();
+    await renderApp(h);
+    expect(textOf('home-avatar')).toBe('A');
+    expect(textOf('home-greeting')).toBe('未登录 · 点击登录');
+    expect(textOf('home-email')).toBe('登录后同步线路与流量');
+    expect(textOf('status-chip')).toBe('未登录 · 登录后开始');
+    expect(textOf('usage-share')).toBe('—');
+    expect(textOf('usage-used')).toBe('—');
+    expect(textOf('usage-total')).toBe('/ — GB');
+    expect(textOf('usage-note')).toBe('登录后显示');
+    expect(StyleSheet.flatten(screen.getByTestId('usage-progress-fill').props.style).width).toBe('0%');
+    expect(screen.queryByText('今日')).toBeNull();
+    const plan = textOf('plan-card');
+    for (const part of ['PLAN', '未订阅', '登录后查看', 'EXPIRE', '—', 'ROUTES', '多地区', '自动选线']) {
+      expect(plan).toContain(part);
+    }
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+
+    await tapRing();
+    expect(h.haptics).toBe(1);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(h.tunnel.starts).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('login-back'));
+    await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
+    fireEvent.press(screen.getByTestId('home-signin'));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+  });
+});
+
+describe('signed in', () => {
+  test('shows the account: avatar letter, e-mail, usage, daily pairs and plan', async () => {
+    h = await startHarness({ email: 'zoe@velmora.local' });
+    await signIn(h);
+    await renderApp(h);
+    const user = h.state.user!;
+    expect(textOf('home-avatar')).toBe('Z');
+    expect(textOf('home-email')).toBe('zoe@velmora.local');
+    expect(textOf('status-chip')).toBe('线路待连接');
+    expect(textOf('usage-used')).toBe('21.7');
+    expect(textOf('usage-total')).toBe('/ 300 GB');
+    expect(textOf('usage-share')).toBe('7%');
+    expect(StyleSheet.flatten(screen.getByTestId('usage-progress-fill').props.style).width).toBe(
+      `${user.usedRatio * 100}%`,
+    );
+    expect(textOf('usage-used-pair')).toBe('21.7 GB');
+    expect(textOf('usage-left')).toBe('278 GB');
+    expect(textOf('usage-note')).toBe(`到期还有 ${user.daysLeft} 天`);
+    for (const id of ['usage-today', 'usage-week', 'usage-month'])
+      expect(textOf(id)).toMatch(/^\d+\.\d+ GB$/);
+
+    const d = user.expiredAt!;
+    const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const plan = textOf('plan-card');
+    for (const part of ['生效中', '5 台设备', `${user.daysLeft} 天`, date]) expect(plan).toContain(part);
+  });
+
+  test('the greeting follows the local hour', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    const table: readonly [number, number, string][] = [
+      [0, 0, '凌晨好'],
+      [5, 59, '凌晨好'],
+      [6, 0, '上午好'],
+      [10, 59, '上午好'],
+      [11, 0, '中午好'],
+      [13, 59, '中午好'],
+      [14, 0, '下午好'],
+      [17, 59, '下午好'],
+      [18, 0, '晚上好'],
+      [23, 59, '晚上好'],
+    ];
+    for (const [hour, minute, greeting] of table) {
+      const at = new Date(2025, 2, 14, hour, minute, 30);
+      expect(greetingFor(at)).toBe(greeting);
+      h.nowMs = at.getTime();
+      act(() => h.state.notify());
+      expect(textOf('home-greeting')).toBe(greeting);
+    }
+  });
+
+  test('pulling the list runs refreshAll and shows the indicator until it ends', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    const refreshAll = jest.spyOn(h.state, 'refreshAll');
+    const control = () => screen.getByTestId('home-scroll').props.refreshControl;
+    expect(control().props.refreshing).toBe(false);
+
+    act(() => control().props.onRefresh());
+    expect(refreshAll).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(h.state.busy).toBe(false);
+  });
+
+  test('a tap connects with a haptic tap and shows the node; a successful connect shows no message', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    const node = h.state.selectedNode;
+    expect(node).not.toBe('');
+
+    await tapRing();
+    expect(h.haptics).toBe(1);
+    expect(h.tunnel.starts).toHaveLength(1);
+    expect(h.state.connected).toBe(true);
+    expect(textOf('status-chip')).toBe(`${node} · 已加密`);
+    expect(within(screen.getByTestId('connect-ring')).getByText('已连接')).toBeTruthy();
+    expect(currentSnack()).toBeUndefined();
+
+    // a text left from earlier is not shown again by a disconnect
+    h.state.error = '套餐列表加载失败';
+    await tapRing();
+    expect(h.state.connected).toBe(false);
+    expect(h.tunnel.stops).toBe(1);
+    expect(currentSnack()).toBeUndefined();
+    expect(textOf('status-chip')).toBe('线路待连接');
+  });
+
+  test('a tap while an operation runs does nothing and gives no haptic feedback', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    const toggle = jest.spyOn(h.state, 'toggleConnect');
+    act(() => {
+      h.state.busy = true;
+      h.state.notify();
+    });
+    fireEvent.press(screen.getByTestId('connect-ring'));
+    expect(toggle).not.toHaveBeenCalled();
+    expect(h.haptics).toBe(0);
+  });
+
+  test('a failed connect shows its text for 3 seconds', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    h.tunnel.permission = false;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('connect-ring'));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      await h.state.settled();
+    });
+    expect(h.state.connected).toBe(false);
+    expect(currentSnack()).toBe('未获得 VPN 授权');
+    expect(textOf('snack')).toBe('未获得 VPN 授权');
+    act(() => jest.advanceTimersByTime(2999));
+    expect(currentSnack()).toBe('未获得 VPN 授权');
+    act(() => jest.advanceTimersByTime(1));
+    expect(currentSnack()).toBeUndefined();
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+});
+
+describe('update banner', () => {
+  test.each([
+    { build: 10, force: false, title: undefined },
+    { build: 11, force: false, title: '发现新版本' },
+    { build: 11, force: true, title: '发现新版本，需更新后才能继续使用' },
+  ])('build $build with force $force: $title', async ({ build, force, title }) => {
+    h = await startHarness({ version: { build, version: '0.2.0', force } });
+    await renderApp(h);
+    if (force) fireEvent.press(screen.getByTestId('update-scrim'));
+    if (title === undefined) {
+      expect(screen.queryByTestId('update-banner')).toBeNull();
+      return;
+    }
+    const banner = textOf('update-banner');
+    expect(banner).toContain(title);
+    expect(banner).toContain('v0.2.0 · 立即更新');
+    fireEvent.press(screen.getByTestId('update-banner-press'));
+    await act(async () => undefined);
+    expect(h.opened).toEqual([`${h.panel.url}/app/dl/Velmora-arm64.apk`]);
+    expect(currentSnack()).toBeUndefined();
+  });
+
+  test('when the installer cannot be opened, a message shows its address for 4 seconds', async () => {
+    h = await startHarness({ version: { build: 11, version: '0.2.0', apk: '/dl/new.apk' }, openFails: true });
+    await renderApp(h);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('update-banner-press'));
+      await Promise.resolve();
+    });
+    const url = `${h.panel.url}/dl/new.apk`;
+    expect(currentSnack()).toBe(url);
+    act(() => jest.advanceTimersByTime(3999));
+    expect(currentSnack()).toBe(url);
+    act(() => jest.advanceTimersByTime(1));
+    expect(currentSnack()).toBeUndefined();
+  });
+});
