@@ -3,7 +3,6 @@
  * in-memory preferences, token store and tunnel service, and a clock the test can move.
  */
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { startDemoPanel } from '../../demo/panel';
 import type { DemoPanel, DemoPanelOptions } from '../../demo/types';
@@ -130,7 +129,9 @@ export function textOf(testID: string): string {
   return textUnder(screen.getByTestId(testID));
 }
 
-function textUnder(node: ReactTestInstance | string): string {
+type Element = ReturnType<typeof screen.getByTestId>;
+
+function textUnder(node: Element | string): string {
   if (typeof node === 'string') return node;
   return node.children.map(textUnder).join('');
 }
