@@ -79,7 +79,8 @@ export function AppRoot({ state }: { readonly state: AppState }) {
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.pageBackground } }}
           >
             <Stack.Screen name="/" component={Boot} />
-            <Stack.Screen name="/home" component={ShellScreen} />
+            {/* a fresh shell; opened as a web address before start-up has read the settings, it waits like "/" */}
+            <Stack.Screen name="/home" component={Boot} />
             <Stack.Screen name="/login" component={LoginScreen} />
           </Stack.Navigator>
         </NavigationContainer>
