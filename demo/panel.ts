@@ -28,7 +28,7 @@ export const DEFAULT_DEMO_EMAIL = 'demo@velmora.local';
 
 export const DEFAULT_VERSION: DemoVersionFile = {
   build: 10,
-  version: 'v0.1.9',
+  version: '0.1.9',
   apk: '/app/dl/Velmora-arm64.apk',
   force: false,
 };
