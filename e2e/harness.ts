@@ -220,10 +220,23 @@ export async function waitUntil<T>(
   }
 }
 
-/** An HTTP server on 127.0.0.1 (free port) answering every GET with `size` bytes. */
+/**
+ * An HTTP server on 127.0.0.1 (free port): GET answers `size` bytes; POST reads the body and
+ * answers its length.
+ */
 export async function startBulkServer(size: number): Promise<{ port: number; close(): Promise<void> }> {
   const body = Buffer.alloc(size, 0x61);
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      let got = 0;
+      req.on('data', (chunk: Buffer) => (got += chunk.length));
+      req.on('end', () => {
+        const reply = String(got);
+        res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(reply.length) });
+        res.end(reply);
+      });
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
     res.end(body);
   });
@@ -240,20 +253,29 @@ export async function startBulkServer(size: number): Promise<{ port: number; clo
   };
 }
 
+export interface SocksRequest {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** Bytes of body to send with a POST. */
+  readonly upload?: number;
+  readonly limitMs?: number;
+}
+
 /**
- * GET http://host:port/path through a SOCKS5 proxy on 127.0.0.1, the host sent as a domain name;
- * resolves with the number of body bytes received.
+ * One HTTP/1.1 request to http://host:port through a SOCKS5 proxy on 127.0.0.1, the host sent
+ * as a domain name. Resolves with the body bytes sent and received once the response is complete.
  */
-export function fetchThroughSocks(
+export function requestThroughSocks(
   socksPort: number,
   host: string,
   port: number,
-  path: string,
-  limitMs = 20_000,
-): Promise<number> {
+  req: SocksRequest,
+): Promise<{ sent: number; received: number }> {
+  const limitMs = req.limitMs ?? 20_000;
+  const upload = req.method === 'POST' ? Buffer.alloc(req.upload ?? 0, 0x62) : Buffer.alloc(0);
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: socksPort });
-    const timer = setTimeout(() => fail(new Error(`SOCKS fetch timed out after ${limitMs} ms`)), limitMs);
+    const timer = setTimeout(() => fail(new Error(`SOCKS request timed out after ${limitMs} ms`)), limitMs);
     let stage: 'greeting' | 'connect' | 'http' = 'greeting';
     let buffer = Buffer.alloc(0);
     let headerEnd = -1;
@@ -263,10 +285,10 @@ export function fetchThroughSocks(
       socket.destroy();
       reject(e);
     }
-    function finish(bytes: number): void {
+    function finish(received: number): void {
       clearTimeout(timer);
       socket.destroy();
-      resolve(bytes);
+      resolve({ sent: upload.length, received });
     }
     socket.once('error', fail);
     socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
@@ -288,7 +310,11 @@ export function fetchThroughSocks(
         if (buffer[1] !== 0) return fail(new Error(`SOCKS connect refused with code ${buffer[1]}`));
         buffer = buffer.subarray(size);
         stage = 'http';
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+        const head =
+          `${req.method} ${req.path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n` +
+          (req.method === 'POST' ? `Content-Length: ${upload.length}\r\n` : '') +
+          '\r\n';
+        socket.write(Buffer.concat([Buffer.from(head, 'latin1'), upload]));
       }
       if (stage === 'http') {
         if (headerEnd < 0) {
