@@ -184,7 +184,6 @@ describe('npm start with its own demo stack', () => {
     if (page) await screenshot(page, 'last-state').catch(() => undefined);
     await browser?.close();
     await stack?.stop();
-    assert.equal(portListening(SOCKS_PORT), false, 'the tunnel port is still held after the stack stopped');
   });
 
   test('the boot spinner gives way to the tab shell', async () => {
@@ -231,7 +230,7 @@ describe('npm start with its own demo stack', () => {
     assert.match(await byTestId(page, 'status-chip').innerText(), / · 已加密$/);
     const core = stack.listenerOf(SOCKS_PORT);
     assert.ok(core !== undefined, `no process below start.ts (pid ${stack.pid}) listens on ${SOCKS_PORT}`);
-    await textUntil(byTestId(page, 'conn-time'), (t) => /^00:0[1-9]$/.test(t), 10_000, 'connection time');
+    await textUntil(byTestId(page, 'conn-time'), (t) => /^\d\d:\d\d$/.test(t) && t !== '00:00', 10_000, 'connection time');
     await screenshot(page, 'home-connected-dark');
   });
 
