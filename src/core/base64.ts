@@ -27,15 +27,15 @@ interface Sextets {
 }
 
 /**
- * Reads Base64 text as sextets: "-" and "_" stand for "+" and "/", percent-escapes of alphabet
- * characters and "=" are resolved, trailing padding must be complete and at the end, and
- * missing padding is implied. Any other character (white space included) fails.
+ * Reads Base64 text from `start` as sextets: "-" and "_" stand for "+" and "/", percent-escapes
+ * of alphabet characters and "=" are resolved, trailing padding must be complete and at the end,
+ * and missing padding is implied. Any other character (white space included) fails.
  */
-function readSextets(text: string): Sextets | undefined {
-  const values = new Uint8Array(text.length);
+function readSextets(text: string, start: number): Sextets | undefined {
+  const values = new Uint8Array(text.length - start);
   let count = 0;
   let padding = 0;
-  for (let i = 0; i < text.length;) {
+  for (let i = start; i < text.length;) {
     let c = text.charCodeAt(i++);
     if (c === 0x25) {
       if (i + 2 > text.length) return undefined;
@@ -63,9 +63,14 @@ function readSextets(text: string): Sextets | undefined {
   return { values, count };
 }
 
+function sextetAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  return c < 128 ? SEXTET[c] : INVALID;
+}
+
 /** The text in the standard alphabet with correct padding, or undefined when it is not Base64. */
 export function normalizeBase64(text: string): string | undefined {
-  const s = readSextets(text);
+  const s = readSextets(text, 0);
   if (!s) return undefined;
   let out = '';
   for (let i = 0; i < s.count; i++) out += ALPHABET[s.values[i]];
@@ -75,31 +80,70 @@ export function normalizeBase64(text: string): string | undefined {
 
 /** Decodes Base64 in either alphabet after normalisation; undefined when it is not Base64. */
 export function decodeBase64(text: string): Uint8Array | undefined {
-  const s = readSextets(text);
-  if (!s) return undefined;
-  const { values, count } = s;
-  const out = new Uint8Array(Math.floor((count * 3) / 4));
-  let o = 0;
-  let i = 0;
-  for (; i + 4 <= count; i += 4) {
-    const n = (values[i] << 18) | (values[i + 1] << 12) | (values[i + 2] << 6) | values[i + 3];
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
-  }
-  const rest = count - i;
-  if (rest >= 2) {
-    const n = (values[i] << 18) | (values[i + 1] << 12) | (rest === 3 ? values[i + 2] << 6 : 0);
-    out[o++] = n >> 16;
-    if (rest === 3) out[o++] = (n >> 8) & 0xff;
-  }
-  return out;
+  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  const count = decodeInto(text, out);
+  return count < 0 ? undefined : out.subarray(0, count);
 }
 
 /** Base64 then strict UTF-8; undefined when either step fails. */
 export function decodeBase64Text(text: string): string | undefined {
   const bytes = decodeBase64(text);
   return bytes ? decodeUtf8(bytes) : undefined;
+}
+
+/** Writes the bytes of Base64 `text` to `out`: their count, or -1 when it is not Base64. */
+function decodeInto(text: string, out: Uint8Array): number {
+  const n = text.length;
+  let o = 0;
+  let i = 0;
+  // Whole groups of plain alphabet characters; escapes, padding and the last group go the long way.
+  for (; i + 4 <= n; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) break;
+    const v0 = SEXTET[c0];
+    const v1 = SEXTET[c1];
+    const v2 = SEXTET[c2];
+    const v3 = SEXTET[c3];
+    if ((v0 | v1 | v2 | v3) < 0) break;
+    const g = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o++] = g >> 16;
+    out[o++] = (g >> 8) & 0xff;
+    out[o++] = g & 0xff;
+  }
+  if (i === n) return o;
+  if (i + 4 === n && text.charCodeAt(n - 1) === 0x3d) {
+    // the usual padded last group, without the general path's buffer
+    const v0 = sextetAt(text, i);
+    const v1 = sextetAt(text, i + 1);
+    const twoPads = text.charCodeAt(i + 2) === 0x3d;
+    const v2 = twoPads ? 0 : sextetAt(text, i + 2);
+    if ((v0 | v1 | v2) >= 0) {
+      const g = (v0 << 18) | (v1 << 12) | (v2 << 6);
+      out[o++] = g >> 16;
+      if (!twoPads) out[o++] = (g >> 8) & 0xff;
+      return o;
+    }
+  }
+  const tail = readSextets(text, i);
+  if (!tail) return -1;
+  const { values, count } = tail;
+  let k = 0;
+  for (; k + 4 <= count; k += 4) {
+    const g = (values[k] << 18) | (values[k + 1] << 12) | (values[k + 2] << 6) | values[k + 3];
+    out[o++] = g >> 16;
+    out[o++] = (g >> 8) & 0xff;
+    out[o++] = g & 0xff;
+  }
+  const rest = count - k;
+  if (rest >= 2) {
+    const g = (values[k] << 18) | (values[k + 1] << 12) | (rest === 3 ? values[k + 2] << 6 : 0);
+    out[o++] = g >> 16;
+    if (rest === 3) out[o++] = (g >> 8) & 0xff;
+  }
+  return o;
 }
 
 export function encodeBase64(bytes: Uint8Array, urlSafe = false): string {
@@ -129,58 +173,82 @@ export function encodeBase64(bytes: Uint8Array, urlSafe = false): string {
  * bytes and truncated sequences all fail. A byte-order mark is kept as U+FEFF.
  */
 export function decodeUtf8(bytes: Uint8Array): string | undefined {
-  const parts: string[] = [];
-  const units = new Uint16Array(Math.min(bytes.length, 4096) + 1);
+  if (bytes.length <= CHUNK) {
+    // Short texts (a vmess link's JSON) skip the typed buffer: allocating one costs more here.
+    const units = new Array<number>(bytes.length);
+    const count = utf8Units(bytes, units);
+    if (count < 0) return undefined;
+    units.length = count;
+    return String.fromCharCode.apply(null, units);
+  }
+  const units = new Uint16Array(bytes.length);
+  const count = utf8Units(bytes, units);
+  return count < 0 ? undefined : unitsText(units, count);
+}
+
+/** Decodes `src` into UTF-16 units in `dst`: the unit count, or -1 on malformed input. */
+function utf8Units(src: Uint8Array, dst: Uint16Array | number[]): number {
+  const n = src.length;
   let u = 0;
-  const n = bytes.length;
   let i = 0;
   while (i < n) {
-    if (u >= units.length - 1) {
-      parts.push(String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]));
-      u = 0;
-    }
-    const b = bytes[i];
+    const b = src[i];
     if (b < 0x80) {
-      units[u++] = b;
+      dst[u++] = b;
       i++;
       continue;
     }
-    let cp: number;
-    let need: number;
-    let min: number;
-    if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f;
-      need = 1;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f;
-      need = 2;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07;
-      need = 3;
-      min = 0x10000;
-    } else {
-      return undefined;
-    }
-    if (i + need >= n) return undefined;
+    const need = continuationCount(b);
+    if (need === 0 || i + need >= n) return -1;
+    let cp = b & LEAD_MASK[need];
     for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if ((c & 0xc0) !== 0x80) return undefined;
+      const c = src[i + k];
+      if ((c & 0xc0) !== 0x80) return -1;
       cp = (cp << 6) | (c & 0x3f);
     }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
+    if (!validCodePoint(cp, need)) return -1;
     i += need + 1;
     if (cp >= 0x10000) {
       cp -= 0x10000;
-      units[u++] = 0xd800 + (cp >> 10);
-      units[u++] = 0xdc00 + (cp & 0x3ff);
+      dst[u++] = 0xd800 + (cp >> 10);
+      dst[u++] = 0xdc00 + (cp & 0x3ff);
     } else {
-      units[u++] = cp;
+      dst[u++] = cp;
     }
   }
-  parts.push(String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]));
+  return u;
+}
+
+/**
+ * The text of the first `count` units, built through plain arrays: engines run `apply` on
+ * them several times faster than on typed arrays.
+ */
+function unitsText(units: Uint16Array, count: number): string {
+  const parts: string[] = [];
+  for (let k = 0; k < count; k += CHUNK) {
+    const m = Math.min(CHUNK, count - k);
+    const chunk = m === CHUNK ? FULL_CHUNK : new Array<number>(m);
+    for (let j = 0; j < m; j++) chunk[j] = units[k + j];
+    parts.push(String.fromCharCode.apply(null, chunk));
+  }
   return parts.length === 1 ? parts[0] : parts.join('');
+}
+
+const CHUNK = 2048;
+const FULL_CHUNK: number[] = new Array<number>(CHUNK).fill(0);
+const LEAD_MASK = [0x7f, 0x1f, 0x0f, 0x07];
+const MIN_CODE_POINT = [0, 0x80, 0x800, 0x10000];
+
+/** How many continuation bytes follow a lead byte; 0 for a byte that cannot start a sequence. */
+function continuationCount(b: number): number {
+  if (b >= 0xc2 && b <= 0xdf) return 1;
+  if (b >= 0xe0 && b <= 0xef) return 2;
+  if (b >= 0xf0 && b <= 0xf4) return 3;
+  return 0;
+}
+
+function validCodePoint(cp: number, continuation: number): boolean {
+  return cp >= MIN_CODE_POINT[continuation] && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff);
 }
 
 export function encodeUtf8(text: string): Uint8Array {
@@ -208,30 +276,50 @@ export function encodeUtf8(text: string): Uint8Array {
  * form rules of query strings) "+" stands for a space. Undefined on a malformed escape.
  */
 export function percentDecode(text: string, plusAsSpace = false): string | undefined {
-  if (text.indexOf('%') < 0) return plusAsSpace && text.indexOf('+') >= 0 ? text.replace(/\+/g, ' ') : text;
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x25) {
-      const bytes: number[] = [];
-      while (i < text.length && text.charCodeAt(i) === 0x25) {
-        if (i + 2 >= text.length) return undefined;
-        const hi = hexValue(text.charCodeAt(i + 1));
-        const lo = hexValue(text.charCodeAt(i + 2));
-        if (hi < 0 || lo < 0) return undefined;
-        bytes.push(hi * 16 + lo);
-        i += 3;
-      }
-      const decoded = decodeUtf8(Uint8Array.from(bytes));
-      if (decoded === undefined) return undefined;
-      out += decoded;
-    } else {
-      out += plusAsSpace && c === 0x2b ? ' ' : text[i];
-      i++;
+  const n = text.length;
+  let i = text.indexOf('%');
+  if (i < 0) return plusAsSpace ? spaced(text) : text;
+  let out = plusAsSpace ? spaced(text.slice(0, i)) : text.slice(0, i);
+  while (i < n) {
+    if (text.charCodeAt(i) !== 0x25) {
+      const next = text.indexOf('%', i);
+      const end = next < 0 ? n : next;
+      out += plusAsSpace ? spaced(text.slice(i, end)) : text.slice(i, end);
+      i = end;
+      continue;
     }
+    const b = escapedByte(text, i);
+    if (b < 0) return undefined;
+    i += 3;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      continue;
+    }
+    const need = continuationCount(b);
+    if (need === 0) return undefined;
+    let cp = b & LEAD_MASK[need];
+    for (let k = 0; k < need; k++) {
+      const c = escapedByte(text, i);
+      if (c < 0 || (c & 0xc0) !== 0x80) return undefined;
+      cp = (cp << 6) | (c & 0x3f);
+      i += 3;
+    }
+    if (!validCodePoint(cp, need)) return undefined;
+    out += String.fromCodePoint(cp);
   }
   return out;
+}
+
+function spaced(text: string): string {
+  return text.indexOf('+') < 0 ? text : text.replace(/\+/g, ' ');
+}
+
+/** The byte of a "%XX" escape at `i`, or -1 when there is none. */
+function escapedByte(text: string, i: number): number {
+  if (i + 2 >= text.length || text.charCodeAt(i) !== 0x25) return -1;
+  const hi = hexValue(text.charCodeAt(i + 1));
+  const lo = hexValue(text.charCodeAt(i + 2));
+  return hi < 0 || lo < 0 ? -1 : hi * 16 + lo;
 }
 
 function hexValue(c: number): number {

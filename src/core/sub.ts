@@ -136,19 +136,18 @@ function vmessNode(line: string): ProxyNode | undefined {
   }
   const m = asMap(value);
   if (!m) return undefined;
-  const t = (key: string) => asOptTextForm(m[key]);
-  const host = t('host');
+  const host = asOptTextForm(m.host);
   return new ProxyNode({
-    name: t('ps') ?? t('add') ?? 'vmess',
+    name: asOptTextForm(m.ps) ?? asOptTextForm(m.add) ?? 'vmess',
     type: 'vmess',
-    address: t('add') ?? '',
-    port: decimalPort(t('port')),
-    credential: t('id') ?? '',
-    network: t('net') ?? 'tcp',
-    path: t('path') ?? '/',
+    address: asOptTextForm(m.add) ?? '',
+    port: decimalPort(asOptTextForm(m.port)),
+    credential: asOptTextForm(m.id) ?? '',
+    network: asOptTextForm(m.net) ?? 'tcp',
+    path: asOptTextForm(m.path) ?? '/',
     host: host ?? '',
-    tls: t('tls') === 'tls',
-    sni: t('sni') ?? host ?? '',
+    tls: asOptTextForm(m.tls) === 'tls',
+    sni: asOptTextForm(m.sni) ?? host ?? '',
   });
 }
 
