@@ -230,7 +230,12 @@ describe('npm start with its own demo stack', () => {
     assert.match(await byTestId(page, 'status-chip').innerText(), / · 已加密$/);
     const core = stack.listenerOf(SOCKS_PORT);
     assert.ok(core !== undefined, `no process below start.ts (pid ${stack.pid}) listens on ${SOCKS_PORT}`);
-    await textUntil(byTestId(page, 'conn-time'), (t) => /^\d\d:\d\d$/.test(t) && t !== '00:00', 10_000, 'connection time');
+    await textUntil(
+      byTestId(page, 'conn-time'),
+      (t) => /^\d\d:\d\d$/.test(t) && t !== '00:00',
+      10_000,
+      'connection time',
+    );
     await screenshot(page, 'home-connected-dark');
   });
 
