@@ -80,15 +80,21 @@ export function normalizeBase64(text: string): string | undefined {
 
 /** Decodes Base64 in either alphabet after normalisation; undefined when it is not Base64. */
 export function decodeBase64(text: string): Uint8Array | undefined {
-  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
-  const count = decodeInto(text, out);
-  return count < 0 ? undefined : out.subarray(0, count);
+  const view = decodeView(text);
+  // an array of its own, so that `.buffer` holds exactly the decoded bytes
+  return view && view.byteLength !== view.buffer.byteLength ? view.slice() : view;
 }
 
 /** Base64 then strict UTF-8; undefined when either step fails. */
 export function decodeBase64Text(text: string): string | undefined {
-  const bytes = decodeBase64(text);
+  const bytes = decodeView(text);
   return bytes ? decodeUtf8(bytes) : undefined;
+}
+
+function decodeView(text: string): Uint8Array | undefined {
+  const out = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  const count = decodeInto(text, out);
+  return count < 0 ? undefined : out.subarray(0, count);
 }
 
 /** Writes the bytes of Base64 `text` to `out`: their count, or -1 when it is not Base64. */

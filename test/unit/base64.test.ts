@@ -158,3 +158,11 @@ test('percent-decoding is strict and applies the form rules only when asked', ()
   ];
   for (const [input, form, want] of cases) assert.equal(percentDecode(input, form), want, `${input} ${form}`);
 });
+
+test('decoded bytes own their buffer exactly', () => {
+  for (const text of ['YQ', 'YWI=', 'YWJj', '%59%57%4A%6A']) {
+    const bytes = decodeBase64(text)!;
+    assert.equal(bytes.byteOffset, 0);
+    assert.equal(bytes.buffer.byteLength, bytes.length, text);
+  }
+});
