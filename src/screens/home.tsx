@@ -10,7 +10,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '../app_scope';
-import type { AppState } from '../app_state';
+import { CORE_DROPPED_TEXT, type AppState } from '../app_state';
 import { fmtGb } from '../core/speed';
 import { I } from '../i18n';
 import type { UserInfo } from '../models';
@@ -53,6 +53,13 @@ export function HomeScreen() {
     },
     [],
   );
+
+  // A tunnel that ends on its own is announced once, whichever tab is showing.
+  const wasConnected = useRef(state.connected);
+  useEffect(() => {
+    if (wasConnected.current && !state.connected && state.error === CORE_DROPPED_TEXT) showSnack(state.error);
+    wasConnected.current = state.connected;
+  }, [state.connected, state.error]);
 
   const user = state.user;
   const signedOut = user === undefined;

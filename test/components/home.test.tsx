@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { greetingFor } from '../../src/screens/home';
-import { currentSnack } from '../../src/widgets/snack';
+import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
@@ -139,6 +139,28 @@ describe('signed in', () => {
     expect(h.tunnel.stops).toBe(1);
     expect(currentSnack()).toBeUndefined();
     expect(textOf('status-chip')).toBe('线路待连接');
+  });
+
+  test('a tunnel that ends on its own shows the drop notice; a user disconnect shows none', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    await tapRing();
+    expect(h.state.connected).toBe(true);
+
+    await act(async () => {
+      h.tunnel.emit(['00:00:05', 0, 0, 10, 20, 'DISCONNECTED']);
+    });
+    expect(h.state.connected).toBe(false);
+    expect(currentSnack()).toBe('内核已断开，请重新连接');
+    expect(textOf('status-chip')).toBe('线路待连接');
+
+    act(() => hideSnack());
+    await tapRing();
+    expect(h.state.connected).toBe(true);
+    await tapRing();
+    expect(h.state.connected).toBe(false);
+    expect(currentSnack()).toBeUndefined();
   });
 
   test('a tap while an operation runs does nothing and gives no haptic feedback', async () => {
