@@ -8,7 +8,7 @@ import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { AppConfig } from '../src/config';
 import { fmtGb } from '../src/core/speed';
 import { TunnelCore } from '../src/core/tunnel_core';
-import { usePlatform as installPlatform } from '../src/platform';
+import { installPlatform } from '../src/platform';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { panelBaseUrl } from '../src/settings';

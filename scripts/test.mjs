@@ -30,7 +30,11 @@ function filesUnder(dir, suffix) {
 function run(cmd, args, env = {}) {
   return new Promise((resolve) => {
     let text = '';
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const relay = (stream, sink) =>
       stream.on('data', (b) => {
         text += b.toString();
@@ -49,7 +53,11 @@ function nodeCounts(text) {
     const m = [...text.matchAll(new RegExp(`^ℹ ${k} (\\d+)$`, 'gm'))].pop();
     return m ? Number(m[1]) : 0;
   };
-  return { passed: pick('pass'), failed: pick('fail') + pick('cancelled'), skipped: pick('skipped') + pick('todo') };
+  return {
+    passed: pick('pass'),
+    failed: pick('fail') + pick('cancelled'),
+    skipped: pick('skipped') + pick('todo'),
+  };
 }
 
 async function nodeTier(dir, extra) {
@@ -98,7 +106,9 @@ async function jestTier() {
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const tiers = {
   typecheck: async () => (await run(bin('tsc'), ['--noEmit', '-p', '.'])).code === 0,
-  lint: async () => (await run(bin('eslint'), ['.', '--max-warnings=0'])).code === 0,
+  lint: async () =>
+    (await run(bin('eslint'), ['.', '--max-warnings=0'])).code === 0 &&
+    (await run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])).code === 0,
   unit: () => nodeTier('test/unit', []),
   components: jestTier,
   integration: () => nodeTier('test/integration', ['--test-concurrency=1']),
@@ -116,5 +126,7 @@ for (const [name, tier] of Object.entries(tiers)) {
   }
 }
 console.log(failedTiers.length ? `\nfailed tiers: ${failedTiers.join(', ')}` : '\nall tiers passed');
-console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+);
 process.exit(failedTiers.length ? 1 : 0);

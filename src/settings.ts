@@ -83,5 +83,7 @@ export function checkTarget(): { host: string; port: number } {
 /** The connectivity-check URL used for server-delay probes. */
 export function checkUrl(): string {
   const { host, port } = checkTarget();
-  return port === CHECK_PORT_DEFAULT ? `https://${host}/generate_204` : `https://${host}:${port}/generate_204`;
+  return port === CHECK_PORT_DEFAULT
+    ? `https://${host}/generate_204`
+    : `https://${host}:${port}/generate_204`;
 }

@@ -12,6 +12,6 @@ export function platform(): Platform {
 }
 
 /** Installs another platform (tests, or a host-provided one on web). */
-export function usePlatform(next: Platform): void {
+export function installPlatform(next: Platform): void {
   current = next;
 }

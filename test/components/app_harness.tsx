@@ -10,7 +10,7 @@ import { AppState } from '../../src/app_state';
 import { DiagResult } from '../../src/core/diag';
 import { TunnelCore } from '../../src/core/tunnel_core';
 import { I } from '../../src/i18n';
-import { usePlatform as installPlatform, type Platform } from '../../src/platform';
+import { installPlatform, type Platform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import { configureSettings } from '../../src/settings';
 import { AppRoot } from '../../src/screens/shell';

@@ -15,7 +15,7 @@ import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { AppState, CORE_DROPPED_TEXT, MAX_MEASURED_NODES, TOKEN_KEY } from '../../src/app_state';
 import { AppConfig } from '../../src/config';
 import { TunnelCore } from '../../src/core/tunnel_core';
-import { usePlatform as installPlatform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { createDevice } from '../../src/platform/device';
 import { createHttpClient } from '../../src/platform/http';
 import { createPreferenceStore } from '../../src/platform/prefs';

@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { createCoreRunner } from '../../host/core_runner';
 import { startCheckEndpoint, type CheckEndpoint } from '../../demo/check_endpoint';
 import { LinkDiag } from '../../src/core/diag';
-import { usePlatform as installPlatform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets';
 import { configureSettings, reloadSettings } from '../../src/settings';

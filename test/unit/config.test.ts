@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppConfig } from '../../src/config';
-import { usePlatform as installPlatform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryPreferenceStore } from '../../src/platform/memory';
 import { createPreferenceStore } from '../../src/platform/prefs';
 import { createSecureStore } from '../../src/platform/secure';

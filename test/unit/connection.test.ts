@@ -13,7 +13,7 @@ import { DiagResult } from '../../src/core/diag';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { ServerNode } from '../../src/core/sub';
 import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore } from '../../src/core/tunnel_core';
-import { usePlatform as installPlatform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 
 function proxy(name: string): ProxyNode {

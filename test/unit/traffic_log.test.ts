@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppState, GB, trafficSums } from '../../src/app_state';
 import { TunnelCore } from '../../src/core/tunnel_core';
-import { usePlatform as installPlatform } from '../../src/platform';
+import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import type { HttpRequest } from '../../src/platform/types';
 import { configureSettings } from '../../src/settings';
