@@ -1,4 +1,5 @@
 /** The demo panel's fixed catalogue: plans, payment methods and knowledge documents. */
+import { PERIOD_KEYS, type PeriodKey } from '../src/models';
 
 export interface DemoPlan {
   readonly id: number;
@@ -12,17 +13,8 @@ export interface DemoPlan {
   readonly prices: Readonly<Partial<Record<PeriodKey, number>>>;
 }
 
-export const PERIOD_KEYS = [
-  'month_price',
-  'quarter_price',
-  'half_year_price',
-  'year_price',
-  'two_year_price',
-  'three_year_price',
-  'onetime_price',
-] as const;
-
-export type PeriodKey = (typeof PERIOD_KEYS)[number];
+// The panel and the app agree on the period keys; the demo serves the app's own list.
+export { PERIOD_KEYS, type PeriodKey };
 
 /** Months each period adds; undefined for the one-time period, which never expires. */
 export const PERIOD_MONTHS: Readonly<Record<PeriodKey, number | undefined>> = {
