@@ -77,6 +77,7 @@ export function centsText(cents: number): string {
 export function dateTimeText(unixSecs: number): string {
   if (unixSecs === 0) return '';
   const d = new Date(unixSecs * 1000);
+  if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
@@ -352,12 +353,13 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+/** Extended or basic ISO-8601: a date, optionally a time (hour, minute, second, fraction) and a zone. */
 const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Unix seconds (a positive integer) or an ISO-8601 text; anything else is no expiry. */
 function expiryOf(v: unknown): Date | undefined {
-  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? new Date(v * 1000) : undefined;
+  if (typeof v === 'number') return Number.isInteger(v) && v > 0 ? validDate(v * 1000) : undefined;
   if (typeof v !== 'string' || v === '') return undefined;
   const m = ISO_DATE_TIME.exec(v.trim());
   if (!m) return undefined;
@@ -365,19 +367,29 @@ function expiryOf(v: unknown): Date | undefined {
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
   const zone = m[8];
-  let t: number;
+  // setFullYear keeps years below 100 as they are (the Date constructors read them as 19xx).
+  const at = new Date(0);
   if (zone === undefined) {
-    t = new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-  } else {
-    t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-      t -= sign * offset * 60000;
-    }
+    at.setFullYear(y, mo - 1, d);
+    at.setHours(h, mi, s, ms);
+    return validDate(at.getTime());
   }
-  return Number.isFinite(t) ? new Date(t) : undefined;
+  at.setUTCFullYear(y, mo - 1, d);
+  at.setUTCHours(h, mi, s, ms);
+  let t = at.getTime();
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    t -= sign * offset * 60000;
+  }
+  return validDate(t);
+}
+
+/** A date for the epoch milliseconds, or undefined beyond the range a date can hold. */
+function validDate(ms: number): Date | undefined {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
 interface PriceSet {

@@ -11,6 +11,8 @@ async function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpRespons
     headers: req.headers,
     body: req.body as BodyInit | undefined,
     signal,
+    // React Native keeps a shared cookie jar unless a request opts out; the panel is stateless.
+    credentials: 'omit',
   });
   const headers: Record<string, string> = {};
   res.headers.forEach((value, name) => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDemoCa } from '../../demo/ca';
 import { Api, ApiException, responseText } from '../../src/api';
+import { createHttpClient as createNativeHttpClient } from '../../src/platform/http.native';
 import { configureSettings } from '../../src/settings';
 
 interface Seen {
@@ -379,6 +380,18 @@ describe('endpoint payload rules', () => {
       expect: true,
     },
     {
+      name: 'emailVerifyEnabled with 0',
+      reply: json({ data: { is_email_verify: 0 } }),
+      run: () => Api.emailVerifyEnabled(),
+      expect: false,
+    },
+    {
+      name: 'emailVerifyEnabled with false',
+      reply: json({ data: { is_email_verify: false } }),
+      run: () => Api.emailVerifyEnabled(),
+      expect: false,
+    },
+    {
       name: 'emailVerifyEnabled with "0"',
       reply: json({ data: { is_email_verify: '0' } }),
       run: () => Api.emailVerifyEnabled(),
@@ -545,6 +558,30 @@ function base(): string {
 }
 
 describe('HTTP client', () => {
+  test('the native client sends the body, keeps no cookies and returns status, headers and bytes', async (t) => {
+    const realFetch = globalThis.fetch;
+    const credentials: (RequestCredentials | undefined)[] = [];
+    globalThis.fetch = (input, init) => {
+      credentials.push(init?.credentials);
+      return realFetch(input, init);
+    };
+    t.after(() => {
+      globalThis.fetch = realFetch;
+    });
+    reply = { status: 201, type: 'Application/JSON', body: '{"data":"好"}' };
+    const res = await createNativeHttpClient().request({
+      method: 'POST',
+      url: `${base()}/n`,
+      headers: { 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode('{"a":"é"}'),
+    });
+    assert.deepEqual(credentials, ['omit']);
+    assert.equal(seen[0].body.toString('utf8'), '{"a":"é"}');
+    assert.equal(res.status, 201);
+    assert.equal(res.headers['content-type'], 'Application/JSON');
+    assert.equal(Buffer.from(res.body).toString('utf8'), '{"data":"好"}');
+  });
+
   test('a redirect is returned as it is, not followed', async () => {
     reply = (path) =>
       path === '/moved'

@@ -59,6 +59,7 @@ describe('UserInfo', () => {
     { name: 'fractional', v: nowSecs + 86400.5, set: false, active: false, days: 0 },
     { name: 'empty text', v: '', set: false, active: false, days: 0 },
     { name: 'unparsable text', v: 'next week', set: false, active: false, days: 0 },
+    { name: 'seconds beyond the date range', v: 1e15, set: false, active: false, days: 0 },
     { name: '36 hours ahead', v: nowSecs + 36 * 3600, set: true, active: true, days: 1 },
     { name: 'in the past', v: nowSecs - 3600, set: true, active: false, days: 0 },
     { name: 'an ISO text far ahead', v: '2999-01-02T03:04:05Z', set: true, active: true, days: -1 },
@@ -88,6 +89,19 @@ describe('UserInfo', () => {
       new Date(2030, 0, 1, 8, 30).getTime(),
     );
   });
+
+  const isoForms: [string, number][] = [
+    ['20300101T080000+0800', Date.UTC(2030, 0, 1)],
+    ['2030-01-01T08+08', Date.UTC(2030, 0, 1)],
+    ['2030-01-01T00:00:00.123456Z', Date.UTC(2030, 0, 1, 0, 0, 0, 123)],
+    ['2030-01-01 00:00:00 Z', Date.UTC(2030, 0, 1)],
+    ['0099-06-01T00:00Z', Date.parse('0099-06-01T00:00:00Z')],
+  ];
+  for (const [text, want] of isoForms) {
+    test(`the ISO text ${text} is read`, () => {
+      assert.equal(UserInfo.fromJson({ expired_at: text }).expiredAt?.getTime(), want);
+    });
+  }
 
   test('wrong types fall back instead of failing the record', () => {
     const u = UserInfo.fromJson({
@@ -322,6 +336,7 @@ describe('OrderItem', () => {
     const secs = new Date(2024, 2, 5, 9, 7).getTime() / 1000;
     assert.equal(OrderItem.fromJson({ created_at: secs }).dateText, '2024-03-05 09:07');
     assert.equal(OrderItem.fromJson({ created_at: 0 }).dateText, '');
+    assert.equal(OrderItem.fromJson({ created_at: 1e16 }).dateText, '');
     assert.equal(TicketItem.fromJson({ created_at: secs }).dateText, '2024-03-05 09:07');
   });
 });
