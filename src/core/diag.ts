@@ -114,6 +114,7 @@ export class LinkDiag {
       new DiagResult(ok, stage, message, clock.now() - started);
     let plain: SocketConnection | undefined;
     let secured: SocketConnection | undefined;
+    let response: FirstChunk | undefined;
     try {
       plain = await platform().sockets.connect(SOCKS_HOST, SOCKS_PORT, CONNECT_MS);
       plain.setNoDelay(true);
@@ -147,14 +148,14 @@ export class LinkDiag {
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 
-      const response = firstChunk(secured, RESPONSE_MS);
+      response = firstChunk(secured, RESPONSE_MS);
       const hostHeader = port === 443 ? host : `${host}:${port}`;
       await secured.write(
         utf8(
           `GET /generate_204 HTTP/1.1\r\nHost: ${hostHeader}\r\nUser-Agent: Velmora-Diag\r\nConnection: close\r\n\r\n`,
         ),
       );
-      const text = new TextDecoder('utf-8', { fatal: false }).decode(await response);
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(await response.bytes);
       const lineEnd = text.indexOf('\r\n');
       const statusLine = lineEnd >= 0 ? text.slice(0, lineEnd) : text;
       await secured.close();
@@ -167,12 +168,9 @@ export class LinkDiag {
       if (isTimeout(e)) return result(false, 'socks', '连接本地内核超时（内核未启动或端口被占用）');
       return result(false, 'socks', `自检异常：${LinkDiag.short(e)}`);
     } finally {
-      try {
-        secured?.destroy();
-        plain?.destroy();
-      } catch {
-        // Nothing to do: the connection is gone either way.
-      }
+      response?.cancel();
+      destroyQuietly(secured);
+      destroyQuietly(plain);
     }
   }
 
@@ -193,21 +191,39 @@ function connectRequest(host: string, port: number): Uint8Array {
   return out;
 }
 
+interface FirstChunk {
+  readonly bytes: Promise<Uint8Array>;
+  /** Stops waiting; the wait neither fails nor finishes after this. */
+  cancel(): void;
+}
+
 /** The first chunk of input; an input that ends without data is a failure. */
-function firstChunk(connection: SocketConnection, limitMs: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (action: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      action();
-    };
-    const timer = setTimeout(() => settle(() => reject(timeoutError('response timeout'))), limitMs);
+function firstChunk(connection: SocketConnection, limitMs: number): FirstChunk {
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = (action: () => void): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    action();
+  };
+  const bytes = new Promise<Uint8Array>((resolve, reject) => {
+    timer = setTimeout(() => settle(() => reject(timeoutError('response timeout'))), limitMs);
     connection.onData((chunk) => settle(() => resolve(chunk)));
     connection.onError((e) => settle(() => reject(e)));
     connection.onEnd(() => settle(() => reject(new Error('连接已关闭，未收到响应'))));
   });
+  // The request write may fail first; the wait's own failure is then nobody's to handle.
+  bytes.catch(() => undefined);
+  return { bytes, cancel: () => settle(() => undefined) };
+}
+
+function destroyQuietly(connection: SocketConnection | undefined): void {
+  try {
+    connection?.destroy();
+  } catch {
+    // Nothing to do: the connection is gone either way.
+  }
 }
 
 function failureText(failure: unknown): string {
