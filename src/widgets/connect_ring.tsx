@@ -203,26 +203,25 @@ function BreathingPainter({
 }
 
 /**
- * The breathing value, advanced on every frame while `running`. The cycle is anchored at the first
- * drawing, so pausing the frame loop while nothing moves leaves the phase where a free-running
- * clock would be.
+ * The breathing value while `running`, read from the clock at each drawing. The cycle counts from
+ * the first drawing, so the frame loop can pause while nothing moves and a reconnect still shows
+ * the current arc in its first frame; the loop only asks for the next drawing.
  */
 function useBreathing(running: boolean): number {
   const origin = useRef<number | undefined>(undefined);
-  const [phase, setPhase] = useState(0);
+  origin.current ??= now();
+  const [, setFrame] = useState(0);
   useEffect(() => {
-    origin.current ??= now();
     if (!running) return;
-    const start = origin.current;
     let handle = 0;
     const tick = () => {
-      setPhase(breathPhase(now() - start));
+      setFrame((f) => f + 1);
       handle = requestAnimationFrame(tick);
     };
-    tick();
+    handle = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(handle);
   }, [running]);
-  return phase;
+  return running ? breathPhase(now() - origin.current) : 0;
 }
 
 function now(): number {

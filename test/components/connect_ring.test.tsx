@@ -133,6 +133,23 @@ describe('ConnectRing', () => {
       expect(jest.getTimerCount()).toBe(0);
     });
 
+    test('a reconnect draws the current breathing arc from its first frame', () => {
+      const { rerender } = render(<ConnectRing connected onTap={() => {}} />);
+      act(() => jest.advanceTimersByTime(1000));
+      rerender(<ConnectRing connected={false} onTap={() => {}} />);
+      act(() => jest.advanceTimersByTime(2000));
+      const drawn: number[] = [];
+      const paint = Path.prototype.render;
+      jest.spyOn(Path.prototype, 'render').mockImplementation(function (this: Path) {
+        drawn.push(sweepOf(this.props.d ?? '', 108, 108));
+        return paint.call(this);
+      });
+      rerender(<ConnectRing connected onTap={() => {}} />);
+      // 3 s into the cycle: 0.62 + 0.22 × 0.75 of the circle.
+      expect(drawn.length).toBeGreaterThan(0);
+      for (const sweep of drawn) expect(sweep).toBeCloseTo(282.6, 0);
+    });
+
     test('with the animation off a connected ring holds the phase-0 arc', () => {
       render(<ConnectRing connected onTap={() => {}} animate={false} />);
       act(() => jest.advanceTimersByTime(3000));

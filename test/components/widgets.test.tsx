@@ -39,7 +39,16 @@ afterEach(() => {
 describe('palette', () => {
   test('starts dark; the light palette switches the eight colours, the soft gradient and the text styles', () => {
     expect(AC.isLight).toBe(false);
-    expect([AC.bg, AC.surface, AC.line, AC.text]).toEqual(['#060A12', '#0D1523', '#FFFFFF1A', '#E9F0FA']);
+    expect([AC.bg, AC.surface, AC.surface2, AC.line, AC.line2, AC.text, AC.sub, AC.dim]).toEqual([
+      '#060A12',
+      '#0D1523',
+      '#111B2C',
+      '#FFFFFF1A',
+      '#FFFFFF33',
+      '#E9F0FA',
+      '#9BA9BF',
+      '#64738B',
+    ]);
     expect(AC.softGradient.colors).toEqual(['#26D8CC33', '#4F7CFF22']);
     expect(AC.small.color).toBe('#64738B');
 
