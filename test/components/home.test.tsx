@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { StyleSheet } from 'react-native';
 
+import { I } from '../../src/i18n';
+import { UserInfo } from '../../src/models';
 import { greetingFor } from '../../src/screens/home';
 import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
@@ -198,6 +200,114 @@ describe('signed in', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(currentSnack()).toBeUndefined();
     expect(screen.queryByTestId('snack')).toBeNull();
+  });
+});
+
+describe('account figures', () => {
+  const GB = 1073741824;
+  const DAY_S = 86400;
+  const nowS = () => Math.floor(Date.now() / 1000);
+  const dateOf = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+  test.each([
+    {
+      name: 'an active plan without a device limit counts 2 devices',
+      json: () => ({ plan_id: 1, device_limit: 0, expired_at: nowS() + 10 * DAY_S + 600 }),
+      plan: '生效中',
+      devices: '2 台设备',
+      expire: (u: UserInfo) => [`${u.daysLeft} 天`, dateOf(u.expiredAt!)],
+      note: (u: UserInfo) => `到期还有 ${u.daysLeft} 天`,
+    },
+    {
+      name: 'no plan and no expiry',
+      json: () => ({ plan_id: 0, device_limit: 3, expired_at: null }),
+      plan: '未订阅',
+      devices: '3 台设备',
+      expire: () => ['—', '暂无到期时间'],
+      note: () => '到期时间未设置',
+    },
+    {
+      name: 'a bought plan that has run out',
+      json: () => ({ plan_id: 4, device_limit: 1, expired_at: nowS() - DAY_S }),
+      plan: '已购 · 待生效',
+      devices: '1 台设备',
+      expire: (u: UserInfo) => ['0 天', dateOf(u.expiredAt!)],
+      note: () => '到期还有 0 天',
+    },
+  ])('$name', async ({ json, plan, devices, expire, note }) => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    const user = UserInfo.fromJson({
+      email: 'a@b.c',
+      transfer_enable: 100 * GB,
+      u: GB,
+      d: 124 * GB,
+      ...json(),
+    });
+    act(() => {
+      h.state.user = user;
+      h.state.notify();
+    });
+    const [expireValue, expireNote] = expire(user);
+    expect(textOf('plan-card')).toBe(
+      `PLAN${plan}${devices}EXPIRE${expireValue}${expireNote}ROUTES多地区自动选线`,
+    );
+    expect(textOf('usage-note')).toBe(note(user));
+    // usage above the quota: full bar, nothing left
+    expect(textOf('usage-share')).toBe('100%');
+    expect(textOf('usage-used')).toBe('125');
+    expect(textOf('usage-total')).toBe('/ 100 GB');
+    expect(textOf('usage-left')).toBe('0.00 GB');
+  });
+
+  test('the cards come in order: speed panel, usage, plan, update banner', async () => {
+    h = await startHarness({ version: { build: 11, version: '0.2.0' } });
+    await renderApp(h);
+    const order: string[] = [];
+    const wanted = new Set(['speed-panel', 'usage-card', 'plan-card', 'update-banner', 'status-chip']);
+    const walk = (node: ReturnType<typeof screen.getByTestId> | string) => {
+      if (typeof node === 'string') return;
+      const id: unknown = node.props.testID;
+      if (typeof id === 'string' && wanted.has(id) && !order.includes(id)) order.push(id);
+      node.children.forEach(walk);
+    };
+    walk(screen.getByTestId('home-scroll'));
+    expect(order).toEqual(['status-chip', 'speed-panel', 'usage-card', 'plan-card', 'update-banner']);
+  });
+});
+
+describe('in English', () => {
+  const CJK = /[\u3000-\u9fff\uff00-\uffef]/;
+
+  test('signed out, every text of the screen is translated', async () => {
+    h = await startHarness({ version: { build: 11, version: '0.2.0', force: false } });
+    await h.platform.prefs.setText('language', 'en');
+    await renderApp(h);
+    const all = textOf('home-scroll');
+    expect(all).toContain(I.t('未登录 · 点击登录'));
+    expect(all).toContain('New version available');
+    expect(all).not.toMatch(CJK);
+  });
+
+  test('signed in and connected, only the joined texts stay in Chinese', async () => {
+    h = await startHarness({ version: { build: 11, version: '0.2.0', force: false } });
+    await h.platform.prefs.setText('language', 'en');
+    await signIn(h);
+    await renderApp(h);
+    await tapRing();
+    const node = h.state.selectedNode;
+    expect(textOf('status-chip')).toBe(`${node} · 已加密`);
+    expect(textOf('usage-note')).toMatch(/^到期还有 \d+ 天$/);
+    const rest = textOf('home-scroll')
+      .split(node)
+      .join('')
+      .replace(' · 已加密', '')
+      .replace(/到期还有 \d+ 天/, '')
+      .replace(/\d+ 天/, '')
+      .replace(/\d+ 台设备/, '');
+    expect(rest).not.toMatch(CJK);
   });
 });
 

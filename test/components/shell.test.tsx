@@ -8,11 +8,17 @@ import {
   within,
 } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { I } from '../../src/i18n';
 import { AppRoot } from '../../src/screens/shell';
+import { AC } from '../../src/theme';
+import { currentSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, type Harness } from './app_harness';
 
 let h: Harness;
+
+type Node = ReturnType<typeof screen.getByTestId>;
 
 afterEach(async () => {
   await h.stop();
@@ -28,7 +34,8 @@ describe('boot and tabs', () => {
   test('the boot spinner gives way to the shell with the Home tab once start-up has read the settings', async () => {
     h = await startHarness();
     render(<AppRoot state={h.state} />);
-    expect(screen.getByTestId('boot-spinner')).toBeTruthy();
+    const spinner = StyleSheet.flatten(screen.getByTestId('boot-spinner').props.style);
+    expect(spinner).toMatchObject({ width: 26, height: 26, borderWidth: 2, borderColor: AC.cyan });
     expect(screen.queryByTestId('shell')).toBeNull();
     expect(screen.queryByText('首页')).toBeNull();
 
@@ -52,6 +59,32 @@ describe('boot and tabs', () => {
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(shownTab()).toBe(0);
     expect(screen.getByTestId('connect-ring')).toBeTruthy();
+  });
+
+  test('the selected item is cyan and bold over the soft fill, the others dim', async () => {
+    h = await startHarness();
+    await renderApp(h);
+    const icons = ['bolt', 'public', 'local-offer', 'person-outline'];
+    const fill = (i: number) =>
+      screen.getByTestId(`tab-${i}`).find((n: Node) => n.type === 'View' && n.props.pointerEvents === 'none');
+    // the fill fades in and out on the native driver; at open only the Home item shows it
+    for (const i of [0, 1, 2, 3]) {
+      expect(StyleSheet.flatten(fill(i).props.style)).toMatchObject({
+        borderRadius: 15,
+        borderColor: '#22D3EE40',
+        opacity: i === 0 ? 1 : 0,
+      });
+    }
+    fireEvent.press(screen.getByTestId('tab-2'));
+    for (const [i, label] of ['首页', '节点', '套餐', '我的'].entries()) {
+      const item = screen.getByTestId(`tab-${i}`);
+      const on = i === 2;
+      const icon = item.find((n: Node) => n.props.name === icons[i] && n.props.size !== undefined);
+      expect(icon.props).toMatchObject({ size: 20, color: on ? AC.cyan : AC.dim });
+      const text = StyleSheet.flatten(within(item).getByText(label).props.style);
+      expect(text).toMatchObject({ fontSize: 11.5, marginTop: 3, color: on ? AC.text : AC.dim });
+      expect(text.fontWeight).toBe(on ? '700' : '500');
+    }
   });
 
   test.each([
@@ -139,10 +172,20 @@ describe('mandatory update', () => {
     await act(async () => undefined);
     expect(h.opened).toEqual([`${h.panel.url}https://cdn.example/a.apk`]);
   });
+
+  test('an installer that cannot be opened shows nothing and leaves the dialog open', async () => {
+    h = await startHarness({ version: { build: 11, version: '0.2.0', force: true }, openFails: true });
+    await renderApp(h);
+    fireEvent.press(await waitFor(() => screen.getByText('立即更新')));
+    await act(async () => undefined);
+    expect(h.opened).toEqual([`${h.panel.url}/app/dl/Velmora-arm64.apk`]);
+    expect(currentSnack()).toBeUndefined();
+    expect(screen.getByTestId('update-dialog')).toBeTruthy();
+  });
 });
 
 describe('language', () => {
-  // the English is read from the table; the spec fixes the first six
+  // the English is read from the table; these six are fixed
   const fixed: Readonly<Record<string, string>> = {
     首页: 'Home',
     节点: 'Nodes',
