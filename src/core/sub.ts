@@ -3,7 +3,7 @@
  * classification of node names. Nothing here throws: bad input gives an empty list or a
  * skipped entry.
  */
-import { parseDocument } from 'yaml';
+import { parseDocument, visit, type Document } from 'yaml';
 import { decodeBase64Text, percentDecode } from './base64';
 import { asIntLoose, asMap, asOptTextForm } from './json';
 import { ProxyNode } from './proxy_node';
@@ -70,6 +70,7 @@ function parseLine(line: string): ProxyNode | undefined {
   return undefined;
 }
 
+// A repeated key keeps its last value rather than discarding the whole subscription.
 const YAML_OPTIONS = {
   logLevel: 'error',
   prettyErrors: false,
@@ -89,6 +90,7 @@ function clashNodes(body: Body): ProxyNode[] {
     if (!text.includes('proxies') && !text.includes('\\')) return [];
     const doc = parseDocument(text, YAML_OPTIONS);
     if (doc.errors.length > 0) return [];
+    if (LONG_DIGITS.test(text)) keepLongIntegerTexts(doc);
     const root = asMap(doc.toJS());
     const proxies = root?.proxies;
     if (!Array.isArray(proxies)) return [];
@@ -102,6 +104,20 @@ function clashNodes(body: Body): ProxyNode[] {
   } catch {
     return [];
   }
+}
+
+const LONG_DIGITS = /\d{16}/;
+const DECIMAL_INT = /^[-+]?\d+$/;
+
+/** Integers past 2^53 would lose digits as numbers; a password or name written so keeps its text. */
+function keepLongIntegerTexts(doc: Document): void {
+  visit(doc, {
+    Scalar(_key, node) {
+      const source = node.source ?? '';
+      if (typeof node.value === 'number' && !Number.isSafeInteger(node.value) && DECIMAL_INT.test(source))
+        node.value = source;
+    },
+  });
 }
 
 /** A "vmess://" link: Base64 of a JSON object after the scheme. */

@@ -461,6 +461,21 @@ test('fromClash reads each key with its documented fallback', () => {
   }
 });
 
+test('long integers in a Clash entry keep every digit as text', () => {
+  const doc = [
+    'proxies:',
+    '  - {type: trojan, server: h, name: 9007199254740993, password: 12345678901234567890, port: 8443}',
+    '  - {type: ss, server: h, name: 42, password: -98765432109876543210}',
+  ].join('\n');
+  assert.deepEqual(
+    parseClashSubscription(doc).map((n) => [n.name, n.credential, n.port]),
+    [
+      ['9007199254740993', '12345678901234567890', 8443],
+      ['42', '-98765432109876543210', 443],
+    ],
+  );
+});
+
 test('a Clash document encoded as one Base64 text is decoded and parsed', () => {
   assert.deepEqual(names(parseClashSubscription(b64(CLASH))), [
     '🇭🇰 香港 01',
