@@ -37,9 +37,15 @@ type Send = (message: RpcReply | RpcEvent) => void;
 
 const KNOWN = new Set<string>(RPC_METHODS);
 
-export function createBridgeSession(services: BridgeServices, send: Send): BridgeSession {
-  const sockets = createSocketBridge((event, data) => send({ event, data }), services.socketCa);
+/** `backlog`: bytes sent to the page and not yet on the wire (the WebSocket's buffered amount). */
+export function createBridgeSession(
+  services: BridgeServices,
+  send: Send,
+  backlog: () => number = () => 0,
+): BridgeSession {
+  const sockets = createSocketBridge((event, data) => send({ event, data }), services.socketCa, backlog);
   const inflight = new Map<number, AbortController>();
+  const running = new Set<AbortController>();
   let disposed = false;
 
   const call = async (method: RpcMethod, p: JsonMap): Promise<unknown> => {
@@ -98,7 +104,8 @@ export function createBridgeSession(services: BridgeServices, send: Send): Bridg
   };
 
   const httpRequest = async (p: JsonMap): Promise<unknown> => {
-    if (inflight.size >= MAX_INFLIGHT_HTTP) throw new Error('too many pending requests');
+    // Counted whatever handle the page gives (none, or one already in use).
+    if (running.size >= MAX_INFLIGHT_HTTP) throw new Error('too many pending requests');
     const method = asText(p.method);
     if (method !== 'GET' && method !== 'POST') throw new Error('unsupported method');
     const headers: Record<string, string> = {};
@@ -108,6 +115,7 @@ export function createBridgeSession(services: BridgeServices, send: Send): Bridg
     }
     const handle = asInt(p.handle, -1);
     const abort = new AbortController();
+    running.add(abort);
     if (handle >= 0) inflight.set(handle, abort);
     try {
       const res = await relayHttp(
@@ -124,6 +132,7 @@ export function createBridgeSession(services: BridgeServices, send: Send): Bridg
       );
       return { status: res.status, headers: res.headers, body: Buffer.from(res.body).toString('base64') };
     } finally {
+      running.delete(abort);
       if (inflight.get(handle) === abort) inflight.delete(handle);
     }
   };
@@ -146,7 +155,8 @@ export function createBridgeSession(services: BridgeServices, send: Send): Bridg
     dispose() {
       disposed = true;
       sockets.destroyAll();
-      for (const abort of inflight.values()) abort.abort();
+      for (const abort of running) abort.abort();
+      running.clear();
       inflight.clear();
     },
   };

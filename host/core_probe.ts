@@ -80,6 +80,9 @@ function once(emitter: net.Socket, event: string): Promise<void> {
   });
 }
 
+/** Longest status line a probe waits for; a server that sends more without a line end is not HTTP. */
+const MAX_LINE_BYTES = 8 * 1024;
+
 /** Exact-length and line reads over a socket's data events. */
 class StreamReader {
   private buffer = Buffer.alloc(0);
@@ -119,7 +122,11 @@ class StreamReader {
   }
 
   async line(): Promise<string> {
-    await this.until(() => this.buffer.includes('\r\n'));
+    await this.until(() => {
+      if (this.buffer.includes('\r\n')) return true;
+      if (this.buffer.length > MAX_LINE_BYTES) throw new Error('not an HTTP response');
+      return false;
+    });
     return this.buffer.subarray(0, this.buffer.indexOf('\r\n')).toString('latin1');
   }
 

@@ -18,6 +18,8 @@ export interface CoreRunnerOptions {
   readonly caFile?: string;
   readonly onNotification?: (text: string) => void;
   readonly statsIntervalMs?: number;
+  /** How long a started core has to accept on its SOCKS port; 10 s by default. */
+  readonly readyLimitMs?: number;
 }
 
 export interface CoreRunner extends TunnelService {
@@ -29,6 +31,9 @@ export interface CoreRunner extends TunnelService {
 
 const READY_LIMIT_MS = 10_000;
 const DELAY_LIMIT_MS = 5_000;
+/** Throwaway delay cores allowed at once; a caller asking for more gets "no answer" at once. */
+export const MAX_CONCURRENT_PROBES = 4;
+export const DISPOSED_TEXT = '内核服务已关闭';
 const STATS_QUERY_LIMIT_MS = 1_000;
 const DEFAULT_LOCAL_PORTS = [10808, 10809];
 
@@ -44,10 +49,13 @@ interface Tunnel {
 export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   const caFile = options.caFile ?? process.env.VELMORA_CA_FILE;
   const interval = options.statsIntervalMs ?? 1000;
+  const readyLimit = options.readyLimitMs ?? READY_LIMIT_MS;
   let binary: { core: CoreBinary; args: string[]; version: string } | undefined;
   let listener: ((event: RawStatusEvent) => void) | undefined;
   let tunnel: Tunnel | undefined;
   const probes = new Set<CoreProcess>();
+  let measuring = 0;
+  let disposed = false;
   let queue: Promise<unknown> = Promise.resolve();
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
@@ -93,6 +101,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   };
 
   const startTunnel = async (configText: string): Promise<void> => {
+    if (disposed) throw new Error(DISPOSED_TEXT);
     const { core: found, args } = await core();
     const config = parseConfig(configText);
     await stopTunnel(true);
@@ -114,13 +123,14 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       t.stats.close();
       emit(t, 'DISCONNECTED');
     });
-    const ready = await waitForAccept(
-      socksPort(config),
-      READY_LIMIT_MS,
-      () => proc.hasExited() || tunnel !== t,
-    );
+    const ready = await waitForAccept(socksPort(config), readyLimit, () => proc.hasExited() || tunnel !== t);
     if (proc.hasExited()) throw new Error(`内核启动失败：${proc.logTail() || '进程已退出'}`);
-    if (!ready || tunnel !== t) return;
+    if (tunnel !== t) return;
+    if (!ready) {
+      // A core that never accepts is no tunnel: it must not keep running as if it were one.
+      await stopTunnel(true);
+      throw new Error(`内核启动超时：本地端口 ${socksPort(config)} 未就绪`);
+    }
     t.connectedAt = Date.now();
     emit(t, 'CONNECTED');
     t.timer = setInterval(() => void sample(t), interval);
@@ -128,6 +138,8 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   };
 
   const measure = async (configText: string, url: string): Promise<number> => {
+    if (disposed || measuring >= MAX_CONCURRENT_PROBES) return -1;
+    measuring += 1;
     const deadline = Date.now() + DELAY_LIMIT_MS;
     let proc: CoreProcess | undefined;
     try {
@@ -148,6 +160,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
         ],
         outbounds: [outbound],
       };
+      if (disposed) return -1;
       proc = spawnCore(found, args, JSON.stringify(probeConfig), coreEnv());
       probes.add(proc);
       const running = proc;
@@ -162,6 +175,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
         await proc.stop();
         probes.delete(proc);
       }
+      measuring -= 1;
     }
   };
 
@@ -191,6 +205,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       return tunnel?.proc.pid;
     },
     async dispose() {
+      disposed = true;
       await serial(() => stopTunnel(false));
       await Promise.all([...probes].map((p) => p.stop()));
     },

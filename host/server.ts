@@ -133,9 +133,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       current.session.dispose();
       current.ws.close(CLOSE_REPLACED, 'replaced');
     }
-    const session = createBridgeSession(services, (message) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-    });
+    const session = createBridgeSession(
+      services,
+      (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      () => ws.bufferedAmount,
+    );
     const mine = { ws, session };
     current = mine;
     ws.on('message', (data: RawData, isBinary: boolean) => {

@@ -6,6 +6,12 @@ export const MAX_SOCKETS_PER_PAGE = 64;
 export const MAX_WRITE_BYTES = 1024 * 1024;
 const MAX_TIME_LIMIT_MS = 60_000;
 const CLOSE_WAIT_MS = 5_000;
+/** Bytes a socket may hold unsent before further writes are refused. */
+export const MAX_QUEUED_WRITE_BYTES = 4 * 1024 * 1024;
+/** Input stops being read while the page has this much unsent, and resumes below the low mark. */
+export const BACKLOG_HIGH_BYTES = 4 * 1024 * 1024;
+const BACKLOG_LOW_BYTES = 1024 * 1024;
+const BACKLOG_POLL_MS = 20;
 
 /** Pushes one event to the page that owns the sockets. */
 export type EmitEvent = (event: string, data: unknown) => void;
@@ -41,10 +47,39 @@ export function loopbackAddress(host: string): string | undefined {
   return undefined;
 }
 
-export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): SocketBridge {
+/**
+ * `backlog` tells how many bytes are still waiting to reach the page; while it is high the
+ * sockets' input is paused, so a page that does not keep up cannot make the host buffer without end.
+ */
+export function createSocketBridge(
+  emit: EmitEvent,
+  ca?: readonly string[],
+  backlog: () => number = () => 0,
+): SocketBridge {
   const entries = new Map<number, Entry>();
+  const paused = new Set<net.Socket>();
+  let poll: NodeJS.Timeout | undefined;
+  let connecting = 0;
   let nextId = 1;
   let gone = false;
+
+  const resumeWhenDrained = (): void => {
+    if (backlog() > BACKLOG_LOW_BYTES && !gone) return;
+    clearInterval(poll);
+    poll = undefined;
+    for (const socket of paused) if (!socket.destroyed) socket.resume();
+    paused.clear();
+  };
+
+  const throttle = (socket: net.Socket): void => {
+    if (backlog() <= BACKLOG_HIGH_BYTES) return;
+    socket.pause();
+    paused.add(socket);
+    if (!poll) {
+      poll = setInterval(resumeWhenDrained, BACKLOG_POLL_MS);
+      poll.unref();
+    }
+  };
 
   const entryOf = (sid: number): Entry => {
     const e = entries.get(sid);
@@ -61,7 +96,9 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
     const entry: Entry = { socket, live: true };
     entries.set(sid, entry);
     socket.on('data', (chunk: Buffer) => {
-      if (entry.live) emit(EVENT_SOCKET_DATA, { sid, data: chunk.toString('base64') });
+      if (!entry.live) return;
+      emit(EVENT_SOCKET_DATA, { sid, data: chunk.toString('base64') });
+      throttle(socket);
     });
     socket.on('end', () => {
       if (entry.live) emit(EVENT_SOCKET_END, { sid });
@@ -70,6 +107,7 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
       if (entry.live) emit(EVENT_SOCKET_ERROR, { sid, message: e.message });
     });
     socket.on('close', () => {
+      paused.delete(socket);
       if (entries.get(sid) === entry) entries.delete(sid);
     });
     return sid;
@@ -81,8 +119,12 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
       if (!address) return Promise.reject(new Error(`only loopback targets are allowed: ${host}`));
       if (!Number.isInteger(port) || port < 1 || port > 65535)
         return Promise.reject(new Error('invalid port'));
-      if (entries.size >= MAX_SOCKETS_PER_PAGE) return Promise.reject(new Error('too many open sockets'));
-      return new Promise<number>((resolve, reject) => {
+      // Connections still being opened count too, or a burst of them would pass the cap.
+      if (entries.size + connecting >= MAX_SOCKETS_PER_PAGE) {
+        return Promise.reject(new Error('too many open sockets'));
+      }
+      connecting += 1;
+      const opened = new Promise<number>((resolve, reject) => {
         const socket = net.connect({ host: address, port });
         const timer = setTimeout(() => {
           socket.destroy();
@@ -98,6 +140,9 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
           settleWith(resolve, reject, () => adopt(socket));
         });
       });
+      return opened.finally(() => {
+        connecting -= 1;
+      });
     },
 
     setNoDelay(sid, on) {
@@ -107,6 +152,9 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
     write(sid, bytes) {
       if (bytes.length > MAX_WRITE_BYTES) return Promise.reject(new Error('write too large'));
       const { socket } = entryOf(sid);
+      if (socket.writableLength + bytes.length > MAX_QUEUED_WRITE_BYTES) {
+        return Promise.reject(new Error('write buffer full'));
+      }
       return new Promise<void>((resolve, reject) => {
         socket.write(bytes, (e) => (e ? reject(e) : resolve()));
       });
@@ -117,6 +165,7 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
       if (!plain.live) return Promise.reject(new Error('TLS already runs on this socket'));
       plain.live = false;
       plain.socket.removeAllListeners('data');
+      if (paused.delete(plain.socket)) plain.socket.resume();
       return new Promise<number>((resolve, reject) => {
         const secure = tls.connect({
           socket: plain.socket,
@@ -160,6 +209,9 @@ export function createSocketBridge(emit: EmitEvent, ca?: readonly string[]): Soc
 
     destroyAll() {
       gone = true;
+      clearInterval(poll);
+      poll = undefined;
+      paused.clear();
       for (const entry of entries.values()) entry.socket.destroy();
       entries.clear();
     },

@@ -146,16 +146,28 @@ async function servePage(
   });
 }
 
-/** The real path of a regular file inside the root; undefined when absent, 'outside' when a link leaves it. */
+/**
+ * The real path of a regular file inside the root (a folder's index.html for a folder);
+ * undefined when absent, 'outside' when a link leaves the root.
+ */
 async function realFile(root: string, file: string): Promise<string | 'outside' | undefined> {
+  const base = await fs.realpath(root).catch(() => undefined);
+  if (base === undefined) return undefined;
+  const inside = (p: string): boolean => p === base || p.startsWith(base + path.sep);
+  const resolve = async (p: string): Promise<string | 'outside' | undefined> => {
+    const real = await fs.realpath(p).catch(() => undefined);
+    if (real === undefined) return undefined;
+    return inside(real) ? real : 'outside';
+  };
   try {
-    const real = await fs.realpath(file);
-    const base = await fs.realpath(root);
-    if (real !== base && !real.startsWith(base + path.sep)) return 'outside';
+    const real = await resolve(file);
+    if (real === undefined || real === 'outside') return real;
     const stat = await fs.stat(real);
     if (stat.isDirectory()) {
-      const inner = path.join(real, 'index.html');
-      return (await fs.stat(inner).catch(() => undefined))?.isFile() ? inner : undefined;
+      // The folder's index.html may itself be a link out of the root.
+      const inner = await resolve(path.join(real, 'index.html'));
+      if (inner === undefined || inner === 'outside') return inner;
+      return (await fs.stat(inner)).isFile() ? inner : undefined;
     }
     return stat.isFile() ? real : undefined;
   } catch {

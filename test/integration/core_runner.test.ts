@@ -4,7 +4,12 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
+import {
+  createCoreRunner,
+  DISPOSED_TEXT,
+  MAX_CONCURRENT_PROBES,
+  type CoreRunner,
+} from '../../host/core_runner';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';
@@ -191,6 +196,28 @@ test('a start while the tunnel is up replaces the running core', async (t) => {
   assert.ok((await fetchThroughTunnel(downloadPort)) > BODY.length, 'the new core carries traffic');
 });
 
+test('a core that never opens its SOCKS port fails the start and is stopped', async (t) => {
+  const runner = createCoreRunner({ caFile: world.ca.caFile, readyLimitMs: 600 });
+  t.after(() => runner.dispose());
+  const events: RawStatusEvent[] = [];
+  await runner.initialize('mipmap', 'ic_launcher', (e) => events.push(e));
+  // The SOCKS inbound listens on another loopback address, so 127.0.0.1:10808 never accepts.
+  const config = JSON.parse(clientConfig(world.node('vmess'))) as { inbounds: { listen: string }[] };
+  for (const inbound of config.inbounds) inbound.listen = '127.0.0.2';
+  const spawned: number[] = [];
+  const watch = setInterval(() => {
+    const pid = runner.tunnelPid();
+    if (pid !== undefined && !spawned.includes(pid)) spawned.push(pid);
+  }, 5);
+  t.after(() => clearInterval(watch));
+  await assert.rejects(runner.start(startOptions(JSON.stringify(config))), /内核启动超时/);
+  clearInterval(watch);
+  assert.equal(runner.tunnelPid(), undefined);
+  assert.equal(spawned.length, 1, 'the core was started');
+  await waitGone(spawned[0]);
+  assert.ok(!events.some((e) => stateOf(e) === 'CONNECTED'));
+});
+
 test('server delay answers for every working node and gives -1 for the silent one within the limit', async (t) => {
   const { runner } = await watchedRunner(t);
   const url = `https://${world.check.host}/generate_204`;
@@ -202,6 +229,33 @@ test('server delay answers for every working node and gives -1 for the silent on
   assert.equal(await runner.serverDelay(clientConfig(world.node('vmess', false)), url), -1);
   assert.ok(Date.now() - started < 7000, 'the dead node is given up on');
   assert.equal(await runner.serverDelay('not json', url), -1);
+});
+
+test('delay probes beyond the concurrent limit give -1 at once', async (t) => {
+  const { runner } = await watchedRunner(t);
+  const url = `https://${world.check.host}/generate_204`;
+  const silent = Array.from({ length: MAX_CONCURRENT_PROBES }, () =>
+    runner.serverDelay(clientConfig(world.node('vmess', false)), url),
+  );
+  const started = Date.now();
+  assert.equal(await runner.serverDelay(clientConfig(world.node('vmess')), url), -1);
+  assert.ok(Date.now() - started < 1000, 'the extra probe is not queued');
+  assert.deepEqual(await Promise.all(silent), Array(MAX_CONCURRENT_PROBES).fill(-1));
+  assert.ok((await runner.serverDelay(clientConfig(world.node('vmess')), url)) > 0, 'slots come back');
+});
+
+test('a disposed runner starts no core and measures nothing', async () => {
+  const runner = createCoreRunner({ caFile: world.ca.caFile });
+  await runner.dispose();
+  await assert.rejects(runner.start(startOptions(clientConfig(world.node('vmess')))), (e: Error) => {
+    assert.equal(e.message, DISPOSED_TEXT);
+    return true;
+  });
+  assert.equal(runner.tunnelPid(), undefined);
+  assert.equal(
+    await runner.serverDelay(clientConfig(world.node('vmess')), `https://${world.check.host}/generate_204`),
+    -1,
+  );
 });
 
 test('the delay probe does not trust the demo CA unless asked to', async (t) => {

@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startHost, type Host } from '../../host/server';
+import { probeThroughSocks } from '../../host/core_probe';
 import { TOO_LARGE_TEXT } from '../../host/http_relay';
+import {
+  BACKLOG_HIGH_BYTES,
+  createSocketBridge,
+  MAX_QUEUED_WRITE_BYTES,
+  MAX_SOCKETS_PER_PAGE,
+} from '../../host/socket_bridge';
 import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';
@@ -35,6 +42,8 @@ before(async () => {
   writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1);');
   writeFileSync(path.join(dir, 'secret.txt'), OUTSIDE_TEXT);
   symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'assets', 'link.txt'));
+  mkdirSync(path.join(webRoot, 'docs'));
+  symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'docs', 'index.html'));
   tunnel = new MemoryTunnelService();
   host = await startHost({
     port: 0,
@@ -50,6 +59,7 @@ before(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url === '/hang') return;
       if (req.url === '/huge') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         const block = Buffer.alloc(1024 * 1024, 0x61);
@@ -206,6 +216,8 @@ test('paths that leave the web root are refused', async () => {
     '/%00index.html',
     '/%E0%A4%A',
     '/assets/link.txt',
+    '/docs',
+    '/docs/',
   ]) {
     const res = await rawGet(p, { Host: `127.0.0.1:${port}` });
     assert.ok(res.status === 403 || res.status === 404, `${p} gave ${res.status}`);
@@ -388,4 +400,122 @@ test('a newer page replaces the older one, which is told not to reconnect; statu
   assert.equal(started.ok, true);
   assert.deepEqual(await second.next('tunnel.status'), ['00:00', 0, 0, 0, 0, 'CONNECTED']);
   assert.equal(tunnel.starts.at(-1)?.remark, 'Velmora · a');
+});
+
+test('pending relayed requests are capped whether or not the page names them', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  const hanging = Array.from({ length: 32 }, (_, i) =>
+    peer.call('http.request', {
+      ...(i % 2 === 0 ? {} : { handle: 5 }),
+      method: 'GET',
+      url: `${localUrl}/hang`,
+      headers: {},
+    }),
+  );
+  for (let i = 0; i < 50 && local.connections < 32; i++) await new Promise((r) => setTimeout(r, 20));
+  const extra = await peer.call('http.request', { method: 'GET', url: `${localUrl}/echo`, headers: {} });
+  assert.equal(extra.ok, false);
+  assert.match(String(extra.error), /too many/);
+  peer.ws.close();
+  await closed(peer.ws);
+  void hanging;
+});
+
+test('connections still being opened count against the per-page socket cap', async (t) => {
+  // A socket that never connects stands for a target that does not answer.
+  t.mock.method(net, 'connect', () => new net.Socket());
+  const bridge = createSocketBridge(() => undefined);
+  t.after(() => bridge.destroyAll());
+  const opening = Array.from({ length: MAX_SOCKETS_PER_PAGE }, () => bridge.connect('127.0.0.1', 9, 200));
+  await assert.rejects(bridge.connect('127.0.0.1', 9, 200), /too many open sockets/);
+  const outcomes = await Promise.allSettled(opening);
+  assert.ok(outcomes.every((o) => o.status === 'rejected'));
+  t.mock.restoreAll();
+  const sid = await bridge.connect('127.0.0.1', echoPort, 1000);
+  assert.ok(sid > 0, 'the slots come back once the attempts end');
+});
+
+test('writes to a peer that does not read stop at the queue cap', async (t) => {
+  const stalled = net.createServer((s) => {
+    s.pause();
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+  const bridge = createSocketBridge(() => undefined);
+  t.after(() => {
+    bridge.destroyAll();
+    stalled.close();
+  });
+  const sid = await bridge.connect('127.0.0.1', (stalled.address() as net.AddressInfo).port, 1000);
+  const block = new Uint8Array(1024 * 1024);
+  const writes: Promise<void>[] = [];
+  let refused: unknown;
+  for (let i = 0; i < 4 * (MAX_QUEUED_WRITE_BYTES / block.length) && refused === undefined; i++) {
+    const w = bridge.write(sid, block);
+    w.catch((e: unknown) => (refused = e));
+    writes.push(w);
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.match(String(refused), /write buffer full/);
+  void Promise.allSettled(writes);
+});
+
+test('input stops while the page has a large backlog and resumes once it drains', async (t) => {
+  const total = 4 * 1024 * 1024;
+  const source = net.createServer((s) => {
+    s.on('error', () => undefined);
+    s.end(Buffer.alloc(total, 1));
+  });
+  await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+  let backlog = BACKLOG_HIGH_BYTES + 1;
+  let received = 0;
+  let ended = false;
+  const bridge = createSocketBridge(
+    (event, data) => {
+      if (event === 'socket.data') received += Buffer.from((data as { data: string }).data, 'base64').length;
+      if (event === 'socket.end') ended = true;
+    },
+    undefined,
+    () => backlog,
+  );
+  t.after(() => {
+    bridge.destroyAll();
+    source.close();
+  });
+  await bridge.connect('127.0.0.1', (source.address() as net.AddressInfo).port, 1000);
+  for (let i = 0; i < 50 && received === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 100));
+  const whilePaused = received;
+  assert.ok(whilePaused > 0 && whilePaused < total, `received ${whilePaused} while the page lagged`);
+  backlog = 0;
+  for (let i = 0; i < 200 && !ended; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(received, total);
+  assert.equal(ended, true);
+});
+
+test('a delay probe gives up on an answer with no status line end instead of buffering it', async (t) => {
+  const peers = new Set<net.Socket>();
+  const flood = net.createServer((s) => {
+    peers.add(s);
+    s.on('error', () => undefined);
+    let step = 0;
+    s.on('data', () => {
+      if (step++ === 0) s.write(Buffer.from([5, 0]));
+      else {
+        s.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]));
+        s.write(Buffer.alloc(1024 * 1024, 0x41));
+      }
+    });
+  });
+  await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    for (const p of peers) p.destroy();
+    flood.close();
+  });
+  const socksPort = (flood.address() as net.AddressInfo).port;
+  await assert.rejects(
+    probeThroughSocks({ socksPort, url: 'http://127.0.0.1:80/generate_204', timeoutMs: 3000 }),
+    /not an HTTP response/,
+  );
 });
