@@ -56,8 +56,8 @@ async function main(): Promise<void> {
       process.exit(code);
     })();
   };
-  process.on('SIGINT', () => shutdown(0));
-  process.on('SIGTERM', () => shutdown(0));
+  // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
 
   try {
     panel = await startPanel(coreMissing, say);
