@@ -5,9 +5,10 @@ const config: ExpoConfig = {
   slug: 'velmora',
   version: '0.1.9',
   orientation: 'portrait',
+  icon: './assets/logo.png',
   userInterfaceStyle: 'automatic',
   android: { package: 'app.velmora', versionCode: 10 },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
   plugins: ['expo-font', 'expo-asset', 'expo-secure-store'],
   extra: {
     panelUrl: process.env.VELMORA_PANEL_URL ?? '',

@@ -4,9 +4,9 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
+  Image,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import logo from '../../assets/logo.png';
 import { useAppState } from '../app_scope';
 import { I } from '../i18n';
 import { AC } from '../theme';
@@ -202,17 +203,7 @@ function loginField(f: {
 
 /** The brand mark beside the app name. */
 function LogoMark() {
-  return (
-    <View style={s.logo} testID="login-logo">
-      <LinearGradient
-        colors={AC.brandGradient.colors}
-        start={AC.brandGradient.start}
-        end={AC.brandGradient.end}
-        style={StyleSheet.absoluteFill}
-      />
-      <MaterialIcons name="bolt" size={24} color={AC.ink} />
-    </View>
-  );
+  return <Image source={logo} style={s.logo} testID="login-logo" accessibilityIgnoresInvertColors />;
 }
 
 /** Two soft glows partly off-screen, top-left in cyan and bottom-right in blue. */
@@ -251,14 +242,7 @@ const s = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
 
   brandRow: { flexDirection: 'row', alignItems: 'center' },
-  logo: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  logo: { width: 40, height: 40 },
   brand: { marginLeft: 12, fontSize: 20, fontWeight: '800', letterSpacing: -0.4 },
   title: { marginTop: 28 },
   lead: { marginTop: 8, marginBottom: 28 },
