@@ -11,6 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { asMap, asText } from '../src/core/json';
+import { descendantsOf, isAlive, statField } from '../test/support/processes';
+
+export { descendantsOf, isAlive };
 
 export const ROOT = join(import.meta.dirname, '..');
 export const OUTPUT_DIR = join(ROOT, 'test-output', 'e2e');
@@ -341,42 +344,6 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return statField(stat, 0) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/** Every process whose parent chain leads to `root`, from /proc. */
-export function descendantsOf(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (statField(stat, 0) === 'Z') continue;
-      parentOf.set(Number(name), Number(statField(stat, 1)));
-    } catch {
-      // The process ended while the table was read.
-    }
-  }
-  const out: number[] = [];
-  const frontier = [root];
-  while (frontier.length > 0) {
-    const parent = frontier.pop()!;
-    for (const [pid, ppid] of parentOf) {
-      if (ppid === parent && !out.includes(pid)) {
-        out.push(pid);
-        frontier.push(pid);
-      }
-    }
-  }
-  return out;
-}
-
 /** The process among `pids` that holds a listening socket on 127.0.0.1:port. */
 export function listenerAmong(pids: readonly number[], port: number): number | undefined {
   const inodes = listeningInodes(port);
@@ -425,10 +392,6 @@ function startTimeOf(pid: number): string {
 }
 
 /** Fields of /proc/PID/stat after the command name: 0 is the state, 1 the parent PID, 19 the start time. */
-function statField(stat: string, index: number): string {
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[index] ?? '';
-}
-
 function stackInfoOf(line: string): StackInfo | undefined {
   const trimmed = line.trim();
   if (!trimmed.startsWith('{')) return undefined;

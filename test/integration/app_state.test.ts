@@ -23,6 +23,8 @@ import { createSecureStore } from '../../src/platform/secure';
 import { createSockets } from '../../src/platform/sockets';
 import type { SecureStore, TunnelService } from '../../src/platform/types';
 import { configureSettings, reloadSettings } from '../../src/settings';
+import { portTaken } from '../../host/ports';
+import { isAlive } from '../support/processes';
 
 let stack: DemoStack;
 
@@ -139,23 +141,6 @@ async function waitFor(what: string, cond: () => boolean, limitMs = 10_000): Pro
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 }
 
 function fastestMeasured(app: AppState): string {
@@ -351,8 +336,8 @@ test('signing out while connected stops the core and forgets the session', async
   const pid = world.runner.tunnelPid()!;
   await world.app.logout();
   assert.equal(world.runner.tunnelPid(), undefined);
-  await waitFor('the core to exit', () => !alive(pid));
-  assert.equal(await portFree(10808), true);
+  await waitFor('the core to exit', () => !isAlive(pid));
+  assert.equal(!(await portTaken(10808)), true);
   assert.equal(world.app.error, undefined, 'no drop is reported');
   assert.deepEqual(
     [world.app.token, world.app.user, world.app.nodes.length, world.app.selectedNode, AppConfig.lastNode],

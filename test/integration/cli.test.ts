@@ -3,12 +3,13 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
+import { portTaken } from '../../host/ports';
+import { isAlive } from '../support/processes';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let stack: DemoStack;
@@ -74,23 +75,6 @@ async function childrenOf(pid: number): Promise<number[]> {
     if (Number(fields[1]) === pid) out.push(Number(entry));
   }
   return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 }
 
 const noStack = (r: Run) => assert.doesNotMatch(r.stderr + r.stdout, /^\s+at /m, 'no stack trace');
@@ -160,7 +144,7 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(result.node, '日本 VLESS');
   assert.equal(result.mode, 'failover');
   assert.match(String(result.message), /^链路正常：HTTP\/1\.1 204/);
-  assert.equal(await portFree(10808), true);
+  assert.equal(!(await portTaken(10808)), true);
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -186,8 +170,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       assert.equal(await exited, 0, stderr);
       printed.push(stdout, stderr);
       assert.match(stdout, /disconnected/);
-      for (const pid of cores) assert.equal(alive(pid), false, `core ${pid} stopped`);
-      assert.equal(await portFree(10808), true);
+      for (const pid of cores) assert.equal(isAlive(pid), false, `core ${pid} stopped`);
+      assert.equal(!(await portTaken(10808)), true);
     } finally {
       clearTimeout(killer);
       if (child.exitCode === null) child.kill('SIGKILL');

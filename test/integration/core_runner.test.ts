@@ -13,6 +13,7 @@ import {
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';
+import { isAlive } from '../support/processes';
 
 let world: TunnelWorld;
 let download: http.Server;
@@ -82,15 +83,6 @@ async function watchedRunner(t: { after(fn: () => Promise<void>): void }): Promi
 }
 
 const stateOf = (e: RawStatusEvent): unknown => e[5];
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitGone(pid: number): Promise<void> {
   for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));

@@ -1,0 +1,43 @@
+/** Process helpers for tests that must prove no child outlives its owner (Linux /proc). */
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** Whether the process exists and is not a zombie. */
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return statField(stat, 0) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Every process whose parent chain leads to `root`, from /proc. */
+export function descendantsOf(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (statField(stat, 0) === 'Z') continue;
+      parentOf.set(Number(name), Number(statField(stat, 1)));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const out: number[] = [];
+  const frontier = [root];
+  while (frontier.length > 0) {
+    const parent = frontier.pop()!;
+    for (const [pid, ppid] of parentOf) {
+      if (ppid === parent && !out.includes(pid)) {
+        out.push(pid);
+        frontier.push(pid);
+      }
+    }
+  }
+  return out;
+}
+
+export function statField(stat: string, index: number): string {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[index] ?? '';
+}
