@@ -5,7 +5,16 @@ export type JsonValue =
 export type JsonObject = { readonly [key: string]: JsonValue };
 
 /** The fields of a node; every one is always set (texts may be empty). */
-export interface ProxyNodeFields {
+export type ProxyNodeFields = Pick<
+  ProxyNode,
+  'name' | 'type' | 'address' | 'port' | 'credential' | 'network' | 'path' | 'host' | 'tls' | 'sni'
+>;
+
+const CLASH_TYPES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
+const DEFAULT_PORT = 443;
+
+/** One proxy server of the subscription, identified by its name. */
+export class ProxyNode {
   readonly name: string;
   /** "vmess", "vless", "trojan" or "ss" */
   readonly type: string;
@@ -21,23 +30,6 @@ export interface ProxyNodeFields {
   readonly host: string;
   readonly tls: boolean;
   /** TLS server name; empty = the address */
-  readonly sni: string;
-}
-
-const CLASH_TYPES: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
-const DEFAULT_PORT = 443;
-
-/** One proxy server of the subscription, identified by its name. */
-export class ProxyNode implements ProxyNodeFields {
-  readonly name: string;
-  readonly type: string;
-  readonly address: string;
-  readonly port: number;
-  readonly credential: string;
-  readonly network: string;
-  readonly path: string;
-  readonly host: string;
-  readonly tls: boolean;
   readonly sni: string;
 
   constructor(f: ProxyNodeFields) {
