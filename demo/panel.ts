@@ -66,6 +66,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     version: options.version ?? DEFAULT_VERSION,
     emailVerify: options.emailVerify ?? false,
     log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
+    onEmailCode: options.onEmailCode,
     codes: new Map(),
   };
 

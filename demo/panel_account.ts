@@ -98,7 +98,8 @@ function sendEmailVerify(ctx: Ctx): Record<string, unknown> {
   if (last && now - last.sentAt < CODE_COOLDOWN_SECS) refuse('验证码已发送，请过一会儿再请求');
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
   ctx.env.codes.set(email, { code, sentAt: now, expiresAt: now + CODE_TTL_SECS });
-  ctx.env.log(`[演示面板] 发往 ${email} 的邮箱验证码：${code}（${CODE_TTL_SECS / 60} 分钟内有效）`);
+  if (ctx.env.onEmailCode) ctx.env.onEmailCode(email, code);
+  else ctx.env.log(`[演示面板] 发往 ${email} 的邮箱验证码：${code}（${CODE_TTL_SECS / 60} 分钟内有效）`);
   return ok(true);
 }
 

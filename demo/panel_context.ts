@@ -17,6 +17,7 @@ export interface PanelEnv {
   version: DemoVersionFile;
   readonly emailVerify: boolean;
   readonly log: (line: string) => void;
+  readonly onEmailCode: ((email: string, code: string) => void) | undefined;
   /** e-mail codes by address; not persisted */
   readonly codes: Map<string, EmailCode>;
 }

@@ -36,6 +36,8 @@ export interface DemoPanelOptions {
   readonly version?: DemoVersionFile;
   /** Where e-mail codes and notices are printed; stdout when absent. */
   readonly log?: (line: string) => void;
+  /** Delivers each e-mail code instead of the log line (the terminal of `npm start`). */
+  readonly onEmailCode?: (email: string, code: string) => void;
 }
 
 export interface DemoPanel {

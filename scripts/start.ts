@@ -8,6 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
+import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { startHost, type Host } from '../host/server';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
@@ -116,7 +117,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
   }
   if (coreMissing) {
     say('Starting the demo panel without its proxy nodes (they need a proxy core).');
-    const demo = await startDemoPanel({ nodes: [], log: say });
+    const demo = await startDemoPanel({ nodes: [], log: say, ...terminalMail(say) });
     return {
       panelUrl: demo.url,
       checkHost: DEFAULT_CHECK_HOST,
@@ -125,7 +126,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
       stop: demo.stop,
     };
   }
-  const stack = await startDemoStack({ panel: { log: say } });
+  const stack = await startDemoStack({ panel: { log: say, ...terminalMail(say) } });
   return {
     panelUrl: stack.panelUrl,
     checkHost: stack.checkHost,

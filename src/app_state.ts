@@ -78,6 +78,7 @@ export class AppState extends ChangeNotifier {
   private readonly runDiag: () => Promise<DiagResult>;
   private readonly bootAutoConnect: boolean;
   private unlistenCore: (() => void) | undefined;
+  private unwatchBrightness: (() => void) | undefined;
   private readonly background = new Set<Promise<unknown>>();
   private latencyRun = 0;
 
@@ -111,6 +112,10 @@ export class AppState extends ChangeNotifier {
     this.ticker ??= setInterval(() => {
       void this.syncNotification();
     }, TICK_MS);
+    // Under "system" the palette follows the platform's brightness as it changes.
+    this.unwatchBrightness ??= platform().watchBrightness?.(() => {
+      if (AppConfig.themeMode !== 'light' && AppConfig.themeMode !== 'dark') this.notify();
+    });
     this.booting = false;
     this.notify();
     this.booted = this.bootstrap().catch(() => undefined);
@@ -151,6 +156,8 @@ export class AppState extends ChangeNotifier {
     this.ticker = undefined;
     this.unlistenCore?.();
     this.unlistenCore = undefined;
+    this.unwatchBrightness?.();
+    this.unwatchBrightness = undefined;
   }
 
   /** Resolves once the background work started so far (boot, latency, self-check) has ended. */
@@ -333,10 +340,13 @@ export class AppState extends ChangeNotifier {
     if (this.connected) {
       this.connected = false;
       this.diag = undefined;
+      this.error = undefined;
       try {
         await this.core.disconnect();
       } catch (e) {
         this.error = failureText(e);
+        // The stop failed: unless the service reports the tunnel down, it still routes the device.
+        if (this.core.state.value !== 'DISCONNECTED') this.connected = true;
       }
       this.notify();
       return;

@@ -6,12 +6,16 @@ import type { Platform } from './types';
 
 export type Device = Pick<
   Platform,
-  'isLightBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
 >;
 
 export function createDevice(): Device {
   return {
     isLightBrightness: () => Appearance.getColorScheme() === 'light',
+    watchBrightness: (listener) => {
+      const subscription = Appearance.addChangeListener(() => listener());
+      return () => subscription.remove();
+    },
     openUrl: async (url) => {
       await Linking.openURL(url);
     },

@@ -3,7 +3,7 @@ import type { Platform } from './types';
 
 export type Device = Pick<
   Platform,
-  'isLightBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
 >;
 
 export function createDevice(): Device {

@@ -5,10 +5,14 @@ const OPENABLE = /^(https?:|mailto:)/i;
 
 export function createDevice(): Device {
   return {
-    isLightBrightness: () =>
-      typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-        ? window.matchMedia('(prefers-color-scheme: light)').matches
-        : false,
+    isLightBrightness: () => lightQuery()?.matches ?? false,
+    watchBrightness: (listener) => {
+      const query = lightQuery();
+      if (!query) return () => undefined;
+      const onChange = (): void => listener();
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
     async openUrl(url) {
       if (!OPENABLE.test(url.trim())) throw new Error(`无法打开该地址：${url}`);
       window.open(url, '_blank', 'noopener,noreferrer');
@@ -23,6 +27,12 @@ export function createDevice(): Device {
     hapticTap: () => undefined,
     webViewAvailable: () => false,
   };
+}
+
+function lightQuery(): MediaQueryList | undefined {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme: light)')
+    : undefined;
 }
 
 function copyByTextArea(text: string): void {

@@ -102,6 +102,8 @@ export interface Platform {
   readonly clock: Clock;
   /** True when the platform reports a light brightness. */
   isLightBrightness(): boolean;
+  /** Calls `listener` whenever the platform's brightness changes; returns the unsubscribe. */
+  watchBrightness?(listener: () => void): () => void;
   openUrl(url: string): Promise<void>;
   copyText(text: string): Promise<void>;
   hapticTap(): void;

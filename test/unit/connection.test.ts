@@ -319,3 +319,74 @@ test('setNodeMode "auto" picks the fastest and saves the strategy; other strateg
   assert.equal(app.selectedNode, 'b');
   assert.equal(AppConfig.nodeMode, 'auto');
 });
+
+const disconnectCases: {
+  name: string;
+  stop: 'ok' | 'fails, tunnel up' | 'fails, tunnel reported down';
+  connected: boolean;
+  error: string | undefined;
+}[] = [
+  { name: 'a stop that works clears an older failure text', stop: 'ok', connected: false, error: undefined },
+  {
+    name: 'a stop that fails shows its failure and keeps the running tunnel counted as up',
+    stop: 'fails, tunnel up',
+    connected: true,
+    error: '隧道服务无响应',
+  },
+  {
+    name: 'a stop that fails after the service reported the tunnel down shows the failure, disconnected',
+    stop: 'fails, tunnel reported down',
+    connected: false,
+    error: '隧道服务无响应',
+  },
+];
+
+for (const c of disconnectCases) {
+  test(`disconnect — ${c.name}`, async () => {
+    const { app, service } = await setup(['a']);
+    app.nodeMode = 'global';
+    await app.toggleConnect();
+    await app.settled();
+    assert.equal(app.connected, true);
+    app.error = '账号信息同步失败';
+    if (c.stop !== 'ok') {
+      service.stop = async () => {
+        if (c.stop === 'fails, tunnel reported down') service.emit(['00:03', 0, 0, 0, 0, 'DISCONNECTED']);
+        throw new Error('隧道服务无响应');
+      };
+    }
+    await app.toggleConnect();
+    assert.equal(app.connected, c.connected);
+    assert.equal(app.error, c.error);
+  });
+}
+
+test('under "system" a brightness change announces a change; under "dark" or "light" it does not', async () => {
+  let onBrightness: (() => void) | undefined;
+  installPlatform(
+    createMemoryPlatform({
+      watchBrightness: (listener) => {
+        onBrightness = listener;
+        return () => (onBrightness = undefined);
+      },
+    }),
+  );
+  const app = new AppState({ core: new TunnelCore(new MemoryTunnelService()), bootAutoConnect: false });
+  await app.init();
+  await app.settled();
+  let announcements = 0;
+  app.subscribe(() => (announcements += 1));
+  for (const [mode, announces] of [
+    ['system', true],
+    ['dark', false],
+    ['light', false],
+    ['auto', true],
+  ] as const) {
+    await AppConfig.setThemeMode(mode);
+    const before = announcements;
+    onBrightness?.();
+    assert.equal(announcements > before, announces, mode);
+  }
+  app.dispose();
+  assert.equal(onBrightness, undefined, 'dispose stops watching');
+});
