@@ -1,4 +1,4 @@
-/** The demo panel's fixed catalogue: plans, payment methods and knowledge documents. */
+/** The demo panel's fixed catalogue: plans and payment methods. */
 import { PERIOD_KEYS, type PeriodKey } from '../src/models';
 
 export interface DemoPlan {
@@ -85,44 +85,4 @@ export interface DemoPaymentMethod {
 export const PAYMENT_METHODS: readonly DemoPaymentMethod[] = [
   { id: 1, name: '支付宝（演示）', payment: 'DemoAlipay', feeFixed: null, feePercent: null },
   { id: 2, name: 'USDT（演示）', payment: 'DemoCrypto', feeFixed: 50, feePercent: 1 },
-];
-
-export interface DemoDoc {
-  readonly id: number;
-  readonly category: string;
-  readonly title: string;
-  readonly body: string;
-}
-
-export const DOCS: readonly DemoDoc[] = [
-  {
-    id: 1,
-    category: '入门指南',
-    title: '三步开始使用',
-    body:
-      '<h2>三步开始使用</h2><ol><li>在「套餐」页选择并购买套餐。</li>' +
-      '<li>回到首页，点击中间的连接按钮。</li><li>首次连接时允许系统的 VPN 请求。</li></ol>',
-  },
-  {
-    id: 2,
-    category: '入门指南',
-    title: '如何选择节点',
-    body:
-      '<h2>如何选择节点</h2><p>「自动」模式会选择延迟最低的节点；「故障转移」按顺序尝试；' +
-      '「手动」模式使用你在节点页选中的节点。</p>',
-  },
-  {
-    id: 3,
-    category: '常见问题',
-    title: '连接成功但无法上网',
-    body:
-      '<h2>连接成功但无法上网</h2><p>请先在节点页测速，换一个延迟较低的节点；' +
-      '仍不行时在「我的 → 工单支持」联系我们，并附上所用节点名称。</p>',
-  },
-  {
-    id: 4,
-    category: '常见问题',
-    title: '流量何时重置',
-    body: '<h2>流量何时重置</h2><p>周期套餐在每个计费周期开始时重置流量；流量包不重置，用完为止。</p>',
-  },
 ];

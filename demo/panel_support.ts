@@ -1,10 +1,14 @@
 /** Demo panel endpoints for tickets, knowledge documents and invitations. */
-import { DOCS } from './panel_catalog';
+import { DOCS } from './panel_docs';
 import { me, ok, refuse, type Ctx, type Route } from './panel_context';
 import { needInt, needText, PanelError } from './panel_http';
-import { nextId, nowSecs, randomToken, type TicketRecord } from './panel_store';
+import { nextId, nowSecs, randomToken, type PanelState, type TicketRecord } from './panel_store';
 
 const MAX_INVITE_CODES = 5;
+
+/** The demo desk's answers: one to a new ticket, one to every later message of the user. */
+export const DESK_FIRST_REPLY = '您好，已收到您的工单，客服会尽快回复。';
+export const DESK_FOLLOW_UP = '收到您的补充，我们正在核实，请稍候。';
 
 export const supportRoutes: readonly Route[] = [
   { method: 'GET', path: '/api/v1/user/ticket/fetch', auth: true, write: false, run: ticketFetch },
@@ -66,14 +70,12 @@ function ticketSave(ctx: Ctx): Record<string, unknown> {
     subject,
     level,
     status: 0,
-    replyStatus: 1,
+    replyStatus: 0,
     createdAt: t,
     updatedAt: t,
-    messages: [
-      { id: nextId(ctx.state), isMe: true, message, createdAt: t },
-      { id: nextId(ctx.state), isMe: false, message: '您好，已收到您的工单，客服会尽快回复。', createdAt: t },
-    ],
+    messages: [{ id: nextId(ctx.state), isMe: true, message, createdAt: t }],
   };
+  deskAnswers(ctx.state, ticket, DESK_FIRST_REPLY);
   ctx.state.tickets.push(ticket);
   return ok(true);
 }
@@ -86,7 +88,16 @@ function ticketReply(ctx: Ctx): Record<string, unknown> {
   ticket.messages.push({ id: nextId(ctx.state), isMe: true, message, createdAt: t });
   ticket.replyStatus = 0;
   ticket.updatedAt = t;
+  deskAnswers(ctx.state, ticket, DESK_FOLLOW_UP);
   return ok(true);
+}
+
+/** The desk answers at once, so every message of the user is followed by one from support. */
+function deskAnswers(state: PanelState, ticket: TicketRecord, message: string): void {
+  const t = nowSecs();
+  ticket.messages.push({ id: nextId(state), isMe: false, message, createdAt: t });
+  ticket.replyStatus = 1;
+  ticket.updatedAt = t;
 }
 
 function ticketClose(ctx: Ctx): Record<string, unknown> {

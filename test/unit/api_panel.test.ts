@@ -191,7 +191,7 @@ describe('support against the demo panel', () => {
     const detail = await Api.ticketDetail(token, t.id);
     assert.deepEqual(
       detail.messages.map((m) => m.isMe),
-      [true, false, true],
+      [true, false, true, false],
     );
     assert.equal(detail.messages[2].message, '补充：日本节点正常');
     await Api.closeTicket(token, t.id);
@@ -206,7 +206,7 @@ describe('support against the demo panel', () => {
     assert.ok(docs.length >= 3);
     assert.ok(docs.every((d) => d.body === '' && d.title !== '' && d.category !== ''));
     const doc = await Api.knowledgeDoc(token, docs[0].id);
-    assert.match(doc.body, /^<h2>/);
+    assert.match(doc.body, /^<p>/i);
     assert.equal(await refusal(Api.knowledgeDoc(token, 424242)), '文章不存在');
     assert.equal(await refusal(Api.knowledge('')), '未登录或登陆已过期');
   });
