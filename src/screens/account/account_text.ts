@@ -1,0 +1,66 @@
+/** The Account screen's derived texts: status line, plan badge, expiry, usage and balance. */
+import { fmtGb } from '../../core/speed';
+import { I } from '../../i18n';
+import type { Plan, UserInfo } from '../../models';
+
+/** Which palette colour a status is drawn in; the screen maps it to `AC` when it draws. */
+export type StatusTone = 'dim' | 'red' | 'amber' | 'green';
+
+export interface PlanBadge {
+  readonly text: string;
+  readonly tone: StatusTone;
+  /** only the live state's dot glows */
+  readonly live: boolean;
+}
+
+/** The first plan of the list whose id is the account's plan id. */
+export function signedInPlan(plans: readonly Plan[], user: UserInfo): Plan | undefined {
+  return plans.find((p) => p.id === user.planId);
+}
+
+/** The profile card's status line. */
+export function statusLine(user: UserInfo | undefined): string {
+  if (user === undefined) return I.t('登录后查看套餐与流量');
+  if (user.active) return `订阅生效中 · 剩余 ${user.daysLeft} 天`;
+  if (user.planId < 1) return I.t('未购买套餐');
+  return I.t('已购套餐 · 未设置到期时间');
+}
+
+/** The plan card's status badge, its conditions tested in order. */
+export function planBadge(plan: Plan | undefined, user: UserInfo, now: number = Date.now()): PlanBadge {
+  if (plan === undefined) return { text: I.t('未购买套餐'), tone: 'dim', live: false };
+  if (user.expiredAt !== undefined && user.expiredAt.getTime() < now) {
+    return { text: I.t('已到期'), tone: 'red', live: false };
+  }
+  if (user.expiredAt === undefined) return { text: '未设置到期', tone: 'amber', live: false };
+  return { text: I.t('生效中'), tone: 'green', live: true };
+}
+
+/** The expiry as a local date with the days left, or "—" without one. */
+export function expireText(user: UserInfo): string {
+  const at = user.expiredAt;
+  if (at === undefined) return '—';
+  const date = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
+  return `${date}（${user.daysLeft} 天）`;
+}
+
+/** The account balance as the panel gives it, in yuan (not scaled like commission cents). */
+export function balanceText(balance: number): string {
+  return `¥${(Number.isFinite(balance) ? balance : 0).toFixed(2)}`;
+}
+
+export function gbText(gb: number): string {
+  return `${fmtGb(gb)} GB`;
+}
+
+export function usedText(user: UserInfo): string {
+  return gbText(user.uploadGb + user.downloadGb);
+}
+
+export function weekHint(weekGb: number): string {
+  return `${I.t('本周')} ${gbText(weekGb)}`;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
