@@ -118,7 +118,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       }
       if (method === 'POST') {
         const key = (await readBody(req)).key;
-        const reply = commit((draft) => payConfirm(draft, tradeNo, typeof key === 'string' ? key : ''));
+        const reply = commit((draft) =>
+          payConfirm(draft, tradeNo, typeof key === 'string' ? key : '', env.onOrderPaid),
+        );
         return sendHtml(res, reply.status, reply.html);
       }
       throw new PanelError(405, '请求方法不被允许');

@@ -128,7 +128,8 @@ function info(ctx: Ctx): Record<string, unknown> {
     remind_expire: 1,
     remind_traffic: 1,
     expired_at: u.expiredAt,
-    balance: u.balance,
+    // the panel keeps cents and reports the balance in yuan
+    balance: u.balance / 100,
     commission_balance: u.commissionBalance,
     plan_id: u.planId,
     discount: null,

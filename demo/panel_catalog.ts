@@ -75,6 +75,7 @@ export const PLANS: readonly DemoPlan[] = [
 export interface DemoPaymentMethod {
   readonly id: number;
   readonly name: string;
+  /** the gateway; "Balance" pays from the account's balance at checkout, the others on the payment page */
   readonly payment: string;
   /** cents */
   readonly feeFixed: number | null;
@@ -82,7 +83,10 @@ export interface DemoPaymentMethod {
   readonly feePercent: number | null;
 }
 
+export const BALANCE_GATEWAY = 'Balance';
+
 export const PAYMENT_METHODS: readonly DemoPaymentMethod[] = [
   { id: 1, name: '支付宝（演示）', payment: 'DemoAlipay', feeFixed: null, feePercent: null },
   { id: 2, name: 'USDT（演示）', payment: 'DemoCrypto', feeFixed: 50, feePercent: 1 },
+  { id: 3, name: '余额支付', payment: BALANCE_GATEWAY, feeFixed: null, feePercent: null },
 ];

@@ -1,5 +1,6 @@
 /** Demo panel endpoints for plans, orders, payment methods and the purchase steps. */
 import {
+  BALANCE_GATEWAY,
   PAYMENT_METHODS,
   PERIOD_KEYS,
   PERIOD_MONTHS,
@@ -7,7 +8,7 @@ import {
   type DemoPlan,
   type PeriodKey,
 } from './panel_catalog';
-import { me, ok, refuse, type Ctx, type Route } from './panel_context';
+import { me, ok, refuse, type Ctx, type OrderPaidHook, type Route } from './panel_context';
 import { needInt, needText, PanelError } from './panel_http';
 import {
   GB,
@@ -78,14 +79,18 @@ export function orderJson(o: OrderRecord): Record<string, unknown> {
   };
 }
 
-/** Marks an awaiting order paid and opens its plan; the status moves on to 3 at a later check. */
-export function markPaid(state: PanelState, order: OrderRecord): void {
+/**
+ * Marks an awaiting order paid and opens its plan; the status moves on to 3 at a later check.
+ * `onPaid` runs on the same draft state, so whatever it changes lands with the payment or not at all.
+ */
+export function markPaid(state: PanelState, order: OrderRecord, onPaid?: OrderPaidHook): void {
   const t = nowSecs();
   order.status = 1;
   order.checks = 0;
   order.paidAt = t;
   order.updatedAt = t;
   openPlan(state, order);
+  onPaid?.(state, order);
 }
 
 function planFetch(): Record<string, unknown> {
@@ -126,7 +131,6 @@ function orderSave(ctx: Ctx): Record<string, unknown> {
   if (ctx.state.orders.some((o) => o.userId === u.id && o.status === 0)) {
     refuse('您有未付款或开通中的订单，请稍后再试或取消');
   }
-  const fromBalance = Math.min(u.balance, price);
   const t = nowSecs();
   const order: OrderRecord = {
     id: nextId(ctx.state),
@@ -134,8 +138,8 @@ function orderSave(ctx: Ctx): Record<string, unknown> {
     userId: u.id,
     planId,
     period,
-    totalAmount: price - fromBalance,
-    balanceAmount: fromBalance,
+    totalAmount: price,
+    balanceAmount: 0,
     handlingAmount: 0,
     commissionAmount: 0,
     status: 0,
@@ -148,27 +152,37 @@ function orderSave(ctx: Ctx): Record<string, unknown> {
   };
   const inviter = ctx.state.users.find((x) => x.id === u.invitedBy);
   if (inviter) order.commissionAmount = Math.round((order.totalAmount * inviter.commissionRate) / 100);
-  u.balance -= fromBalance;
   ctx.state.orders.push(order);
   return ok(order.tradeNo);
 }
 
 function checkout(ctx: Ctx): Record<string, unknown> {
+  const u = me(ctx);
   const order = ownOrder(ctx, needText(ctx.body, 'trade_no', '订单号', 64));
   const methodId = needInt(ctx.body, 'method', '支付方式');
   if (order.status !== 0) refuse('订单已支付或已取消');
   if (order.totalAmount === 0) {
-    markPaid(ctx.state, order);
+    markPaid(ctx.state, order, ctx.env.onOrderPaid);
     completeOrder(ctx.state, order);
     return { type: -1, data: true };
   }
   const method = PAYMENT_METHODS.find((m) => m.id === methodId);
   if (!method) refuse('支付方式不可用');
   order.paymentId = method.id;
+  order.updatedAt = nowSecs();
+  if (method.payment === BALANCE_GATEWAY) {
+    // The balance and the order total are both kept in cents, so this compares like with like.
+    if (u.balance < order.totalAmount) refuse('余额不足，请选择其他支付方式');
+    u.balance -= order.totalAmount;
+    order.balanceAmount = order.totalAmount;
+    order.handlingAmount = 0;
+    markPaid(ctx.state, order, ctx.env.onOrderPaid);
+    completeOrder(ctx.state, order);
+    return { type: -1, data: true };
+  }
   order.handlingAmount = Math.round(
     (order.totalAmount * (method.feePercent ?? 0)) / 100 + (method.feeFixed ?? 0),
   );
-  order.updatedAt = nowSecs();
   return { type: 1, data: `${ctx.env.url}/pay/${order.tradeNo}?key=${order.payKey}` };
 }
 

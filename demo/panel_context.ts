@@ -1,7 +1,7 @@
 /** What every demo panel endpoint receives, and the route table's shape. */
 import type { Body } from './panel_http';
 import { PanelError } from './panel_http';
-import type { PanelState, UserRecord } from './panel_store';
+import type { OrderRecord, PanelState, UserRecord } from './panel_store';
 import type { DemoNodeSpec, DemoVersionFile } from './types';
 
 export interface EmailCode {
@@ -9,6 +9,9 @@ export interface EmailCode {
   readonly sentAt: number;
   readonly expiresAt: number;
 }
+
+/** Runs inside the change that pays an order (payment page or balance), on the draft state. */
+export type OrderPaidHook = (state: PanelState, order: OrderRecord) => void;
 
 /** Settings and transient data of one running panel. */
 export interface PanelEnv {
@@ -20,6 +23,8 @@ export interface PanelEnv {
   readonly onEmailCode: ((email: string, code: string) => void) | undefined;
   /** e-mail codes by address; not persisted */
   readonly codes: Map<string, EmailCode>;
+  /** called once for every order that becomes paid */
+  readonly onOrderPaid?: OrderPaidHook;
 }
 
 export interface Ctx {

@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { PAYMENT_METHODS, PLANS } from './panel_catalog';
 import { markPaid } from './panel_commerce';
+import type { OrderPaidHook } from './panel_context';
 import { escapeHtml } from './panel_http';
 import type { OrderRecord, PanelState } from './panel_store';
 
@@ -46,11 +47,16 @@ export function payPage(state: PanelState, tradeNo: string, key: string): PageRe
 }
 
 /** Handles the page's button on a draft state; the caller commits it. */
-export function payConfirm(state: PanelState, tradeNo: string, key: string): PageReply {
+export function payConfirm(
+  state: PanelState,
+  tradeNo: string,
+  key: string,
+  onPaid?: OrderPaidHook,
+): PageReply {
   const order = payableOrder(state, tradeNo, key);
   if (!order) return page(404, '订单不存在', '<p>支付链接无效或已失效。</p>');
   if (order.status !== 0) return page(409, '订单状态', `<p>${escapeHtml(statusNote(order.status))}</p>`);
-  markPaid(state, order);
+  markPaid(state, order, onPaid);
   return page(200, '支付成功', '<p id="paid">支付成功，请返回应用点击「我已完成支付」。</p>');
 }
 

@@ -42,8 +42,9 @@ export interface OrderRecord {
   userId: number;
   planId: number;
   period: string;
-  /** cents still to pay, after the balance part */
+  /** the plan's price for the period, cents */
   totalAmount: number;
+  /** the part paid from the account's balance, cents */
   balanceAmount: number;
   handlingAmount: number;
   /** commission for the inviter, cents */
@@ -157,6 +158,9 @@ export function newUser(
   return user;
 }
 
+/** What the demo account starts with in its balance: enough for a few monthly plans. */
+export const DEMO_BALANCE_CENTS = 6000;
+
 /**
  * Makes sure the demo account exists with this password: a stored state keeps its data, but the
  * password is set anew on every start so the one reported always works.
@@ -176,6 +180,7 @@ export function seedDemoAccount(state: PanelState, email: string, password: stri
     d: Math.round(18.5 * GB),
     expiredAt: t + 30 * 86400,
     deviceLimit: 5,
+    balance: DEMO_BALANCE_CENTS,
     commissionBalance: 1280,
   });
   state.inviteCodes.push({ id: nextId(state), userId: user.id, code: randomToken(6), pv: 3, createdAt: t });

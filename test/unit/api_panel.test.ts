@@ -149,8 +149,12 @@ describe('commerce against the demo panel', () => {
   test('payment methods carry their fees', async () => {
     const methods = await Api.paymentMethods(token);
     assert.deepEqual(
-      methods.map((m: PaymentMethod) => m.feeText),
-      ['无手续费', '手续费 1% + ¥0.50'],
+      methods.map((m: PaymentMethod) => [m.name, m.feeText]),
+      [
+        ['支付宝（演示）', '无手续费'],
+        ['USDT（演示）', '手续费 1% + ¥0.50'],
+        ['余额支付', '无手续费'],
+      ],
     );
   });
 

@@ -219,9 +219,10 @@ describe('state', () => {
       configureSettings({ panelUrl: panel.url });
       const token = await Api.login(panel.email, panel.password);
       const orders = (await Api.orders(token)).length;
+      const balance = (await Api.userInfo(token)).balance;
       await assert.rejects(Api.createOrder(token, 3, 'month_price'));
       assert.equal((await Api.orders(token)).length, orders);
-      assert.equal((await Api.userInfo(token)).balance, 0);
+      assert.equal((await Api.userInfo(token)).balance, balance);
     } finally {
       await panel.stop();
     }
@@ -247,27 +248,6 @@ describe('state', () => {
       assert.equal(order?.periodLabel, '季付');
     } finally {
       await second.stop();
-    }
-  });
-
-  test('a balance that covers the price checks out as already active', async () => {
-    const dataFile = join(work, 'balance', 'panel.json');
-    const first = await startDemoPanel({ dataFile, password: 'demo-pass-2', log: () => undefined });
-    await first.stop();
-    const stored = JSON.parse(readFileSync(dataFile, 'utf8')) as { users: { balance: number }[] };
-    stored.users[0].balance = 5000;
-    writeFileSync(dataFile, JSON.stringify(stored));
-    const panel = await startDemoPanel({ dataFile, password: 'demo-pass-2', log: () => undefined });
-    try {
-      configureSettings({ panelUrl: panel.url });
-      const token = await Api.login(panel.email, 'demo-pass-2');
-      const tradeNo = await Api.createOrder(token, 1, 'month_price');
-      const co = await Api.checkout(token, tradeNo, 1);
-      assert.deepEqual([co.type, co.data], [-1, 'true']);
-      assert.equal(await Api.orderStatus(token, tradeNo), 3);
-      assert.equal((await Api.userInfo(token)).balance, 5000 - 990);
-    } finally {
-      await panel.stop();
     }
   });
 
