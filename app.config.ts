@@ -9,7 +9,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   android: { package: 'app.velmora', versionCode: 10 },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
-  plugins: ['expo-font', 'expo-asset', 'expo-secure-store'],
+  plugins: ['expo-font', 'expo-asset', 'expo-secure-store', './plugins/with_velmora_tunnel'],
   extra: {
     panelUrl: process.env.VELMORA_PANEL_URL ?? '',
     checkHost: process.env.VELMORA_CHECK_HOST ?? '',
