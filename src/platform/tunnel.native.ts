@@ -2,8 +2,8 @@
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import type { RawStatusEvent, TunnelService } from './types';
 
-const STATUS_EVENT = 'VelmoraTunnelStatus';
-const MISSING = '本设备暂不支持隧道（缺少 VelmoraTunnel 原生模块）';
+export const STATUS_EVENT = 'VelmoraTunnelStatus';
+export const TUNNEL_MODULE_MISSING_TEXT = '本设备暂不支持隧道（缺少 VelmoraTunnel 原生模块）';
 
 interface VelmoraTunnelModule {
   requestPermission(): Promise<boolean>;
@@ -35,7 +35,8 @@ export function createTunnelService(): TunnelService {
     async initialize(iconType, iconName, onStatus) {
       subscription?.remove();
       subscription = new NativeEventEmitter(native).addListener(STATUS_EVENT, (event: unknown) => {
-        if (Array.isArray(event)) onStatus(event as RawStatusEvent);
+        const status = statusEventOf(event);
+        if (status) onStatus(status);
       });
       await native.initialize(iconType, iconName);
     },
@@ -59,18 +60,40 @@ export function createTunnelService(): TunnelService {
   };
 }
 
+/**
+ * The module's status event, a map of `duration`, `upSpeed`, `downSpeed`, `upTotal`, `downTotal`
+ * and `state`, as the six values the tunnel controller reads; undefined for any other shape.
+ */
+export function statusEventOf(event: unknown): RawStatusEvent | undefined {
+  if (event === null || typeof event !== 'object' || Array.isArray(event)) return undefined;
+  const e = event as Readonly<Record<string, unknown>>;
+  const values = [e.duration, e.upSpeed, e.downSpeed, e.upTotal, e.downTotal, e.state];
+  const [duration, , , , , state] = values;
+  if (typeof duration !== 'string' || typeof state !== 'string' || state === '') return undefined;
+  return values.slice(1, 5).every(isCounter) ? values : undefined;
+}
+
+/** A byte count or rate: a whole number of at least 0, or the text of one. */
+function isCounter(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0;
+  return typeof v === 'string' && /^\d+$/.test(v);
+}
+
+/**
+ * Without the module nothing can connect: asking for the permission fails with the reason, so a
+ * connect shows it instead of a refused permission. Stopping and the probes stay harmless.
+ */
 function missingModule(): TunnelService {
+  const missing = async (): Promise<never> => {
+    throw new Error(TUNNEL_MODULE_MISSING_TEXT);
+  };
   return {
-    requestPermission: async () => false,
+    requestPermission: missing,
     initialize: async () => undefined,
-    start: async () => {
-      throw new Error(MISSING);
-    },
+    start: missing,
     stop: async () => undefined,
     serverDelay: async () => -1,
-    coreVersion: async () => {
-      throw new Error(MISSING);
-    },
+    coreVersion: missing,
     updateNotification: async () => undefined,
   };
 }
