@@ -1,5 +1,5 @@
 import './src/platform/boot';
 import { registerRootComponent } from 'expo';
-import { VelmoraApp } from './src/screens/shell';
+import { VelmoraApp } from './src/screens/app';
 
 registerRootComponent(VelmoraApp);

@@ -12,6 +12,7 @@ import { parseSubscription, ServerNode } from './core/sub';
 import { TunnelCore } from './core/tunnel_core';
 import { LinkDiag, type DiagResult } from './core/diag';
 import { I } from './i18n';
+import type { TabKey } from './navigation/tabs';
 import type { Plan, UserInfo } from './models';
 import { platform } from './platform';
 import { BUILD_NUMBER, DEFAULT_APK_PATH } from './settings';
@@ -58,8 +59,8 @@ export class AppState extends ChangeNotifier {
   error: string | undefined;
   diag: DiagResult | undefined;
   diagRunning = false;
-  /** Screens post a tab index here for the tab shell; -1 = no request. */
-  readonly tabRequest = new Observable(-1);
+  /** Screens post a tab here for the tab shell; undefined = no request. */
+  readonly tabRequest = new Observable<TabKey | undefined>(undefined);
   selectedNode = '';
   nodeMode: string = AppConfig.nodeMode;
   ticker: ReturnType<typeof setInterval> | undefined;

@@ -2,12 +2,7 @@
 import { Appearance, Linking } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
-import type { Platform } from './types';
-
-export type Device = Pick<
-  Platform,
-  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
->;
+import type { Device } from './types';
 
 export function createDevice(): Device {
   return {

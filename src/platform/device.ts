@@ -1,10 +1,5 @@
 /** Node: no screen, clipboard or haptics; URLs are left to the caller to show. */
-import type { Platform } from './types';
-
-export type Device = Pick<
-  Platform,
-  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
->;
+import type { Device } from './types';
 
 export function createDevice(): Device {
   return {

@@ -1,5 +1,5 @@
 /** Web: colour scheme from the browser, links in a new tab, the async clipboard; no haptics or web view. */
-import type { Device } from './device';
+import type { Device } from './types';
 
 const OPENABLE = /^(https?:|mailto:)/i;
 

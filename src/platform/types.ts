@@ -110,3 +110,9 @@ export interface Platform {
   /** Whether an embedded web view can show payment pages here. */
   webViewAvailable(): boolean;
 }
+
+/** The screen-side facilities of a target: brightness and its changes, URL opener, clipboard, haptics, web view. */
+export type Device = Pick<
+  Platform,
+  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+>;

@@ -4,10 +4,11 @@
  * replaces the one on screen.
  */
 import { useContext, useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AC, messageBarStyle } from '../theme';
+import { messageBarStyle } from '../theme';
+import { Txt } from './text';
 
 export const SNACK_MS = 4000;
 
@@ -74,9 +75,9 @@ export function Snack({ bottomOffset = 16 }: SnackProps) {
       ]}
       testID="snack"
     >
-      <Text style={[s.text, { color: look.text, fontSize: look.fontSize, fontFamily: AC.fontText }]}>
+      <Txt color={look.text} size={look.fontSize} style={s.text}>
         {message.text}
-      </Text>
+      </Txt>
     </Pressable>
   );
 }

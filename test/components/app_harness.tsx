@@ -13,9 +13,9 @@ import { I } from '../../src/i18n';
 import { installPlatform, type Platform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import { configureSettings } from '../../src/settings';
-import { AppRoot } from '../../src/screens/shell';
+import { AppRoot } from '../../src/screens/app';
 import { hideSnack } from '../../src/widgets/snack';
-import { setRingAnimation } from '../../src/widgets/connect_ring';
+import { setRingAnimation } from '../../src/screens/home/connect_ring';
 
 // jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
 const nodeHttp = jest.requireActual<typeof import('../../src/platform/http')>('../../src/platform/http.ts');

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 
 import { I } from '../../src/i18n';
-import { breathPhase, ConnectRing, RingPainter, ringGeometry } from '../../src/widgets/connect_ring';
+import { breathPhase, ConnectRing, RingPainter, ringGeometry } from '../../src/screens/home/connect_ring';
 
 /** The sweep of an SVG arc path that starts at the top of a circle around (cx, cy), in degrees. */
 function sweepOf(d: string, cx: number, cy: number): number {

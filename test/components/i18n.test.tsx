@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { I, UI_TEXT_ENTRIES } from '../../src/i18n';
-import { ConnectRing } from '../../src/widgets/connect_ring';
-import { APage, PrimaryButton } from '../../src/widgets/widgets';
+import { ConnectRing } from '../../src/screens/home/connect_ring';
+import { APage, PrimaryButton } from '../../src/widgets';
 
 afterEach(() => I.setLang('zh'));
 

@@ -11,7 +11,7 @@ import {
 import { StyleSheet } from 'react-native';
 
 import { I } from '../../src/i18n';
-import { AppRoot } from '../../src/screens/shell';
+import { AppRoot } from '../../src/screens/app';
 import { AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, type Harness } from './app_harness';
@@ -88,32 +88,35 @@ describe('boot and tabs', () => {
   });
 
   test.each([
-    { posted: 2, shown: 2 },
-    { posted: 7, shown: 3 },
-    { posted: 0, shown: 0 },
-  ])('a tab request of $posted shows tab $shown and the channel is reset', async ({ posted, shown }) => {
-    h = await startHarness();
-    await renderApp(h);
-    fireEvent.press(screen.getByTestId('tab-1'));
-    act(() => {
-      h.state.tabRequest.value = posted;
-    });
-    expect(shownTab()).toBe(shown);
-    expect(h.state.tabRequest.value).toBe(-1);
-  });
+    { posted: 'plans', shown: 2 },
+    { posted: 'me', shown: 3 },
+    { posted: 'home', shown: 0 },
+  ] as const)(
+    'a tab request of $posted shows tab $shown and the channel is reset',
+    async ({ posted, shown }) => {
+      h = await startHarness();
+      await renderApp(h);
+      fireEvent.press(screen.getByTestId('tab-1'));
+      act(() => {
+        h.state.tabRequest.value = posted;
+      });
+      expect(shownTab()).toBe(shown);
+      expect(h.state.tabRequest.value).toBeUndefined();
+    },
+  );
 
-  test('a request of -1 is ignored, and a request for the same tab is honoured again later', async () => {
+  test('an empty request is ignored, and a request for the same tab is honoured again later', async () => {
     h = await startHarness();
     await signIn(h);
     h.panel.setNodes([]);
     await renderApp(h);
     act(() => {
-      h.state.tabRequest.value = -1;
+      h.state.tabRequest.value = undefined;
     });
     expect(shownTab()).toBe(0);
 
     fireEvent.press(screen.getByTestId('tab-1'));
-    // the Nodes page's empty state posts 2 while the account has no routes
+    // the Nodes page's empty state asks for Plans while the account has no routes
     await act(async () => {
       await h.state.refreshAll();
     });

@@ -6,7 +6,7 @@ import { DiagResult } from '../../src/core/diag';
 import { TunnelCore } from '../../src/core/tunnel_core';
 import { I } from '../../src/i18n';
 import { AC } from '../../src/theme';
-import { SpeedPanel } from '../../src/widgets/speed_panel';
+import { SpeedPanel } from '../../src/screens/home/speed_panel';
 import { startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;

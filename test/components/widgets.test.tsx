@@ -19,7 +19,7 @@ import {
   ProgressBar,
   RefreshButton,
   StatTile,
-} from '../../src/widgets/widgets';
+} from '../../src/widgets';
 
 type Style = Record<string, unknown>;
 interface JsonNode {

@@ -1,24 +1,14 @@
 /** The Nodes tab: strategy and node choice. For now its header and the empty state. */
-import { useNavigation } from '@react-navigation/native';
-import { ScrollView, StyleSheet } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { useAppState } from '../app_scope';
-import { I } from '../i18n';
-import { EmptyBox, GhostButton, PageHeader, RefreshButton } from '../widgets/widgets';
-import type { RootNavigation } from './shell';
+import { useAppState } from '../../app_scope';
+import { I } from '../../i18n';
+import { useRootNavigation } from '../../navigation';
+import { EmptyBox, GhostButton, PageHeader, RefreshButton, TabPage } from '../../widgets';
 
 export function NodesScreen() {
   const state = useAppState();
-  const navigation = useNavigation<RootNavigation>();
-  const insets = useSafeAreaInsets();
+  const navigation = useRootNavigation();
   return (
-    <ScrollView
-      style={s.fill}
-      contentContainerStyle={[s.content, { paddingTop: insets.top }]}
-      alwaysBounceVertical
-      testID="nodes-screen"
-    >
+    <TabPage testID="nodes-screen">
       <PageHeader
         title={I.t('线路节点')}
         subtitle={I.t('自动选择、故障转移，或按地区手动挑选')}
@@ -37,7 +27,7 @@ export function NodesScreen() {
           icon="public-off"
           title={I.t('这个账号还没有可用线路')}
           subtitle={I.t('购买套餐后，线路会自动同步到这里')}
-          action={<GhostButton label={I.t('去开通套餐')} onTap={() => (state.tabRequest.value = 2)} />}
+          action={<GhostButton label={I.t('去开通套餐')} onTap={() => (state.tabRequest.value = 'plans')} />}
           testID="nodes-empty"
         />
       ) : (
@@ -48,11 +38,6 @@ export function NodesScreen() {
           testID="nodes-count"
         />
       )}
-    </ScrollView>
+    </TabPage>
   );
 }
-
-const s = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { flexGrow: 1, paddingBottom: 110 },
-});

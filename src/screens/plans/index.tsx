@@ -1,21 +1,12 @@
 /** The Plans tab: the public plan list by billing period. For now its header and the empty state. */
-import { ScrollView, StyleSheet } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
-import { useAppState } from '../app_scope';
-import { I } from '../i18n';
-import { EmptyBox, GhostButton, PageHeader } from '../widgets/widgets';
+import { useAppState } from '../../app_scope';
+import { I } from '../../i18n';
+import { EmptyBox, GhostButton, PageHeader, TabPage } from '../../widgets';
 
 export function PlansScreen() {
   const state = useAppState();
-  const insets = useSafeAreaInsets();
   return (
-    <ScrollView
-      style={s.fill}
-      contentContainerStyle={[s.content, { paddingTop: insets.top }]}
-      alwaysBounceVertical
-      testID="plans-screen"
-    >
+    <TabPage testID="plans-screen">
       <PageHeader title={I.t('套餐')} subtitle={I.t('月付、年付、流量包，下单与支付都在 App 内完成')} />
       {state.plans.length === 0 ? (
         <EmptyBox
@@ -32,11 +23,6 @@ export function PlansScreen() {
           testID="plans-count"
         />
       )}
-    </ScrollView>
+    </TabPage>
   );
 }
-
-const s = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { flexGrow: 1, paddingBottom: 110 },
-});

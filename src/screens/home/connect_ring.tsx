@@ -6,7 +6,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, {
   Circle,
   Defs,
@@ -16,8 +16,9 @@ import Svg, {
   Stop,
 } from 'react-native-svg';
 
-import { I } from '../i18n';
-import { AC } from '../theme';
+import { I } from '../../i18n';
+import { AC } from '../../theme';
+import { Txt } from '../../widgets';
 
 export const RING_SIZE = 216;
 /** Half-cycle of the breathing animation: 0 → 1 in 4 s, then back. */
@@ -181,10 +182,12 @@ export function ConnectRing({ connected, onTap, animate, testID = 'connect-ring'
             <MaterialIcons name="power-settings-new" size={26} color={AC.sub} />
           </View>
         )}
-        <Text style={[s.status, { color: connected ? AC.text : AC.sub, fontFamily: AC.fontText }]}>
+        <Txt tone={connected ? 'text' : 'sub'} style={s.status}>
           {status}
-        </Text>
-        <Text style={[s.hint, { color: AC.dim, fontFamily: AC.fontText }]}>{hint}</Text>
+        </Txt>
+        <Txt tone="dim" style={s.hint}>
+          {hint}
+        </Txt>
       </View>
     </Pressable>
   );

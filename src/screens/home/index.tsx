@@ -3,33 +3,25 @@
  * cycle's traffic, the plan and expiry, and the update banner when a newer build is offered.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../app_scope';
-import { CORE_DROPPED_TEXT, type AppState } from '../app_state';
-import { fmtGb } from '../core/speed';
-import { I } from '../i18n';
-import type { UserInfo } from '../models';
-import { platform } from '../platform';
-import { panelBaseUrl } from '../settings';
-import { AC } from '../theme';
-import { ConnectRing } from '../widgets/connect_ring';
-import { showSnack } from '../widgets/snack';
-import { SpeedPanel } from '../widgets/speed_panel';
-import { ACard, ProgressBar, StatTile } from '../widgets/widgets';
-import type { RootNavigation } from './shell';
+import { useAppState } from '../../app_scope';
+import { CORE_DROPPED_TEXT, type AppState } from '../../app_state';
+import { fmtGb } from '../../core/speed';
+import { I } from '../../i18n';
+import type { UserInfo } from '../../models';
+import { useRootNavigation } from '../../navigation';
+import { platform } from '../../platform';
+import { AC } from '../../theme';
+import { ACard, ProgressBar, showSnack, StatTile, TabPage, Txt } from '../../widgets';
+import { ConnectRing } from './connect_ring';
+import { SpeedPanel } from './speed_panel';
+import { UpdateBanner } from './update_banner';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
-
-/** The installer's address: the panel base URL with the offered path appended unchanged. */
-export function apkUrl(state: AppState): string {
-  return panelBaseUrl() + state.updateApk;
-}
 
 /** The greeting for a local time, in Chinese (drawn through `I.t`). */
 export function greetingFor(date: Date): string {
@@ -43,9 +35,7 @@ export function greetingFor(date: Date): string {
 
 export function HomeScreen() {
   const state = useAppState();
-  const navigation = useNavigation<RootNavigation>();
-  const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
+  const navigation = useRootNavigation();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -65,15 +55,6 @@ export function HomeScreen() {
   const signedOut = user === undefined;
   const openLogin = () => navigation.navigate('/login');
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await state.refreshAll();
-    } finally {
-      if (shown.current) setRefreshing(false);
-    }
-  };
-
   const onRing = async () => {
     if (signedOut) {
       platform().hapticTap();
@@ -89,21 +70,7 @@ export function HomeScreen() {
   };
 
   return (
-    <ScrollView
-      style={s.fill}
-      contentContainerStyle={[s.content, { paddingTop: insets.top + 8 }]}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          tintColor={AC.cyan}
-          colors={[AC.cyan]}
-          progressBackgroundColor={AC.surface}
-        />
-      }
-      testID="home-scroll"
-    >
+    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
       {header(state, user, openLogin)}
       <View style={s.ring}>
         <ConnectRing connected={state.connected} onTap={() => void onRing()} />
@@ -118,10 +85,10 @@ export function HomeScreen() {
       {state.updateAvailable ? (
         <>
           <View style={s.gap} />
-          {updateBanner(state)}
+          <UpdateBanner state={state} />
         </>
       ) : null}
-    </ScrollView>
+    </TabPage>
   );
 }
 
@@ -132,21 +99,12 @@ function header(state: AppState, user: UserInfo | undefined, openLogin: () => vo
   const letter = user === undefined || user.email === '' ? 'A' : user.email.charAt(0).toUpperCase();
   const lines = (
     <>
-      <Text
-        style={[s.greeting, { color: AC.dim, fontFamily: AC.fontText }]}
-        numberOfLines={1}
-        testID="home-greeting"
-      >
+      <Txt tone="dim" style={s.greeting} numberOfLines={1} testID="home-greeting">
         {user === undefined ? I.t('未登录 · 点击登录') : I.t(greetingFor(new Date(platform().clock.now())))}
-      </Text>
-      <Text
-        style={[s.who, { color: AC.text, fontFamily: AC.fontText }]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        testID="home-email"
-      >
+      </Txt>
+      <Txt style={s.who} numberOfLines={1} ellipsizeMode="tail" testID="home-email">
         {user === undefined ? I.t('登录后同步线路与流量') : user.email}
-      </Text>
+      </Txt>
     </>
   );
   return (
@@ -158,9 +116,9 @@ function header(state: AppState, user: UserInfo | undefined, openLogin: () => vo
           end={AC.brandGradient.end}
           style={StyleSheet.absoluteFill}
         />
-        <Text style={[s.avatarLetter, { color: AC.ink, fontFamily: AC.fontText }]} testID="home-avatar">
+        <Txt tone="ink" style={s.avatarLetter} testID="home-avatar">
           {letter}
-        </Text>
+        </Txt>
       </View>
       {user === undefined ? (
         <Pressable style={s.lines} onPress={openLogin} accessibilityRole="link" testID="home-signin">
@@ -200,13 +158,9 @@ function statusChip(state: AppState, signedOut: boolean) {
           ]}
           testID="status-dot"
         />
-        <Text
-          style={[s.chipText, { color: AC.sub, fontFamily: AC.fontText }]}
-          numberOfLines={1}
-          testID="status-chip"
-        >
+        <Txt tone="sub" style={s.chipText} numberOfLines={1} testID="status-chip">
           {text}
-        </Text>
+        </Txt>
       </View>
     </View>
   );
@@ -224,30 +178,26 @@ function usageCard(state: AppState, user: UserInfo | undefined) {
   return (
     <ACard inset={18} testID="usage-card">
       <View style={s.cardTitleRow}>
-        <Text style={[s.cardTitle, { color: AC.text, fontFamily: AC.fontText }]}>{I.t('本周期流量')}</Text>
-        <Text style={[s.share, { color: AC.cyan, fontFamily: AC.fontText }]} testID="usage-share">
+        <Txt style={s.cardTitle}>{I.t('本周期流量')}</Txt>
+        <Txt tone="cyan" style={s.share} testID="usage-share">
           {user === undefined ? '—' : `${Math.round(ratio * 100)}%`}
-        </Text>
+        </Txt>
       </View>
       <View style={s.figureRow}>
-        <Text style={[s.figure, { color: AC.text, fontFamily: AC.fontText }]} testID="usage-used">
+        <Txt style={s.figure} testID="usage-used">
           {used === undefined ? '—' : fmtGb(used)}
-        </Text>
-        <Text style={[s.figureOf, { color: AC.dim, fontFamily: AC.fontText }]} testID="usage-total">
+        </Txt>
+        <Txt tone="dim" style={s.figureOf} testID="usage-total">
           {user === undefined ? '/ — GB' : `/ ${fmtGb(user.totalGb)} GB`}
-        </Text>
+        </Txt>
       </View>
       <ProgressBar value={ratio} testID="usage-progress" />
       <View style={s.pairsRow}>
         {pair(I.t('已用'), used === undefined ? '—' : `${fmtGb(used)} GB`, 'usage-used-pair')}
         {pair(I.t('剩余'), user === undefined ? '—' : `${fmtGb(user.leftGb)} GB`, 'usage-left')}
-        <Text
-          style={[s.expiryNote, { color: AC.dim, fontFamily: AC.fontText }]}
-          numberOfLines={1}
-          testID="usage-note"
-        >
+        <Txt tone="dim" style={s.expiryNote} numberOfLines={1} testID="usage-note">
           {note}
-        </Text>
+        </Txt>
       </View>
       {user !== undefined ? (
         <>
@@ -266,10 +216,12 @@ function usageCard(state: AppState, user: UserInfo | undefined) {
 function pair(label: string, value: string, testID: string) {
   return (
     <View style={s.pair}>
-      <Text style={[s.pairLabel, { color: AC.dim, fontFamily: AC.fontText }]}>{label}</Text>
-      <Text style={[s.pairValue, { color: AC.text, fontFamily: AC.fontText }]} testID={testID}>
+      <Txt tone="dim" style={s.pairLabel}>
+        {label}
+      </Txt>
+      <Txt style={s.pairValue} testID={testID}>
         {value}
-      </Text>
+      </Txt>
     </View>
   );
 }
@@ -299,37 +251,6 @@ function planCard(user: UserInfo | undefined) {
   );
 }
 
-function updateBanner(state: AppState) {
-  const open = () => {
-    let url = state.updateApk;
-    try {
-      url = apkUrl(state);
-    } catch {
-      showSnack(url);
-      return;
-    }
-    platform()
-      .openUrl(url)
-      .catch(() => showSnack(url));
-  };
-  return (
-    <ACard inset={16} onTap={open} testID="update-banner">
-      <View style={s.bannerRow}>
-        <MaterialIcons name="system-update" size={22} color={AC.cyan} />
-        <View style={s.bannerTexts}>
-          <Text style={[s.bannerTitle, { color: AC.text, fontFamily: AC.fontText }]} numberOfLines={1}>
-            {state.forceUpdate ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
-          </Text>
-          <Text style={[s.bannerLine, { color: AC.dim, fontFamily: AC.fontText }]} numberOfLines={1}>
-            {`v${state.updateVersion} · ${I.t('立即更新')}`}
-          </Text>
-        </View>
-        <MaterialIcons name="chevron-right" size={22} color={AC.dim} />
-      </View>
-    </ACard>
-  );
-}
-
 function dateText(d: Date): string {
   const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -337,10 +258,10 @@ function dateText(d: Date): string {
 
 const s = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingHorizontal: 18, paddingBottom: 110 },
+  content: { paddingHorizontal: 18 },
   gap: { height: 14 },
 
-  header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
   avatar: {
     width: 42,
     height: 42,
@@ -390,9 +311,4 @@ const s = StyleSheet.create({
   divider: { height: 1, marginTop: 14 },
 
   tiles: { flexDirection: 'row', gap: 10 },
-
-  bannerRow: { flexDirection: 'row', alignItems: 'center' },
-  bannerTexts: { flex: 1, marginLeft: 12, marginRight: 8 },
-  bannerTitle: { fontSize: 14, fontWeight: '700' },
-  bannerLine: { marginTop: 2, fontSize: 12 },
 });

@@ -3,15 +3,15 @@
  * connection time and the outcome of the link self-check, with a way to run it again.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState, useObservable } from '../app_scope';
-import type { AppState } from '../app_state';
-import { fmtBytes, fmtDuration, fmtSpeed } from '../core/speed';
-import { TunnelCore } from '../core/tunnel_core';
-import { I } from '../i18n';
-import { AC, withAlpha } from '../theme';
-import { ACard, Pill } from './widgets';
+import { useAppState, useObservable } from '../../app_scope';
+import type { AppState } from '../../app_state';
+import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
+import { TunnelCore } from '../../core/tunnel_core';
+import { I } from '../../i18n';
+import { AC, withAlpha } from '../../theme';
+import { ACard, Pill, Txt } from '../../widgets';
 
 const VIOLET = '#A78BFA';
 
@@ -40,7 +40,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
   return (
     <ACard inset={18} testID="speed-panel">
       <View style={s.titleRow}>
-        <Text style={[s.title, { color: AC.text, fontFamily: AC.fontText }]}>{I.t('实时速率')}</Text>
+        <Txt style={s.title}>{I.t('实时速率')}</Txt>
         <Pill text={pill.text} color={pill.color} muted={muted} testID="speed-pill" />
       </View>
 
@@ -67,13 +67,12 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 
       <View style={[s.divider, { backgroundColor: AC.line }]} />
       <View style={s.timeRow}>
-        <Text style={[s.timeLabel, { color: AC.sub, fontFamily: AC.fontText }]}>{I.t('连接时长')}</Text>
-        <Text
-          style={[s.timeValue, { color: connected ? AC.text : AC.dim, fontFamily: AC.fontMono }]}
-          testID="conn-time"
-        >
+        <Txt tone="sub" style={s.timeLabel}>
+          {I.t('连接时长')}
+        </Txt>
+        <Txt tone={connected ? 'text' : 'dim'} mono style={s.timeValue} testID="conn-time">
           {connected ? fmtDuration(seconds) : '00:00'}
-        </Text>
+        </Txt>
       </View>
 
       {failed && diag !== undefined ? (
@@ -84,26 +83,28 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
           ]}
           testID="diag-fail"
         >
-          <Text style={[s.failText, { color: AC.red, fontFamily: AC.fontText }]} testID="diag-line">
+          <Txt tone="red" style={s.failText} testID="diag-line">
             {`断在 ${diag.stage.toUpperCase()} 这一段：${diag.message}`}
-          </Text>
+          </Txt>
           <Pressable
             onPress={() => void state.runLinkDiag()}
             accessibilityRole="button"
             hitSlop={8}
             testID="diag-recheck"
           >
-            <Text style={[s.recheck, { color: AC.cyan, fontFamily: AC.fontText }]}>{I.t('重新自检 ›')}</Text>
+            <Txt tone="cyan" style={s.recheck}>
+              {I.t('重新自检 ›')}
+            </Txt>
           </Pressable>
         </View>
       ) : null}
 
       {connected && passed && diag !== undefined ? (
-        <Text style={[s.okLine, { color: AC.green, fontFamily: AC.fontText }]} testID="diag-line">
+        <Txt tone="green" style={s.okLine} testID="diag-line">
           {I.en
             ? `Self-check OK · ${diag.elapsedMs} ms · internet reachable`
             : `自检通过 · ${diag.elapsedMs} ms · 隧道内可正常访问外网`}
-        </Text>
+        </Txt>
       ) : null}
     </ACard>
   );
@@ -141,19 +142,16 @@ function rateColumn(c: {
     <View style={s.column}>
       <View style={s.labelRow}>
         <MaterialIcons name={c.icon} size={15} color={c.tint} />
-        <Text style={[s.label, { color: AC.dim, fontFamily: AC.fontText }]}>{c.label}</Text>
+        <Txt tone="dim" style={s.label}>
+          {c.label}
+        </Txt>
       </View>
-      <Text
-        style={[s.value, { color: AC.text, fontFamily: AC.fontText }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        testID={c.valueID}
-      >
+      <Txt style={s.value} numberOfLines={1} adjustsFontSizeToFit testID={c.valueID}>
         {c.value}
-      </Text>
-      <Text style={[s.note, { color: AC.dim, fontFamily: AC.fontText }]} numberOfLines={1} testID={c.noteID}>
+      </Txt>
+      <Txt tone="dim" style={s.note} numberOfLines={1} testID={c.noteID}>
         {c.note}
-      </Text>
+      </Txt>
     </View>
   );
 }

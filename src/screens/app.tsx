@@ -1,0 +1,75 @@
+/**
+ * The root: `VelmoraApp` creates the one `AppState`; `AppRoot` starts it, follows its language
+ * and palette, and hosts the page stack with its named routes and the message bar.
+ */
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppScope } from '../app_scope';
+import { AppState } from '../app_state';
+import { AppConfig } from '../config';
+import { I } from '../i18n';
+import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
+import { buildTheme } from '../theme';
+import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
+import { Boot } from './boot';
+import { LoginScreen } from './login';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const LINKING: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: ROUTE_PATHS,
+};
+
+/** Root component: creates the one `AppState` for the life of the process. */
+export function VelmoraApp() {
+  const [state] = useState(() => new AppState());
+  return <AppRoot state={state} />;
+}
+
+/**
+ * The app over a given state: starts it once when first shown, follows its language and theme
+ * at every announcement, and hosts the page stack.
+ */
+export function AppRoot({ state }: { readonly state: AppState }) {
+  const started = useRef(false);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void state.init();
+  }, [state]);
+
+  I.setLang(AppConfig.language);
+  const light = state.isLightTheme();
+  const theme = buildTheme(light);
+  return (
+    <AppScope state={state}>
+      <PaletteScope light={light} lang={AppConfig.language}>
+        <SafeAreaProvider style={{ backgroundColor: theme.pageBackground }}>
+          <NavigationContainer
+            theme={theme.navigation}
+            linking={LINKING}
+            documentTitle={{ formatter: () => 'Velmora' }}
+          >
+            <Stack.Navigator
+              initialRouteName="/"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.pageBackground } }}
+            >
+              <Stack.Screen name="/" component={Boot} />
+              {/* a fresh shell; opened as a web address before start-up has read the settings, it waits like "/" */}
+              <Stack.Screen name="/home" component={Boot} />
+              <Stack.Screen name="/login" component={LoginScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <Snack bottomOffset={TAB_BAR_CLEARANCE} />
+        </SafeAreaProvider>
+      </PaletteScope>
+    </AppScope>
+  );
+}

@@ -1,0 +1,46 @@
+/** The home route: a spinner until start-up has read the settings, then the tab shell. */
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { useAppState } from '../../app_scope';
+import { AC } from '../../theme';
+import { ShellScreen } from '../shell';
+
+export function Boot() {
+  const state = useAppState();
+  if (!state.booting) return <ShellScreen />;
+  return (
+    <View style={[s.fill, { backgroundColor: AC.bg }]}>
+      <BootSpinner />
+    </View>
+  );
+}
+
+function BootSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      style={[s.spinner, { borderColor: AC.cyan, transform: [{ rotate }] }]}
+      accessibilityRole="progressbar"
+      testID="boot-spinner"
+    />
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinner: { width: 26, height: 26, borderRadius: 13, borderWidth: 2, borderTopColor: 'transparent' },
+});

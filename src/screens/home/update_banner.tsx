@@ -1,0 +1,54 @@
+/** The update offer on Home, and the installer's address it opens (shared with the update dialog). */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+
+import type { AppState } from '../../app_state';
+import { I } from '../../i18n';
+import { platform } from '../../platform';
+import { panelBaseUrl } from '../../settings';
+import { AC } from '../../theme';
+import { ACard, showSnack, Txt } from '../../widgets';
+
+/** The installer's address: the panel base URL with the offered path appended unchanged. */
+export function apkUrl(state: AppState): string {
+  return panelBaseUrl() + state.updateApk;
+}
+
+/** A card naming the offered version; a tap opens the installer, or shows its address when that fails. */
+export function UpdateBanner({ state }: { readonly state: AppState }) {
+  const open = () => {
+    let url = state.updateApk;
+    try {
+      url = apkUrl(state);
+    } catch {
+      showSnack(url);
+      return;
+    }
+    platform()
+      .openUrl(url)
+      .catch(() => showSnack(url));
+  };
+  return (
+    <ACard inset={16} onTap={open} testID="update-banner">
+      <View style={s.row}>
+        <MaterialIcons name="system-update" size={22} color={AC.cyan} />
+        <View style={s.texts}>
+          <Txt style={s.title} numberOfLines={1}>
+            {state.forceUpdate ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
+          </Txt>
+          <Txt tone="dim" style={s.line} numberOfLines={1}>
+            {`v${state.updateVersion} · ${I.t('立即更新')}`}
+          </Txt>
+        </View>
+        <MaterialIcons name="chevron-right" size={22} color={AC.dim} />
+      </View>
+    </ACard>
+  );
+}
+
+const s = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  title: { fontSize: 14, fontWeight: '700' },
+  line: { marginTop: 2, fontSize: 12 },
+});

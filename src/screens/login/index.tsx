@@ -1,0 +1,202 @@
+/**
+ * The sign-in form, pushed as "/login" over the page that asked for it; it closes itself once
+ * the account is signed in. The sign-in itself, its error text and the busy flag live in AppState.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import logo from '../../../assets/logo.png';
+import { useAppState } from '../../app_scope';
+import { I } from '../../i18n';
+import { useRootNavigation } from '../../navigation';
+import { AC } from '../../theme';
+import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow } from '../../widgets';
+
+export function LoginScreen() {
+  const state = useAppState();
+  const navigation = useRootNavigation();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const submit = async () => {
+    if (email.trim() === '' || password === '') {
+      showSnack(I.t('请输入邮箱与密码'));
+      return;
+    }
+    Keyboard.dismiss();
+    const ok = await state.login(email, password);
+    if (!ok || !shown.current) return;
+    // opened straight at "/login" (a web address) there is no page beneath to return to
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('/');
+  };
+  const onSubmit = state.busy ? undefined : () => void submit();
+
+  return (
+    <View style={[s.fill, { backgroundColor: AC.bg }]} testID="login-screen">
+      <GlowBg glows={glows()} />
+      <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[
+            s.scroll,
+            { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 },
+          ]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={s.column}>
+            <View style={s.brandRow}>
+              <LogoMark />
+              <Txt style={s.brand}>Velmora</Txt>
+            </View>
+            <Text style={[AC.h1, s.title]}>{I.t('登录你的账号')}</Text>
+            <Text style={[AC.body, s.lead]}>{I.t('登录后自动拉取订阅与节点，不用再手动复制链接。')}</Text>
+
+            <Field
+              icon="alternate-email"
+              hint={I.t('邮箱')}
+              value={email}
+              onChangeText={setEmail}
+              keyboard="email-address"
+              autoComplete="email"
+              returnKeyType="next"
+              testID="login-email"
+            />
+            <View style={s.fieldGap} />
+            <Field.Root>
+              <Field.Icon name="lock-outline" />
+              <Field.Input
+                hint={I.t('密码')}
+                value={password}
+                onChangeText={setPassword}
+                obscure={obscure}
+                autoComplete="password"
+                onSubmit={onSubmit}
+                returnKeyType={onSubmit ? 'go' : 'next'}
+                testID="login-password"
+              />
+              <Field.Trailing
+                icon={obscure ? 'visibility-off' : 'visibility'}
+                onTap={() => setObscure((v) => !v)}
+                checked={!obscure}
+                testID="login-eye"
+              />
+            </Field.Root>
+
+            {state.error ? (
+              <Txt tone="red" style={s.error} testID="login-error">
+                {state.error}
+              </Txt>
+            ) : null}
+
+            <PrimaryButton
+              label={I.t('登录')}
+              icon="login"
+              height={52}
+              loading={state.busy}
+              onTap={onSubmit}
+              style={s.submit}
+              testID="login-submit"
+            />
+
+            <View style={s.links}>
+              <Pressable accessibilityRole="button" hitSlop={8} testID="login-register">
+                <Txt tone="cyan" style={s.link}>
+                  {I.t('注册账号')}
+                </Txt>
+              </Pressable>
+              <View style={[s.rule, { backgroundColor: AC.line2 }]} />
+              <Pressable accessibilityRole="button" hitSlop={8} testID="login-forgot">
+                <Txt tone="sub" style={s.link}>
+                  {I.t('忘记密码')}
+                </Txt>
+              </Pressable>
+            </View>
+
+            <Txt tone="dim" style={s.agreement}>
+              {I.t('登录即表示同意《用户协议》与《隐私政策》')}
+            </Txt>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {navigation.canGoBack() ? (
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel={I.t('返回')}
+          hitSlop={8}
+          style={[s.back, { top: insets.top + 6 }]}
+          testID="login-back"
+        >
+          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// private drawing
+
+/** The brand mark beside the app name. */
+function LogoMark() {
+  return <Image source={logo} style={s.logo} testID="login-logo" accessibilityIgnoresInvertColors />;
+}
+
+/** Two soft glows partly off-screen, top-left in cyan and bottom-right in blue. */
+function glows(): readonly Glow[] {
+  return [
+    { color: AC.cyan, size: 360, opacity: 0.2, at: { left: -100, top: -140 } },
+    { color: AC.blue, size: 420, opacity: 0x22 / 255, at: { right: -120, bottom: -160 } },
+  ];
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+
+  brandRow: { flexDirection: 'row', alignItems: 'center' },
+  logo: { width: 40, height: 40 },
+  brand: { marginLeft: 12, fontSize: 20, fontWeight: '800', letterSpacing: -0.4 },
+  title: { marginTop: 28 },
+  lead: { marginTop: 8, marginBottom: 28 },
+
+  fieldGap: { height: 12 },
+  error: { marginTop: 10, fontSize: 12.5, lineHeight: 18 },
+  submit: { marginTop: 22 },
+
+  links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 18 },
+  link: { fontSize: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  rule: { width: 1, height: 12 },
+  agreement: { marginTop: 18, fontSize: 11.5, lineHeight: 17, textAlign: 'center' },
+
+  back: {
+    position: 'absolute',
+    left: 10,
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,78 @@
+/**
+ * The four-tab shell: the tab pages side by side (hidden ones stay alive), the floating tab bar,
+ * tab requests posted by screens, and the mandatory-update dialog after the version check.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppStateRef } from '../../app_scope';
+import type { TabKey } from '../../navigation';
+import { usePalette } from '../../widgets';
+import { TabBar } from './tab_bar';
+import { TAB_ITEMS } from './tabs';
+import { ForceUpdateDialog } from './update_dialog';
+
+export function ShellScreen() {
+  const state = useAppStateRef();
+  const palette = usePalette();
+  const [shown, setShown] = useState<TabKey>('home');
+  const [pages] = useState(() => TAB_ITEMS.map((item) => item.page()));
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const updateShown = useRef(false);
+
+  useEffect(() => {
+    let onScreen = true;
+    const onTabRequest = () => {
+      const key = state.tabRequest.value;
+      if (key === undefined) return;
+      if (onScreen) setShown(key);
+      state.tabRequest.value = undefined;
+    };
+    const unlisten = state.tabRequest.listen(onTabRequest);
+    return () => {
+      onScreen = false;
+      unlisten();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    let onScreen = true;
+    const frame = requestAnimationFrame(() => {
+      void state.checkUpdate().then(() => {
+        if (!onScreen || !state.forceUpdate || updateShown.current) return;
+        updateShown.current = true;
+        setDialogOpen(true);
+      });
+    });
+    return () => {
+      onScreen = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [state]);
+
+  return (
+    <View style={[s.fill, { backgroundColor: palette.bg }]} testID="shell">
+      {pages.map((page, i) => {
+        const on = TAB_ITEMS[i].key === shown;
+        return (
+          <View
+            key={TAB_ITEMS[i].key}
+            style={[s.page, on ? null : s.hidden]}
+            testID={`tab-page-${i}`}
+            importantForAccessibility={on ? 'auto' : 'no-hide-descendants'}
+          >
+            {page}
+          </View>
+        );
+      })}
+      <TabBar shown={shown} onSelect={setShown} />
+      <ForceUpdateDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,114 @@
+/** The floating tab bar: one item per tab, the shown one over the soft brand fill. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { I } from '../../i18n';
+import type { TabKey } from '../../navigation';
+import { withAlpha } from '../../theme';
+import { Txt, usePalette } from '../../widgets';
+import { TAB_ITEMS, type TabItem } from './tabs';
+
+export interface TabBarProps {
+  readonly shown: TabKey;
+  readonly onSelect: (key: TabKey) => void;
+}
+
+export function TabBar({ shown, onSelect }: TabBarProps) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        s.bar,
+        {
+          marginBottom: 16 + insets.bottom,
+          backgroundColor: withAlpha(palette.surface, 0.92),
+          borderColor: palette.line,
+        },
+      ]}
+      accessibilityRole="tablist"
+    >
+      {TAB_ITEMS.map((item, i) => (
+        <TabButton key={item.key} item={item} index={i} selected={item.key === shown} onSelect={onSelect} />
+      ))}
+    </View>
+  );
+}
+
+function TabButton(props: {
+  readonly item: TabItem;
+  readonly index: number;
+  readonly selected: boolean;
+  readonly onSelect: (key: TabKey) => void;
+}) {
+  const { item, index, selected, onSelect } = props;
+  const palette = usePalette();
+  const shown = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    const run = Animated.timing(shown, {
+      toValue: selected ? 1 : 0,
+      duration: 220,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    run.start();
+    return () => run.stop();
+  }, [selected, shown]);
+  const label = I.t(item.label);
+  return (
+    <Pressable
+      style={s.item}
+      onPress={() => onSelect(item.key)}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={`tab-${index}`}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, s.itemBox, { opacity: shown }]} pointerEvents="none">
+        <LinearGradient
+          colors={palette.softGradient.colors}
+          start={palette.softGradient.start}
+          end={palette.softGradient.end}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+      <MaterialIcons name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
+      <Txt
+        tone={selected ? 'text' : 'dim'}
+        weight={selected ? '700' : '500'}
+        style={s.itemLabel}
+        numberOfLines={1}
+      >
+        {label}
+      </Txt>
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 0,
+    padding: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    flexDirection: 'row',
+    boxShadow: '0px 16px 30px -20px rgba(0, 0, 0, 0.5)',
+  },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  itemBox: { borderRadius: 15, borderWidth: 1, borderColor: '#22D3EE40', overflow: 'hidden' },
+  itemLabel: { marginTop: 3, fontSize: 11.5 },
+});

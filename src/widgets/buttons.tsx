@@ -1,0 +1,197 @@
+/** Buttons: the gradient `PrimaryButton`, the quiet `GhostButton` and the round `RefreshButton`. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { I } from '../i18n';
+import { AC, withAlpha } from '../theme';
+import { GradientFill, pressedStyle, pressOpacity, RIPPLE, type IconName } from './internal';
+import { Txt } from './text';
+
+export interface PrimaryButtonProps {
+  readonly label: string;
+  /** Without a handler the button is disabled. */
+  readonly onTap?: () => void;
+  /** Shows only a spinner and ignores taps. */
+  readonly loading?: boolean;
+  readonly icon?: IconName;
+  /** Defaults to 48. */
+  readonly height?: number;
+  /** Outer layout only (margins, width, flex). */
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+export function PrimaryButton({
+  label,
+  onTap,
+  loading = false,
+  icon,
+  height = 48,
+  style,
+  testID,
+}: PrimaryButtonProps) {
+  const enabled = onTap !== undefined && !loading;
+  return (
+    <View
+      style={[
+        s.primaryFrame,
+        { height, opacity: enabled ? 1 : 0.6, boxShadow: `0px 12px 26px -10px ${withAlpha(AC.teal, 0.45)}` },
+        style,
+      ]}
+      testID={testID ? `${testID}-frame` : undefined}
+    >
+      <Pressable
+        onPress={enabled ? onTap : undefined}
+        disabled={!enabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        aria-disabled={!enabled}
+        aria-busy={loading}
+        android_ripple={RIPPLE}
+        style={pressedStyle(s.primaryInner)}
+        testID={testID}
+      >
+        <GradientFill gradient={AC.brandGradient} />
+        {loading ? (
+          <ActivityIndicator
+            size={Platform.OS === 'ios' ? 'small' : 20}
+            color="#FFFFFF"
+            style={s.spinner}
+            testID={testID ? `${testID}-spinner` : 'primary-spinner'}
+          />
+        ) : (
+          <View style={s.row}>
+            {icon ? <MaterialIcons name={icon} size={18} color={AC.ink} style={s.primaryIcon} /> : null}
+            <Txt tone="ink" style={s.primaryLabel} numberOfLines={1}>
+              {label}
+            </Txt>
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+export interface GhostButtonProps {
+  readonly label: string;
+  readonly onTap?: () => void;
+  /** Layout overrides (width, height, flex, margins). */
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+/** Secondary action; it looks the same with or without a handler. */
+export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={onTap === undefined}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-disabled={onTap === undefined}
+      android_ripple={RIPPLE}
+      style={(state) => [
+        s.ghost,
+        { backgroundColor: AC.surface2, borderColor: AC.line2 },
+        pressOpacity(state),
+        style,
+      ]}
+      testID={testID}
+    >
+      <Txt style={s.ghostLabel} numberOfLines={1}>
+        {label}
+      </Txt>
+    </Pressable>
+  );
+}
+
+export interface RefreshButtonProps {
+  /** While true the icon is dimmed and taps are ignored. */
+  readonly spinning: boolean;
+  readonly onTap: () => void;
+  readonly testID?: string;
+}
+
+/** Circular refresh control; the icon turns once when `spinning` starts and back when it ends. */
+export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: RefreshButtonProps) {
+  const turn = useRef(new Animated.Value(spinning ? 1 : 0)).current;
+  const shown = useRef(spinning);
+  useEffect(() => {
+    if (shown.current === spinning) return;
+    shown.current = spinning;
+    const run = Animated.timing(turn, {
+      toValue: spinning ? 1 : 0,
+      duration: 600,
+      easing: Easing.linear,
+      // One 600 ms turn of a small icon; the JS driver keeps web and native alike.
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [spinning, turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Pressable
+      onPress={spinning ? undefined : onTap}
+      accessibilityRole="button"
+      accessibilityLabel={I.t('刷新')}
+      aria-busy={spinning}
+      style={(state) => [
+        s.refresh,
+        { backgroundColor: AC.surface, borderColor: AC.line },
+        pressOpacity(state),
+      ]}
+      testID={testID}
+    >
+      <Animated.View style={{ transform: [{ rotate }] }} testID={`${testID}-icon`}>
+        <MaterialIcons name="refresh" size={20} color={spinning ? AC.dim : AC.cyan} />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  primaryFrame: { borderRadius: 14 },
+  primaryInner: {
+    flex: 1,
+    borderRadius: 14,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinner: { width: 20, height: 20 },
+  primaryIcon: { marginRight: 8 },
+  primaryLabel: { fontSize: 15, fontWeight: '700', letterSpacing: 0.2 },
+
+  ghost: {
+    height: 44,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ghostLabel: { fontSize: 13.5, fontWeight: '600' },
+
+  refresh: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,116 @@
+/** State shown back to the user: `Pill` (a short status), `ProgressBar` and `EmptyBox`. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { AC, withAlpha } from '../theme';
+import { clamp01, GradientFill, type IconName } from './internal';
+import { Txt } from './text';
+
+export interface PillProps {
+  readonly text: string;
+  /** Tint; defaults to `AC.cyan`. */
+  readonly color?: string;
+  /** Dim text on a plain surface with a hairline border, for inactive states. */
+  readonly muted?: boolean;
+  readonly testID?: string;
+}
+
+export function Pill({ text, color, muted = false, testID }: PillProps) {
+  const tint = color ?? AC.cyan;
+  const look: ViewStyle = muted
+    ? { backgroundColor: AC.surface, borderColor: AC.line }
+    : { backgroundColor: withAlpha(tint, 0.14), borderColor: withAlpha(tint, 0.4) };
+  return (
+    <View style={[s.pill, look]} testID={testID}>
+      <Txt color={muted ? AC.dim : tint} style={s.pillText} numberOfLines={1}>
+        {text}
+      </Txt>
+    </View>
+  );
+}
+
+export interface ProgressBarProps {
+  /** Share filled, clamped to 0..1. */
+  readonly value: number;
+  readonly testID?: string;
+}
+
+export function ProgressBar({ value, testID = 'progress' }: ProgressBarProps) {
+  const share = clamp01(value);
+  return (
+    <View
+      style={s.track}
+      testID={testID}
+      accessible
+      accessibilityRole="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+    >
+      <View style={[s.trackFill, { width: `${share * 100}%` }]} testID={`${testID}-fill`}>
+        <GradientFill gradient={AC.brandGradient} />
+      </View>
+    </View>
+  );
+}
+
+export interface EmptyBoxProps {
+  readonly icon: IconName;
+  readonly title: string;
+  readonly subtitle?: string;
+  /** Placed in a box 180 wide, 16 under the texts. */
+  readonly action?: ReactNode;
+  readonly testID?: string;
+}
+
+/** Centred empty or signed-out state. */
+export function EmptyBox({ icon, title, subtitle, action, testID = 'empty-box' }: EmptyBoxProps) {
+  return (
+    <View style={s.empty} testID={testID}>
+      <View style={[s.emptyDisc, { borderColor: AC.line2 }]}>
+        <GradientFill gradient={AC.softGradient} />
+        <MaterialIcons name={icon} size={28} color={AC.cyan} />
+      </View>
+      <Txt style={s.emptyTitle}>{title}</Txt>
+      {subtitle !== undefined ? (
+        <Txt tone="dim" style={s.emptySubtitle}>
+          {subtitle}
+        </Txt>
+      ) : null}
+      {action !== undefined ? (
+        <View style={s.emptyAction} testID={`${testID}-action`}>
+          {action}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  pill: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 7,
+    borderWidth: 1,
+  },
+  pillText: { fontSize: 10.5, fontWeight: '600' },
+
+  track: { height: 6, borderRadius: 6, overflow: 'hidden', backgroundColor: '#FFFFFF14' },
+  trackFill: { height: '100%', borderRadius: 6, overflow: 'hidden' },
+
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  emptyDisc: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    borderWidth: 1,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: { marginTop: 16, fontSize: 14.5, fontWeight: '600', textAlign: 'center' },
+  emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  emptyAction: { marginTop: 16, width: 180 },
+});

@@ -1,0 +1,176 @@
+/**
+ * Form fields. A field is built from parts inside `Field.Root`: `Field.Icon` (leading),
+ * `Field.Input` and `Field.Trailing` (a tap target at the end, such as a show-password eye).
+ * `Field` alone is the common case: an icon and an input. `FieldLabel` is the caption above.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { AC } from '../theme';
+import type { IconName } from './internal';
+import { usePalette } from './palette';
+import { Txt } from './text';
+
+export interface FieldRootProps {
+  readonly children?: ReactNode;
+  /** Outer layout only (margins, flex). */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The field's frame: one 52-high rounded row holding the parts. */
+function Root({ children, style }: FieldRootProps) {
+  const palette = usePalette();
+  return (
+    <View style={[s.root, { backgroundColor: palette.surface, borderColor: palette.line }, style]}>
+      {children}
+    </View>
+  );
+}
+
+export interface FieldIconProps {
+  readonly name: IconName;
+}
+
+function Icon({ name }: FieldIconProps) {
+  return <MaterialIcons name={name} size={18} color={AC.dim} style={s.icon} />;
+}
+
+export interface FieldInputProps {
+  /** Placeholder and accessible name. */
+  readonly hint: string;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+  /** Masks the characters and turns automatic punctuation and correction off. */
+  readonly obscure?: boolean;
+  readonly keyboard?: KeyboardTypeOptions;
+  readonly onSubmit?: () => void;
+  readonly returnKeyType?: ReturnKeyTypeOptions;
+  readonly autoComplete?: TextInputProps['autoComplete'];
+  readonly maxLength?: number;
+  readonly testID?: string;
+}
+
+/** The text input; it takes the row's remaining width. */
+function Input({
+  hint,
+  value,
+  onChangeText,
+  obscure = false,
+  keyboard = 'default',
+  onSubmit,
+  returnKeyType,
+  autoComplete,
+  maxLength,
+  testID,
+}: FieldInputProps) {
+  const palette = usePalette();
+  const plainWords = !obscure && keyboard === 'default';
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={hint}
+      placeholderTextColor={palette.dim}
+      secureTextEntry={obscure}
+      autoCorrect={plainWords}
+      spellCheck={plainWords}
+      smartInsertDelete={!obscure}
+      autoCapitalize={plainWords ? 'sentences' : 'none'}
+      keyboardType={keyboard}
+      onSubmitEditing={onSubmit}
+      returnKeyType={returnKeyType}
+      autoComplete={autoComplete}
+      maxLength={maxLength}
+      selectionColor={palette.cyan}
+      cursorColor={palette.cyan}
+      underlineColorAndroid="transparent"
+      accessibilityLabel={hint}
+      style={[s.input, { color: palette.text, fontFamily: palette.fontText }]}
+      testID={testID}
+    />
+  );
+}
+
+export interface FieldTrailingProps {
+  readonly icon: IconName;
+  readonly onTap: () => void;
+  readonly accessibilityLabel?: string;
+  /** For a toggle: whether it is on. */
+  readonly checked?: boolean;
+  readonly testID?: string;
+}
+
+/** A tap target at the end of the row, full height. */
+function Trailing({ icon, onTap, accessibilityLabel, checked, testID }: FieldTrailingProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={checked === undefined ? undefined : { checked }}
+      hitSlop={8}
+      style={s.trailing}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={18} color={AC.dim} />
+    </Pressable>
+  );
+}
+
+export interface FieldProps extends FieldInputProps {
+  readonly icon: IconName;
+  /** Outer layout only (margins, flex). */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** Single-line form input with a leading icon. */
+function SimpleField({ icon, style, ...input }: FieldProps) {
+  return (
+    <Root style={style}>
+      <Icon name={icon} />
+      <Input {...input} />
+    </Root>
+  );
+}
+
+export const Field = Object.assign(SimpleField, { Root, Icon, Input, Trailing });
+
+export interface FieldLabelProps {
+  readonly text: string;
+}
+
+export function FieldLabel({ text }: FieldLabelProps) {
+  return (
+    <Txt tone="dim" style={s.label}>
+      {text}
+    </Txt>
+  );
+}
+
+const s = StyleSheet.create({
+  root: { height: 52, borderWidth: 1, borderRadius: 14, flexDirection: 'row', alignItems: 'center' },
+  icon: { marginLeft: 14, marginRight: 10 },
+  input: {
+    flex: 1,
+    height: '100%',
+    fontSize: 13.5,
+    paddingVertical: 0,
+    paddingLeft: 0,
+    paddingRight: 14,
+    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+  },
+  trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },
+  label: { paddingLeft: 4, paddingBottom: 8, fontSize: 11.5, lineHeight: 17.25, letterSpacing: 1 },
+});

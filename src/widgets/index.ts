@@ -1,0 +1,17 @@
+/** The component kit. Import from here: `import { ACard, TabPage, Txt } from '../../widgets'`. */
+export { GhostButton, PrimaryButton, RefreshButton } from './buttons';
+export type { GhostButtonProps, PrimaryButtonProps, RefreshButtonProps } from './buttons';
+export { ACard, type ACardProps } from './card';
+export { EmptyBox, Pill, ProgressBar } from './feedback';
+export type { EmptyBoxProps, PillProps, ProgressBarProps } from './feedback';
+export { Field, FieldLabel } from './field';
+export type { FieldIconProps, FieldInputProps, FieldLabelProps, FieldProps, FieldRootProps } from './field';
+export type { FieldTrailingProps } from './field';
+export { GlowBg, type Glow, type GlowBgProps } from './glow';
+export type { IconName, Inset } from './internal';
+export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './page';
+export type { APageProps, PageHeaderProps, TabPageProps } from './page';
+export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
+export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
+export { KVRow, StatTile, Txt } from './text';
+export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

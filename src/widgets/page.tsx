@@ -1,0 +1,196 @@
+/**
+ * Page frames. `TabPage` is the frame of every tab page: safe-area top, the scroll, optional
+ * pull-to-refresh and room at the end for the floating tab bar. `APage` is the frame of a page
+ * pushed over the tab shell: back button, title, optional subtitle. `PageHeader` is the large
+ * heading at the top of a tab page.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { I } from '../i18n';
+import { AC } from '../theme';
+import { NO_INSETS, pressedStyle } from './internal';
+import { Txt } from './text';
+
+/**
+ * Height kept free above the bottom safe-area edge for the floating tab bar. The message bar
+ * floats this far up while the shell shows; a tab page's scroll ends `PAGE_END_GAP` above it.
+ */
+export const TAB_BAR_CLEARANCE = 96;
+/** Space between the last content of a tab page and the tab bar. */
+export const PAGE_END_GAP = 14;
+
+export interface TabPageProps {
+  readonly children?: ReactNode;
+  /** Pull-to-refresh: the indicator shows until the returned promise settles. */
+  readonly onRefresh?: () => Promise<unknown>;
+  /** Padding and gaps of the scrolled content; the frame adds the safe-area top and the bar clearance. */
+  readonly contentStyle?: StyleProp<ViewStyle>;
+  /** On the scroll view (tests find the refresh control there). */
+  readonly testID?: string;
+}
+
+/** The frame of a tab page. Its content grows to the full height, so an empty state can centre itself. */
+export function TabPage({ children, onRefresh, contentStyle, testID }: TabPageProps) {
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const refresh = async (run: () => Promise<unknown>) => {
+    setRefreshing(true);
+    try {
+      await run();
+    } finally {
+      if (shown.current) setRefreshing(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={s.fill}
+      contentContainerStyle={[
+        s.content,
+        contentStyle,
+        { paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE + PAGE_END_GAP },
+      ]}
+      alwaysBounceVertical
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
+            tintColor={AC.cyan}
+            colors={[AC.cyan]}
+            progressBackgroundColor={AC.surface}
+          />
+        ) : undefined
+      }
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface APageProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  /** The page body; it takes all the height under the header. */
+  readonly children?: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly testID?: string;
+}
+
+/** Frame of a page pushed over the tab shell: safe area, back button, title, optional subtitle. */
+export function APage({ title, subtitle, children, trailing, testID }: APageProps) {
+  const navigation = useContext(NavigationContext);
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+  const back = () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+  return (
+    <View
+      testID={testID}
+      style={[
+        s.fill,
+        {
+          backgroundColor: AC.bg,
+          paddingTop: insets.top,
+          paddingRight: insets.right,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+        },
+      ]}
+    >
+      <View style={s.pageHeader}>
+        <Pressable
+          onPress={back}
+          accessibilityRole="button"
+          accessibilityLabel={I.t('返回')}
+          hitSlop={6}
+          style={pressedStyle(s.backButton)}
+          testID="page-back"
+        >
+          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
+        </Pressable>
+        <Txt style={s.pageTitle} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Txt>
+        {trailing}
+      </View>
+      {subtitle !== undefined ? (
+        <Txt tone="dim" style={s.pageSubtitle}>
+          {subtitle}
+        </Txt>
+      ) : null}
+      <View style={s.pageBody}>{children}</View>
+    </View>
+  );
+}
+
+export interface PageHeaderProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  /** Usually a `RefreshButton`. */
+  readonly trailing?: ReactNode;
+}
+
+/** Large heading of a tab page. */
+export function PageHeader({ title, subtitle, trailing }: PageHeaderProps) {
+  return (
+    <View style={s.header}>
+      <View style={s.grow}>
+        <Text style={[AC.h1, s.headerTitle]} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle !== undefined ? (
+          <Txt tone="dim" style={s.headerSubtitle}>
+            {subtitle}
+          </Txt>
+        ) : null}
+      </View>
+      {trailing}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flex: 1 },
+  content: { flexGrow: 1 },
+
+  pageHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingTop: 6, paddingRight: 16 },
+  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  pageTitle: { flex: 1, fontSize: 18, fontWeight: '700' },
+  pageSubtitle: { paddingHorizontal: 20, fontSize: 12, lineHeight: 18 },
+  pageBody: { flex: 1, marginTop: 10 },
+
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingLeft: 20,
+    paddingRight: 20,
+    paddingTop: 8,
+    paddingBottom: 18,
+  },
+  headerTitle: { fontSize: 26, lineHeight: 29.9 },
+  headerSubtitle: { marginTop: 6, fontSize: 12.5, lineHeight: 18.75 },
+});

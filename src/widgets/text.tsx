@@ -1,0 +1,99 @@
+/**
+ * Texts: `Txt`, the one text component, and the label-and-value layouts built from it
+ * (`StatTile`, `KVRow`). A `Txt` takes its font and colour from the palette when it draws.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+
+import { AC } from '../theme';
+import { usePalette } from './palette';
+
+/** A colour role of the palette: the three switched text colours and the fixed accents. */
+export type Tone = 'text' | 'sub' | 'dim' | 'cyan' | 'teal' | 'blue' | 'red' | 'amber' | 'green' | 'ink';
+
+export interface TxtProps extends Omit<TextProps, 'style'> {
+  readonly children?: ReactNode;
+  /** Defaults to `text`. */
+  readonly tone?: Tone;
+  /** A computed colour (a tint passed in) instead of a tone. */
+  readonly color?: string;
+  readonly size?: number;
+  readonly weight?: TextStyle['fontWeight'];
+  /** The monospaced family instead of the text family. */
+  readonly mono?: boolean;
+  /** Layout and the rest of the type (margins, line height, spacing, alignment); drawn last. */
+  readonly style?: StyleProp<TextStyle>;
+}
+
+export function Txt({
+  children,
+  tone = 'text',
+  color,
+  size,
+  weight,
+  mono = false,
+  style,
+  ...rest
+}: TxtProps) {
+  const palette = usePalette();
+  const look: TextStyle = {
+    color: color ?? palette[tone],
+    fontFamily: mono ? palette.fontMono : palette.fontText,
+  };
+  if (size !== undefined) look.fontSize = size;
+  if (weight !== undefined) look.fontWeight = weight;
+  return (
+    <Text style={[look, style]} {...rest}>
+      {children}
+    </Text>
+  );
+}
+
+export interface StatTileProps {
+  readonly label: string;
+  readonly value: string;
+  readonly hint: string;
+}
+
+/** One figure in a row of figures; takes an equal share of the row. */
+export function StatTile({ label, value, hint }: StatTileProps) {
+  return (
+    <View style={s.grow}>
+      <Text style={[AC.monoSm, s.statLabel]} numberOfLines={1}>
+        {label}
+      </Text>
+      <Txt style={s.statValue} numberOfLines={1}>
+        {value}
+      </Txt>
+      <Txt tone="dim" style={s.statHint} numberOfLines={1}>
+        {hint}
+      </Txt>
+    </View>
+  );
+}
+
+export interface KVRowProps {
+  readonly label: string;
+  readonly value: string;
+}
+
+export function KVRow({ label, value }: KVRowProps) {
+  return (
+    <View style={s.kv}>
+      <Txt tone="dim" style={s.kvLabel}>
+        {label}
+      </Txt>
+      <Txt style={s.kvValue}>{value}</Txt>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  grow: { flex: 1 },
+  statLabel: { fontSize: 10 },
+  statValue: { marginTop: 6, fontSize: 15, fontWeight: '700' },
+  statHint: { marginTop: 2, fontSize: 11, lineHeight: 16.5 },
+  kv: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
+  kvLabel: { flex: 1, fontSize: 12.5, lineHeight: 18.75 },
+  kvValue: { fontSize: 13, fontWeight: '600' },
+});
