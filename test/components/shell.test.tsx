@@ -14,6 +14,7 @@ import { I } from '../../src/i18n';
 import { AppRoot } from '../../src/screens/app';
 import { AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
+import { PAGE_END_GAP, TAB_BAR_CLEARANCE } from '../../src/widgets';
 import { renderApp, settle, signIn, startHarness, type Harness } from './app_harness';
 
 let h: Harness;
@@ -59,6 +60,20 @@ describe('boot and tabs', () => {
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(shownTab()).toBe(0);
     expect(screen.getByTestId('connect-ring')).toBeTruthy();
+  });
+
+  test('every tab page scrolls in the one tab-page frame and ends clear of the tab bar', async () => {
+    h = await startHarness();
+    await renderApp(h);
+    for (const i of [0, 1, 2, 3]) {
+      const page = screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true });
+      const scroll = page.find((n: Node) => n.props.contentContainerStyle !== undefined);
+      expect(StyleSheet.flatten(scroll.props.contentContainerStyle)).toMatchObject({
+        flexGrow: 1,
+        paddingTop: 0,
+        paddingBottom: TAB_BAR_CLEARANCE + PAGE_END_GAP,
+      });
+    }
   });
 
   test('the selected item is cyan and bold over the soft fill, the others dim', async () => {
