@@ -1,4 +1,7 @@
-/** Buttons: the gradient `PrimaryButton`, the quiet `GhostButton` and the round `RefreshButton`. */
+/**
+ * Buttons: the gradient `PrimaryButton`, the quiet `GhostButton`, and the round `IconButton` with
+ * its turning variant `RefreshButton`.
+ */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import {
@@ -116,6 +119,31 @@ export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
   );
 }
 
+export interface IconButtonProps {
+  readonly icon: IconName;
+  /** The accessible name. */
+  readonly label: string;
+  readonly onTap?: () => void;
+  /** Defaults to `AC.sub`. */
+  readonly color?: string;
+  readonly testID?: string;
+}
+
+/** A round 38 × 38 button holding one icon. */
+export function IconButton({ icon, label, onTap, color, testID }: IconButtonProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={(state) => [s.round, { backgroundColor: AC.surface, borderColor: AC.line }, pressOpacity(state)]}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={20} color={color ?? AC.sub} />
+    </Pressable>
+  );
+}
+
 export interface RefreshButtonProps {
   /** While true the icon is dimmed and taps are ignored. */
   readonly spinning: boolean;
@@ -147,11 +175,7 @@ export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: Re
       accessibilityRole="button"
       accessibilityLabel={I.t('刷新')}
       aria-busy={spinning}
-      style={(state) => [
-        s.refresh,
-        { backgroundColor: AC.surface, borderColor: AC.line },
-        pressOpacity(state),
-      ]}
+      style={(state) => [s.round, { backgroundColor: AC.surface, borderColor: AC.line }, pressOpacity(state)]}
       testID={testID}
     >
       <Animated.View style={{ transform: [{ rotate }] }} testID={`${testID}-icon`}>
@@ -186,7 +210,7 @@ const s = StyleSheet.create({
   },
   ghostLabel: { fontSize: 13.5, fontWeight: '600' },
 
-  refresh: {
+  round: {
     width: 38,
     height: 38,
     borderRadius: 19,

@@ -1,6 +1,6 @@
 /** The component kit. Import from here: `import { ACard, TabPage, Txt } from '../../widgets'`. */
-export { GhostButton, PrimaryButton, RefreshButton } from './buttons';
-export type { GhostButtonProps, PrimaryButtonProps, RefreshButtonProps } from './buttons';
+export { GhostButton, IconButton, PrimaryButton, RefreshButton } from './buttons';
+export type { GhostButtonProps, IconButtonProps, PrimaryButtonProps, RefreshButtonProps } from './buttons';
 export { ACard, type ACardProps } from './card';
 export { EmptyBox, Pill, ProgressBar } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps } from './feedback';

@@ -15,6 +15,8 @@ import {
   usePalette,
 } from '../../src/widgets';
 
+type Node = ReturnType<typeof screen.getByTestId>;
+
 const flat = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
@@ -153,7 +155,9 @@ test('GlowBg draws each glow with its own gradient over the page colour', () => 
   );
   const bg = screen.getByTestId('glow-bg');
   expect(flat(bg).backgroundColor).toBe(AC.bg);
-  const fills = bg.findAll((n) => typeof n.props.fill === 'string').map((n) => n.props.fill as string);
+  const fills = bg
+    .findAll((n: Node) => typeof n.props.fill === 'string')
+    .map((n: Node) => n.props.fill as string);
   expect(fills).toHaveLength(2);
   expect(new Set(fills).size).toBe(2);
 });

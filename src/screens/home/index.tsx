@@ -2,7 +2,6 @@
  * The Home tab: who is signed in, the connect ring and status, the live speed panel, this
  * cycle's traffic, the plan and expiry, and the update banner when a newer build is offered.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -15,7 +14,7 @@ import type { UserInfo } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { AC } from '../../theme';
-import { ACard, ProgressBar, showSnack, StatTile, TabPage, Txt } from '../../widgets';
+import { ACard, IconButton, ProgressBar, showSnack, StatTile, TabPage, Txt } from '../../widgets';
 import { ConnectRing } from './connect_ring';
 import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
@@ -127,14 +126,7 @@ function header(state: AppState, user: UserInfo | undefined, openLogin: () => vo
       ) : (
         <View style={s.lines}>{lines}</View>
       )}
-      <Pressable
-        style={[s.iconButton, { backgroundColor: AC.surface, borderColor: AC.line }]}
-        accessibilityRole="button"
-        accessibilityLabel={I.t('设置')}
-        testID="home-settings"
-      >
-        <MaterialIcons name="settings" size={20} color={AC.sub} />
-      </Pressable>
+      <IconButton icon="settings" label={I.t('设置')} testID="home-settings" />
     </View>
   );
 }
@@ -274,14 +266,6 @@ const s = StyleSheet.create({
   lines: { flex: 1, marginLeft: 12, marginRight: 12 },
   greeting: { fontSize: 12, lineHeight: 18 },
   who: { marginTop: 2, fontSize: 15.5, fontWeight: '700' },
-  iconButton: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 
   ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
   chipRow: { alignItems: 'center' },
