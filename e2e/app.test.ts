@@ -330,6 +330,108 @@ describe('npm start with its own demo stack', () => {
   });
 });
 
+describe('the page across reloads and host restarts', () => {
+  let stack: RunningStack;
+  let browser: BrowserSession;
+  let page: Page;
+  const consoleLines: string[] = [];
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    page = browser.page;
+    page.on('console', (m) => consoleLines.push(m.text()));
+  });
+
+  after(async () => {
+    if (page) await screenshot(page, 'restart-last-state').catch(() => undefined);
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  test('a client that knows only the port gets no page and no settings', async () => {
+    for (const path of ['/', '/index.html', '/__velmora/launch']) {
+      const res = await fetch(`${stack.origin}${path}`, { redirect: 'manual' });
+      const body = await res.text();
+      assert.equal(res.status, 403, path);
+      assert.ok(
+        !body.includes('__VELMORA__') && !body.includes('panelUrl'),
+        `${path} gave the page settings`,
+      );
+    }
+  });
+
+  test('a reload while connected shows the running tunnel, which it can stop', async () => {
+    await openApp(page, stack.url);
+    assert.ok(!page.url().includes('token'), `the launch token stayed in the address bar: ${page.url()}`);
+    await byTestId(page, 'home-signin').click();
+    await byTestId(page, 'login-email').fill(stack.email);
+    await byTestId(page, 'login-password').fill(stack.password);
+    await byTestId(page, 'login-submit').click();
+    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await tapRingToConnect(page);
+    await pill(page, '链路正常');
+    const chip = await textOf(page, 'status-chip');
+    const core = stack.listenerOf(SOCKS_PORT);
+    assert.ok(core !== undefined, 'no core listens after the connect');
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
+    await textUntil(byTestId(page, 'connect-ring'), (t) => /已连接/.test(t), 15_000, 'ring after the reload');
+    await textUntil(byTestId(page, 'status-chip'), (t) => t === chip, 15_000, 'node after the reload');
+    await textUntil(
+      byTestId(page, 'conn-time'),
+      (t) => /^\d\d:\d\d$/.test(t) && t !== '00:00',
+      10_000,
+      'connection time after the reload',
+    );
+    assert.equal(stack.listenerOf(SOCKS_PORT), core, 'the reload replaced the core');
+    await screenshot(page, 'home-reloaded-connected');
+
+    await byTestId(page, 'connect-ring').click();
+    await pill(page, '未连接', 15_000);
+    const freed = await waitUntil(
+      () => portListening(SOCKS_PORT),
+      (on) => !on,
+      10_000,
+    );
+    assert.equal(freed, false, 'the core still listens after the disconnect from the reloaded page');
+  });
+
+  test('a host restart under an open page tells the user what to do, then the new link opens the app', async () => {
+    await tapRingToConnect(page);
+    await pill(page, '链路正常');
+    const port = new URL(stack.origin).port;
+    const [cookie] = await browser.context.cookies(stack.origin);
+    assert.ok(cookie?.httpOnly && cookie.sameSite === 'Strict', 'the session cookie is HttpOnly and Strict');
+    const stoppedAt = Date.now();
+    await stack.stop();
+    await byTestId(page, 'host-notice').waitFor({ state: 'visible', timeout: 5_000 });
+    const noticeMs = Date.now() - stoppedAt;
+    assert.match(await textOf(page, 'host-notice'), /npm start/);
+    await pill(page, '未连接', 5_000);
+    assert.equal(portListening(SOCKS_PORT), false, 'the core outlived its host');
+    await screenshot(page, 'host-stopped-notice');
+
+    stack = await startStack({ args: ['--port', port] });
+    const upAt = Date.now();
+    await byTestId(page, 'host-refusal').waitFor({ state: 'visible', timeout: 5_000 });
+    const refusalMs = Date.now() - upAt;
+    assert.match(await textOf(page, 'host-refusal'), /只对启动它的人开放/);
+    await screenshot(page, 'host-restarted-refusal');
+    console.log(`host stopped → notice ${noticeMs} ms; host back → what to do ${refusalMs} ms`);
+
+    await openApp(page, stack.url);
+    await pill(page, '未登录');
+    const secrets = [cookie.value, new URL(stack.url).searchParams.get('token') ?? ''];
+    for (const line of consoleLines) {
+      for (const secret of secrets)
+        assert.ok(!line.includes(secret), `a secret reached the console: ${line}`);
+    }
+    assert.ok(!stack.output().includes(cookie.value), 'the session cookie reached the log');
+  });
+});
+
 describe('a panel the test controls', () => {
   let demo: DemoStack;
   let stack: RunningStack;

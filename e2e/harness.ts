@@ -23,7 +23,14 @@ const STOP_LIMIT_MS = 10_000;
 
 /** What `start.ts --json` reports once the stack is ready. */
 export interface StackInfo {
+  /**
+   * The printed launch URL: its one-time token buys the browser context that opens it the host's
+   * session cookie. Opening it again in the same context (or reloading) keeps working; another
+   * context needs `newLaunchUrl()` or `openStack`.
+   */
   readonly url: string;
+  /** The host's origin, http://127.0.0.1:port. */
+  readonly origin: string;
   readonly panelUrl: string;
   readonly email: string;
   readonly password: string;
@@ -41,6 +48,8 @@ export interface RunningStack extends StackInfo {
   descendants(): number[];
   /** The process below the start process that listens on 127.0.0.1:port, if any. */
   listenerOf(port: number): number | undefined;
+  /** A fresh one-time launch URL (the start process prints one on SIGUSR2), for another browser context. */
+  newLaunchUrl(): Promise<string>;
   /** SIGTERM to the start process; fails when it or any process below it is still alive afterwards. */
   stop(): Promise<void>;
 }
@@ -69,6 +78,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const known = new Map<number, string>();
   const exited = exitOf(child);
   child.stderr.on('data', (b: Buffer) => (text += b.toString()));
+  const launchWaiters: ((url: string) => void)[] = [];
   const info = new Promise<StackInfo>((resolve, reject) => {
     let pending = '';
     child.stdout.on('data', (b: Buffer) => {
@@ -77,9 +87,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       pending += chunk;
       let nl: number;
       while ((nl = pending.indexOf('\n')) >= 0) {
-        const found = stackInfoOf(pending.slice(0, nl));
+        const line = pending.slice(0, nl);
         pending = pending.slice(nl + 1);
+        const found = stackInfoOf(line);
         if (found) resolve(found);
+        const launch = launchUrlOf(line);
+        if (launch !== undefined) launchWaiters.shift()?.(launch);
       }
     });
     void exited.then((code) => reject(new Error(`start.ts exited (${code}) before it was ready:\n${text}`)));
@@ -115,6 +128,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw e instanceof Error ? new Error(`${e.message}\n${text}`) : e;
   }
   descendants();
+  const newLaunchUrl = (): Promise<string> => {
+    const next = new Promise<string>((resolve) => launchWaiters.push(resolve));
+    child.kill('SIGUSR2');
+    return withTimeout(next, 10_000, 'start.ts printed no new launch URL after SIGUSR2');
+  };
   return {
     ...ready,
     pid,
@@ -122,8 +140,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     output: () => text,
     descendants,
     listenerOf: (port) => listenerAmong(descendants(), port),
+    newLaunchUrl,
     stop,
   };
+}
+
+/**
+ * Opens the app of a running stack in the page with a fresh launch URL (so any browser context
+ * gets its own session) and returns once the page has left the launch URL for the app.
+ */
+export async function openStack(page: Page, stack: RunningStack, path = '/'): Promise<void> {
+  await page.goto(await stack.newLaunchUrl(), { waitUntil: 'domcontentloaded' });
+  if (path !== '/') await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
 }
 
 export interface BrowserSession {
@@ -405,11 +433,24 @@ function stackInfoOf(line: string): StackInfo | undefined {
   if (!m || asText(m.url) === '') return undefined;
   return {
     url: asText(m.url),
+    origin: asText(m.origin),
     panelUrl: asText(m.panelUrl),
     email: asText(m.email),
     password: asText(m.password),
     checkHost: asText(m.checkHost),
   };
+}
+
+/** The URL of a `{"launchUrl": ...}` line that start.ts prints on SIGUSR2. */
+function launchUrlOf(line: string): string | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{"launchUrl"')) return undefined;
+  try {
+    const url = asText(asMap(JSON.parse(trimmed))?.launchUrl);
+    return url === '' ? undefined : url;
+  } catch {
+    return undefined;
+  }
 }
 
 function socksReplySize(reply: Buffer): number | undefined {

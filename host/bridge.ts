@@ -68,6 +68,8 @@ export function createBridgeSession(
       case 'tunnel.updateNotification':
         await services.tunnel.updateNotification(asText(p.text));
         return null;
+      case 'tunnel.running':
+        return (await services.tunnel.runningRemark?.()) ?? null;
       case 'socket.connect':
         return sockets.connect(requireText(p, 'host'), asInt(p.port), asNum(p.timeoutMs, 10_000));
       case 'socket.setNoDelay':

@@ -39,6 +39,7 @@ const DEFAULT_LOCAL_PORTS = [10808, 10809];
 
 interface Tunnel {
   readonly proc: CoreProcess;
+  readonly remark: string;
   readonly stats: StatsClient;
   connectedAt: number;
   timer?: NodeJS.Timeout;
@@ -100,7 +101,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     if (!replacing) emit(t, 'DISCONNECTED');
   };
 
-  const startTunnel = async (configText: string): Promise<void> => {
+  const startTunnel = async (configText: string, remark: string): Promise<void> => {
     if (disposed) throw new Error(DISPOSED_TEXT);
     const { core: found, args } = await core();
     const config = parseConfig(configText);
@@ -114,7 +115,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     }
     const apiPort = await freePort();
     const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), coreEnv());
-    const t: Tunnel = { proc, stats: createStatsClient(apiPort), connectedAt: 0, up: 0, down: 0 };
+    const t: Tunnel = { proc, remark, stats: createStatsClient(apiPort), connectedAt: 0, up: 0, down: 0 };
     tunnel = t;
     void proc.exited.then(() => {
       if (tunnel !== t) return;
@@ -185,9 +186,11 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     },
     async initialize(_iconType, _iconName, onStatus) {
       listener = onStatus;
+      // A listener that arrives while a tunnel is up (a reloaded page) learns its state at once.
+      if (tunnel && tunnel.connectedAt > 0 && !tunnel.proc.hasExited()) emit(tunnel, 'CONNECTED');
     },
     start(startOptions: TunnelStartOptions) {
-      return serial(() => startTunnel(startOptions.config));
+      return serial(() => startTunnel(startOptions.config, startOptions.remark));
     },
     stop() {
       return serial(() => stopTunnel(false));
@@ -203,6 +206,9 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     },
     tunnelPid() {
       return tunnel?.proc.pid;
+    },
+    async runningRemark() {
+      return tunnel && tunnel.connectedAt > 0 && !tunnel.proc.hasExited() ? tunnel.remark : undefined;
     },
     async dispose() {
       disposed = true;

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 /** The Host header values this host answers to; anything else may be a rebinding attack. */
@@ -12,24 +11,17 @@ export function ownOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
 
-/** Compares two secrets in constant time, whatever their lengths. */
-export function secretMatches(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
-}
-
-/** Why an upgrade is refused, or undefined when it may proceed. */
+/** Why an upgrade is refused, or undefined when it may proceed. `admitted`: it carries the session cookie. */
 export function upgradeRefusal(
   req: IncomingMessage,
   port: number,
   path: string,
-  secret: string,
+  admitted: boolean,
 ): string | undefined {
   if (!isOwnHost(req, port)) return 'foreign host';
   if (req.headers.origin !== ownOrigin(port)) return 'foreign origin';
   const url = new URL(req.url ?? '/', ownOrigin(port));
   if (url.pathname !== path) return 'unknown path';
-  if (!secretMatches(url.searchParams.get('s') ?? '', secret)) return 'bad secret';
+  if (!admitted) return 'no session';
   return undefined;
 }

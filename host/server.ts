@@ -11,6 +11,7 @@ import {
   CLOSE_REPLACED,
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
+  HOST_OPEN_PATH,
   HOST_RPC_PATH,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
@@ -18,8 +19,9 @@ import { createSecureStore } from '../src/platform/secure';
 import type { SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
+import { createHostAccess } from './access';
 import { isOwnHost, upgradeRefusal } from './guard';
-import { send, serveStatic } from './static';
+import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from './trust';
 
 export interface HostOptions {
@@ -41,8 +43,12 @@ export interface HostOptions {
 }
 
 export interface Host {
+  /** The host's origin; it answers nothing but a refusal without the session cookie. */
   readonly url: string;
-  readonly secret: string;
+  /** The URL to open first: the origin's launch path with a one-time launch token. */
+  readonly launchUrl: string;
+  /** Another one-time launch URL, for a second browser. */
+  newLaunchUrl(): string;
   stop(): Promise<void>;
 }
 
@@ -51,7 +57,6 @@ const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? (() => undefined);
-  const secret = randomBytes(32).toString('base64url');
   const launch = randomBytes(8).toString('hex');
   const ca = trustedRoots(options.caFile);
   const ownsTunnel = options.tunnel === undefined;
@@ -65,12 +70,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const settings: HostPageSettings = {
     panelUrl: options.panelUrl,
     checkHost: options.checkHost,
-    secret,
     launch,
   };
 
   let current: { ws: WebSocket; session: BridgeSession } | undefined;
   let port = 0;
+  const access = createHostAccess(() => port);
 
   const services: BridgeServices = {
     tunnel,
@@ -100,8 +105,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.end();
       return;
     }
-    const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname === HOST_LAUNCH_PATH) {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const admitted = access.admits(req);
+    if (url.pathname === HOST_OPEN_PATH) {
+      const cookie = access.trade(url.searchParams.get('token') ?? '');
+      if (cookie !== undefined || admitted) sendOpening(res, cookie);
+      else sendRefusal(res, 'spent');
+      return;
+    }
+    if (!admitted) {
+      sendRefusal(res, 'none');
+      return;
+    }
+    if (url.pathname === HOST_LAUNCH_PATH) {
       send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch }), {
         'Cache-Control': 'no-store',
       });
@@ -116,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, secret);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req));
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -164,11 +180,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  const newLaunchUrl = (): string =>
+    `http://127.0.0.1:${port}${HOST_OPEN_PATH}?token=${access.mintLaunchToken()}`;
 
   let stopping: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
-    secret,
+    launchUrl: newLaunchUrl(),
+    newLaunchUrl,
     stop() {
       stopping ??= (async () => {
         current?.session.dispose();

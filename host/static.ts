@@ -185,3 +185,43 @@ export function send(
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': type, ...extra });
   res.end(body);
 }
+
+/**
+ * The answer to a launch URL: the session cookie (when the token was just traded) and a redirect
+ * to the app, so the token leaves the address bar and the history.
+ */
+export function sendOpening(res: ServerResponse, setCookie: string | undefined): void {
+  res.writeHead(303, {
+    ...COMMON_HEADERS,
+    Location: '/',
+    'Cache-Control': 'no-store',
+    'Content-Length': '0',
+    ...(setCookie !== undefined ? { 'Set-Cookie': setCookie } : {}),
+  });
+  res.end();
+}
+
+/** Texts of the refusal page: what happened and what to do. */
+const REFUSALS = {
+  none: ['这个 Velmora 只对启动它的人开放', 'This Velmora is open only to the person who started it'],
+  spent: ['这个启动链接已经用过或已失效', 'This launch link was already used or is no longer valid'],
+} as const;
+
+const WHAT_TO_DO = [
+  '请打开 npm start 在终端里打印的链接。Velmora 重新启动后，之前打开的页面需要用新打印的链接再打开一次。',
+  'Open the link that npm start printed in its terminal. After Velmora restarts, open the newly printed link.',
+] as const;
+
+/** 403 for a request without the session cookie: no page, no settings, only what to do. */
+export function sendRefusal(res: ServerResponse, why: keyof typeof REFUSALS): void {
+  const [zh, en] = REFUSALS[why];
+  const body =
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>Velmora</title></head><body style="font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em">' +
+    `<h1 data-testid="host-refusal">${zh}</h1><p>${WHAT_TO_DO[0]}</p><hr><p lang="en"><b>${en}.</b> ${WHAT_TO_DO[1]}</p>` +
+    '</body></html>';
+  send(res, 403, 'text/html; charset=utf-8', body, {
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  });
+}

@@ -59,6 +59,13 @@ async function main(): Promise<void> {
   };
   // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
+  // Each launch link opens one browser; SIGUSR2 prints a fresh one for another.
+  process.on('SIGUSR2', () => {
+    if (!host || stopping) return;
+    const launchUrl = host.newLaunchUrl();
+    if (args.json) process.stdout.write(`${JSON.stringify({ launchUrl })}\n`);
+    say(`Open Velmora at ${launchUrl}`);
+  });
 
   try {
     panel = await startPanel(coreMissing, say);
@@ -80,9 +87,15 @@ async function main(): Promise<void> {
   if (coreMissing) say(`No proxy core found: connecting will fail until one is installed.\n  ${coreMissing}`);
   if (args.json) {
     const { panelUrl, checkHost, email, password } = panel;
-    process.stdout.write(`${JSON.stringify({ url: host.url, panelUrl, email, password, checkHost })}\n`);
+    const url = host.launchUrl;
+    process.stdout.write(
+      `${JSON.stringify({ url, origin: host.url, panelUrl, email, password, checkHost })}\n`,
+    );
   }
-  say(`Velmora is running at ${host.url}`);
+  say(`Velmora is running. Open it at ${host.launchUrl}`);
+  say(
+    `  The link works once, for one browser; for another, run: kill -USR2 ${process.pid}  (prints a new link)`,
+  );
   if (panel.email !== undefined) say(`Demo account: ${panel.email} / ${panel.password}`);
   say('Press Ctrl-C to stop.');
 }

@@ -2,7 +2,7 @@
  * The one observable application state behind every screen: session, account, plans, nodes,
  * the connection view and the update offer, with start-up and the connection controller.
  */
-import { Api } from './api';
+import { Api, ApiException } from './api';
 import { AppConfig } from './config';
 import { asInt, asNum, textForm, type JsonMap } from './core/json';
 import { ChangeNotifier, Observable } from './core/observable';
@@ -29,6 +29,8 @@ export const SIGN_IN_FIRST_TEXT = '请先登录账号';
 export const NO_ROUTES_TEXT = '这个账号还没有可用线路';
 export const CONNECT_FAILED_TEXT = '连接失败';
 export const SYNC_FAILED_TEXT = '账号信息同步失败';
+/** The panel's own words for a session it no longer accepts. */
+export const SESSION_EXPIRED_TEXT = '未登录或登陆已过期';
 
 export interface AppStateOptions {
   /** The tunnel controller; `TunnelCore.instance` by default. */
@@ -82,6 +84,8 @@ export class AppState extends ChangeNotifier {
   private unwatchBrightness: (() => void) | undefined;
   private readonly background = new Set<Promise<unknown>>();
   private latencyRun = 0;
+  /** The last `syncSession` failed because the panel refused the session itself. */
+  private sessionRefused = false;
 
   constructor(options: AppStateOptions = {}) {
     super();
@@ -117,6 +121,7 @@ export class AppState extends ChangeNotifier {
     this.unwatchBrightness ??= platform().watchBrightness?.(() => {
       if (AppConfig.themeMode !== 'light' && AppConfig.themeMode !== 'dark') this.notify();
     });
+    await this.adoptRunningTunnel();
     this.booting = false;
     this.notify();
     this.booted = this.bootstrap().catch(() => undefined);
@@ -127,8 +132,10 @@ export class AppState extends ChangeNotifier {
     const token = this.token;
     if (token !== undefined) {
       const ok = await this.syncSession();
-      // Only the token that failed is dropped, never one a sign-in stored meanwhile.
-      if (!ok && this.token === token) {
+      // Only the panel's refusal ends the session: an outage, a server error or a portal's page
+      // keeps the token (the next refresh tries again). Only the token that failed is dropped,
+      // never one a sign-in stored meanwhile.
+      if (!ok && this.sessionRefused && this.token === token) {
         try {
           await platform().secure.remove(TOKEN_KEY);
         } catch {
@@ -139,12 +146,21 @@ export class AppState extends ChangeNotifier {
       }
     }
     await this.loadPlans();
-    if (this.token !== undefined && this.nodes.length > 0) {
+    // A tunnel found running keeps its node, and auto-connect has nothing to do.
+    if (this.token !== undefined && this.nodes.length > 0 && !this.connected) {
       const last = AppConfig.lastNode;
       if (last !== undefined && this.nodes.some((n) => n.name === last)) this.selectedNode = last;
       if (this.nodeMode === 'auto') this.pickFastest();
       if (this.bootAutoConnect && AppConfig.autoConnect) await this.toggleConnect();
     }
+  }
+
+  /** Takes over a tunnel that is up already (the web page after a reload): connected, its node. */
+  private async adoptRunningTunnel(): Promise<void> {
+    const node = await this.core.runningNode();
+    if (node === undefined || this.connected) return;
+    this.connected = true;
+    this.selectedNode = node;
   }
 
   /**
@@ -170,6 +186,7 @@ export class AppState extends ChangeNotifier {
 
   async syncSession(): Promise<boolean> {
     const token = this.token;
+    this.sessionRefused = false;
     if (token === undefined) return false;
     try {
       const user = await Api.userInfo(token);
@@ -184,6 +201,7 @@ export class AppState extends ChangeNotifier {
       return true;
     } catch (e) {
       this.error = failureText(e);
+      this.sessionRefused = this.token === token && isSessionRefusal(e);
       return false;
     }
   }
@@ -217,7 +235,10 @@ export class AppState extends ChangeNotifier {
       // Region and flag come from the name (regionOf / flagOf); no latency yet.
       this.servers = nodes.map((n) => new ServerNode(n.name));
       const last = AppConfig.lastNode;
-      this.selectedNode = last !== undefined && nodes.some((n) => n.name === last) ? last : nodes[0].name;
+      const running = this.connected && nodes.some((n) => n.name === this.selectedNode);
+      if (!running) {
+        this.selectedNode = last !== undefined && nodes.some((n) => n.name === last) ? last : nodes[0].name;
+      }
       this.notify();
       this.track(this.measureLatency());
     } catch {
@@ -441,7 +462,8 @@ export class AppState extends ChangeNotifier {
       const entry = this.servers[i].withLatency(ms);
       this.servers = this.servers.map((s, j) => (j === i ? entry : s));
       if (best === undefined || ms < best) {
-        if (this.nodeMode === 'auto') this.selectedNode = entry.name;
+        // The node of a running tunnel stays the selected one until the next connect.
+        if (this.nodeMode === 'auto' && !this.connected) this.selectedNode = entry.name;
         best = ms;
       }
       this.notify();
@@ -567,6 +589,15 @@ export function trafficSums(records: readonly JsonMap[], nowMs: number): Traffic
     if (atMs >= today) todayGb += gb;
   }
   return { todayGb, weekGb, monthGb };
+}
+
+/**
+ * Whether a failure is the panel refusing the session (401 or 403, or its own expiry text):
+ * the one sync failure that signs the user out.
+ */
+export function isSessionRefusal(e: unknown): boolean {
+  if (!(e instanceof ApiException)) return false;
+  return e.status === 401 || e.status === 403 || e.message.includes(SESSION_EXPIRED_TEXT);
 }
 
 function failureText(e: unknown): string {

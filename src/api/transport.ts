@@ -6,7 +6,11 @@ import { panelBaseUrl } from '../settings';
 
 /** A panel failure; its text form is exactly the message shown to the user. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** `status`: the HTTP status of the reply that carried the failure, when one did. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -78,10 +82,10 @@ export function guard(pending: PendingRequest, limitMs: number = limits.timeoutM
 /** The envelope of a reply, or the failure it stands for. */
 export function decode(res: HttpResponse): JsonMap {
   const obj = parseObject(responseText(res));
-  if (!obj) throw new ApiException(`服务返回异常（${res.status}）`);
+  if (!obj) throw new ApiException(`服务返回异常（${res.status}）`, res.status);
   if (res.status >= 400) {
     const m = obj.message;
-    throw new ApiException(m === undefined || m === null ? '请求失败' : textForm(m));
+    throw new ApiException(m === undefined || m === null ? '请求失败' : textForm(m), res.status);
   }
   if (obj.data === undefined || obj.data === null) {
     const m = obj.message;

@@ -29,6 +29,7 @@ export interface TunnelCoreOptions {
 export const READY_TIMEOUT_MS = 15_000;
 export const READY_TIMEOUT_TEXT = '内核启动超时（15s 内未就绪），请查看「链路自检」或换一条线路';
 export const NO_PERMISSION_TEXT = '未获得 VPN 授权';
+const REMARK_PREFIX = 'Velmora · ';
 
 export class TunnelCore {
   private static shared: TunnelCore | undefined;
@@ -95,7 +96,7 @@ export class TunnelCore {
     this.durationSecs.value = 0;
     await this.svc().start({
       config: node.toXrayConfig(),
-      remark: `Velmora · ${node.name}`,
+      remark: `${REMARK_PREFIX}${node.name}`,
       excludedApps: [],
       subnets: ['0.0.0.0/0'],
       proxyOnly: false,
@@ -119,6 +120,21 @@ export class TunnelCore {
     } finally {
       clearTimeout(timer);
       unlisten();
+    }
+  }
+
+  /**
+   * The name of the node of a tunnel that is up already, with its status events flowing here
+   * from now on; undefined when none runs.
+   */
+  async runningNode(): Promise<string | undefined> {
+    try {
+      const remark = await this.svc().runningRemark?.();
+      if (remark === undefined || !remark.startsWith(REMARK_PREFIX)) return undefined;
+      if (!(await this.prepare())) return undefined;
+      return this.state.value === 'CONNECTED' ? remark.slice(REMARK_PREFIX.length) : undefined;
+    } catch {
+      return undefined;
     }
   }
 

@@ -13,6 +13,9 @@ import {
 export const HOST_UNREACHABLE_TEXT = '无法连接到 Velmora 本地服务，请确认它仍在运行';
 export const HOST_DROPPED_TEXT = '与 Velmora 本地服务的连接已断开';
 export const HOST_REPLACED_TEXT = 'Velmora 已在另一个窗口中打开';
+export const HOST_DOWN_TEXT =
+  'Velmora 本地服务已停止。请在终端重新运行 npm start，并打开它打印的新链接。\n' +
+  'The Velmora host has stopped. Run npm start again in a terminal and open the link it prints.';
 
 const QUEUE_LIMIT_MS = 15_000;
 const BACKOFF_MS = [250, 500, 1000, 2000, 5000];
@@ -28,15 +31,24 @@ export interface SocketLike {
   close(): void;
 }
 
+/** What a look at the host's launch path found. */
+export type HostProbe =
+  { readonly kind: 'down' } | { readonly kind: 'refused' } | { readonly kind: 'up'; readonly launch: string };
+
 export interface HostLinkOptions {
-  /** ws:// URL of the host's socket, without the secret. */
+  /** ws:// URL of the host's socket; the browser sends the session cookie with it. */
   readonly url: string;
-  readonly secret: string;
   readonly launch?: string;
   readonly open?: (url: string) => SocketLike;
-  /** Called when the host was restarted (a new launch id): the page must reload. */
+  /**
+   * The page must load afresh: its host was restarted (a new launch id, or it no longer knows
+   * this page's session), or the connection came back after a loss.
+   */
   readonly onRestarted?: () => void;
-  readonly fetchLaunch?: () => Promise<string | undefined>;
+  /** Looks at the host's launch path; without it the link only retries. */
+  readonly probe?: () => Promise<HostProbe>;
+  /** Shows (a text) or clears (undefined) a notice that the host cannot be reached. */
+  readonly onNotice?: (text: string | undefined) => void;
 }
 
 export interface HostLink {
@@ -53,10 +65,8 @@ export function pageSettings(): HostPageSettings | undefined {
   const v = (globalThis as { __VELMORA__?: unknown }).__VELMORA__;
   if (v === null || typeof v !== 'object') return undefined;
   const s = v as Record<string, unknown>;
-  if (typeof s.secret !== 'string' || typeof s.panelUrl !== 'string' || typeof s.checkHost !== 'string') {
-    return undefined;
-  }
-  return { panelUrl: s.panelUrl, checkHost: s.checkHost, secret: s.secret, launch: String(s.launch ?? '') };
+  if (typeof s.panelUrl !== 'string' || typeof s.checkHost !== 'string') return undefined;
+  return { panelUrl: s.panelUrl, checkHost: s.checkHost, launch: String(s.launch ?? '') };
 }
 
 let shared: HostLink | undefined;
@@ -72,16 +82,52 @@ export function hostLink(): HostLink {
   const loc = (globalThis as { location?: { host: string; reload(): void } }).location;
   shared = createHostLink({
     url: `ws://${loc?.host ?? '127.0.0.1'}${HOST_RPC_PATH}`,
-    secret: settings.secret,
     launch: settings.launch,
     onRestarted: () => loc?.reload(),
-    fetchLaunch: async () => {
-      const res = await fetch(HOST_LAUNCH_PATH, { cache: 'no-store' });
-      const body = (await res.json()) as { launch?: unknown };
-      return typeof body.launch === 'string' ? body.launch : undefined;
-    },
+    probe: probeLaunchPath,
+    onNotice: showNotice,
   });
   return shared;
+}
+
+async function probeLaunchPath(): Promise<HostProbe> {
+  let res: Response;
+  try {
+    res = await fetch(HOST_LAUNCH_PATH, { cache: 'no-store', credentials: 'same-origin' });
+  } catch {
+    return { kind: 'down' };
+  }
+  if (res.status === 403) return { kind: 'refused' };
+  try {
+    const body = (await res.json()) as { launch?: unknown };
+    return typeof body.launch === 'string' ? { kind: 'up', launch: body.launch } : { kind: 'down' };
+  } catch {
+    return { kind: 'down' };
+  }
+}
+
+const NOTICE_ID = 'velmora-host-notice';
+
+/** A bar over the page, outside the app's own tree, since the app cannot work without its host. */
+function showNotice(text: string | undefined): void {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc?.body) return;
+  let bar = doc.getElementById(NOTICE_ID);
+  if (text === undefined) {
+    bar?.remove();
+    return;
+  }
+  if (!bar) {
+    bar = doc.createElement('div');
+    bar.id = NOTICE_ID;
+    bar.setAttribute('role', 'alert');
+    bar.setAttribute('data-testid', 'host-notice');
+    bar.style.cssText =
+      'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:12px 16px;white-space:pre-line;' +
+      'background:#b3261e;color:#fff;font:14px/1.5 sans-serif;text-align:center';
+    doc.body.appendChild(bar);
+  }
+  bar.textContent = text;
 }
 
 interface Pending {
@@ -102,14 +148,18 @@ export function createHostLink(options: HostLinkOptions): HostLink {
   let failures = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let ended: string | undefined;
+  /** The connection was open once and was lost: this page only comes back by loading afresh. */
+  let lost = false;
+  let probing = false;
 
   const connect = (): void => {
-    if (socket || ended !== undefined) return;
-    const ws = open(`${options.url}?s=${encodeURIComponent(options.secret)}`);
+    if (socket || ended !== undefined || lost) return;
+    const ws = open(options.url);
     socket = ws;
     ws.onopen = () => {
       isOpen = true;
       failures = 0;
+      options.onNotice?.(undefined);
       for (const p of pending.values()) {
         if (p.frame !== undefined) {
           clearTimeout(p.timer);
@@ -136,8 +186,14 @@ export function createHostLink(options: HostLinkOptions): HostLink {
       }
       if (wasOpen) for (const l of [...dropListeners]) l();
       if (ended !== undefined) return;
+      if (wasOpen && options.probe) {
+        // Whatever the page showed of the tunnel is stale now; a fresh load shows it as it is.
+        lost = true;
+        void checkHost(0);
+        return;
+      }
       if (!wasOpen) failures += 1;
-      if (failures === 3) void checkRestart();
+      if (failures >= 2) void checkHost(failures);
       const delay = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length - 1)];
       retry = setTimeout(() => {
         retry = undefined;
@@ -146,13 +202,28 @@ export function createHostLink(options: HostLinkOptions): HostLink {
     };
   };
 
-  const checkRestart = async (): Promise<void> => {
-    if (!options.fetchLaunch || !options.launch) return;
+  /** Reloads once the host answers, shows what to do while it does not. */
+  const checkHost = async (attempt: number): Promise<void> => {
+    if (!options.probe || probing || ended !== undefined) return;
+    probing = true;
+    let found: HostProbe;
     try {
-      const launch = await options.fetchLaunch();
-      if (launch !== undefined && launch !== options.launch) options.onRestarted?.();
-    } catch {
-      // The host is down; reconnecting continues.
+      found = await options.probe();
+    } finally {
+      probing = false;
+    }
+    if (found.kind === 'refused') {
+      options.onRestarted?.();
+      return;
+    }
+    if (found.kind === 'up') {
+      if (lost || (options.launch !== undefined && found.launch !== options.launch)) options.onRestarted?.();
+      return;
+    }
+    options.onNotice?.(HOST_DOWN_TEXT);
+    if (lost) {
+      const delay = BACKOFF_MS[Math.min(attempt + 1, BACKOFF_MS.length - 1)];
+      retry = setTimeout(() => void checkHost(attempt + 1), delay);
     }
   };
 

@@ -4,8 +4,10 @@
  * so it imports nothing platform-specific.
  */
 
-/** Path of the host's WebSocket; the secret travels as the `s` query parameter. */
+/** Path of the host's WebSocket; it is accepted only with the host's session cookie. */
 export const HOST_RPC_PATH = '/__velmora/rpc';
+/** Path of the printed launch URL: its one-time `token` is traded for the session cookie. */
+export const HOST_OPEN_PATH = '/__velmora/open';
 /** Answers the current launch id, so a page left open across a host restart can reload itself. */
 export const HOST_LAUNCH_PATH = '/__velmora/launch';
 
@@ -16,7 +18,6 @@ export const CLOSE_REPLACED = 4001;
 export interface HostPageSettings {
   readonly panelUrl: string;
   readonly checkHost: string;
-  readonly secret: string;
   readonly launch: string;
 }
 
@@ -44,6 +45,7 @@ export const RPC_METHODS = [
   'tunnel.serverDelay',
   'tunnel.coreVersion',
   'tunnel.updateNotification',
+  'tunnel.running',
   'socket.connect',
   'socket.setNoDelay',
   'socket.write',

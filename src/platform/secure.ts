@@ -2,18 +2,28 @@
  * Node: protected values (the session token) in their own file, readable by the owner only,
  * apart from the preferences. Values are never logged.
  */
-import { rm } from 'node:fs/promises';
+import { copyFile, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from './types';
-import { readJsonMap, velmoraHome, writeAtomically } from './prefs';
+import { velmoraHome, writeAtomically } from './prefs';
+
+export const SECURE_DAMAGED_TEXT = '登录信息文件已损坏，无法读取保存的登录状态，请重新登录';
+
+/** What a token file holds: the values it still yields, and whether it was whole. */
+export interface SecureFile {
+  readonly values: Record<string, string>;
+  readonly damaged: boolean;
+}
 
 export function createSecureStore(dir: string = velmoraHome()): SecureStore {
   const file = join(dir, 'secure.json');
   let queue: Promise<unknown> = Promise.resolve();
 
-  const update = (change: (values: Record<string, string | boolean>) => void): Promise<void> => {
+  const update = (change: (values: Record<string, string>) => void): Promise<void> => {
     const next = queue.then(async () => {
-      const values = await readJsonMap(file);
+      const { values, damaged } = await readSecureFile(file);
+      // What could not be read is kept aside rather than overwritten.
+      if (damaged) await copyFile(file, `${file}.damaged`).catch(() => undefined);
       change(values);
       if (Object.keys(values).length === 0) {
         await rm(file, { force: true });
@@ -28,8 +38,10 @@ export function createSecureStore(dir: string = velmoraHome()): SecureStore {
   return {
     async get(key) {
       await queue;
-      const v = (await readJsonMap(file))[key];
-      return typeof v === 'string' ? v : undefined;
+      const { values, damaged } = await readSecureFile(file);
+      if (Object.hasOwn(values, key)) return values[key];
+      if (damaged) throw new Error(SECURE_DAMAGED_TEXT);
+      return undefined;
     },
     set: (key, value) =>
       update((values) => {
@@ -40,4 +52,57 @@ export function createSecureStore(dir: string = velmoraHome()): SecureStore {
         delete values[key];
       }),
   };
+}
+
+/** Reads the token file; a missing file is empty, other read errors pass on. */
+export async function readSecureFile(file: string): Promise<SecureFile> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false };
+    throw e;
+  }
+  return parseSecureText(text);
+}
+
+/**
+ * The values of a token file's text. A whole JSON object yields its texts (a number as the digits
+ * written). A damaged text (cut short, trailing bytes, not an object) still yields every entry
+ * that stands complete in it, and is marked damaged.
+ */
+export function parseSecureText(text: string): SecureFile {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { values: salvage(text), damaged: true };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { values: {}, damaged: true };
+  }
+  // Numbers are read from the text itself, so long digit strings keep every digit.
+  const written = salvage(text);
+  const values: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v === 'string') values[k] = v;
+    else if (typeof v === 'number') values[k] = written[k] ?? String(v);
+  }
+  return { values, damaged: false };
+}
+
+const ENTRY =
+  /"((?:[^"\\\u0000-\u001f]|\\.)*)"\s*:\s*("(?:[^"\\\u0000-\u001f]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+
+function salvage(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of text.matchAll(ENTRY)) {
+    try {
+      const key = JSON.parse(`"${m[1]}"`) as string;
+      out[key] = m[2].startsWith('"') ? (JSON.parse(m[2]) as string) : m[2];
+    } catch {
+      // an entry with a broken escape is not readable
+    }
+  }
+  return out;
 }

@@ -6,6 +6,7 @@ import type { RawStatusEvent, TunnelService } from './types';
 export function createTunnelService(): TunnelService {
   let onStatus: ((event: RawStatusEvent) => void) | undefined;
   let subscribed = false;
+  let last: RawStatusEvent | undefined;
   return {
     async requestPermission() {
       return (await hostLink().call('tunnel.requestPermission')) === true;
@@ -15,7 +16,15 @@ export function createTunnelService(): TunnelService {
       if (!subscribed) {
         subscribed = true;
         hostLink().on(EVENT_TUNNEL_STATUS, (data) => {
-          if (Array.isArray(data)) onStatus?.(data);
+          if (!Array.isArray(data)) return;
+          last = data;
+          onStatus?.(data);
+        });
+        // The host runs the core and stops it when it goes: a lost host is a tunnel that ended.
+        hostLink().onDrop(() => {
+          if (last === undefined || last[5] === 'DISCONNECTED') return;
+          last = [last[0], 0, 0, last[3], last[4], 'DISCONNECTED'];
+          onStatus?.(last);
         });
       }
       await hostLink().call('tunnel.initialize', { iconType, iconName });
@@ -36,6 +45,10 @@ export function createTunnelService(): TunnelService {
     },
     async updateNotification(text) {
       await hostLink().call('tunnel.updateNotification', { text });
+    },
+    async runningRemark() {
+      const v = await hostLink().call('tunnel.running');
+      return typeof v === 'string' ? v : undefined;
     },
   };
 }

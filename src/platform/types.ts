@@ -65,6 +65,11 @@ export interface TunnelService {
   serverDelay(config: string, url: string): Promise<number>;
   coreVersion(): Promise<string>;
   updateNotification(text: string): Promise<void>;
+  /**
+   * The remark of a tunnel that is up already (started before this process, as after a page
+   * reload on the web); undefined when none runs. Absent where a tunnel cannot outlive the app.
+   */
+  runningRemark?(): Promise<string | undefined>;
 }
 
 /** An open TCP (or TLS) connection. Input arrives through the listeners. */

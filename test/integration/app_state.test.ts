@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,21 +171,99 @@ test('first start with empty stores: signed out, strategy "auto", plans loaded, 
   assert.equal(probe.permissionRequests, 0);
 });
 
-test('a stored token with the panel down signs out and removes the token', async (t) => {
-  const home = await tempHome(t);
-  const world = startProcess(t, home);
-  await world.secure.set(TOKEN_KEY, 'stale-token');
+type Fault = 'down' | 'html502' | 'portal' | 'expired' | 'refused';
+
+/**
+ * A front for the demo panel that answers as a fault would, or passes every request through:
+ * what a proxy, a captive portal or the panel itself says on the way to /user/info.
+ */
+async function startFront(t: TestContext): Promise<{ url: string; fault: Fault | 'pass' }> {
+  const state: { url: string; fault: Fault | 'pass' } = { url: '', fault: 'pass' };
+  const panel = new URL(stack.panelUrl);
+  const server = http.createServer((req, res) => {
+    const html = (status: number, body: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(body);
+    };
+    switch (state.fault) {
+      case 'html502':
+        return html(502, '<html><body><h1>502 Bad Gateway</h1></body></html>');
+      case 'portal':
+        return html(200, '<html><body>Sign in to the hotel Wi-Fi</body></html>');
+      case 'expired':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        return void res.end(JSON.stringify({ message: '未登录或登陆已过期', data: null }));
+      default: {
+        const forward = http.request(
+          { host: panel.hostname, port: panel.port, path: req.url, method: req.method, headers: req.headers },
+          (up) => {
+            res.writeHead(up.statusCode ?? 502, up.headers);
+            up.pipe(res);
+          },
+        );
+        forward.on('error', () => html(502, 'bad gateway'));
+        req.pipe(forward);
+      }
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  state.url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  return state;
+}
+
+async function closedPort(): Promise<number> {
   const closed = net.createServer();
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
   const port = (closed.address() as net.AddressInfo).port;
   await new Promise((r) => closed.close(r));
-  configureSettings({ panelUrl: `http://127.0.0.1:${port}` });
-  await world.app.init();
-  assert.equal(world.app.token, 'stale-token', 'signed in until the sync fails');
-  await world.app.booted;
-  assert.equal(world.app.token, undefined);
-  assert.equal(await createSecureStore(home).get(TOKEN_KEY), undefined);
-  assert.ok(world.app.error, 'the failure text stays for the sign-in screen');
+  return port;
+}
+
+test('a start-up sync failure keeps the stored token unless the panel refuses the session', async (t) => {
+  const cases: readonly { fault: Fault; keeps: boolean; error: RegExp }[] = [
+    { fault: 'down', keeps: true, error: /ECONNREFUSED|连接/ },
+    { fault: 'html502', keeps: true, error: /服务返回异常（502）/ },
+    { fault: 'portal', keeps: true, error: /服务返回异常（200）/ },
+    { fault: 'expired', keeps: false, error: /未登录或登陆已过期/ },
+    { fault: 'refused', keeps: false, error: /未登录或登陆已过期/ },
+  ];
+  for (const c of cases) {
+    const first = await signedIn(t);
+    const token = first.app.token!;
+    const world = await first.restart();
+    const front = await startFront(t);
+    if (c.fault === 'refused') {
+      // The real panel's own refusal: a session it never issued (or has ended), answered with 403.
+      await world.secure.set(TOKEN_KEY, `${token}-ended`);
+    } else if (c.fault !== 'down') front.fault = c.fault;
+    configureSettings({
+      panelUrl: c.fault === 'down' ? `http://127.0.0.1:${await closedPort()}` : front.url,
+    });
+    await world.app.init();
+    await world.app.booted;
+    const stored = await createSecureStore(world.home).get(TOKEN_KEY);
+    assert.match(world.app.error ?? '', c.error, c.fault);
+    assert.equal(world.app.user, undefined, c.fault);
+    if (!c.keeps) {
+      assert.equal(world.app.token, undefined, `${c.fault}: still signed in`);
+      assert.equal(stored, undefined, `${c.fault}: the refused token stayed stored`);
+      continue;
+    }
+    assert.equal(world.app.token, token, `${c.fault}: signed out by an outage`);
+    assert.equal(stored, token, `${c.fault}: the stored token was removed`);
+    // The panel is back: the next refresh syncs the same session.
+    front.fault = 'pass';
+    configureSettings({ panelUrl: front.url });
+    const app = world.app;
+    await app.refreshAll();
+    assert.equal(app.error, undefined, c.fault);
+    assert.equal(app.user?.email, stack.email, c.fault);
+    assert.ok(app.nodes.length > 0, `${c.fault}: no nodes after the refresh`);
+  }
 });
 
 test('sign-in: a wrong password shows the panel text, the right one loads account, nodes and traffic', async (t) => {

@@ -19,10 +19,12 @@ import {
 import { MemorySecureStore, MemoryTunnelService } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets.web';
 import type { SocketConnection } from '../../src/platform/types';
+import { sessionCookie } from '../support/host_session';
 
 let dir: string;
 let host: Host;
 let port: number;
+let cookie: string;
 let echo: net.Server;
 let echoPort: number;
 let secure: tls.Server;
@@ -44,6 +46,7 @@ before(async () => {
     secure: new MemorySecureStore(),
   });
   port = Number(new URL(host.url).port);
+  cookie = await sessionCookie(host.launchUrl);
   const track = (s: net.Socket): void => {
     peers.add(s);
     s.on('close', () => peers.delete(s));
@@ -79,11 +82,14 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function link(secret = host.secret): HostLink {
+function link(): HostLink {
   return createHostLink({
     url: `ws://127.0.0.1:${port}${HOST_RPC_PATH}`,
-    secret,
-    open: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${port}` }) as unknown as SocketLike,
+    open: (url) =>
+      new WebSocket(url, {
+        origin: `http://127.0.0.1:${port}`,
+        headers: { Cookie: cookie },
+      }) as unknown as SocketLike,
   });
 }
 

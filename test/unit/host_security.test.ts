@@ -18,12 +18,14 @@ import {
 import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';
+import { sessionCookie } from '../support/host_session';
 
 const OUTSIDE_TEXT = 'outside-the-web-root';
 
 let dir: string;
 let host: Host;
 let port: number;
+let cookie: string;
 let tunnel: MemoryTunnelService;
 let local: http.Server;
 let localUrl: string;
@@ -54,6 +56,7 @@ before(async () => {
     secure: createSecureStore(path.join(dir, 'home')),
   });
   port = Number(new URL(host.url).port);
+  cookie = await sessionCookie(host.launchUrl);
 
   local = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -119,12 +122,15 @@ interface Peer {
   sendRaw(data: string | Buffer): Promise<Record<string, unknown>>;
 }
 
-function dial(options: { secret?: string; origin?: string; host?: string } = {}): WebSocket {
-  const secret = options.secret ?? host.secret;
-  const url = `ws://127.0.0.1:${port}${HOST_RPC_PATH}${secret === '' ? '' : `?s=${encodeURIComponent(secret)}`}`;
-  return new WebSocket(url, {
+function dial(options: { cookie?: string; origin?: string; host?: string; path?: string } = {}): WebSocket {
+  const sent = options.cookie ?? cookie;
+  const headers: Record<string, string> = {
+    ...(sent === '' ? {} : { Cookie: sent }),
+    ...(options.host ? { Host: options.host } : {}),
+  };
+  return new WebSocket(`ws://127.0.0.1:${port}${options.path ?? HOST_RPC_PATH}`, {
     origin: options.origin ?? `http://127.0.0.1:${port}`,
-    ...(options.host ? { headers: { Host: options.host } } : {}),
+    headers,
   });
 }
 
@@ -179,14 +185,14 @@ function closed(ws: WebSocket): Promise<number> {
   });
 }
 
-test('index.html carries the page settings with the secret, a nonce-bound CSP and no-store', async () => {
-  const res = await rawGet('/', { Host: `127.0.0.1:${port}` });
+test('index.html carries the page settings, a nonce-bound CSP and no-store', async () => {
+  const res = await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: cookie });
   assert.equal(res.status, 200);
   assert.equal(res.headers['cache-control'], 'no-store');
   const m = /<script nonce="([^"]+)">window\.__VELMORA__=(\{.*?\});<\/script>/.exec(res.body);
   assert.ok(m, res.body);
   const settings = JSON.parse(m[2]) as Record<string, unknown>;
-  assert.equal(settings.secret, host.secret);
+  assert.deepEqual(Object.keys(settings).sort(), ['checkHost', 'launch', 'panelUrl']);
   assert.equal(settings.panelUrl, 'http://127.0.0.1:9');
   assert.equal(settings.checkHost, '127.0.0.1:9');
   const csp = String(res.headers['content-security-policy']);
@@ -195,11 +201,56 @@ test('index.html carries the page settings with the secret, a nonce-bound CSP an
     res.body.indexOf('__VELMORA__') < res.body.indexOf('<title>'),
     'settings come before anything else',
   );
-  assert.equal(host.secret.length >= 43, true);
+});
+
+test('without the session cookie no path gives the page, its settings or a file', async () => {
+  const launch = /"launch":"([0-9a-f]+)"/.exec(
+    (await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: cookie })).body,
+  )?.[1];
+  assert.ok(launch, 'the page with the cookie carries the launch id');
+  const [name, value] = cookie.split('=');
+  for (const sent of ['', `${name}=`, `${name}=${value.slice(1)}`, `velmora_${port + 1}=${value}`]) {
+    for (const p of ['/', '/index.html', '/home', '/assets/app.js', '/__velmora/launch']) {
+      const res = await rawGet(p, { Host: `127.0.0.1:${port}`, ...(sent ? { Cookie: sent } : {}) });
+      assert.equal(res.status, 403, `${p} with "${sent}"`);
+      for (const leak of ['__VELMORA__', launch, 'console.log', 'panelUrl'])
+        assert.ok(!res.body.includes(leak), `${p} with "${sent}" gave ${leak}`);
+      assert.match(res.body, /npm start/, 'the refusal says what to do');
+    }
+  }
+});
+
+test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () => {
+  const first = host.newLaunchUrl();
+  const second = host.newLaunchUrl();
+  assert.notEqual(first, second);
+  const target = (url: string): string => new URL(url).pathname + new URL(url).search;
+  const traded = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
+  assert.equal(traded.status, 303);
+  assert.equal(traded.headers.location, '/', 'the token leaves the address bar');
+  const set = String(traded.headers['set-cookie']);
+  assert.match(set, new RegExp(`^velmora_${port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+  const fresh = set.split(';')[0];
+  assert.equal((await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: fresh })).status, 200);
+
+  const again = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
+  assert.equal(again.status, 403, 'a spent token is refused');
+  assert.equal(again.headers['set-cookie'], undefined);
+  const forged = await rawGet(`${new URL(first).pathname}?token=${'A'.repeat(32)}`, {
+    Host: `127.0.0.1:${port}`,
+  });
+  assert.equal(forged.status, 403);
+  const bare = await rawGet(new URL(first).pathname, { Host: `127.0.0.1:${port}` });
+  assert.equal(bare.status, 403);
+  // A page that already has its cookie just moves on; the other token still works once.
+  const moved = await rawGet(target(first), { Host: `127.0.0.1:${port}`, Cookie: fresh });
+  assert.equal(moved.status, 303);
+  assert.equal(moved.headers['set-cookie'], undefined);
+  assert.equal((await rawGet(target(second), { Host: `127.0.0.1:${port}` })).status, 303);
 });
 
 test('static files get their content type', async () => {
-  const res = await rawGet('/assets/app.js', { Host: `127.0.0.1:${port}` });
+  const res = await rawGet('/assets/app.js', { Host: `127.0.0.1:${port}`, Cookie: cookie });
   assert.equal(res.status, 200);
   assert.equal(res.headers['content-type'], 'text/javascript; charset=utf-8');
   assert.equal(res.headers['x-content-type-options'], 'nosniff');
@@ -219,10 +270,10 @@ test('paths that leave the web root are refused', async () => {
     '/docs',
     '/docs/',
   ]) {
-    const res = await rawGet(p, { Host: `127.0.0.1:${port}` });
+    const res = await rawGet(p, { Host: `127.0.0.1:${port}`, Cookie: cookie });
     assert.ok(res.status === 403 || res.status === 404, `${p} gave ${res.status}`);
     assert.ok(!res.body.includes(OUTSIDE_TEXT), p);
-    assert.ok(!res.body.includes(host.secret), p);
+    assert.ok(!res.body.includes('__VELMORA__'), p);
   }
 });
 
@@ -233,9 +284,9 @@ test('a request naming another host gets 403 and never the page', async () => {
     `127.0.0.1:${port + 1}`,
     `127.0.0.1:${port}.evil.example`,
   ]) {
-    const res = await rawGet('/', { Host: h });
+    const res = await rawGet('/', { Host: h, Cookie: cookie });
     assert.equal(res.status, 403, h);
-    assert.ok(!res.body.includes(host.secret), h);
+    assert.ok(!res.body.includes('__VELMORA__'), h);
   }
 });
 
@@ -245,11 +296,13 @@ test('localhost is sent to the one origin the socket accepts', async () => {
   assert.equal(res.headers.location, `http://127.0.0.1:${port}/x?y=1`);
 });
 
-test('the socket is refused without the secret, from another origin or under another Host', async () => {
+test('the socket is refused without the session cookie, from another origin or under another Host', async () => {
+  const [name, value] = cookie.split('=');
   const cases: { name: string; opts: Parameters<typeof dial>[0] }[] = [
-    { name: 'no secret', opts: { secret: '' } },
-    { name: 'wrong secret', opts: { secret: 'x'.repeat(43) } },
-    { name: 'secret prefix', opts: { secret: host.secret.slice(0, 20) } },
+    { name: 'no cookie', opts: { cookie: '' } },
+    { name: 'wrong cookie', opts: { cookie: `${name}=${'x'.repeat(value.length)}` } },
+    { name: 'cookie prefix', opts: { cookie: `${name}=${value.slice(0, 20)}` } },
+    { name: 'cookie of another port', opts: { cookie: `velmora_${port + 1}=${value}` } },
     { name: 'foreign origin', opts: { origin: 'http://evil.example' } },
     { name: 'localhost origin', opts: { origin: `http://localhost:${port + 1}` } },
     { name: 'foreign host header', opts: { host: `evil.example:${port}` } },
