@@ -1,4 +1,5 @@
 /** The panel's wire conventions: base URL, headers, JSON bodies, the time limit and the envelope. */
+import { decodeUtf8 } from '../core/base64';
 import { asMap, textForm, type JsonMap } from '../core/json';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/types';
@@ -95,8 +96,9 @@ export function decode(res: HttpResponse): JsonMap {
 }
 
 /**
- * The body as text by the declared charset: "application/json" without one is UTF-8, any other
- * response without a charset (or with one not known here) is Latin-1.
+ * The body as text by the declared charset. Without one, "application/json" is UTF-8 and any
+ * other body is UTF-8 when its bytes are valid UTF-8, else Latin-1 (panels serve UTF-8 YAML as
+ * "text/yaml" or "application/octet-stream" with no charset). A charset not known here is Latin-1.
  */
 export function responseText(res: HttpResponse): string {
   const type = res.headers['content-type'] ?? '';
@@ -113,7 +115,7 @@ export function responseText(res: HttpResponse): string {
     }
   }
   if (charset === undefined) {
-    return mime.trim().toLowerCase() === 'application/json' ? utf8(res.body) : latin1(res.body);
+    return mime.trim().toLowerCase() === 'application/json' ? utf8(res.body) : utf8OrLatin1(res.body);
   }
   if (UTF8_LABELS.has(charset)) return utf8(res.body);
   if (LATIN1_LABELS.has(charset)) return latin1(res.body);
@@ -161,6 +163,13 @@ const LATIN1_LABELS = new Set([
 
 function utf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Strict UTF-8 when the bytes are valid UTF-8 (a leading byte-order mark dropped), else Latin-1. */
+function utf8OrLatin1(bytes: Uint8Array): string {
+  const text = decodeUtf8(bytes);
+  if (text === undefined) return latin1(bytes);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function latin1(bytes: Uint8Array): string {

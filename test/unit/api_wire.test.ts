@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createDemoCa } from '../../demo/ca';
 import { Api, ApiException, responseText } from '../../src/api';
 import { createHttpClient as createNativeHttpClient } from '../../src/platform/http.native';
+import { parseSubscription, ServerNode } from '../../src/core/sub';
 import { configureSettings } from '../../src/settings';
 
 interface Seen {
@@ -234,21 +235,29 @@ describe('request forming', () => {
 describe('charset by Content-Type', () => {
   const text = '{"data":"香港"}';
   const bytes = Buffer.from(text, 'utf8');
-  const cases: { type: string | undefined; utf8: boolean }[] = [
-    { type: 'application/json', utf8: true },
-    { type: 'Application/JSON', utf8: true },
-    { type: 'application/json; charset=utf-8', utf8: true },
-    { type: 'text/plain; charset="UTF-8"', utf8: true },
-    { type: 'text/plain', utf8: false },
-    { type: undefined, utf8: false },
-    { type: 'application/json; charset=iso-8859-1', utf8: false },
-    { type: 'text/html; charset=no-such-charset', utf8: false },
+  // "é" and "ü" as single Latin-1 bytes: not valid UTF-8.
+  const latin1Bytes = Buffer.from('{"data":"café München"}', 'latin1');
+  const cases: { type: string | undefined; body: Buffer; as: 'utf8' | 'latin1' }[] = [
+    { type: 'application/json', body: bytes, as: 'utf8' },
+    { type: 'Application/JSON', body: bytes, as: 'utf8' },
+    { type: 'application/json; charset=utf-8', body: bytes, as: 'utf8' },
+    { type: 'text/plain; charset="UTF-8"', body: bytes, as: 'utf8' },
+    { type: 'text/plain', body: bytes, as: 'utf8' },
+    { type: 'text/yaml', body: bytes, as: 'utf8' },
+    { type: 'application/octet-stream', body: bytes, as: 'utf8' },
+    { type: undefined, body: bytes, as: 'utf8' },
+    { type: 'text/plain', body: latin1Bytes, as: 'latin1' },
+    { type: 'application/octet-stream', body: latin1Bytes, as: 'latin1' },
+    { type: undefined, body: latin1Bytes, as: 'latin1' },
+    { type: 'application/json; charset=iso-8859-1', body: bytes, as: 'latin1' },
+    { type: 'text/html; charset=no-such-charset', body: bytes, as: 'latin1' },
   ];
   for (const c of cases) {
-    test(`${c.type ?? 'no Content-Type'} reads as ${c.utf8 ? 'UTF-8' : 'Latin-1'}`, () => {
+    const kind = c.body === bytes ? 'UTF-8 bytes' : 'Latin-1 bytes';
+    test(`${kind} as ${c.type ?? 'no Content-Type'} read as ${c.as === 'utf8' ? 'UTF-8' : 'Latin-1'}`, () => {
       const headers: Record<string, string> = c.type === undefined ? {} : { 'content-type': c.type };
-      const got = responseText({ status: 200, headers, body: new Uint8Array(bytes) });
-      assert.equal(got, c.utf8 ? text : bytes.toString('latin1'));
+      const got = responseText({ status: 200, headers, body: new Uint8Array(c.body) });
+      assert.equal(got, c.as === 'utf8' ? c.body.toString('utf8') : c.body.toString('latin1'));
     });
   }
 
@@ -261,10 +270,21 @@ describe('charset by Content-Type', () => {
     assert.equal(got, '你好');
   });
 
-  test('the same Chinese JSON decodes over the wire by its label', async () => {
+  test('a byte-order mark before UTF-8 without a charset is dropped', () => {
+    const got = responseText({
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]),
+    });
+    assert.equal(got, text);
+  });
+
+  test('the same Chinese JSON decodes over the wire by its label and its bytes', async () => {
     reply = { status: 200, type: 'application/json', body: bytes };
     assert.equal((await Api.get('/p')).data, '香港');
     reply = { status: 200, type: 'text/plain', body: bytes };
+    assert.equal((await Api.get('/p')).data, '香港');
+    reply = { status: 200, type: 'text/plain; charset=iso-8859-1', body: bytes };
     assert.equal((await Api.get('/p')).data, Buffer.from('香港', 'utf8').toString('latin1'));
   });
 
@@ -275,6 +295,54 @@ describe('charset by Content-Type', () => {
       body: new Uint8Array([0x22, 0xff, 0x22]),
     });
     assert.equal(got, '"\ufffd"');
+  });
+
+  describe('a Clash subscription without a charset', () => {
+    const clash = [
+      'proxies:',
+      '  - {name: "🇯🇵 日本 东京 01", type: vmess, server: jp.example.com, port: 443, uuid: u1}',
+      '  - name: 🇭🇰 香港 02',
+      '    type: trojan',
+      '    server: hk.example.com',
+      '    port: 443',
+      '    password: 密码',
+      '  - {name: "🇺🇸 美国 洛杉矶", type: ss, server: us.example.com, port: 8388, password: p}',
+      '',
+    ].join('\n');
+    const want = [
+      { name: '🇯🇵 日本 东京 01', region: '日本', flag: '🇯🇵' },
+      { name: '🇭🇰 香港 02', region: '香港', flag: '🇭🇰' },
+      { name: '🇺🇸 美国 洛杉矶', region: '美国', flag: '🇺🇸' },
+    ];
+    for (const type of ['text/yaml', 'application/octet-stream']) {
+      test(`served as ${type} keeps its names, regions and flags`, async () => {
+        reply = { status: 200, type, body: Buffer.from(clash, 'utf8') };
+        const nodes = parseSubscription(await Api.subscribeRaw(`${base()}/s`));
+        const servers = nodes.map((n) => ServerNode.fromNode(n));
+        assert.deepEqual(
+          servers.map((s) => ({ name: s.name, region: s.region, flag: s.flag })),
+          want,
+        );
+        assert.equal(nodes[1].credential, '密码');
+      });
+    }
+
+    test('in Latin-1 bytes that are not UTF-8 reads as Latin-1', async () => {
+      const body = [
+        'proxies:',
+        '  - {name: "Café Zürich", type: ss, server: ch.example.com, port: 8388, password: "pä"}',
+        '  - {name: "Hong Kong Café", type: ss, server: hk.example.com, port: 8388, password: p}',
+      ].join('\n');
+      reply = { status: 200, type: 'text/yaml', body: Buffer.from(body, 'latin1') };
+      const nodes = parseSubscription(await Api.subscribeRaw(`${base()}/s`));
+      assert.deepEqual(
+        nodes.map((n) => [n.name, n.credential, ServerNode.fromNode(n).region]),
+        [
+          ['Café Zürich', 'pä', '其他'],
+          ['Hong Kong Café', 'p', '香港'],
+        ],
+      );
+    });
   });
 });
 
