@@ -3,8 +3,8 @@
  * classification of node names. Nothing here throws: bad input gives an empty list or a
  * skipped entry.
  */
-import { parseDocument, visit, type Document } from 'yaml';
 import { decodeBase64Text, percentDecode } from './base64';
+import { expansionBudget, loadClashYaml } from './clash_yaml';
 import { asIntLoose, asMap, asOptTextForm } from './json';
 import { ProxyNode } from './proxy_node';
 
@@ -70,14 +70,6 @@ function parseLine(line: string): ProxyNode | undefined {
   return undefined;
 }
 
-// A repeated key keeps its last value rather than discarding the whole subscription.
-const YAML_OPTIONS = {
-  logLevel: 'error',
-  prettyErrors: false,
-  merge: true,
-  uniqueKeys: false,
-} as const;
-
 function clashNodes(body: Body): ProxyNode[] {
   try {
     let text = body.text;
@@ -88,36 +80,20 @@ function clashNodes(body: Body): ProxyNode[] {
     }
     // A "proxies" key can only be spelt without that substring through a double-quoted escape.
     if (!text.includes('proxies') && !text.includes('\\')) return [];
-    const doc = parseDocument(text, YAML_OPTIONS);
-    if (doc.errors.length > 0) return [];
-    if (LONG_DIGITS.test(text)) keepLongIntegerTexts(doc);
-    const root = asMap(doc.toJS());
-    const proxies = root?.proxies;
+    const proxies = asMap(loadClashYaml(text))?.proxies;
     if (!Array.isArray(proxies)) return [];
+    const admits = expansionBudget(text.length);
     const nodes: ProxyNode[] = [];
     for (const entry of proxies) {
       const m = asMap(entry);
-      const node = m && ProxyNode.fromClash(m);
+      if (!m || !admits(m)) continue;
+      const node = ProxyNode.fromClash(m);
       if (node) nodes.push(node);
     }
     return nodes;
   } catch {
     return [];
   }
-}
-
-const LONG_DIGITS = /\d{16}/;
-const DECIMAL_INT = /^[-+]?\d+$/;
-
-/** Integers past 2^53 would lose digits as numbers; a password or name written so keeps its text. */
-function keepLongIntegerTexts(doc: Document): void {
-  visit(doc, {
-    Scalar(_key, node) {
-      const source = node.source ?? '';
-      if (typeof node.value === 'number' && !Number.isSafeInteger(node.value) && DECIMAL_INT.test(source))
-        node.value = source;
-    },
-  });
 }
 
 /** A "vmess://" link: Base64 of a JSON object after the scheme. */
