@@ -1,6 +1,6 @@
 /**
- * Buttons: the gradient `PrimaryButton`, the quiet `GhostButton`, and the round `IconButton` with
- * its turning variant `RefreshButton`.
+ * Buttons: the gradient `PrimaryButton`, the quiet `GhostButton`, the round `IconButton` with
+ * its turning variant `RefreshButton`, and the bare `PageAction` of a page header.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
@@ -144,6 +144,35 @@ export function IconButton({ icon, label, onTap, color, testID }: IconButtonProp
   );
 }
 
+export interface PageActionProps {
+  readonly icon: IconName;
+  /** The accessible name (the tooltip). */
+  readonly label: string;
+  /** Without a handler the action is drawn faded and ignores taps. */
+  readonly onTap?: () => void;
+  readonly color: string;
+  readonly size?: number;
+  readonly testID?: string;
+}
+
+/** A bare icon action for the trailing place of a pushed page's header. */
+export function PageAction({ icon, label, onTap, color, size = 20, testID }: PageActionProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={onTap === undefined}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: onTap === undefined }}
+      hitSlop={6}
+      style={(state) => [s.pageAction, onTap === undefined ? s.faded : null, pressOpacity(state)]}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
 export interface RefreshButtonProps {
   /** While true the icon is dimmed and taps are ignored. */
   readonly spinning: boolean;
@@ -187,6 +216,8 @@ export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: Re
 
 const s = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  pageAction: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  faded: { opacity: 0.4 },
   primaryFrame: { borderRadius: 14 },
   primaryInner: {
     flex: 1,

@@ -1,7 +1,7 @@
-/** State shown back to the user: `Pill` (a short status), `ProgressBar` and `EmptyBox`. */
+/** State shown back to the user: `Pill` (a short status), `ProgressBar`, `EmptyBox` and `Spinner`. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AC, withAlpha } from '../theme';
 import { clamp01, GradientFill, type IconName } from './internal';
@@ -87,6 +87,19 @@ export function EmptyBox({ icon, title, subtitle, action, testID = 'empty-box' }
   );
 }
 
+export interface SpinnerProps {
+  readonly testID?: string;
+}
+
+/** A page body while it loads: a small spinner in the middle of the space it is given. */
+export function Spinner({ testID = 'spinner' }: SpinnerProps) {
+  return (
+    <View style={s.spinner} testID={testID}>
+      <ActivityIndicator size={24} color={AC.cyan} />
+    </View>
+  );
+}
+
 const s = StyleSheet.create({
   pill: {
     alignSelf: 'flex-start',
@@ -113,4 +126,6 @@ const s = StyleSheet.create({
   emptyTitle: { marginTop: 16, fontSize: 14.5, fontWeight: '600', textAlign: 'center' },
   emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
   emptyAction: { marginTop: 16, width: 180 },
+
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,9 +1,10 @@
 /** The component kit. Import from here: `import { ACard, TabPage, Txt } from '../../widgets'`. */
-export { GhostButton, IconButton, PrimaryButton, RefreshButton } from './buttons';
-export type { GhostButtonProps, IconButtonProps, PrimaryButtonProps, RefreshButtonProps } from './buttons';
+export { GhostButton, IconButton, PageAction, PrimaryButton, RefreshButton } from './buttons';
+export type { GhostButtonProps, IconButtonProps, PageActionProps, PrimaryButtonProps } from './buttons';
+export type { RefreshButtonProps } from './buttons';
 export { ACard, type ACardProps } from './card';
-export { EmptyBox, Pill, ProgressBar } from './feedback';
-export type { EmptyBoxProps, PillProps, ProgressBarProps } from './feedback';
+export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
+export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
 export { Field, FieldLabel } from './field';
 export type { FieldIconProps, FieldInputProps, FieldLabelProps, FieldProps, FieldRootProps } from './field';
 export type { FieldTrailingProps } from './field';
