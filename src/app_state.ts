@@ -600,7 +600,7 @@ export function isSessionRefusal(e: unknown): boolean {
   return e.status === 401 || e.status === 403 || e.message.includes(SESSION_EXPIRED_TEXT);
 }
 
-function failureText(e: unknown): string {
+export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return textForm(e);
 }

@@ -7,6 +7,25 @@ export type RootStackParamList = {
   '/': undefined;
   '/home': undefined;
   '/login': undefined;
+  '/tickets': undefined;
+  '/ticket-new': undefined;
+  /** a ticket list entry, as plain values */
+  '/ticket': {
+    readonly id: number;
+    readonly subject: string;
+    readonly level: number;
+    readonly status: number;
+    readonly createdAt: number;
+  };
+  '/invite': undefined;
+  '/knowledge': undefined;
+  /** a document; a built-in guide by its id alone, a panel document with its list copy */
+  '/doc': {
+    readonly id: number;
+    readonly title?: string;
+    readonly category?: string;
+    readonly body?: string;
+  };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -16,5 +35,18 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The web address of each route, without the leading slash. */
 export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
-  screens: { '/': '', '/home': 'home', '/login': 'login' },
+  screens: {
+    '/': '',
+    '/home': 'home',
+    '/login': 'login',
+    '/tickets': 'tickets',
+    '/ticket-new': 'tickets/new',
+    '/ticket': {
+      path: 'ticket',
+      parse: { id: Number, level: Number, status: Number, createdAt: Number },
+    },
+    '/invite': 'invite',
+    '/knowledge': 'guides',
+    '/doc': { path: 'guide', parse: { id: Number } },
+  },
 };

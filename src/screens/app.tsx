@@ -16,7 +16,13 @@ import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
 import { Boot } from './boot';
+import { InviteScreen } from './invite';
+import { DocDetail } from './knowledge/doc_detail';
+import { KnowledgeScreen } from './knowledge';
 import { LoginScreen } from './login';
+import { NewTicketScreen } from './tickets/new_ticket';
+import { TicketDetail } from './tickets/ticket_detail';
+import { TicketsScreen } from './tickets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -65,6 +71,12 @@ export function AppRoot({ state }: { readonly state: AppState }) {
               {/* a fresh shell; opened as a web address before start-up has read the settings, it waits like "/" */}
               <Stack.Screen name="/home" component={Boot} />
               <Stack.Screen name="/login" component={LoginScreen} />
+              <Stack.Screen name="/tickets" component={TicketsScreen} />
+              <Stack.Screen name="/ticket-new" component={NewTicketScreen} />
+              <Stack.Screen name="/ticket" component={TicketDetail} />
+              <Stack.Screen name="/invite" component={InviteScreen} />
+              <Stack.Screen name="/knowledge" component={KnowledgeScreen} />
+              <Stack.Screen name="/doc" component={DocDetail} />
             </Stack.Navigator>
           </NavigationContainer>
           <Snack bottomOffset={TAB_BAR_CLEARANCE} />

@@ -1,29 +1,315 @@
-/** The Me tab: profile, plan and usage, and the account's pages. For now its header and the empty state. */
+/** The Me tab: who is signed in, the plan and its expiry, usage and balance, and the account's pages. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { CommonActions } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
 import { useAppState } from '../../app_scope';
+import type { AppState } from '../../app_state';
 import { I } from '../../i18n';
-import { useRootNavigation } from '../../navigation';
-import { EmptyBox, PageHeader, PrimaryButton, TabPage } from '../../widgets';
+import type { Plan, UserInfo } from '../../models';
+import { useRootNavigation, type RootNavigation } from '../../navigation';
+import { AC, withAlpha } from '../../theme';
+import {
+  ACard,
+  GhostButton,
+  PageHeader,
+  PrimaryButton,
+  RefreshButton,
+  StatTile,
+  TabPage,
+  Txt,
+  type IconName,
+} from '../../widgets';
+import { useStillShown } from '../still_shown';
+import {
+  balanceText,
+  expireText,
+  gbText,
+  planBadge,
+  signedInPlan,
+  statusLine,
+  usedText,
+  weekHint,
+  type StatusTone,
+} from './account_text';
 
 export function AccountScreen() {
   const state = useAppState();
   const navigation = useRootNavigation();
+  const shown = useStillShown();
   const user = state.user;
+  const signedIn = state.token !== undefined;
+
+  // Orders, Settings and Purchase are pages of their own modules, opened by route name.
+  const open = (name: string) => navigation.dispatch(CommonActions.navigate(name));
+  const signOut = async () => {
+    await state.logout();
+    if (shown.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  };
+
   return (
-    <TabPage testID="account-screen">
-      <PageHeader title={I.t('我的')} />
-      {user === undefined ? (
-        <EmptyBox
-          icon="person-outline"
-          title={I.t('未登录')}
-          subtitle={I.t('登录后查看套餐与流量')}
-          action={
-            <PrimaryButton label={I.t('登录')} height={34} onTap={() => navigation.navigate('/login')} />
-          }
-          testID="account-empty"
+    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="account-screen">
+      <PageHeader
+        title={I.t('我的')}
+        trailing={
+          // The web has no pull gesture; the header's button does the same refresh.
+          Platform.OS === 'web' ? (
+            <RefreshButton
+              spinning={state.busy}
+              onTap={() => void state.refreshAll()}
+              testID="account-refresh"
+            />
+          ) : undefined
+        }
+      />
+      {profileCard(state, navigation)}
+      {signedIn && user !== undefined ? (
+        <>
+          <PlanCard state={state} user={user} navigation={navigation} />
+          {usageCard(state, user)}
+          <ACard style={s.gap} testID="account-menu">
+            {menuRow('receipt', '我的订单', () => open('/orders'), 'account-orders')}
+            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
+            {menuRow('article', '使用文档', () => navigation.navigate('/knowledge'), 'account-guides')}
+            {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
+          </ACard>
+        </>
+      ) : null}
+      <ACard style={s.gap} testID="account-settings-card">
+        {menuRow('settings', '设置', () => open('/settings'), 'account-settings')}
+        {menuRow('info-outline', '关于我们', undefined, 'account-about')}
+      </ACard>
+      {signedIn ? (
+        <GhostButton
+          label={I.t('退出登录')}
+          onTap={() => void signOut()}
+          style={s.gap}
+          testID="account-signout"
         />
-      ) : (
-        <EmptyBox icon="person-outline" title={user.email} testID="account-user" />
-      )}
+      ) : null}
     </TabPage>
   );
 }
+
+function profileCard(state: AppState, navigation: RootNavigation) {
+  const user = state.user;
+  const letter = user !== undefined && user.email !== '' ? user.email.charAt(0).toUpperCase() : 'A';
+  return (
+    <ACard inset={18} testID="account-profile">
+      <View style={s.row}>
+        <LinearGradient
+          colors={AC.brandGradient.colors}
+          start={AC.brandGradient.start}
+          end={AC.brandGradient.end}
+          style={s.avatar}
+        >
+          <Txt tone="ink" size={20} weight="800" testID="account-avatar">
+            {letter}
+          </Txt>
+        </LinearGradient>
+        <View style={s.profileText}>
+          <Txt size={15} weight="700" numberOfLines={1} testID="account-email">
+            {user !== undefined ? user.email : I.t('未登录')}
+          </Txt>
+          <View style={s.statusRow}>
+            {state.token !== undefined ? statusDot(user?.active === true) : null}
+            <Txt tone="dim" size={11.5} style={s.status} numberOfLines={1} testID="account-status">
+              {statusLine(user)}
+            </Txt>
+          </View>
+        </View>
+        {user === undefined ? (
+          <View style={s.signIn}>
+            <PrimaryButton
+              label={I.t('登录')}
+              height={34}
+              onTap={() => navigation.navigate('/login')}
+              testID="account-signin"
+            />
+          </View>
+        ) : null}
+      </View>
+    </ACard>
+  );
+}
+
+function statusDot(active: boolean) {
+  const color = active ? AC.green : AC.dim;
+  return (
+    <View
+      style={[s.dot, { backgroundColor: color }, active ? { boxShadow: `0px 0px 7px ${color}` } : null]}
+      testID={active ? 'account-dot-active' : 'account-dot'}
+    />
+  );
+}
+
+function toneColor(tone: StatusTone): string {
+  return { dim: AC.dim, red: AC.red, amber: AC.amber, green: AC.green }[tone];
+}
+
+function PlanCard(props: {
+  readonly state: AppState;
+  readonly user: UserInfo;
+  readonly navigation: RootNavigation;
+}) {
+  const { state, user, navigation } = props;
+  const plan: Plan | undefined = signedInPlan(state.plans, user);
+  const badge = planBadge(plan, user);
+  const color = toneColor(badge.tone);
+  const toPlans = () => {
+    state.tabRequest.value = 'plans';
+  };
+  return (
+    <View style={[s.gap, s.planCard, { borderColor: withAlpha(AC.cyan, 0.2) }]} testID="account-plan">
+      <LinearGradient
+        colors={[withAlpha(AC.cyan, 0x1f / 255), withAlpha('#0B1A3A', 0.02)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={s.planHeader}>
+        <Txt tone="dim" size={11.5} style={s.planCaption}>
+          {I.t('我的套餐')}
+        </Txt>
+        <View style={[s.badge, { borderColor: AC.line }]} testID="account-badge">
+          <View
+            style={[
+              s.badgeDot,
+              { backgroundColor: color },
+              badge.live ? { boxShadow: `0px 0px 6px ${color}` } : null,
+            ]}
+          />
+          <Txt color={color} size={10}>
+            {badge.text}
+          </Txt>
+        </View>
+      </View>
+      <Txt size={17} weight="800" numberOfLines={1} style={s.planName} testID="account-plan-name">
+        {plan !== undefined ? plan.name : I.t('尚未购买套餐')}
+      </Txt>
+      <Txt tone="dim" size={11.5} style={s.planLine} numberOfLines={2}>
+        {plan !== undefined
+          ? `${plan.headline} · ${plan.deviceLimit} 台设备同时在线`
+          : I.t('购买套餐后自动下发线路与流量')}
+      </Txt>
+      <View style={s.columns}>
+        {column(I.t('到期时间'), expireText(user), 'account-expiry')}
+        {column(I.t('剩余流量'), gbText(user.leftGb), 'account-left')}
+      </View>
+      <View style={s.planButtons}>
+        {plan !== undefined ? (
+          <View style={s.grow}>
+            <PrimaryButton
+              label={I.t('续费')}
+              height={38}
+              onTap={() => navigation.dispatch(CommonActions.navigate('/purchase', { planId: plan.id }))}
+              testID="account-renew"
+            />
+          </View>
+        ) : null}
+        <GhostButton
+          label={I.t(plan !== undefined ? '更换套餐' : '去开通套餐')}
+          onTap={toPlans}
+          style={[s.grow, s.planGhost]}
+          testID="account-change-plan"
+        />
+      </View>
+    </View>
+  );
+}
+
+function column(caption: string, value: string, testID: string) {
+  return (
+    <View style={s.grow}>
+      <Txt tone="dim" size={10.5}>
+        {caption}
+      </Txt>
+      <Txt tone="sub" size={12.5} weight="600" numberOfLines={1} style={s.columnValue} testID={testID}>
+        {value}
+      </Txt>
+    </View>
+  );
+}
+
+function usageCard(state: AppState, user: UserInfo) {
+  return (
+    <ACard inset={18} style={s.gap} testID="account-usage">
+      <View style={s.row}>
+        <StatTile label="USED" value={usedText(user)} hint={weekHint(state.weekGb)} />
+        <StatTile label="LEFT" value={gbText(user.leftGb)} hint={I.t('剩余可用')} />
+        <StatTile label="BALANCE" value={balanceText(user.balance)} hint={I.t('账户余额')} />
+      </View>
+    </ACard>
+  );
+}
+
+/** One menu row; without a handler it is an information row with "—" at the right. */
+function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined, testID: string) {
+  const text = I.t(label);
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={onTap === undefined}
+      accessibilityRole={onTap ? 'button' : 'text'}
+      accessibilityLabel={text}
+      style={s.menuRow}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={20} color={AC.sub} />
+      <Txt size={14} weight="600" style={s.menuLabel} numberOfLines={1}>
+        {text}
+      </Txt>
+      {onTap ? (
+        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+      ) : (
+        <Txt tone="dim" size={13}>
+          —
+        </Txt>
+      )}
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  content: { paddingHorizontal: 18 },
+  gap: { marginTop: 14 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  avatar: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
+  profileText: { flex: 1, marginLeft: 14 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+  status: { flexShrink: 1, lineHeight: 17 },
+  signIn: { width: 84, marginLeft: 10 },
+
+  planCard: { borderRadius: 18, borderWidth: 1, overflow: 'hidden', padding: 18 },
+  planHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  planCaption: { letterSpacing: 0.8 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    backgroundColor: '#FFFFFF0F',
+  },
+  badgeDot: { width: 5, height: 5, borderRadius: 2.5 },
+  planName: { marginTop: 10 },
+  planLine: { marginTop: 4 },
+  columns: { flexDirection: 'row', marginTop: 14, gap: 10 },
+  columnValue: { marginTop: 3 },
+  planButtons: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  planGhost: { height: 38 },
+
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+  },
+  menuLabel: { flex: 1 },
+});

@@ -1,0 +1,250 @@
+/** The referral page: invite figures, the first code with its QR code, copy, share and generate. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { Api } from '../../api';
+import { failureText } from '../../app_state';
+import { useAppState } from '../../app_scope';
+import { I } from '../../i18n';
+import type { InviteSummary } from '../../models';
+import { useRootNavigation } from '../../navigation';
+import { platform } from '../../platform';
+import { AC } from '../../theme';
+import {
+  ACard,
+  APage,
+  EmptyBox,
+  GhostButton,
+  KVRow,
+  PageAction,
+  PrimaryButton,
+  showSnack,
+  Spinner,
+  StatTile,
+  Txt,
+} from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { money, rateText, shareLink, shareText } from './invite_text';
+
+export function InviteScreen() {
+  const state = useAppState();
+  const navigation = useRootNavigation();
+  const shown = useStillShown();
+  const [summary, setSummary] = useState<InviteSummary | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const load = useCallback(async () => {
+    const token = state.token;
+    if (token === undefined) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      const next = await Api.invite(token);
+      if (shown.current) setSummary(next);
+    } catch (e) {
+      // An earlier summary stays under the error card.
+      if (shown.current) setError(failureText(e));
+    }
+    if (shown.current) setLoading(false);
+  }, [state, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const create = async () => {
+    try {
+      await Api.createInviteCode(state.token ?? '');
+    } catch (e) {
+      if (shown.current) showSnack(failureText(e));
+      return;
+    }
+    await load();
+  };
+
+  return (
+    <APage
+      title={I.t('邀请返佣')}
+      trailing={
+        <PageAction
+          icon="refresh"
+          label={I.t('刷新')}
+          color={AC.dim}
+          onTap={() => void load()}
+          testID="invite-refresh"
+        />
+      }
+      testID="invite-screen"
+    >
+      {state.token === undefined ? (
+        <EmptyBox
+          icon="card-giftcard"
+          title={I.t('登录后查看邀请')}
+          action={
+            <PrimaryButton label={I.t('登录账号')} height={44} onTap={() => navigation.navigate('/login')} />
+          }
+          testID="invite-signin"
+        />
+      ) : loading ? (
+        <Spinner testID="invite-loading" />
+      ) : (
+        <ScrollView contentContainerStyle={s.content} testID="invite-list">
+          {error !== undefined ? (
+            <ACard inset={18} testID="invite-error">
+              <Txt tone="red" size={12}>{`读取失败：${error}`}</Txt>
+            </ACard>
+          ) : null}
+          {summary !== undefined ? <SummaryBlocks summary={summary} onCreate={() => void create()} /> : null}
+        </ScrollView>
+      )}
+    </APage>
+  );
+}
+
+function SummaryBlocks({
+  summary,
+  onCreate,
+}: {
+  readonly summary: InviteSummary;
+  readonly onCreate: () => void;
+}) {
+  const code = summary.codes[0];
+  return (
+    <>
+      <ACard inset={18} testID="invite-stats">
+        <View style={s.tiles}>
+          <StatTile label="INVITED" value={String(summary.registered)} hint={I.t('已注册')} />
+          <StatTile label="RATE" value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
+          <StatTile label="BALANCE" value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
+        </View>
+      </ACard>
+
+      <ACard inset={{ horizontal: 18, vertical: 6 }} testID="invite-commission">
+        <KVRow label={I.t('有效佣金')} value={money(summary.validCommission)} />
+        <View style={[s.divider, { backgroundColor: AC.line }]} />
+        <KVRow label={I.t('确认中佣金')} value={money(summary.pendingCommission)} />
+      </ACard>
+
+      <View style={s.codeHeader}>
+        <Txt tone="dim" size={11.5} style={s.caption}>
+          {I.t('我的邀请码')}
+        </Txt>
+        {code === undefined ? (
+          <Pressable onPress={onCreate} accessibilityRole="button" hitSlop={8} testID="invite-create">
+            <Txt tone="cyan" size={12}>
+              {I.t('生成新的')}
+            </Txt>
+          </Pressable>
+        ) : null}
+      </View>
+
+      {code !== undefined ? (
+        <CodeCard code={code} />
+      ) : (
+        <ACard inset={18} testID="invite-no-code">
+          <View style={s.noCode}>
+            <MaterialIcons name="qr-code" size={22} color={AC.dim} />
+            <Txt tone="dim" size={12.5} style={s.noCodeText}>
+              {I.t('还没有邀请码，点右上角生成一个')}
+            </Txt>
+          </View>
+        </ACard>
+      )}
+
+      <Txt tone="dim" size={11.5} style={s.footnote}>
+        {I.t('好友注册时填写邀请码，佣金自动结算到账户余额。')}
+      </Txt>
+    </>
+  );
+}
+
+function CodeCard({ code }: { readonly code: string }) {
+  const shown = useStillShown();
+  const link = linkOf(code);
+
+  const copy = () => {
+    // The message shows at once; a clipboard that refuses replaces it with the reason.
+    platform()
+      .copyText(code)
+      .catch((e: unknown) => {
+        if (shown.current) showSnack(failureText(e));
+      });
+    showSnack(`${I.t('已复制邀请码')} ${code}`);
+  };
+
+  const share = async () => {
+    try {
+      await platform().copyText(shareText(code));
+    } catch (e) {
+      if (shown.current) showSnack(failureText(e));
+      return;
+    }
+    if (shown.current) showSnack(I.t('邀请文案已复制，去粘贴给好友'));
+  };
+
+  return (
+    <ACard inset={18} testID="invite-code-card">
+      <Txt mono size={22} weight="700" style={s.code} testID="invite-code">
+        {code}
+      </Txt>
+      <Txt tone="dim" size={11.5} style={s.codeHint}>
+        {I.t('好友扫码或填码注册')}
+      </Txt>
+      {link !== undefined ? (
+        <View style={[s.qrBox, { backgroundColor: AC.surface2, borderColor: AC.line }]} testID="invite-qr">
+          <QRCode
+            value={link}
+            size={148}
+            quietZone={10}
+            ecl="L"
+            color={AC.text}
+            backgroundColor="transparent"
+          />
+        </View>
+      ) : null}
+      <View style={s.buttons}>
+        <GhostButton label={I.t('复制邀请码')} onTap={copy} style={s.button} testID="invite-copy" />
+        <View style={s.button}>
+          <PrimaryButton
+            label={I.t('邀请好友')}
+            icon="share"
+            height={46}
+            onTap={() => void share()}
+            testID="invite-share"
+          />
+        </View>
+      </View>
+    </ACard>
+  );
+}
+
+/** The register link, or none where the app has no panel address to put in front of it. */
+function linkOf(code: string): string | undefined {
+  try {
+    return shareLink(code);
+  } catch {
+    return undefined;
+  }
+}
+
+const s = StyleSheet.create({
+  content: { paddingHorizontal: 18, paddingBottom: 24, gap: 14 },
+  tiles: { flexDirection: 'row' },
+  divider: { height: 1 },
+  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  caption: { letterSpacing: 1 },
+  code: { letterSpacing: 4 },
+  codeHint: { marginTop: 6 },
+  qrBox: { alignSelf: 'center', marginTop: 14, borderRadius: 14, borderWidth: 1, padding: 10 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  button: { flex: 1 },
+  noCode: { alignItems: 'center', gap: 8 },
+  noCodeText: { textAlign: 'center' },
+  footnote: { marginTop: -6 },
+});

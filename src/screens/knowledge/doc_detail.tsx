@@ -1,0 +1,53 @@
+/** One document as plain text; a panel document is fetched whole once the page shows. */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { Api } from '../../api';
+import { useAppStateRef } from '../../app_scope';
+import { isPanelDoc, plainText } from '../../content/docs';
+import type { RootStackParamList } from '../../navigation';
+import { ACard, APage, Txt } from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { docOfParams } from './doc_params';
+
+type Props = NativeStackScreenProps<RootStackParamList, '/doc'>;
+
+export function DocDetail({ route }: Props) {
+  const state = useAppStateRef();
+  const shown = useStillShown();
+  const [doc, setDoc] = useState(() => docOfParams(route.params));
+  const [first] = useState(doc);
+
+  useEffect(() => {
+    if (!isPanelDoc(first)) return;
+    const frame = requestAnimationFrame(() => {
+      Api.knowledgeDoc(state.token ?? '', first.id).then(
+        (full) => {
+          if (shown.current) setDoc(full);
+        },
+        // The list's copy stays.
+        () => undefined,
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [first, state, shown]);
+
+  const text = plainText(doc.body);
+  return (
+    <APage title={doc.title} subtitle={doc.category !== '' ? doc.category : undefined} testID="doc-screen">
+      <ScrollView contentContainerStyle={s.content}>
+        <ACard inset={18}>
+          <Txt size={13.5} style={s.body} testID="doc-body">
+            {text !== '' ? text : '暂无内容'}
+          </Txt>
+        </ACard>
+      </ScrollView>
+    </APage>
+  );
+}
+
+const s = StyleSheet.create({
+  content: { paddingHorizontal: 18, paddingBottom: 24 },
+  body: { lineHeight: 13.5 * 1.9 },
+});

@@ -1,0 +1,93 @@
+/** The guides: the panel's documents, then the six built into the app. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { Api } from '../../api';
+import { useAppStateRef } from '../../app_scope';
+import { kBuiltinDocs } from '../../content/docs';
+import type { KnowledgeDoc } from '../../models';
+import { useRootNavigation } from '../../navigation';
+import { AC } from '../../theme';
+import { ACard, APage, PageAction, Pill, Spinner, Txt } from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { docParams } from './doc_params';
+
+export function KnowledgeScreen() {
+  const state = useAppStateRef();
+  const navigation = useRootNavigation();
+  const shown = useStillShown();
+  const [docs, setDocs] = useState<readonly KnowledgeDoc[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    let next: readonly KnowledgeDoc[];
+    try {
+      next = [...(await Api.knowledge(state.token ?? '')), ...kBuiltinDocs];
+    } catch {
+      // Without the panel the built-in guides still help; the failure is not shown.
+      next = kBuiltinDocs;
+    }
+    if (!shown.current) return;
+    setDocs(next);
+    setLoading(false);
+  }, [state, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <APage
+      title="使用文档"
+      trailing={
+        <PageAction
+          icon="refresh"
+          label="刷新"
+          color={AC.dim}
+          onTap={() => void load()}
+          testID="knowledge-refresh"
+        />
+      }
+      testID="knowledge-screen"
+    >
+      {loading ? (
+        <Spinner testID="knowledge-loading" />
+      ) : (
+        <ScrollView contentContainerStyle={s.list} testID="knowledge-list">
+          {docs.map((doc) => (
+            <ACard
+              key={doc.id}
+              inset={16}
+              onTap={() => navigation.navigate('/doc', docParams(doc))}
+              testID={`doc-${doc.id}`}
+              accessibilityLabel={doc.title}
+            >
+              <View style={s.row}>
+                <View style={s.grow}>
+                  <Txt size={14.5} weight="600">
+                    {doc.title}
+                  </Txt>
+                  {doc.category !== '' ? (
+                    <View style={s.pill}>
+                      <Pill text={doc.category} />
+                    </View>
+                  ) : null}
+                </View>
+                <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+              </View>
+            </ACard>
+          ))}
+        </ScrollView>
+      )}
+    </APage>
+  );
+}
+
+const s = StyleSheet.create({
+  list: { paddingHorizontal: 18, paddingBottom: 24, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  pill: { marginTop: 8, flexDirection: 'row' },
+});

@@ -1,0 +1,156 @@
+/** The account's support tickets, with the way to open a new one. Texts stay Chinese in both languages. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Api } from '../../api';
+import { useAppState } from '../../app_scope';
+import { failureText } from '../../app_state';
+import type { TicketItem } from '../../models';
+import { useRootNavigation } from '../../navigation';
+import { AC } from '../../theme';
+import { ACard, APage, EmptyBox, PageAction, Pill, PrimaryButton, Spinner, Txt } from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { metaLine, ticketStatus } from './ticket_text';
+import { ticketParams } from './ticket_params';
+
+export function TicketsScreen() {
+  const state = useAppState();
+  const navigation = useRootNavigation();
+  const shown = useStillShown();
+  const [items, setItems] = useState<readonly TicketItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const away = useRef(false);
+
+  const load = useCallback(async () => {
+    const token = state.token;
+    if (token === undefined) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      const list = await Api.tickets(token);
+      if (shown.current) setItems(list);
+    } catch (e) {
+      if (shown.current) setError(failureText(e));
+    }
+    if (shown.current) setLoading(false);
+  }, [state, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // Coming back from a ticket or from the new-ticket form reloads the list.
+  useEffect(() => {
+    const offBlur = navigation.addListener('blur', () => {
+      away.current = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!away.current) return;
+      away.current = false;
+      void load();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, load]);
+
+  const create = () => navigation.navigate('/ticket-new');
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (shown.current) setRefreshing(false);
+  };
+  const signedIn = state.token !== undefined;
+
+  return (
+    <APage
+      title="工单支持"
+      trailing={
+        <PageAction
+          icon="add"
+          size={22}
+          label="新建工单"
+          color={AC.cyan}
+          onTap={signedIn ? create : undefined}
+          testID="tickets-new"
+        />
+      }
+      testID="tickets-screen"
+    >
+      {!signedIn ? (
+        <EmptyBox
+          icon="support-agent"
+          title="登录后提交工单"
+          action={<PrimaryButton label="登录账号" height={44} onTap={() => navigation.navigate('/login')} />}
+          testID="tickets-signin"
+        />
+      ) : loading ? (
+        <Spinner testID="tickets-loading" />
+      ) : (
+        <ScrollView
+          contentContainerStyle={items.length === 0 ? s.emptyContent : s.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void refresh()}
+              tintColor={AC.cyan}
+              colors={[AC.cyan]}
+              progressBackgroundColor={AC.surface}
+            />
+          }
+          testID="tickets-list"
+        >
+          {items.length === 0 ? (
+            <EmptyBox
+              icon="support-agent"
+              title="还没有工单"
+              subtitle={error ?? '遇到问题可以随时提交，24 小时内响应'}
+              action={<PrimaryButton label="新建工单" height={44} onTap={create} />}
+              testID="tickets-empty"
+            />
+          ) : (
+            items.map((t) => ticketCard(t, () => navigation.navigate('/ticket', ticketParams(t))))
+          )}
+        </ScrollView>
+      )}
+    </APage>
+  );
+}
+
+function ticketCard(t: TicketItem, open: () => void) {
+  const status = ticketStatus(t);
+  return (
+    <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`} accessibilityLabel={t.subject}>
+      <View style={s.row}>
+        <View style={s.grow}>
+          <Txt size={14.5} weight="600" numberOfLines={1}>
+            {t.subject}
+          </Txt>
+          <View style={s.metaRow}>
+            <Pill text={status.text} color={status.open ? AC.cyan : AC.dim} />
+            <Txt tone="dim" size={11} style={s.meta} numberOfLines={1}>
+              {metaLine(t)}
+            </Txt>
+          </View>
+        </View>
+        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+      </View>
+    </ACard>
+  );
+}
+
+const s = StyleSheet.create({
+  list: { paddingHorizontal: 18, paddingBottom: 24, gap: 10 },
+  emptyContent: { flexGrow: 1, paddingTop: 40 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  meta: { marginLeft: 8, flexShrink: 1 },
+});

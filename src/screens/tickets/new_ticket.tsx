@@ -1,0 +1,141 @@
+/** The form that opens a ticket: title, priority and the description. */
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { Api } from '../../api';
+import { failureText } from '../../app_state';
+import { useAppStateRef } from '../../app_scope';
+import { TICKET_LEVELS } from '../../models';
+import { useRootNavigation } from '../../navigation';
+import { ACard, APage, FieldLabel, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { priorityText } from './ticket_text';
+
+export function NewTicketScreen() {
+  const state = useAppStateRef();
+  const navigation = useRootNavigation();
+  const shown = useStillShown();
+  const palette = usePalette();
+  const [title, setTitle] = useState('');
+  const [content, setContent] = useState('');
+  const [level, setLevel] = useState(1);
+  const [submitting, setSubmitting] = useState(false);
+
+  const submit = async () => {
+    const subject = title.trim();
+    const message = content.trim();
+    if (subject === '' || message === '') {
+      showSnack('标题和内容都要填');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await Api.createTicket(state.token ?? '', subject, level, message);
+      if (shown.current) navigation.goBack();
+    } catch (e) {
+      showSnack(failureText(e));
+    }
+    if (shown.current) setSubmitting(false);
+  };
+
+  const input = { color: palette.text, fontFamily: palette.fontText };
+  return (
+    <APage title="新建工单" testID="new-ticket-screen">
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <FieldLabel text="标题" />
+        <ACard inset={{ horizontal: 14 }}>
+          <TextInput
+            value={title}
+            onChangeText={setTitle}
+            placeholder="一句话说明问题"
+            placeholderTextColor={palette.dim}
+            selectionColor={palette.cyan}
+            style={[s.line, input]}
+            testID="new-ticket-title"
+          />
+        </ACard>
+
+        <View style={s.gap}>
+          <FieldLabel text="优先级" />
+        </View>
+        <View style={s.chips}>
+          {TICKET_LEVELS.map((l) => {
+            const on = l === level;
+            return (
+              <Pressable
+                key={l}
+                onPress={() => setLevel(l)}
+                accessibilityRole="radio"
+                accessibilityState={{ selected: on }}
+                style={[
+                  s.chip,
+                  { borderColor: on ? palette.cyan : palette.line2 },
+                  on ? null : { backgroundColor: palette.surface2 },
+                ]}
+                testID={`new-ticket-level-${l}`}
+              >
+                {on ? (
+                  <LinearGradient
+                    colors={palette.softGradient.colors}
+                    start={palette.softGradient.start}
+                    end={palette.softGradient.end}
+                    style={StyleSheet.absoluteFill}
+                  />
+                ) : null}
+                <Txt size={13} weight="600" tone={on ? 'text' : 'sub'}>
+                  {priorityText(l)}
+                </Txt>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <View style={s.gap}>
+          <FieldLabel text="内容" />
+        </View>
+        <ACard inset={{ horizontal: 14, vertical: 10 }}>
+          <TextInput
+            value={content}
+            onChangeText={setContent}
+            placeholder="描述问题、设备型号、出现时间"
+            placeholderTextColor={palette.dim}
+            selectionColor={palette.cyan}
+            multiline
+            numberOfLines={6}
+            textAlignVertical="top"
+            style={[s.multi, input]}
+            testID="new-ticket-content"
+          />
+        </ACard>
+
+        <PrimaryButton
+          label={submitting ? '提交中…' : '提交工单'}
+          height={50}
+          loading={submitting}
+          onTap={submitting ? undefined : () => void submit()}
+          style={s.submit}
+          testID="new-ticket-submit"
+        />
+      </ScrollView>
+    </APage>
+  );
+}
+
+const s = StyleSheet.create({
+  content: { paddingHorizontal: 18, paddingBottom: 24 },
+  gap: { marginTop: 18 },
+  line: { height: 48, fontSize: 14, paddingVertical: 0 },
+  multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: 14, lineHeight: 14 * 1.6 },
+  chips: { flexDirection: 'row', gap: 10 },
+  chip: {
+    flex: 1,
+    height: 40,
+    borderRadius: 10,
+    borderWidth: 1,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submit: { marginTop: 24 },
+});

@@ -1,0 +1,180 @@
+/** One ticket's conversation, with a reply box and the way to close it while it is open. */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { Api } from '../../api';
+import { failureText } from '../../app_state';
+import { useAppStateRef } from '../../app_scope';
+import type { TicketMessage } from '../../models';
+import type { RootStackParamList } from '../../navigation';
+import { withAlpha } from '../../theme';
+import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import { useStillShown } from '../still_shown';
+import { metaLine } from './ticket_text';
+import { ticketOfParams } from './ticket_params';
+
+type Props = NativeStackScreenProps<RootStackParamList, '/ticket'>;
+
+/** The faint green-cyan of the user's own bubbles. */
+const MINE_FILL = '#18D3C622';
+
+export function TicketDetail({ route }: Props) {
+  const state = useAppStateRef();
+  const shown = useStillShown();
+  const palette = usePalette();
+  const [opened] = useState(() => ticketOfParams(route.params));
+  const [ticket, setTicket] = useState(opened);
+  const [reply, setReply] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const fetch = useCallback(async () => {
+    try {
+      const full = await Api.ticketDetail(state.token ?? '', opened.id);
+      if (shown.current) setTicket(full);
+    } catch {
+      // The screen keeps what it had.
+    }
+  }, [state, opened, shown]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void fetch());
+    return () => cancelAnimationFrame(frame);
+  }, [fetch]);
+
+  const send = async () => {
+    const text = reply.trim();
+    if (text === '' || sending) return;
+    setSending(true);
+    try {
+      await Api.replyTicket(state.token ?? '', opened.id, text);
+      if (shown.current) setReply('');
+      await fetch();
+    } catch (e) {
+      if (shown.current) showSnack(failureText(e));
+    }
+    if (shown.current) setSending(false);
+  };
+
+  const close = async () => {
+    try {
+      await Api.closeTicket(state.token ?? '', opened.id);
+      await fetch();
+    } catch (e) {
+      if (shown.current) showSnack(failureText(e));
+    }
+  };
+
+  const open = ticket.isOpen;
+  return (
+    <APage
+      title={ticket.subject}
+      subtitle={metaLine(ticket)}
+      trailing={
+        open ? (
+          <Pressable
+            onPress={() => void close()}
+            accessibilityRole="button"
+            hitSlop={8}
+            style={s.close}
+            testID="ticket-close"
+          >
+            <Txt tone="dim" size={12}>
+              关闭
+            </Txt>
+          </Pressable>
+        ) : undefined
+      }
+      testID="ticket-screen"
+    >
+      <ScrollView contentContainerStyle={s.messages} testID="ticket-messages">
+        {ticket.messages.length === 0 ? (
+          <Txt tone="dim" size={12} style={s.none}>
+            暂无消息
+          </Txt>
+        ) : (
+          ticket.messages.map((m, i) => <Bubble key={i} message={m} index={i} />)
+        )}
+      </ScrollView>
+      {open ? (
+        <View style={s.composer} testID="ticket-composer">
+          <View style={[s.inputBox, { backgroundColor: palette.surface2, borderColor: palette.line2 }]}>
+            <TextInput
+              value={reply}
+              onChangeText={setReply}
+              placeholder="写点什么…"
+              placeholderTextColor={palette.dim}
+              selectionColor={palette.cyan}
+              multiline
+              numberOfLines={1}
+              style={[s.input, { color: palette.text, fontFamily: palette.fontText }]}
+              testID="ticket-reply"
+            />
+          </View>
+          <View style={s.send}>
+            <PrimaryButton
+              label="发送"
+              height={44}
+              loading={sending}
+              onTap={sending ? undefined : () => void send()}
+              testID="ticket-send"
+            />
+          </View>
+        </View>
+      ) : null}
+    </APage>
+  );
+}
+
+function Bubble({ message, index }: { readonly message: TicketMessage; readonly index: number }) {
+  const palette = usePalette();
+  const mine = message.isMe;
+  return (
+    <View
+      style={[
+        s.bubble,
+        mine
+          ? {
+              alignSelf: 'flex-end',
+              backgroundColor: MINE_FILL,
+              borderColor: withAlpha(palette.cyan, 0x44 / 255),
+            }
+          : { alignSelf: 'flex-start', backgroundColor: palette.surface2, borderColor: palette.line },
+      ]}
+      testID={`ticket-message-${index}`}
+    >
+      <Txt size={13.5} style={s.bubbleText}>
+        {message.message}
+      </Txt>
+      <Txt tone="dim" size={10} style={mine ? s.right : null}>
+        {mine ? '我' : '客服'}
+      </Txt>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  close: { paddingHorizontal: 8, paddingVertical: 6 },
+  messages: { paddingHorizontal: 18, paddingBottom: 16 },
+  none: { marginTop: 30, textAlign: 'center' },
+  bubble: {
+    maxWidth: 300,
+    marginTop: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 9,
+  },
+  bubbleText: { lineHeight: 13.5 * 1.6 },
+  right: { textAlign: 'right' },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+  },
+  inputBox: { flex: 1, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  input: { fontSize: 13.5, minHeight: 24, maxHeight: 4 * 13.5 * 1.5, paddingVertical: 2 },
+  send: { width: 72 },
+});

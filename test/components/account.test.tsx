@@ -1,0 +1,197 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { I } from '../../src/i18n';
+import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+
+let h: Harness;
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await h.stop();
+});
+
+async function openMe(signedIn: boolean): Promise<void> {
+  h = await startHarness();
+  await renderApp(h);
+  if (signedIn) await signIn(h);
+  fireEvent.press(screen.getByTestId('tab-3'));
+}
+
+function shownTab(): number {
+  return [0, 1, 2, 3].filter((i) => screen.getByTestId(`tab-${i}`).props.accessibilityState?.selected)[0];
+}
+
+function present(ids: readonly string[]): string[] {
+  return ids.filter((id) => screen.queryByTestId(id) !== null);
+}
+
+const PARTS = [
+  'account-signin',
+  'account-dot',
+  'account-dot-active',
+  'account-plan',
+  'account-usage',
+  'account-menu',
+  'account-settings-card',
+  'account-signout',
+];
+
+describe('the three forms', () => {
+  const forms: { name: string; signedIn: boolean; dropUser: boolean; parts: string[]; status: string }[] = [
+    {
+      name: 'signed out',
+      signedIn: false,
+      dropUser: false,
+      parts: ['account-signin', 'account-settings-card'],
+      status: '登录后查看套餐与流量',
+    },
+    {
+      name: 'signed in without account data',
+      signedIn: true,
+      dropUser: true,
+      parts: ['account-signin', 'account-dot', 'account-settings-card', 'account-signout'],
+      status: '登录后查看套餐与流量',
+    },
+    {
+      name: 'signed in',
+      signedIn: true,
+      dropUser: false,
+      parts: [
+        'account-dot-active',
+        'account-plan',
+        'account-usage',
+        'account-menu',
+        'account-settings-card',
+        'account-signout',
+      ],
+      status: '订阅生效中 · 剩余 29 天',
+    },
+  ];
+  for (const f of forms) {
+    test(f.name, async () => {
+      await openMe(f.signedIn);
+      if (f.dropUser) {
+        act(() => {
+          h.state.user = undefined;
+          h.state.notify();
+        });
+      }
+      expect(present(PARTS)).toEqual(f.parts);
+      expect(textOf('account-status')).toBe(f.status);
+      const avatar = f.parts.includes('account-plan') ? 'D' : 'A';
+      expect(textOf('account-avatar')).toBe(avatar);
+      expect(textOf('account-email')).toBe(f.parts.includes('account-plan') ? h.panel.email : '未登录');
+    });
+  }
+});
+
+describe('signed in', () => {
+  beforeEach(() => openMe(true));
+
+  test('the plan card: name, headline and devices, live badge, expiry with days, remaining data', async () => {
+    const user = h.state.user!;
+    const at = user.expiredAt!;
+    const date = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+    expect(textOf('account-plan-name')).toBe('标准版');
+    expect(textOf('account-plan')).toContain('300 GB · 5 台设备同时在线');
+    expect(textOf('account-badge')).toBe('生效中');
+    expect(textOf('account-expiry')).toBe(`${date}（${user.daysLeft} 天）`);
+    expect(textOf('account-left')).toBe('278 GB');
+    expect(screen.getByTestId('account-renew')).toBeTruthy();
+    expect(textOf('account-change-plan')).toBe('更换套餐');
+  });
+
+  test('the usage tiles: used up plus down, the week, what is left and the balance as given', async () => {
+    act(() => {
+      h.state.weekGb = 0.5;
+      h.state.notify();
+    });
+    expect(textOf('account-usage')).toBe(
+      `USED21.7 GB本周 0.50 GBLEFT278 GB剩余可用BALANCE¥${h.state.user!.balance.toFixed(2)}账户余额`,
+    );
+  });
+
+  test('a plan id missing from the plan list shows the no-plan card while the profile stays active', async () => {
+    act(() => {
+      h.state.plans = [];
+      h.state.notify();
+    });
+    expect(textOf('account-plan-name')).toBe('尚未购买套餐');
+    expect(textOf('account-badge')).toBe('未购买套餐');
+    expect(textOf('account-plan')).toContain('购买套餐后自动下发线路与流量');
+    expect(screen.queryByTestId('account-renew')).toBeNull();
+    expect(textOf('account-change-plan')).toBe('去开通套餐');
+    expect(textOf('account-status')).toMatch(/^订阅生效中 · 剩余 \d+ 天$/);
+  });
+
+  test('"更换套餐" shows the Plans tab, again after coming back', async () => {
+    fireEvent.press(screen.getByTestId('account-change-plan'));
+    expect(shownTab()).toBe(2);
+    fireEvent.press(screen.getByTestId('tab-3'));
+    fireEvent.press(screen.getByTestId('account-change-plan'));
+    expect(shownTab()).toBe(2);
+  });
+
+  const rows: [string, string][] = [
+    ['account-invite', 'invite-screen'],
+    ['account-guides', 'knowledge-screen'],
+    ['account-tickets', 'tickets-screen'],
+  ];
+  for (const [row, page] of rows) {
+    test(`${row} opens ${page} as a page over the shell`, async () => {
+      fireEvent.press(screen.getByTestId(row));
+      await waitFor(() => expect(screen.getByTestId(page)).toBeTruthy());
+      fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
+      await waitFor(() => expect(screen.queryByTestId(page)).toBeNull());
+      expect(shownTab()).toBe(3);
+    });
+  }
+
+  test('"关于我们" is an information row that does nothing', async () => {
+    expect(textOf('account-about')).toContain('—');
+    fireEvent.press(screen.getByTestId('account-about'));
+    await settle(h);
+    expect(screen.getByTestId('account-screen')).toBeTruthy();
+    expect(shownTab()).toBe(3);
+  });
+
+  test('pull-to-refresh runs refreshAll and the indicator waits for it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const real = h.state.refreshAll.bind(h.state);
+    const refresh = jest.spyOn(h.state, 'refreshAll').mockImplementation(async () => {
+      await gate;
+      await real();
+    });
+    const control = () => screen.getByTestId('account-screen').props.refreshControl;
+    act(() => control().props.onRefresh());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => release());
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(h.state.busy).toBe(false);
+  });
+
+  test('signing out while connected stops the tunnel first, then shows a fresh shell on Home', async () => {
+    await act(() => h.state.toggleConnect());
+    await settle(h);
+    expect(h.state.connected).toBe(true);
+    fireEvent.press(screen.getByTestId('account-signout'));
+    await waitFor(() => expect(h.state.token).toBeUndefined());
+    await settle(h);
+    expect(h.tunnel.stops).toBeGreaterThan(0);
+    expect(h.state.connected).toBe(false);
+    expect(shownTab()).toBe(0);
+    fireEvent.press(screen.getByTestId('tab-3'));
+    expect(present(PARTS)).toEqual(['account-signin', 'account-settings-card']);
+  });
+
+  test('in English the fixed texts follow the language; the joined ones stay as written', async () => {
+    await act(() => h.state.setLanguage('en'));
+    expect(textOf('account-badge')).toBe('Active');
+    expect(textOf('account-status')).toMatch(/^订阅生效中 · 剩余 \d+ 天$/);
+    expect(textOf('account-plan')).toContain('台设备同时在线');
+    expect(textOf('account-change-plan')).toBe('Change plan');
+    expect(I.en).toBe(true);
+  });
+});
