@@ -1,5 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The bundler inlines EXPO_PUBLIC_ variables into the app's code (src/settings.ts reads them);
+// an explicit EXPO_PUBLIC_ value wins over the VELMORA_ one.
+for (const name of ['VELMORA_PANEL_URL', 'VELMORA_CHECK_HOST']) {
+  const value = process.env[name];
+  if (value !== undefined) process.env[`EXPO_PUBLIC_${name}`] ??= value;
+}
+
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',

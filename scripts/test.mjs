@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every test tier in order and ends with one plain "N passed, N failed" line.
-// Usage: node scripts/test.mjs [tier ...]   (tiers: typecheck lint unit components integration e2e)
+// Usage: node scripts/test.mjs [tier ...]   (tiers: typecheck lint unit components android integration e2e)
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -111,6 +111,8 @@ const tiers = {
     (await run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])).code === 0,
   unit: () => nodeTier('test/unit', []),
   components: jestTier,
+  // expo export --platform android into a temporary folder: the native bundle builds and carries its settings
+  android: () => nodeTier('test/android', []),
   integration: () => nodeTier('test/integration', ['--test-concurrency=1']),
   e2e: () => nodeTier('e2e', ['--test-concurrency=1']),
 };

@@ -1,7 +1,8 @@
 /**
- * Build-time settings. The bundler inlines EXPO_PUBLIC_* values from app.config.ts; in Node
- * (command line, host, tests) VELMORA_PANEL_URL and VELMORA_CHECK_HOST override them, and the
- * web build receives its values from the host page through `configureSettings`.
+ * Build-time settings. The bundler inlines EXPO_PUBLIC_VELMORA_* values (app.config.ts sets them
+ * from VELMORA_PANEL_URL and VELMORA_CHECK_HOST); in Node (command line, host, tests)
+ * VELMORA_PANEL_URL and VELMORA_CHECK_HOST override them, and the web build receives its values
+ * from the host page through `configureSettings`.
  */
 
 export const BUILD_NUMBER = 10;
@@ -22,11 +23,28 @@ function nodeEnv(): Env {
   return proc?.env ?? {};
 }
 
+/**
+ * The values built into the bundle. The bundler replaces only `process.env.EXPO_PUBLIC_…` spelt
+ * out in full, so each is read literally, never through an alias of `process.env`; where
+ * nothing was inlined and no `process` exists, none is set.
+ */
+function bundledValues(): Partial<Record<keyof SettingValues, string>> {
+  try {
+    return {
+      panelUrl: process.env.EXPO_PUBLIC_VELMORA_PANEL_URL,
+      checkHost: process.env.EXPO_PUBLIC_VELMORA_CHECK_HOST,
+    };
+  } catch {
+    return {};
+  }
+}
+
 function initialValues(): SettingValues {
   const env = nodeEnv();
+  const bundled = bundledValues();
   return {
-    panelUrl: env.VELMORA_PANEL_URL ?? env.EXPO_PUBLIC_VELMORA_PANEL_URL ?? '',
-    checkHost: env.VELMORA_CHECK_HOST ?? env.EXPO_PUBLIC_VELMORA_CHECK_HOST ?? DEFAULT_CHECK_HOST,
+    panelUrl: env.VELMORA_PANEL_URL ?? bundled.panelUrl ?? '',
+    checkHost: env.VELMORA_CHECK_HOST ?? bundled.checkHost ?? DEFAULT_CHECK_HOST,
   };
 }
 
