@@ -11,6 +11,7 @@ import { fmtDuration, fmtSpeed } from './core/speed';
 import { parseSubscription, ServerNode } from './core/sub';
 import { TunnelCore } from './core/tunnel_core';
 import { LinkDiag, type DiagResult } from './core/diag';
+import { publishLiveCounts, type LiveCounts } from './core/live_counts';
 import { I } from './i18n';
 import type { TabKey } from './navigation/tabs';
 import type { Plan, UserInfo } from './models';
@@ -123,6 +124,7 @@ export class AppState extends ChangeNotifier {
     });
     await this.adoptRunningTunnel();
     this.booting = false;
+    publishLiveCounts(() => ({ appState: this.liveCounts(), tunnelCore: this.core.liveCounts() }));
     this.notify();
     this.booted = this.bootstrap().catch(() => undefined);
     this.track(this.booted);
@@ -175,6 +177,14 @@ export class AppState extends ChangeNotifier {
     this.unlistenCore = undefined;
     this.unwatchBrightness?.();
     this.unwatchBrightness = undefined;
+  }
+
+  /** Subscribers of this state and of `tabRequest`, and the ticker when it runs. */
+  liveCounts(): LiveCounts {
+    return {
+      listeners: this.listenerCount + this.tabRequest.listenerCount,
+      timers: this.ticker !== undefined ? 1 : 0,
+    };
   }
 
   /** Resolves once the background work started so far (boot, latency, self-check) has ended. */

@@ -18,6 +18,11 @@ export class Observable<T> {
     for (const fn of this.listeners) fn(next);
   }
 
+  /** How many listeners are attached right now. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   /** Adds a listener; the returned function removes it again. */
   listen(fn: (value: T) => void): () => void {
     this.listeners = [...this.listeners, fn];
@@ -38,6 +43,11 @@ export class ChangeNotifier {
   /** Bumped by every announcement. */
   get version(): number {
     return this.announcements;
+  }
+
+  /** How many subscribers are attached right now. */
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import type { RawStatusEvent, TunnelService } from '../platform';
 import { checkUrl } from '../settings';
 import { asIntLoose } from './json';
+import type { LiveCounts } from './live_counts';
 import { Observable } from './observable';
 
 /** What the tunnel needs of a node: its name for the remark and its core configuration. */
@@ -58,6 +59,7 @@ export class TunnelCore {
   private lastDown = 0;
   private lastUp = 0;
   private lastSampleMs = 0;
+  private readyTimers = 0;
   private readonly now: () => number;
   private readonly readyTimeoutMs: number;
 
@@ -115,9 +117,11 @@ export class TunnelCore {
       if (this.state.value === 'CONNECTED') return;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(READY_TIMEOUT_TEXT)), this.readyTimeoutMs);
+        this.readyTimers += 1;
       });
       await Promise.race([ready, timeout]);
     } finally {
+      if (timer !== undefined) this.readyTimers -= 1;
       clearTimeout(timer);
       unlisten();
     }
@@ -136,6 +140,22 @@ export class TunnelCore {
     } catch {
       return undefined;
     }
+  }
+
+  /** Listeners on the six observables and readiness timers pending right now. */
+  liveCounts(): LiveCounts {
+    const observables = [
+      this.state,
+      this.downTotal,
+      this.upTotal,
+      this.downSpeed,
+      this.upSpeed,
+      this.durationSecs,
+    ];
+    return {
+      listeners: observables.reduce((sum, o) => sum + o.listenerCount, 0),
+      timers: this.readyTimers,
+    };
   }
 
   async disconnect(): Promise<void> {
