@@ -23,7 +23,6 @@ import { reloadSettings } from '../src/settings';
 import { descendantsOf, statField } from '../test/support/processes';
 
 const MB = 1024 * 1024;
-const GB = 1024 * MB;
 const SOCKS_PORT = 10808;
 const LIMIT_MS = 20_000;
 const PROTOCOLS: readonly { type: string; label: string }[] = [
