@@ -1,12 +1,15 @@
 /**
  * Connect figures on the demo stack, in process: the time from `toggleConnect` to connected and
  * to the self-check result, beside the bare core's own start-up (spawn → 127.0.0.1:10808
- * accepts) for the same node's configuration, over several runs (median).
+ * accepts) for the same node's configuration, over several runs (median). Then the self-check
+ * beside a bare TLS GET of the same URL through the same tunnel, with the self-check's steps
+ * stamped, so the difference shows where it goes.
  * Run: node --import tsx bench/connect.ts [runs]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import { join } from 'node:path';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
@@ -14,7 +17,9 @@ import { portTaken } from '../host/ports';
 import { startDemoStack } from '../demo/main';
 import { AppState } from '../src/app_state';
 import { TunnelCore } from '../src/core/tunnel_core';
-import { reloadSettings } from '../src/settings';
+import { installPlatform, platform } from '../src/platform';
+import { checkTarget, reloadSettings } from '../src/settings';
+import { bareTlsGet, stampingSockets, type Stages, type Stamp } from './tls_get';
 
 const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? 7) || 7));
 const SOCKS_PORT = 10808;
@@ -31,6 +36,8 @@ process.env.VELMORA_PANEL_URL = stack.panelUrl;
 process.env.VELMORA_CHECK_HOST = stack.checkHost;
 process.env.VELMORA_CA_FILE = stack.caFile;
 reloadSettings();
+const stamps: Stamp[] = [];
+installPlatform({ ...platform(), sockets: stampingSockets(platform().sockets, stamps) });
 
 const state = new AppState({ bootAutoConnect: false });
 try {
@@ -49,6 +56,14 @@ try {
   const bare: number[] = [];
   const connected: number[] = [];
   const checked: number[] = [];
+  const { host: checkHost, port: checkPort } = checkTarget();
+  const caPem = readFileSync(stack.caFile, 'utf8');
+  const shared = { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] }) };
+  const firstChecks: number[] = [];
+  const warmChecks: number[] = [];
+  const bareGets: Stages[] = [];
+  const freshContextGets: Stages[] = [];
+  const warmStamps: Stamp[][] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
     const proc = spawnCore(core, args, coreText, { SSL_CERT_FILE: stack.caFile });
@@ -61,6 +76,17 @@ try {
     const run = await timedConnect(state);
     connected.push(run.connectedMs);
     checked.push(run.checkedMs);
+    firstChecks.push(state.diag?.elapsedMs ?? Number.NaN);
+    // The same URL through the same tunnel: a bare GET, the self-check again, a GET whose TLS
+    // context is built for the connection.
+    bareGets.push(await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared));
+    await state.runLinkDiag();
+    if (!state.diag?.ok) throw new Error(`self-check failed: ${state.diag?.message}`);
+    warmChecks.push(state.diag.elapsedMs);
+    warmStamps.push([...stamps]);
+    freshContextGets.push(
+      await bareTlsGet(SOCKS_PORT, checkHost, checkPort, { ca: [...tls.rootCertificates, caPem] }),
+    );
     await state.toggleConnect();
     await state.settled();
     await portFree(SOCKS_PORT);
@@ -81,6 +107,35 @@ try {
   console.log(
     `ratio connected / bare core: ${(c / b).toFixed(1)}×; self-check / bare core: ${(d / b).toFixed(1)}×`,
   );
+
+  const get = median(bareGets.map((g) => g.closed));
+  const warm = median(warmChecks);
+  console.log(
+    `\nself-check beside a bare TLS GET of ${checkHost}:${checkPort}/generate_204 through the same tunnel:`,
+  );
+  console.log(
+    `  self-check right after the connect:  median ${fmt(median(firstChecks))}  [${firstChecks.map(fmt).join(', ')}]`,
+  );
+  console.log(
+    `  self-check on the running tunnel:    median ${fmt(warm)}  [${warmChecks.map(fmt).join(', ')}]`,
+  );
+  console.log(
+    `  bare TLS GET, one shared context:    median ${fmt(get)}  [${bareGets.map((g) => fmt(g.closed)).join(', ')}]`,
+  );
+  console.log(
+    `  bare TLS GET, context per connection: median ${fmt(median(freshContextGets.map((g) => g.closed)))}`,
+  );
+  console.log(`  ratio self-check (running tunnel) / bare GET: ${(warm / get).toFixed(2)}×`);
+  console.log('  bare GET stages (median ms from the start):');
+  for (const key of ['tcp', 'greeting', 'connect', 'tls', 'response', 'closed'] as const) {
+    console.log(`    ${key.padEnd(9)} ${fmt(median(bareGets.map((g) => g[key])))}`);
+  }
+  console.log('  self-check steps on the running tunnel (median ms from the start):');
+  for (const [i, s] of (warmStamps[0] ?? []).entries()) {
+    console.log(
+      `    ${s.what.padEnd(17)} ${fmt(median(warmStamps.map((list) => list[i]?.at ?? Number.NaN)))}`,
+    );
+  }
 } finally {
   if (state.connected) await state.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
+import { contextWithExtraCa } from './secure_context';
 import type { SocketConnection, Sockets } from './types';
 
 export interface NodeSocketsOptions {
@@ -10,10 +11,10 @@ export interface NodeSocketsOptions {
 }
 
 export function createSockets(options: NodeSocketsOptions = {}): Sockets {
-  const trust = (): string[] | undefined => {
+  const trust = (): tls.SecureContext | undefined => {
     const file = options.caFile ?? process.env.VELMORA_CA_FILE;
     if (!file) return undefined;
-    return [...tls.rootCertificates, readFileSync(file, 'utf8')];
+    return contextWithExtraCa(readFileSync(file, 'utf8'));
   };
   return {
     connect(host, port, timeoutMs) {
@@ -38,7 +39,7 @@ export function createSockets(options: NodeSocketsOptions = {}): Sockets {
   };
 }
 
-function wrap(socket: net.Socket, trust: () => string[] | undefined): SocketConnection {
+function wrap(socket: net.Socket, trust: () => tls.SecureContext | undefined): SocketConnection {
   const dataListeners: ((chunk: Uint8Array) => void)[] = [];
   const errorListeners: ((error: Error) => void)[] = [];
   const endListeners: (() => void)[] = [];
@@ -86,9 +87,9 @@ function wrap(socket: net.Socket, trust: () => string[] | undefined): SocketConn
     startTls(serverName, timeoutMs) {
       detach();
       return new Promise((resolve, reject) => {
-        let ca: string[] | undefined;
+        let secureContext: tls.SecureContext | undefined;
         try {
-          ca = trust();
+          secureContext = trust();
         } catch (e) {
           reject(e instanceof Error ? e : new Error(String(e)));
           return;
@@ -97,7 +98,7 @@ function wrap(socket: net.Socket, trust: () => string[] | undefined): SocketConn
           socket,
           servername: net.isIP(serverName) ? undefined : serverName,
           host: serverName,
-          ca,
+          ...(secureContext ? { secureContext } : {}),
         });
         const timer = setTimeout(() => {
           secured.destroy();

@@ -425,6 +425,31 @@ test('signing out while connected stops the core and forgets the session', async
   assert.equal(await createSecureStore(world.home).get(TOKEN_KEY), undefined);
 });
 
+test('100 connect/disconnect cycles leave the listener and timer counts where they started', async (t) => {
+  const { app } = await signedIn(t, true);
+  const core = TunnelCore.instance;
+  await app.setNodeMode('global');
+  app.selectNode('日本 VLESS');
+  // A screen's subscription, as the shell holds one.
+  const unsubscribe = app.subscribe(() => undefined);
+  t.after(unsubscribe);
+  const counts = () => ({ app: app.liveCounts(), core: core.liveCounts() });
+  const atStart = counts();
+  assert.ok(atStart.app.timers === 1 && atStart.app.listeners >= 1, JSON.stringify(atStart));
+  let whileUp: ReturnType<typeof counts> | undefined;
+  for (let cycle = 0; cycle < 100; cycle++) {
+    await app.toggleConnect();
+    assert.equal(app.connected, true, `cycle ${cycle}: ${app.error}`);
+    await app.settled();
+    // Counted while up in the first and the last cycle: nothing piles up per connect either.
+    if (cycle === 0) whileUp = counts();
+    if (cycle === 99) assert.deepEqual(counts(), whileUp, 'while connected, cycle 100 against cycle 1');
+    await app.toggleConnect();
+    assert.equal(app.connected, false);
+  }
+  assert.deepEqual(counts(), atStart);
+});
+
 test('the 2-second tick sends the notification text only while connected', async (t) => {
   const { app, probe } = await signedIn(t);
   await new Promise((r) => setTimeout(r, 2300));
