@@ -13,6 +13,7 @@ import {
   byTestId,
   delay,
   launchBrowser,
+  openStack,
   ROOT,
   startStack,
   textUntil,
@@ -59,7 +60,7 @@ try {
   session = await launchBrowser();
   sink = await startSink();
   const page = session.page;
-  await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+  await openStack(page, stack);
   await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
   await byTestId(page, 'home-signin').click();
   await byTestId(page, 'login-email').fill(stack.email);
