@@ -73,6 +73,8 @@ try {
   const corePid = stack.listenerOf(SOCKS_PORT);
   if (corePid === undefined) throw new Error(`no process below the stack listens on ${SOCKS_PORT}`);
   const cdp = await session.context.newCDPSession(page);
+  const running = stack;
+  const tunnelPid = corePid;
 
   let moved = 0;
   let failures = 0;
@@ -99,6 +101,21 @@ try {
   const samples: Sample[] = [];
   for (let next = started; !stopping && next <= endAt; next += args.intervalS * 1000) {
     await delay(Math.max(0, next - Date.now()));
+    let sample: Sample;
+    try {
+      sample = await takeSample();
+    } catch (e) {
+      // A signal also closes the browser (Playwright's own handler): end with what was sampled.
+      if (stopping) break;
+      throw e;
+    }
+    samples.push(sample);
+    if (args.progress) console.log(row(sample));
+  }
+  stopping = true;
+  await pump;
+
+  async function takeSample(): Promise<Sample> {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     const counts = await page.evaluate(
@@ -111,10 +128,10 @@ try {
     const pill = await byTestId(page, 'speed-pill')
       .innerText({ timeout: 2_000 })
       .catch(() => '?');
-    const s: Sample = {
+    return {
       t: (Date.now() - started) / 1000,
-      hostMb: rssMb(stack.pid),
-      coreMb: rssMb(corePid),
+      hostMb: rssMb(running.pid),
+      coreMb: rssMb(tunnelPid),
       heapMb: heap.usedSize / MB,
       appListeners: app.listeners,
       appTimers: app.timers,
@@ -123,11 +140,7 @@ try {
       pill: pill.trim(),
       movedMb: moved / MB,
     };
-    samples.push(s);
-    if (args.progress) console.log(row(s));
   }
-  stopping = true;
-  await pump;
 
   const minutes = (Date.now() - started) / 60_000;
   console.log(
@@ -136,9 +149,10 @@ try {
   );
   printGrowth(samples);
   printTable(samples);
-  const png = await savePlot(session, samples, minutes);
   writeFileSync(join(outDir, 'samples.json'), `${JSON.stringify(samples, null, 1)}\n`);
-  console.log(`\nseries: ${join(outDir, 'samples.json')}\nplot:   ${png}`);
+  console.log(`\nseries: ${join(outDir, 'samples.json')}`);
+  const png = await savePlot(session, samples, minutes).catch((e: unknown) => `not saved (${String(e)})`);
+  console.log(`plot:   ${png}`);
 } finally {
   stopping = true;
   await sink?.close().catch(() => undefined);
