@@ -21,7 +21,7 @@ import {
   Txt,
   type IconName,
 } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useStillShown } from '../screen_hooks';
 import {
   balanceText,
   expireText,

@@ -1,6 +1,6 @@
 /** The referral page: invite figures, the first code with its QR code, copy, share and generate. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -25,7 +25,7 @@ import {
   StatTile,
   Txt,
 } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
 import { money, rateText, shareLink, shareText } from './invite_text';
 
 export function InviteScreen() {
@@ -54,9 +54,7 @@ export function InviteScreen() {
     if (shown.current) setLoading(false);
   }, [state, shown]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadWhenBooted(() => void load());
 
   const create = async () => {
     try {
@@ -82,7 +80,9 @@ export function InviteScreen() {
       }
       testID="invite-screen"
     >
-      {state.token === undefined ? (
+      {state.booting ? (
+        <Spinner testID="invite-loading" />
+      ) : state.token === undefined ? (
         <EmptyBox
           icon="card-giftcard"
           title={I.t('登录后查看邀请')}

@@ -1,6 +1,6 @@
 /** One document as plain text; a panel document is fetched whole once the page shows. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Api } from '../../api';
@@ -8,7 +8,7 @@ import { useAppStateRef } from '../../app_scope';
 import { isPanelDoc, plainText } from '../../content/docs';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
 import { docOfParams } from './doc_params';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/doc'>;
@@ -19,9 +19,10 @@ export function DocDetail({ route }: Props) {
   const [doc, setDoc] = useState(() => docOfParams(route.params));
   const [first] = useState(doc);
 
-  useEffect(() => {
+  // After the first frame, as soon as the session is known; built-in guides are never fetched.
+  useLoadWhenBooted(() => {
     if (!isPanelDoc(first)) return;
-    const frame = requestAnimationFrame(() => {
+    requestAnimationFrame(() => {
       Api.knowledgeDoc(state.token ?? '', first.id).then(
         (full) => {
           if (shown.current) setDoc(full);
@@ -30,8 +31,7 @@ export function DocDetail({ route }: Props) {
         () => undefined,
       );
     });
-    return () => cancelAnimationFrame(frame);
-  }, [first, state, shown]);
+  });
 
   const text = plainText(doc.body);
   return (

@@ -1,6 +1,6 @@
 /** The guides: the panel's documents, then the six built into the app. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
@@ -10,7 +10,7 @@ import type { KnowledgeDoc } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { AC } from '../../theme';
 import { ACard, APage, PageAction, Pill, Spinner, Txt } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
 import { docParams } from './doc_params';
 
 export function KnowledgeScreen() {
@@ -34,9 +34,7 @@ export function KnowledgeScreen() {
     setLoading(false);
   }, [state, shown]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadWhenBooted(() => void load());
 
   return (
     <APage

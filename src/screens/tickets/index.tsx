@@ -10,7 +10,7 @@ import type { TicketItem } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { AC } from '../../theme';
 import { ACard, APage, EmptyBox, PageAction, Pill, PrimaryButton, Spinner, Txt } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
 import { metaLine, ticketStatus } from './ticket_text';
 import { ticketParams } from './ticket_params';
 
@@ -41,9 +41,7 @@ export function TicketsScreen() {
     if (shown.current) setLoading(false);
   }, [state, shown]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useLoadWhenBooted(() => void load());
 
   // Coming back from a ticket or from the new-ticket form reloads the list.
   useEffect(() => {
@@ -84,7 +82,9 @@ export function TicketsScreen() {
       }
       testID="tickets-screen"
     >
-      {!signedIn ? (
+      {state.booting ? (
+        <Spinner testID="tickets-loading" />
+      ) : !signedIn ? (
         <EmptyBox
           icon="support-agent"
           title="登录后提交工单"

@@ -9,7 +9,7 @@ import { useAppStateRef } from '../../app_scope';
 import { TICKET_LEVELS } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { ACard, APage, FieldLabel, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useStillShown } from '../screen_hooks';
 import { priorityText } from './ticket_text';
 
 export function NewTicketScreen() {

@@ -1,6 +1,6 @@
 /** One ticket's conversation, with a reply box and the way to close it while it is open. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { Api } from '../../api';
@@ -10,7 +10,7 @@ import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
-import { useStillShown } from '../still_shown';
+import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
 import { metaLine } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
 
@@ -37,10 +37,8 @@ export function TicketDetail({ route }: Props) {
     }
   }, [state, opened, shown]);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void fetch());
-    return () => cancelAnimationFrame(frame);
-  }, [fetch]);
+  // After the first frame, as soon as the session is known.
+  useLoadWhenBooted(() => requestAnimationFrame(() => void fetch()));
 
   const send = async () => {
     const text = reply.trim();
