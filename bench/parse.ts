@@ -1,155 +1,120 @@
 /**
- * Subscription parsing figures for bodies of 10,000 nodes: Clash YAML, share links plain and
- * share links in Base64. Prints the median time of `parseSubscription` and its ratio to the bare
- * cost of the same body (the YAML library's parse alone; Base64 decoding plus the line split).
- * Run: node --import tsx bench/parse.ts [nodes] [runs]
+ * Subscription parsing figures, under V8 and under the Hermes VM (the phone's engine): for each
+ * body kind (Clash YAML, share links plain and in Base64), the median time of
+ * `parseSubscription` beside the bare cost of the same body in the same VM: the js-yaml load
+ * (and the yaml package's parse) of a Clash body; Base64 decoding plus the line split; the line
+ * split. Then the minified size of each YAML library in a bundle.
+ * Run: node --import tsx bench/parse.ts [v8-nodes] [v8-runs]
  */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { transformSync } from '@babel/core';
+import { build } from 'esbuild';
 import { parse as parseYaml } from 'yaml';
-import { decodeBase64Text, encodeBase64, encodeUtf8 } from '../src/core/base64';
 import { parseSubscription } from '../src/core/sub';
+import { base64Links, clashBody, shareLinks } from './parse_bodies';
+import { casesOf, fingerprint, runCases } from './parse_cases';
 
+const ROOT = join(import.meta.dirname, '..');
 const NODES = Math.max(1, Math.min(100_000, Number(process.argv[2] ?? 10_000) || 10_000));
 const RUNS = Math.max(3, Math.min(50, Number(process.argv[3] ?? 9) || 9));
-const REGIONS = [
-  '香港',
-  '日本 Tokyo',
-  'US Los Angeles',
-  'Singapore',
-  '台湾',
-  'Korea Seoul',
-  'Frankfurt',
-  'London',
-];
+const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
+const HERMES_SIZES = [100, 1_000, 10_000];
+const HERMES_YAML_UP_TO = 1_000;
+const HERMES_LIMIT_MS = 15 * 60_000;
 
-const uuid = (i: number) => `6f1c2a4e-93b7-4d2e-8a51-${i.toString(16).padStart(12, '0')}`;
-const nameOf = (i: number) => `${REGIONS[i % REGIONS.length]} ${String(i).padStart(5, '0')}`;
+console.log(`V8 (Node ${process.version}), median of ${RUNS} runs`);
+runCases(
+  casesOf(NODES, parseYaml),
+  () => RUNS,
+  () => performance.now(),
+  console.log,
+);
 
-function clashBody(n: number): string {
-  const lines = ['mixed-port: 7890', 'allow-lan: false', 'mode: rule', 'proxies:'];
-  for (let i = 0; i < n; i++) {
-    const name = JSON.stringify(nameOf(i));
-    const server = `n${i}.example.com`;
-    switch (i % 4) {
-      case 0:
-        lines.push(
-          `  - {name: ${name}, type: ss, server: ${server}, port: 8388, cipher: aes-256-gcm, password: "pw-${i}", udp: true}`,
-        );
-        break;
-      case 1:
-        lines.push(
-          `  - name: ${name}`,
-          '    type: vmess',
-          `    server: ${server}`,
-          '    port: 443',
-          `    uuid: ${uuid(i)}`,
-          '    alterId: 0',
-          '    cipher: auto',
-          '    tls: true',
-          '    network: ws',
-          '    ws-opts:',
-          '      path: /vm',
-          '      headers:',
-          '        Host: cdn.example.com',
-        );
-        break;
-      case 2:
-        lines.push(
-          `  - {name: ${name}, type: trojan, server: ${server}, port: 443, password: "tr-${i}", sni: sni.example.com, skip-cert-verify: false}`,
-        );
-        break;
-      default:
-        lines.push(
-          `  - name: ${name}`,
-          '    type: vless',
-          `    server: ${server}`,
-          '    port: 8443',
-          `    uuid: ${uuid(i)}`,
-          '    network: tcp',
-          '    tls: true',
-          '    servername: sni.example.com',
-        );
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+try {
+  console.log('\nHermes VM (hermes-engine-cli), median of 7 runs (3 at 10000 nodes)');
+  const file = join(work, 'parse_hermes.js');
+  writeFileSync(file, await hermesBundle());
+  const run = spawnSync(HERMES, [file], { encoding: 'utf8', timeout: HERMES_LIMIT_MS, maxBuffer: 1 << 24 });
+  if (run.status !== 0) throw new Error(`hermes failed (${run.status ?? run.signal}): ${run.stderr}`);
+  const lines = run.stdout.trimEnd().split('\n');
+  const last = lines.pop() ?? '';
+  for (const line of lines) console.log(line);
+  checkFingerprints(JSON.parse(last.replace(/^fingerprints /, '')) as Record<string, string>);
+
+  console.log('\nYAML library in a bundle (esbuild, minified)');
+  for (const [label, entry] of [
+    ['js-yaml', "export { load, CORE_SCHEMA, mergeTag, intCoreTag, defineScalarTag } from 'js-yaml';"],
+    ['yaml', "export { parseDocument, visit } from 'yaml';"],
+  ] as const) {
+    const size = await minifiedSize(entry);
+    console.log(`${label.padEnd(8)} ${kib(size.raw)} raw, ${kib(size.gzip)} gzip`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+/**
+ * The Hermes run as one script: bundled for ES2019 as an IIFE, then with classes lowered by
+ * Babel (this VM's compiler rejects `class`).
+ */
+async function hermesBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(ROOT, 'bench', 'parse_hermes.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2019',
+    write: false,
+    logLevel: 'error',
+    define: {
+      BENCH_SIZES: JSON.stringify(HERMES_SIZES),
+      BENCH_YAML_UP_TO: String(HERMES_YAML_UP_TO),
+    },
+  });
+  const lowered = transformSync(out.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  if (!lowered?.code) throw new Error('Babel gave no code for the Hermes bundle');
+  return lowered.code;
+}
+
+/** Hermes must read every body as V8 does. */
+function checkFingerprints(hermes: Record<string, string>): void {
+  for (const n of HERMES_SIZES) {
+    const bodies: [string, string][] = [
+      ['Clash YAML', clashBody(n)],
+      ['share links, plain', shareLinks(n)],
+      ['share links, Base64', base64Links(n)],
+    ];
+    for (const [kind, body] of bodies) {
+      const v8 = fingerprint(parseSubscription(body));
+      if (hermes[`${kind} ${n}`] !== v8)
+        throw new Error(`${kind}, ${n} nodes: Hermes read ${hermes[`${kind} ${n}`]}, V8 ${v8}`);
     }
   }
-  lines.push('proxy-groups:', '  - name: Proxy', '    type: select', '    proxies:');
-  for (let i = 0; i < n; i++) lines.push(`      - ${JSON.stringify(nameOf(i))}`);
-  lines.push('rules:', '  - DOMAIN-SUFFIX,example.org,DIRECT', '  - MATCH,Proxy', '');
-  return lines.join('\n');
+  console.log('(every body parsed to the same nodes in Hermes as in V8)');
 }
 
-function shareLinks(n: number): string {
-  const lines: string[] = [];
-  for (let i = 0; i < n; i++) {
-    const frag = encodeURIComponent(nameOf(i));
-    const host = `n${i}.example.com`;
-    switch (i % 3) {
-      case 0:
-        lines.push(
-          `vless://${uuid(i)}@${host}:443?encryption=none&security=tls&sni=sni.example.com&type=ws&host=cdn.example.com&path=%2Fvl%3Fed%3D2048#${frag}`,
-        );
-        break;
-      case 1:
-        lines.push(`trojan://tr-${i}@${host}:443?security=tls&sni=sni.example.com&type=tcp#${frag}`);
-        break;
-      default: {
-        const json = JSON.stringify({
-          v: '2',
-          ps: nameOf(i),
-          add: host,
-          port: '443',
-          id: uuid(i),
-          aid: '0',
-          net: 'ws',
-          type: 'none',
-          host: 'cdn.example.com',
-          path: '/vm',
-          tls: 'tls',
-        });
-        lines.push(`vmess://${encodeBase64(encodeUtf8(json))}`);
-      }
-    }
-  }
-  return lines.join('\r\n');
+async function minifiedSize(source: string): Promise<{ raw: number; gzip: number }> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'error',
+  });
+  const bytes = out.outputFiles[0].contents;
+  return { raw: bytes.length, gzip: gzipSync(bytes).length };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-function time(fn: () => unknown): number {
-  for (let i = 0; i < 2; i++) fn();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    fn();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
-
-const clash = clashBody(NODES);
-const plain = shareLinks(NODES);
-const base64 = encodeBase64(encodeUtf8(plain));
-
-const cases: [string, string, string, () => unknown][] = [
-  ['Clash YAML', clash, 'yaml parse', () => parseYaml(clash)],
-  ['share links, plain', plain, 'line split', () => plain.trim().split(/[\r\n]+/)],
-  [
-    'share links, Base64',
-    base64,
-    'decode + split',
-    () => (decodeBase64Text(base64.trim()) ?? '').split(/[\r\n]+/),
-  ],
-];
-
-console.log(`parseSubscription, ${NODES} nodes, median of ${RUNS} runs`);
-for (const [label, body, bareLabel, bare] of cases) {
-  const count = parseSubscription(body).length;
-  if (count !== NODES) throw new Error(`${label}: parsed ${count} nodes, expected ${NODES}`);
-  const parseMs = time(() => parseSubscription(body));
-  const bareMs = time(bare);
-  console.log(
-    `${label.padEnd(20)} ${(body.length / 1024 / 1024).toFixed(2)} MB  parse ${parseMs.toFixed(1)} ms  ` +
-      `${bareLabel} ${bareMs.toFixed(1)} ms  ratio ${(parseMs / bareMs).toFixed(2)}x`,
-  );
+function kib(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
 }
