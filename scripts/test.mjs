@@ -105,7 +105,13 @@ async function jestTier() {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const tiers = {
-  typecheck: async () => (await run(bin('tsc'), ['--noEmit', '-p', '.'])).code === 0,
+  // Node resolution first, then the native and web files as their bundles resolve them
+  // (tsconfig.native.json, tsconfig.web.json), so an export a platform file lacks fails here.
+  typecheck: async () => {
+    for (const project of ['.', 'tsconfig.native.json', 'tsconfig.web.json'])
+      if ((await run(bin('tsc'), ['--noEmit', '-p', project])).code !== 0) return false;
+    return true;
+  },
   lint: async () =>
     (await run(bin('eslint'), ['.', '--max-warnings=0'])).code === 0 &&
     (await run(bin('prettier'), ['--check', '.', '--log-level', 'warn'])).code === 0,

@@ -3,7 +3,7 @@
  * the connection view and the update offer, with start-up and the connection controller.
  */
 import { Api, ApiException } from './api';
-import { AppConfig } from './config';
+import { AppConfig, type NodeMode, type ThemeMode } from './config';
 import { asInt, asNum, textForm, type JsonMap } from './core/json';
 import { ChangeNotifier, Observable } from './core/observable';
 import type { ProxyNode } from './core/proxy_node';
@@ -12,7 +12,7 @@ import { parseSubscription, ServerNode } from './core/sub';
 import { TunnelCore } from './core/tunnel_core';
 import { LinkDiag, type DiagResult } from './core/diag';
 import { publishLiveCounts, type LiveCounts } from './core/live_counts';
-import { I } from './i18n';
+import { I, type LangCode } from './i18n';
 import type { TabKey } from './navigation/tabs';
 import type { Plan, UserInfo } from './models';
 import { platform } from './platform';
@@ -324,7 +324,7 @@ export class AppState extends ChangeNotifier {
 
   // ---- appearance and update
 
-  async setLanguage(code: string): Promise<void> {
+  async setLanguage(code: LangCode): Promise<void> {
     try {
       await AppConfig.setLanguage(code);
     } catch (e) {
@@ -334,7 +334,7 @@ export class AppState extends ChangeNotifier {
     this.notify();
   }
 
-  async setThemeMode(mode: string): Promise<void> {
+  async setThemeMode(mode: ThemeMode): Promise<void> {
     try {
       await AppConfig.setThemeMode(mode);
     } catch (e) {
@@ -490,7 +490,7 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  async setNodeMode(mode: string): Promise<void> {
+  async setNodeMode(mode: NodeMode): Promise<void> {
     this.nodeMode = mode;
     void AppConfig.setNodeMode(mode).catch(() => undefined);
     if (mode === 'auto') this.pickFastest();

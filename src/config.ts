@@ -1,4 +1,8 @@
-/** The user's persistent settings: read once at start-up, then kept in memory and written through. */
+/**
+ * The user's persistent settings: read once at start-up, then kept in memory and written through.
+ * A stored strategy, theme or language this build does not know is read as the default.
+ */
+import { isLangCode, type LangCode } from './i18n';
 import { platform } from './platform';
 
 const KEY_AUTO_CONNECT = 'auto_connect';
@@ -7,12 +11,31 @@ const KEY_NODE_MODE = 'node_mode';
 const KEY_THEME_MODE = 'theme_mode';
 const KEY_LANGUAGE = 'language';
 
+/** Node strategies: the fastest measured node, the chosen one with the others behind it, or the chosen one only. */
+export const NODE_MODES = ['auto', 'failover', 'global'] as const;
+export type NodeMode = (typeof NODE_MODES)[number];
+
+export const THEME_MODES = ['dark', 'light', 'system'] as const;
+export type ThemeMode = (typeof THEME_MODES)[number];
+
+export const DEFAULT_NODE_MODE: NodeMode = 'auto';
+export const DEFAULT_THEME_MODE: ThemeMode = 'dark';
+export const DEFAULT_LANGUAGE: LangCode = 'zh';
+
+export function isNodeMode(value: unknown): value is NodeMode {
+  return typeof value === 'string' && (NODE_MODES as readonly string[]).includes(value);
+}
+
+export function isThemeMode(value: unknown): value is ThemeMode {
+  return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
+}
+
 export class AppConfig {
   private static auto = false;
   private static last: string | undefined;
-  private static mode = 'auto';
-  private static theme = 'dark';
-  private static lang = 'zh';
+  private static mode: NodeMode = DEFAULT_NODE_MODE;
+  private static theme: ThemeMode = DEFAULT_THEME_MODE;
+  private static lang: LangCode = DEFAULT_LANGUAGE;
 
   static get autoConnect(): boolean {
     return AppConfig.auto;
@@ -23,22 +46,19 @@ export class AppConfig {
     return AppConfig.last;
   }
 
-  /** "auto", "failover" or "global", as stored. */
-  static get nodeMode(): string {
+  static get nodeMode(): NodeMode {
     return AppConfig.mode;
   }
 
-  /** "dark", "light" or "system", as stored. */
-  static get themeMode(): string {
+  static get themeMode(): ThemeMode {
     return AppConfig.theme;
   }
 
-  /** "zh" or "en", as stored. */
-  static get language(): string {
+  static get language(): LangCode {
     return AppConfig.lang;
   }
 
-  /** Reads every setting from the store; absent keys take their defaults. */
+  /** Reads every setting from the store; absent keys and unknown values take their defaults. */
   static async load(): Promise<void> {
     const prefs = platform().prefs;
     const auto = await prefs.getBool(KEY_AUTO_CONNECT);
@@ -48,9 +68,9 @@ export class AppConfig {
     const lang = await prefs.getText(KEY_LANGUAGE);
     AppConfig.auto = auto ?? false;
     AppConfig.last = last;
-    AppConfig.mode = mode ?? 'auto';
-    AppConfig.theme = theme ?? 'dark';
-    AppConfig.lang = lang ?? 'zh';
+    AppConfig.mode = isNodeMode(mode) ? mode : DEFAULT_NODE_MODE;
+    AppConfig.theme = isThemeMode(theme) ? theme : DEFAULT_THEME_MODE;
+    AppConfig.lang = isLangCode(lang) ? lang : DEFAULT_LANGUAGE;
   }
 
   static async rememberNode(name: string): Promise<void> {
@@ -58,17 +78,17 @@ export class AppConfig {
     await platform().prefs.setText(KEY_LAST_NODE, name);
   }
 
-  static async setNodeMode(mode: string): Promise<void> {
+  static async setNodeMode(mode: NodeMode): Promise<void> {
     AppConfig.mode = mode;
     await platform().prefs.setText(KEY_NODE_MODE, mode);
   }
 
-  static async setThemeMode(mode: string): Promise<void> {
+  static async setThemeMode(mode: ThemeMode): Promise<void> {
     AppConfig.theme = mode;
     await platform().prefs.setText(KEY_THEME_MODE, mode);
   }
 
-  static async setLanguage(code: string): Promise<void> {
+  static async setLanguage(code: LangCode): Promise<void> {
     AppConfig.lang = code;
     await platform().prefs.setText(KEY_LANGUAGE, code);
   }

@@ -4,7 +4,13 @@
  * text. Texts missing from the table are shown as written.
  */
 
-export type LangCode = 'zh' | 'en';
+export const LANG_CODES = ['zh', 'en'] as const;
+
+export type LangCode = (typeof LANG_CODES)[number];
+
+export function isLangCode(value: unknown): value is LangCode {
+  return typeof value === 'string' && (LANG_CODES as readonly string[]).includes(value);
+}
 
 /** Chinese interface text → English text, in table order. */
 export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [

@@ -117,16 +117,32 @@ test('setters change the in-memory value before the write completes, and keep it
   assert.equal(AppConfig.nodeMode, 'global');
 });
 
-test('values are taken as stored, without checking them', async () => {
-  const prefs = new MemoryPreferenceStore();
-  prefs.values.set('theme_mode', 'sepia');
-  prefs.values.set('node_mode', 'random');
-  prefs.values.set('auto_connect', 'yes');
-  await start(prefs);
-  assert.equal(AppConfig.themeMode, 'sepia');
-  assert.equal(AppConfig.nodeMode, 'random');
-  assert.equal(AppConfig.autoConnect, false, 'a text under a boolean key is no boolean');
-});
+const storedCases: {
+  readonly stored: Record<string, unknown>;
+  readonly read: Partial<ReturnType<typeof settings>>;
+}[] = [
+  { stored: { theme_mode: 'sepia', node_mode: 'random', language: 'fr' }, read: {} },
+  { stored: { theme_mode: 'Light', node_mode: 'AUTO', language: 'EN' }, read: {} },
+  { stored: { theme_mode: '', node_mode: ' global', language: 'zh-CN' }, read: {} },
+  {
+    stored: { theme_mode: 'system', node_mode: 'global', language: 'en' },
+    read: { themeMode: 'system', nodeMode: 'global', language: 'en' },
+  },
+  {
+    stored: { theme_mode: 'light', node_mode: 'failover' },
+    read: { themeMode: 'light', nodeMode: 'failover' },
+  },
+  { stored: { auto_connect: 'yes', last_node: 'HK 02' }, read: { lastNode: 'HK 02' } },
+];
+
+for (const { stored, read } of storedCases) {
+  test(`stored ${JSON.stringify(stored)} is read as ${JSON.stringify(read)} over the defaults`, async () => {
+    const prefs = new MemoryPreferenceStore();
+    for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value as string);
+    await start(prefs);
+    assert.deepEqual(settings(), { ...DEFAULTS, ...read });
+  });
+}
 
 test('concurrent writes to the file store keep every key and leave no temporary files', async (t) => {
   const dir = await tempHome(t);

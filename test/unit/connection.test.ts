@@ -8,7 +8,7 @@ import {
   UNMEASURED_MS,
   notificationText,
 } from '../../src/app_state';
-import { AppConfig } from '../../src/config';
+import { AppConfig, type ThemeMode } from '../../src/config';
 import { DiagResult } from '../../src/core/diag';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { ServerNode } from '../../src/core/sub';
@@ -382,7 +382,7 @@ test('under "system" a brightness change announces a change; under "dark" or "li
     ['light', false],
     ['auto', true],
   ] as const) {
-    await AppConfig.setThemeMode(mode);
+    await AppConfig.setThemeMode(mode as ThemeMode);
     const before = announcements;
     onBrightness?.();
     assert.equal(announcements > before, announces, mode);
