@@ -1,6 +1,8 @@
 /**
  * The user's persistent settings: read once at start-up, then kept in memory and written through.
- * A stored strategy, theme or language this build does not know is read as the default.
+ * A stored strategy, theme or language this build does not know is read as the value the app already
+ * treats it as: a theme other than dark or light follows the system, a language other than English is
+ * Chinese, and a strategy other than auto or failover uses the chosen node alone.
  */
 import { isLangCode, type LangCode } from './i18n';
 import { platform } from './platform';
@@ -21,6 +23,16 @@ export type ThemeMode = (typeof THEME_MODES)[number];
 export const DEFAULT_NODE_MODE: NodeMode = 'auto';
 export const DEFAULT_THEME_MODE: ThemeMode = 'dark';
 export const DEFAULT_LANGUAGE: LangCode = 'zh';
+
+/** What a stored value outside the known lists behaves as. */
+const UNKNOWN_NODE_MODE: NodeMode = 'global';
+const UNKNOWN_THEME_MODE: ThemeMode = 'system';
+const UNKNOWN_LANGUAGE: LangCode = 'zh';
+
+function readAs<T>(stored: string | undefined, known: (v: unknown) => v is T, absent: T, unknown: T): T {
+  if (stored === undefined) return absent;
+  return known(stored) ? stored : unknown;
+}
 
 export function isNodeMode(value: unknown): value is NodeMode {
   return typeof value === 'string' && (NODE_MODES as readonly string[]).includes(value);
@@ -58,7 +70,7 @@ export class AppConfig {
     return AppConfig.lang;
   }
 
-  /** Reads every setting from the store; absent keys and unknown values take their defaults. */
+  /** Reads every setting from the store; absent keys take their defaults. */
   static async load(): Promise<void> {
     const prefs = platform().prefs;
     const auto = await prefs.getBool(KEY_AUTO_CONNECT);
@@ -68,9 +80,9 @@ export class AppConfig {
     const lang = await prefs.getText(KEY_LANGUAGE);
     AppConfig.auto = auto ?? false;
     AppConfig.last = last;
-    AppConfig.mode = isNodeMode(mode) ? mode : DEFAULT_NODE_MODE;
-    AppConfig.theme = isThemeMode(theme) ? theme : DEFAULT_THEME_MODE;
-    AppConfig.lang = isLangCode(lang) ? lang : DEFAULT_LANGUAGE;
+    AppConfig.mode = readAs(mode, isNodeMode, DEFAULT_NODE_MODE, UNKNOWN_NODE_MODE);
+    AppConfig.theme = readAs(theme, isThemeMode, DEFAULT_THEME_MODE, UNKNOWN_THEME_MODE);
+    AppConfig.lang = readAs(lang, isLangCode, DEFAULT_LANGUAGE, UNKNOWN_LANGUAGE);
   }
 
   static async rememberNode(name: string): Promise<void> {

@@ -121,9 +121,19 @@ const storedCases: {
   readonly stored: Record<string, unknown>;
   readonly read: Partial<ReturnType<typeof settings>>;
 }[] = [
-  { stored: { theme_mode: 'sepia', node_mode: 'random', language: 'fr' }, read: {} },
-  { stored: { theme_mode: 'Light', node_mode: 'AUTO', language: 'EN' }, read: {} },
-  { stored: { theme_mode: '', node_mode: ' global', language: 'zh-CN' }, read: {} },
+  // unknown values read as what they behave as: the system theme, the chosen node alone, Chinese
+  {
+    stored: { theme_mode: 'sepia', node_mode: 'random', language: 'fr' },
+    read: { themeMode: 'system', nodeMode: 'global' },
+  },
+  {
+    stored: { theme_mode: 'Light', node_mode: 'AUTO', language: 'EN' },
+    read: { themeMode: 'system', nodeMode: 'global' },
+  },
+  {
+    stored: { theme_mode: '', node_mode: ' auto', language: 'zh-CN' },
+    read: { themeMode: 'system', nodeMode: 'global' },
+  },
   {
     stored: { theme_mode: 'system', node_mode: 'global', language: 'en' },
     read: { themeMode: 'system', nodeMode: 'global', language: 'en' },
