@@ -1,7 +1,8 @@
 /** Small lifecycle hooks shared by the pushed pages that load their own data. */
-import { useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 import { useAppState } from '../app_scope';
+import { failureText } from '../app_state';
 
 /** Whether the calling screen is still on screen, for results that arrive after an await. */
 export function useStillShown(): RefObject<boolean> {
@@ -29,4 +30,47 @@ export function useLoadWhenBooted(load: () => unknown): void {
     done.current = true;
     latest.current();
   }, [booting]);
+}
+
+export interface PanelData<T> {
+  /** the last value loaded; a failed load keeps it */
+  readonly value: T | undefined;
+  readonly loading: boolean;
+  /** the failure's text of the last load, cleared when a load starts */
+  readonly error: string | undefined;
+  load(): Promise<void>;
+}
+
+/**
+ * What a page reads from the panel with the session token, loaded when it opens and on `load`.
+ * Signed out, a load only ends the loading state. Results for a closed page are dropped.
+ */
+export function usePanelData<T>(fetch: (token: string) => Promise<T>): PanelData<T> {
+  const state = useAppState();
+  const shown = useStillShown();
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const latest = useRef(fetch);
+  latest.current = fetch;
+
+  const load = useCallback(async () => {
+    const token = state.token;
+    if (token === undefined) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      const next = await latest.current(token);
+      if (shown.current) setValue(next);
+    } catch (e) {
+      if (shown.current) setError(failureText(e));
+    }
+    if (shown.current) setLoading(false);
+  }, [state, shown]);
+
+  useLoadWhenBooted(() => void load());
+  return { value, loading, error, load };
 }

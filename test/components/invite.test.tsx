@@ -6,20 +6,18 @@ import { InviteSummary } from '../../src/models';
 import { AC } from '../../src/theme';
 import { shareLink, shareText } from '../../src/screens/invite/invite_text';
 import { currentSnack } from '../../src/widgets/snack';
-import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { settle, textOf, type Harness } from './app_harness';
+import { signedInOnMe } from './me_tab';
 
 let h: Harness;
 let copied: string[];
 
 beforeEach(async () => {
-  h = await startHarness();
+  h = await signedInOnMe();
   copied = [];
   (h.platform as { copyText: (t: string) => Promise<void> }).copyText = async (t) => {
     copied.push(t);
   };
-  await renderApp(h);
-  await signIn(h);
-  fireEvent.press(screen.getByTestId('tab-3'));
 });
 
 afterEach(async () => {

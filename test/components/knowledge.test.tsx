@@ -2,15 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../src/api';
 import { kBuiltinDocs } from '../../src/content/docs';
-import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { settle, textOf, type Harness } from './app_harness';
+import { signedInOnMe } from './me_tab';
 
 let h: Harness;
 
 beforeEach(async () => {
-  h = await startHarness();
-  await renderApp(h);
-  await signIn(h);
-  fireEvent.press(screen.getByTestId('tab-3'));
+  h = await signedInOnMe();
 });
 
 afterEach(async () => {

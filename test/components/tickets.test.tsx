@@ -4,15 +4,13 @@ import { Api, ApiException } from '../../src/api';
 import { TicketItem } from '../../src/models';
 import { currentSnack } from '../../src/widgets/snack';
 import { DESK_FIRST_REPLY, DESK_FOLLOW_UP } from '../../demo/panel_support';
-import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { settle, textOf, type Harness } from './app_harness';
+import { signedInOnMe } from './me_tab';
 
 let h: Harness;
 
 beforeEach(async () => {
-  h = await startHarness();
-  await renderApp(h);
-  await signIn(h);
-  fireEvent.press(screen.getByTestId('tab-3'));
+  h = await signedInOnMe();
 });
 
 afterEach(async () => {

@@ -1,6 +1,5 @@
 /** The referral page: invite figures, the first code with its QR code, copy, share and generate. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -25,36 +24,15 @@ import {
   StatTile,
   Txt,
 } from '../../widgets';
-import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
+import { usePanelData, useStillShown } from '../screen_hooks';
 import { money, rateText, shareLink, shareText } from './invite_text';
 
 export function InviteScreen() {
   const state = useAppState();
   const navigation = useRootNavigation();
   const shown = useStillShown();
-  const [summary, setSummary] = useState<InviteSummary | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const load = useCallback(async () => {
-    const token = state.token;
-    if (token === undefined) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(undefined);
-    try {
-      const next = await Api.invite(token);
-      if (shown.current) setSummary(next);
-    } catch (e) {
-      // An earlier summary stays under the error card.
-      if (shown.current) setError(failureText(e));
-    }
-    if (shown.current) setLoading(false);
-  }, [state, shown]);
-
-  useLoadWhenBooted(() => void load());
+  // A failed reload keeps the earlier summary under the error card.
+  const { value: summary, loading, error, load } = usePanelData((token) => Api.invite(token));
 
   const create = async () => {
     try {

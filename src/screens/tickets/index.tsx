@@ -1,16 +1,15 @@
 /** The account's support tickets, with the way to open a new one. Texts stay Chinese in both languages. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
 import { useAppState } from '../../app_scope';
-import { failureText } from '../../app_state';
 import type { TicketItem } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { AC } from '../../theme';
 import { ACard, APage, EmptyBox, PageAction, Pill, PrimaryButton, Spinner, Txt } from '../../widgets';
-import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
+import { usePanelData, useStillShown } from '../screen_hooks';
 import { metaLine, ticketStatus } from './ticket_text';
 import { ticketParams } from './ticket_params';
 
@@ -18,30 +17,10 @@ export function TicketsScreen() {
   const state = useAppState();
   const navigation = useRootNavigation();
   const shown = useStillShown();
-  const [items, setItems] = useState<readonly TicketItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { value, loading, error, load } = usePanelData((token) => Api.tickets(token));
+  const items: readonly TicketItem[] = value ?? [];
   const [refreshing, setRefreshing] = useState(false);
   const away = useRef(false);
-
-  const load = useCallback(async () => {
-    const token = state.token;
-    if (token === undefined) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    setError(undefined);
-    try {
-      const list = await Api.tickets(token);
-      if (shown.current) setItems(list);
-    } catch (e) {
-      if (shown.current) setError(failureText(e));
-    }
-    if (shown.current) setLoading(false);
-  }, [state, shown]);
-
-  useLoadWhenBooted(() => void load());
 
   // Coming back from a ticket or from the new-ticket form reloads the list.
   useEffect(() => {
