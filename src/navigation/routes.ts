@@ -2,6 +2,8 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { LegalKind } from '../content/legal';
+
 /** Every route of the page stack with its parameters (`undefined`: none). */
 export type RootStackParamList = {
   '/': undefined;
@@ -26,6 +28,10 @@ export type RootStackParamList = {
     readonly category?: string;
     readonly body?: string;
   };
+  '/settings': undefined;
+  '/legal': { readonly kind: LegalKind };
+  /** `reset`: set a new password by e-mail code instead of creating an account. */
+  '/register': { readonly reset: boolean };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -48,5 +54,11 @@ export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
     '/invite': 'invite',
     '/knowledge': 'guides',
     '/doc': { path: 'guide', parse: { id: Number } },
+    '/settings': 'settings',
+    '/legal': {
+      path: 'legal',
+      parse: { kind: (v: string) => (v === LegalKind.privacy ? v : LegalKind.terms) },
+    },
+    '/register': { path: 'register', parse: { reset: (v: string) => v === 'true' } },
   },
 };

@@ -15,14 +15,19 @@ import { I } from '../i18n';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
+import { AppColumn } from './app_column';
 import { Boot } from './boot';
 import { InviteScreen } from './invite';
-import { DocDetail } from './knowledge/doc_detail';
 import { KnowledgeScreen } from './knowledge';
+import { DocDetail } from './knowledge/doc_detail';
+import { LegalScreen } from './legal';
 import { LoginScreen } from './login';
+import { RegisterScreen } from './register';
+import { SettingsScreen } from './settings';
+import { ThemeFade } from './theme_fade';
+import { TicketsScreen } from './tickets';
 import { NewTicketScreen } from './tickets/new_ticket';
 import { TicketDetail } from './tickets/ticket_detail';
-import { TicketsScreen } from './tickets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -58,28 +63,37 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     <AppScope state={state}>
       <PaletteScope light={light} lang={AppConfig.language}>
         <SafeAreaProvider style={{ backgroundColor: theme.pageBackground }}>
-          <NavigationContainer
-            theme={theme.navigation}
-            linking={LINKING}
-            documentTitle={{ formatter: () => 'Velmora' }}
-          >
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.pageBackground } }}
+          <AppColumn>
+            <NavigationContainer
+              theme={theme.navigation}
+              linking={LINKING}
+              documentTitle={{ formatter: () => 'Velmora' }}
             >
-              <Stack.Screen name="/" component={Boot} />
-              {/* a fresh shell; opened as a web address before start-up has read the settings, it waits like "/" */}
-              <Stack.Screen name="/home" component={Boot} />
-              <Stack.Screen name="/login" component={LoginScreen} />
-              <Stack.Screen name="/tickets" component={TicketsScreen} />
-              <Stack.Screen name="/ticket-new" component={NewTicketScreen} />
-              <Stack.Screen name="/ticket" component={TicketDetail} />
-              <Stack.Screen name="/invite" component={InviteScreen} />
-              <Stack.Screen name="/knowledge" component={KnowledgeScreen} />
-              <Stack.Screen name="/doc" component={DocDetail} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <Snack bottomOffset={TAB_BAR_CLEARANCE} />
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.pageBackground },
+                }}
+              >
+                <Stack.Screen name="/" component={Boot} />
+                {/* a fresh shell; opened as a web address before start-up has read the settings, it waits like "/" */}
+                <Stack.Screen name="/home" component={Boot} />
+                <Stack.Screen name="/login" component={LoginScreen} />
+                <Stack.Screen name="/settings" component={SettingsScreen} />
+                <Stack.Screen name="/legal" component={LegalScreen} />
+                <Stack.Screen name="/register" component={RegisterScreen} />
+                <Stack.Screen name="/tickets" component={TicketsScreen} />
+                <Stack.Screen name="/ticket-new" component={NewTicketScreen} />
+                <Stack.Screen name="/ticket" component={TicketDetail} />
+                <Stack.Screen name="/invite" component={InviteScreen} />
+                <Stack.Screen name="/knowledge" component={KnowledgeScreen} />
+                <Stack.Screen name="/doc" component={DocDetail} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <Snack bottomOffset={TAB_BAR_CLEARANCE} />
+          </AppColumn>
+          <ThemeFade light={light} background={theme.pageBackground} />
         </SafeAreaProvider>
       </PaletteScope>
     </AppScope>

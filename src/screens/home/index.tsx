@@ -62,15 +62,14 @@ export function HomeScreen() {
     }
     if (state.busy) return;
     platform().hapticTap();
-    const connecting = !state.connected;
     await state.toggleConnect();
-    // a disconnect leaves `error` untouched, so an older text would otherwise show again
-    if (shown.current && connecting && state.error) showSnack(state.error, CONNECT_ERROR_MS);
+    // a connect or a disconnect starts without an error text, so any text now is this tap's failure
+    if (shown.current && state.error) showSnack(state.error, CONNECT_ERROR_MS);
   };
 
   return (
     <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
-      {header(state, user, openLogin)}
+      {header(state, user, openLogin, () => navigation.navigate('/settings'))}
       <View style={s.ring}>
         <ConnectRing connected={state.connected} onTap={() => void onRing()} />
       </View>
@@ -94,7 +93,12 @@ export function HomeScreen() {
 // ---------------------------------------------------------------------------------------------
 // private drawing
 
-function header(state: AppState, user: UserInfo | undefined, openLogin: () => void) {
+function header(
+  state: AppState,
+  user: UserInfo | undefined,
+  openLogin: () => void,
+  openSettings: () => void,
+) {
   const letter = user === undefined || user.email === '' ? 'A' : user.email.charAt(0).toUpperCase();
   const lines = (
     <>
@@ -126,7 +130,7 @@ function header(state: AppState, user: UserInfo | undefined, openLogin: () => vo
       ) : (
         <View style={s.lines}>{lines}</View>
       )}
-      <IconButton icon="settings" label={I.t('设置')} testID="home-settings" />
+      <IconButton icon="settings" label={I.t('设置')} onTap={openSettings} testID="home-settings" />
     </View>
   );
 }

@@ -120,13 +120,23 @@ export function LoginScreen() {
             />
 
             <View style={s.links}>
-              <Pressable accessibilityRole="button" hitSlop={8} testID="login-register">
+              <Pressable
+                onPress={() => navigation.navigate('/register', { reset: false })}
+                accessibilityRole="button"
+                hitSlop={8}
+                testID="login-register"
+              >
                 <Txt tone="cyan" style={s.link}>
                   {I.t('注册账号')}
                 </Txt>
               </Pressable>
               <View style={[s.rule, { backgroundColor: AC.line2 }]} />
-              <Pressable accessibilityRole="button" hitSlop={8} testID="login-forgot">
+              <Pressable
+                onPress={() => navigation.navigate('/register', { reset: true })}
+                accessibilityRole="button"
+                hitSlop={8}
+                testID="login-forgot"
+              >
                 <Txt tone="sub" style={s.link}>
                   {I.t('忘记密码')}
                 </Txt>

@@ -30,6 +30,7 @@ export function TabBar({ shown, onSelect }: TabBarProps) {
         },
       ]}
       accessibilityRole="tablist"
+      testID="tab-bar"
     >
       {TAB_ITEMS.map((item, i) => (
         <TabButton key={item.key} item={item} index={i} selected={item.key === shown} onSelect={onSelect} />

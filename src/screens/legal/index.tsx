@@ -1,0 +1,28 @@
+/** One of the two legal texts built into the app, in a scrolling card; the same in both languages. */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { LEGAL_TEXTS, LEGAL_TITLES } from '../../content/legal';
+import type { RootStackParamList } from '../../navigation';
+import { ACard, APage, Txt, usePalette } from '../../widgets';
+
+export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
+  const { kind } = route.params;
+  usePalette();
+  return (
+    <APage title={LEGAL_TITLES[kind]} testID="legal-screen">
+      <ScrollView contentContainerStyle={s.body} testID="legal-scroll">
+        <ACard inset={{ left: 18, top: 18, right: 18, bottom: 20 }}>
+          <Txt style={s.text} testID="legal-text">
+            {LEGAL_TEXTS[kind]}
+          </Txt>
+        </ACard>
+      </ScrollView>
+    </APage>
+  );
+}
+
+const s = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingBottom: 28 },
+  text: { fontSize: 13.5, lineHeight: 13.5 * 1.95 },
+});

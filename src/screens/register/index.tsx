@@ -1,0 +1,226 @@
+/**
+ * Creating an account, or setting a new password by e-mail code; either way the user ends up
+ * signed in on a fresh tab shell. The panel says whether registration needs a code.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api } from '../../api';
+import { useAppState } from '../../app_scope';
+import { I } from '../../i18n';
+import { useRootNavigation, type RootStackParamList } from '../../navigation';
+import { AC } from '../../theme';
+import { Field, GhostButton, GlowBg, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import {
+  CODE_SENT_TEXT,
+  codeButtonLabel,
+  codeRequired,
+  COOLDOWN_SECS,
+  FAILED_TEXT,
+  sendCodeError,
+  submitError,
+} from './rules';
+
+export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, '/register'>) {
+  const state = useAppState();
+  const navigation = useRootNavigation();
+  const insets = useSafeAreaInsets();
+  usePalette();
+  const [reset, setReset] = useState(route.params.reset === true);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailVerify, setEmailVerify] = useState(false);
+  const [configLoaded, setConfigLoaded] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [countdown, setCountdown] = useState(0);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void Api.emailVerifyEnabled().then((on) => {
+      if (!shown.current) return;
+      setEmailVerify(on);
+      setConfigLoaded(true);
+    });
+    return () => {
+      shown.current = false;
+      if (timer.current !== undefined) clearInterval(timer.current);
+      timer.current = undefined;
+    };
+  }, []);
+
+  const needsCode = codeRequired(reset, emailVerify);
+
+  const sendCode = async () => {
+    const problem = sendCodeError(email);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setSending(true);
+    setError(undefined);
+    try {
+      await Api.sendEmailVerify(email.trim());
+      if (!shown.current) return;
+      setCountdown(COOLDOWN_SECS);
+      if (timer.current !== undefined) clearInterval(timer.current);
+      timer.current = setInterval(() => {
+        if (!shown.current) return;
+        setCountdown((n) => {
+          const next = Math.max(0, n - 1);
+          if (next === 0 && timer.current !== undefined) {
+            clearInterval(timer.current);
+            timer.current = undefined;
+          }
+          return next;
+        });
+      }, 1000);
+      showSnack(I.t(CODE_SENT_TEXT));
+    } catch (e) {
+      if (shown.current) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
+
+  const submit = async () => {
+    const input = { email: email.trim(), code: code.trim(), password };
+    const problem = submitError(input, needsCode);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setError(undefined);
+    const ok = await state.registerOrReset(input.email, input.code, password, reset);
+    if (!shown.current) return;
+    if (ok) navigation.replace('/home');
+    else setError(state.error || FAILED_TEXT);
+  };
+
+  const onSubmit = state.busy || !configLoaded ? undefined : () => void submit();
+  const onSendCode = countdown === 0 && !sending ? () => void sendCode() : undefined;
+
+  return (
+    <View style={s.fill} testID="register-screen">
+      <GlowBg />
+      <ScrollView
+        contentContainerStyle={[s.body, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 28 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={s.column}>
+          <Pressable
+            onPress={() => {
+              if (navigation.canGoBack()) navigation.goBack();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="返回登录"
+            hitSlop={{ top: 12, bottom: 12, left: 8, right: 8 }}
+            style={s.back}
+            testID="register-back"
+          >
+            <MaterialIcons name="arrow-back-ios-new" size={12} color={AC.sub} />
+            <Txt tone="dim" style={s.backText}>
+              返回登录
+            </Txt>
+          </Pressable>
+          <Text style={[AC.h1, s.title]} testID="register-title">
+            {I.t(reset ? '重置登录密码' : '创建你的账号')}
+          </Text>
+          <Txt tone="sub" style={s.lead}>
+            {I.t(
+              reset ? '填注册邮箱，拿验证码，设个新密码。' : '注册后直接进入 App，线路和流量会跟着账号走。',
+            )}
+          </Txt>
+          <Field
+            icon="mail-outline"
+            hint={I.t('邮箱')}
+            value={email}
+            onChangeText={setEmail}
+            keyboard="email-address"
+            autoComplete="email"
+            returnKeyType="next"
+            testID="register-email"
+          />
+          {needsCode ? (
+            <View style={s.codeRow} testID="register-code-row">
+              <Field
+                icon="verified"
+                hint={I.t('邮箱验证码')}
+                value={code}
+                onChangeText={setCode}
+                keyboard="number-pad"
+                autoComplete="one-time-code"
+                style={s.grow}
+                testID="register-code"
+              />
+              <GhostButton
+                label={I.t(codeButtonLabel(countdown, sending))}
+                onTap={onSendCode}
+                style={s.codeButton}
+                testID="register-send-code"
+              />
+            </View>
+          ) : null}
+          <Field
+            icon="lock-outline"
+            hint={I.t('密码（至少 8 位）')}
+            value={password}
+            onChangeText={setPassword}
+            obscure
+            autoComplete="new-password"
+            onSubmit={onSubmit}
+            style={s.gap}
+            testID="register-password"
+          />
+          {error !== undefined ? (
+            <Txt tone="red" style={s.error} testID="register-error">
+              {I.t(error)}
+            </Txt>
+          ) : null}
+          <PrimaryButton
+            label={I.t(reset ? '重置并登录' : '注册并登录')}
+            height={52}
+            onTap={onSubmit}
+            style={s.submit}
+            testID="register-submit"
+          />
+          <Pressable
+            onPress={() => setReset((r) => !r)}
+            accessibilityRole="button"
+            hitSlop={{ top: 12, bottom: 12 }}
+            style={s.flip}
+            testID="register-flip"
+          >
+            <Txt tone="cyan" style={s.flipText}>
+              {I.t(reset ? '没有账号？去注册' : '已有账号但忘了密码？去重置')}
+            </Txt>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flex: 1 },
+  body: { flexGrow: 1, paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6, minHeight: 44 },
+  backText: { fontSize: 12 },
+  title: { marginTop: 20 },
+  lead: { marginTop: 8, marginBottom: 24, fontSize: 13, lineHeight: 20 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
+  codeButton: { width: 108, height: 52 },
+  gap: { marginTop: 12 },
+  error: { marginTop: 10, fontSize: 12, lineHeight: 18 },
+  submit: { marginTop: 22 },
+  flip: { alignSelf: 'center', marginTop: 16, minHeight: 44, justifyContent: 'center' },
+  flipText: { fontSize: 12 },
+});

@@ -1,0 +1,357 @@
+/**
+ * The Settings page: auto-connect and the node strategy, theme and language, clearing the local
+ * sign-in data, re-syncing, the core's and the app's versions, the legal texts and signing out.
+ * Every change applies and is saved at once.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+
+import { useAppState } from '../../app_scope';
+import { AppConfig } from '../../config';
+import { LegalKind } from '../../content/legal';
+import { TunnelCore } from '../../core/tunnel_core';
+import { I } from '../../i18n';
+import { useRootNavigation } from '../../navigation';
+import { VERSION_TEXT } from '../../settings';
+import { AC, withAlpha } from '../../theme';
+import { ACard, APage, GhostButton, showSnack, Txt, usePalette, type IconName } from '../../widgets';
+import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
+
+export function SettingsScreen() {
+  const state = useAppState();
+  const navigation = useRootNavigation();
+  usePalette();
+  const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
+  const [, redraw] = useState(0);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    void TunnelCore.instance.coreVersion().then((v) => {
+      if (open.current) setCoreVersion(v);
+    });
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const afterward = (then?: () => void) => () => {
+    if (!open.current) return;
+    redraw((n) => n + 1);
+    then?.();
+  };
+
+  const signedIn = state.token !== undefined;
+
+  const clearCache = async () => {
+    await AppConfig.clearSessionPrefs().catch(() => undefined);
+    await state.logout();
+    afterward(() => showSnack(I.t('本地缓存已清除')))();
+  };
+  const resync = async () => {
+    await state.refreshAll();
+    afterward(() =>
+      showSnack(state.token === undefined ? I.t('当前未登录') : syncedText(state.nodes.length)),
+    )();
+  };
+  const signOut = async () => {
+    await state.logout();
+    if (open.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  };
+
+  return (
+    <APage title={I.t('设置')} subtitle={I.t('全局配置，改完立即生效')} testID="settings-screen">
+      <ScrollView contentContainerStyle={s.body} testID="settings-scroll">
+        {section('基本配置', [
+          <SwitchRow
+            key="auto-connect"
+            title={I.t('打开 App 自动连接')}
+            hint={I.t('启动时若已登录且有线路，直接连上次那条')}
+            value={AppConfig.autoConnect}
+            onChange={(on) =>
+              void AppConfig.setAutoConnect(on)
+                .catch(() => undefined)
+                .then(afterward())
+            }
+            testID="settings-auto-connect"
+          />,
+          <SwitchRow
+            key="fastest"
+            title={I.t('自动选择最快线路')}
+            hint={I.t('开启后按延迟自动锁定最优线路；关闭则手动挑地区')}
+            value={state.nodeMode === 'auto'}
+            onChange={(on) => void state.setNodeMode(on ? 'auto' : 'global').then(afterward())}
+            testID="settings-fastest"
+          />,
+          <ValueRow
+            key="strategy"
+            icon="route"
+            label={I.t('节点策略')}
+            value={I.t(strategyLabel(state.nodeMode))}
+            testID="settings-strategy"
+          />,
+        ])}
+        {section('外观', [
+          <ChipRow
+            key="theme"
+            icon="palette"
+            label={I.t('主题')}
+            chips={THEME_CHIPS}
+            selected={AppConfig.themeMode}
+            translate
+            onPick={(key) => void state.setThemeMode(key).then(afterward())}
+            testID="theme"
+          />,
+          <ChipRow
+            key="language"
+            icon="translate"
+            label={I.t('语言')}
+            chips={LANGUAGE_CHIPS}
+            selected={AppConfig.language}
+            translate={false}
+            onPick={(key) => void state.setLanguage(key).then(afterward())}
+            testID="lang"
+          />,
+        ])}
+        {section('应用程序', [
+          <TapRow
+            key="clear"
+            icon="cleaning-services"
+            label={I.t('清除本地缓存')}
+            hint={I.t('退出登录并清掉线路缓存')}
+            onTap={() => void clearCache()}
+            testID="settings-clear-cache"
+          />,
+          <TapRow
+            key="resync"
+            icon="sync"
+            label={I.t('重新同步账号')}
+            hint={I.t(signedIn ? '重新拉取套餐与线路' : '未登录')}
+            onTap={() => void resync()}
+            testID="settings-resync"
+          />,
+          <ValueRow
+            key="core"
+            icon="memory"
+            label={I.t('内核版本')}
+            value={coreVersion ?? I.t('读取中…')}
+            testID="settings-core-version"
+          />,
+        ])}
+        {section('关于', [
+          <ValueRow
+            key="app"
+            icon="info-outline"
+            label="Velmora"
+            value={VERSION_TEXT}
+            testID="settings-app-version"
+          />,
+          <TapRow
+            key="terms"
+            icon="description"
+            label={I.t('用户协议')}
+            onTap={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
+            testID="settings-terms"
+          />,
+          <TapRow
+            key="privacy"
+            icon="shield"
+            label={I.t('隐私政策')}
+            onTap={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
+            testID="settings-privacy"
+          />,
+        ])}
+        {signedIn ? (
+          <GhostButton
+            label={I.t('退出登录')}
+            onTap={() => void signOut()}
+            style={s.signOut}
+            testID="settings-sign-out"
+          />
+        ) : null}
+      </ScrollView>
+    </APage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// private drawing
+
+function section(caption: string, rows: readonly ReactNode[]) {
+  return (
+    <View key={caption} style={s.section}>
+      <Txt tone="dim" style={s.caption}>
+        {I.t(caption)}
+      </Txt>
+      <ACard>
+        {rows.map((row, i) => (
+          <Fragment key={i}>
+            {i > 0 ? <View style={[s.divider, { backgroundColor: AC.line }]} /> : null}
+            {row}
+          </Fragment>
+        ))}
+      </ACard>
+    </View>
+  );
+}
+
+/** react-native-web draws the "on" thumb from its own prop; native reads `thumbColor`. */
+const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: '#22D3EE' } as object) : {};
+
+function SwitchRow(props: {
+  readonly title: string;
+  readonly hint: string;
+  readonly value: boolean;
+  readonly onChange: (on: boolean) => void;
+  readonly testID: string;
+}) {
+  return (
+    <View style={s.row}>
+      <View style={s.grow}>
+        <Txt style={s.rowTitle}>{props.title}</Txt>
+        <Txt tone="dim" style={s.rowHint}>
+          {props.hint}
+        </Txt>
+      </View>
+      <Switch
+        value={props.value}
+        onValueChange={props.onChange}
+        thumbColor={props.value ? AC.cyan : AC.sub}
+        trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
+        {...WEB_THUMB}
+        accessibilityLabel={props.title}
+        testID={props.testID}
+      />
+    </View>
+  );
+}
+
+function ValueRow(props: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly value: string;
+  readonly testID: string;
+}) {
+  return (
+    <View style={s.row}>
+      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+      <Txt style={[s.rowTitle, s.label]}>{props.label}</Txt>
+      <Txt tone="sub" style={s.value} testID={props.testID}>
+        {props.value}
+      </Txt>
+    </View>
+  );
+}
+
+function TapRow(props: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly hint?: string;
+  readonly onTap: () => void;
+  readonly testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={props.onTap}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      style={s.row}
+      testID={props.testID}
+    >
+      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+      <View style={s.grow}>
+        <Txt style={s.rowTitle}>{props.label}</Txt>
+        {props.hint ? (
+          <Txt tone="dim" style={s.tapHint} testID={`${props.testID}-hint`}>
+            {props.hint}
+          </Txt>
+        ) : null}
+      </View>
+      <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+    </Pressable>
+  );
+}
+
+function ChipRow(props: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly chips: readonly Chip[];
+  readonly selected: string;
+  readonly translate: boolean;
+  readonly onPick: (key: string) => void;
+  readonly testID: string;
+}) {
+  return (
+    <View style={s.chipBlock}>
+      <View style={s.chipLine}>
+        <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+        <Txt style={s.rowTitle}>{props.label}</Txt>
+      </View>
+      <View style={s.chips} accessibilityRole="radiogroup">
+        {props.chips.map((chip) => {
+          const on = chip.key === props.selected;
+          const label = props.translate ? I.t(chip.label) : chip.label;
+          return (
+            <Pressable
+              key={chip.key}
+              onPress={() => props.onPick(chip.key)}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              aria-checked={on}
+              hitSlop={{ top: 3, bottom: 3 }}
+              style={[
+                s.chip,
+                on
+                  ? { backgroundColor: withAlpha(AC.teal, 0.16), borderColor: withAlpha(AC.teal, 0.6) }
+                  : { backgroundColor: AC.surface2, borderColor: AC.line },
+              ]}
+              testID={`${props.testID}-${chip.key}`}
+            >
+              <Txt
+                tone={on ? 'teal' : 'sub'}
+                weight={on ? '700' : '500'}
+                style={s.chipLabel}
+                numberOfLines={1}
+              >
+                {label}
+              </Txt>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingBottom: 28 },
+  grow: { flex: 1 },
+  section: { marginTop: 8, marginBottom: 10 },
+  caption: { fontSize: 11.5, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
+  divider: { height: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    minHeight: 56,
+    paddingVertical: 10,
+  },
+  rowTitle: { fontSize: 14, fontWeight: '600' },
+  rowHint: { marginTop: 3, fontSize: 11.5, lineHeight: 16 },
+  tapHint: { marginTop: 3, fontSize: 11 },
+  label: { flexShrink: 0 },
+  value: { flex: 1, fontSize: 12, textAlign: 'right' },
+  chipBlock: { paddingHorizontal: 16, paddingVertical: 14 },
+  chipLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  chip: {
+    flex: 1,
+    height: 38,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipLabel: { fontSize: 12.5 },
+  signOut: { marginTop: 8 },
+});
