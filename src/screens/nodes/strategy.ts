@@ -2,12 +2,13 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
+import type { NodeMode } from '../../config';
 import { I } from '../../i18n';
 
 type Icon = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface ModeCard {
-  readonly key: string;
+  readonly key: NodeMode;
   /** Kept in Chinese and translated when drawn, except the manual strategy's name. */
   readonly title: string;
   readonly translateTitle: boolean;

@@ -271,13 +271,13 @@ function TapRow(props: {
   );
 }
 
-function ChipRow(props: {
+function ChipRow<K extends string>(props: {
   readonly icon: IconName;
   readonly label: string;
-  readonly chips: readonly Chip[];
+  readonly chips: readonly Chip<K>[];
   readonly selected: string;
   readonly translate: boolean;
-  readonly onPick: (key: string) => void;
+  readonly onPick: (key: K) => void;
   readonly testID: string;
 }) {
   return (

@@ -1,19 +1,21 @@
 /** The Settings page's fixed choices and the texts it builds from the state. */
+import type { ThemeMode } from '../../config';
+import type { LangCode } from '../../i18n';
 
-export interface Chip {
-  readonly key: string;
+export interface Chip<K extends string = string> {
+  readonly key: K;
   readonly label: string;
 }
 
 /** Labels in Chinese, drawn through `I.t`. */
-export const THEME_CHIPS: readonly Chip[] = [
+export const THEME_CHIPS: readonly Chip<ThemeMode>[] = [
   { key: 'dark', label: '深色' },
   { key: 'light', label: '浅色' },
   { key: 'system', label: '跟随系统' },
 ];
 
 /** Labels shown as written in both languages. */
-export const LANGUAGE_CHIPS: readonly Chip[] = [
+export const LANGUAGE_CHIPS: readonly Chip<LangCode>[] = [
   { key: 'zh', label: '简体中文' },
   { key: 'en', label: 'English' },
 ];
