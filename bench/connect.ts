@@ -6,19 +6,18 @@
  * stamped, so the difference shows where it goes.
  * Run: node --import tsx bench/connect.ts [runs]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import tls from 'node:tls';
-import { join } from 'node:path';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken } from '../host/ports';
-import { startDemoStack } from '../demo/main';
 import { AppState } from '../src/app_state';
+import { DiagResult, LinkDiag } from '../src/core/diag';
 import { TunnelCore } from '../src/core/tunnel_core';
 import { installPlatform, platform } from '../src/platform';
-import { checkTarget, reloadSettings } from '../src/settings';
+import { checkTarget } from '../src/settings';
+import { startBenchDemo } from './bench_demo';
 import { bareTlsGet, stampingSockets, type Stages, type Stamp } from './tls_get';
 
 const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? 7) || 7));
@@ -29,17 +28,26 @@ for (const port of [SOCKS_PORT, 10809]) {
   if (await portTaken(port)) throw new Error(`127.0.0.1:${port} is taken; stop whatever holds it first`);
 }
 
-const home = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'));
-const stack = await startDemoStack({ panel: { log: () => undefined } });
-process.env.VELMORA_HOME = home;
-process.env.VELMORA_PANEL_URL = stack.panelUrl;
-process.env.VELMORA_CHECK_HOST = stack.checkHost;
-process.env.VELMORA_CA_FILE = stack.caFile;
-reloadSettings();
+const demo = await startBenchDemo();
+const { stack } = demo;
 const stamps: Stamp[] = [];
 installPlatform({ ...platform(), sockets: stampingSockets(platform().sockets, stamps) });
 
-const state = new AppState({ bootAutoConnect: false });
+const { host: checkHost, port: checkPort } = checkTarget();
+const caPem = readFileSync(stack.caFile, 'utf8');
+const shared = { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] }) };
+// Every other connect is checked by a bare GET instead, for the first connection through a fresh core.
+let firstByBareGet = false;
+const firstBareGets: number[] = [];
+const state = new AppState({
+  bootAutoConnect: false,
+  diag: async () => {
+    if (!firstByBareGet) return LinkDiag.run();
+    const get = await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared);
+    firstBareGets.push(get.closed);
+    return new DiagResult(true, 'http', 'bare GET', Math.round(get.closed));
+  },
+});
 try {
   await state.init();
   await state.settled();
@@ -56,14 +64,12 @@ try {
   const bare: number[] = [];
   const connected: number[] = [];
   const checked: number[] = [];
-  const { host: checkHost, port: checkPort } = checkTarget();
-  const caPem = readFileSync(stack.caFile, 'utf8');
-  const shared = { secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] }) };
   const firstChecks: number[] = [];
   const warmChecks: number[] = [];
   const bareGets: Stages[] = [];
   const freshContextGets: Stages[] = [];
   const warmStamps: Stamp[][] = [];
+  const firstStamps: Stamp[][] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
     const proc = spawnCore(core, args, coreText, { SSL_CERT_FILE: stack.caFile });
@@ -73,10 +79,15 @@ try {
     if (!accepted) throw new Error(`the bare core did not accept on ${SOCKS_PORT}: ${proc.logTail()}`);
     await portFree(SOCKS_PORT);
 
+    firstByBareGet = i % 2 === 1;
     const run = await timedConnect(state);
+    firstByBareGet = false;
     connected.push(run.connectedMs);
-    checked.push(run.checkedMs);
-    firstChecks.push(state.diag?.elapsedMs ?? Number.NaN);
+    if (i % 2 === 0) {
+      checked.push(run.checkedMs);
+      firstChecks.push(state.diag?.elapsedMs ?? Number.NaN);
+      firstStamps.push([...stamps]);
+    }
     // The same URL through the same tunnel: a bare GET, the self-check again, a GET whose TLS
     // context is built for the connection.
     bareGets.push(await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared));
@@ -117,6 +128,9 @@ try {
     `  self-check right after the connect:  median ${fmt(median(firstChecks))}  [${firstChecks.map(fmt).join(', ')}]`,
   );
   console.log(
+    `  bare TLS GET right after the connect: median ${fmt(median(firstBareGets))}  [${firstBareGets.map(fmt).join(', ')}]`,
+  );
+  console.log(
     `  self-check on the running tunnel:    median ${fmt(warm)}  [${warmChecks.map(fmt).join(', ')}]`,
   );
   console.log(
@@ -125,24 +139,28 @@ try {
   console.log(
     `  bare TLS GET, context per connection: median ${fmt(median(freshContextGets.map((g) => g.closed)))}`,
   );
-  console.log(`  ratio self-check (running tunnel) / bare GET: ${(warm / get).toFixed(2)}×`);
+  console.log(
+    `  ratio self-check / bare GET: running tunnel ${(warm / get).toFixed(2)}×, ` +
+      `right after the connect ${(median(firstChecks) / median(firstBareGets)).toFixed(2)}×`,
+  );
   console.log('  bare GET stages (median ms from the start):');
   for (const key of ['tcp', 'greeting', 'connect', 'tls', 'response', 'closed'] as const) {
     console.log(`    ${key.padEnd(9)} ${fmt(median(bareGets.map((g) => g[key])))}`);
   }
-  console.log('  self-check steps on the running tunnel (median ms from the start):');
-  for (const [i, s] of (warmStamps[0] ?? []).entries()) {
-    console.log(
-      `    ${s.what.padEnd(17)} ${fmt(median(warmStamps.map((list) => list[i]?.at ?? Number.NaN)))}`,
-    );
+  console.log(
+    '  self-check steps (median ms from the start): right after the connect, on the running tunnel',
+  );
+  for (const [i, step] of (warmStamps[0] ?? []).entries()) {
+    const at = (runs: readonly Stamp[][]): string =>
+      fmt(median(runs.map((list) => list[i]?.at ?? Number.NaN)));
+    console.log(`    ${step.what.padEnd(17)} ${at(firstStamps).padStart(9)}  ${at(warmStamps).padStart(9)}`);
   }
 } finally {
   if (state.connected) await state.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
   state.dispose();
   await TunnelCore.instance.disconnect().catch(() => undefined);
-  await stack.stop();
-  rmSync(home, { recursive: true, force: true });
+  await demo.close();
 }
 
 /** One connect: milliseconds until `connected` is set and until the self-check result is in. */

@@ -84,79 +84,71 @@ function sendBytes(socket: net.Socket, count: number): void {
 
 export type Direction = 'down' | 'up';
 
+/** Stamps of a SOCKS5 connect, in ms from the start: TCP up, greeting answered, connect answered. */
+export interface SocksTimes {
+  readonly tcp: number;
+  readonly greeting: number;
+  readonly connect: number;
+}
+
 /**
- * Moves `bytes` in one direction over one new connection through the SOCKS5 proxy on
- * 127.0.0.1:socksPort; resolves with the payload bytes moved once the transfer is complete.
+ * A connection through the SOCKS5 proxy on 127.0.0.1:socksPort to host:port (an IPv4 address
+ * or a domain name), once the proxy has answered the connect request. Input after the reply is
+ * pushed back into the socket, which is paused and has no listeners left.
  */
-export function transfer(
+export function socksConnect(
   socksPort: number,
-  sink: Pick<LoopbackSink, 'host' | 'port'>,
-  direction: Direction,
-  bytes: number,
-  limitMs = 120_000,
-): Promise<number> {
+  host: string,
+  port: number,
+  limitMs = 10_000,
+): Promise<{ socket: net.Socket; times: SocksTimes }> {
+  const started = performance.now();
+  const at = (): number => performance.now() - started;
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: socksPort });
     socket.setNoDelay(true);
-    const timer = setTimeout(() => fail(new Error(`transfer timed out after ${limitMs} ms`)), limitMs);
-    let stage: 'greeting' | 'connect' | 'data' = 'greeting';
+    const timer = setTimeout(() => fail(new Error(`SOCKS connect timed out after ${limitMs} ms`)), limitMs);
     let buffer = Buffer.alloc(0);
-    let received = 0;
-    let settled = false;
+    let tcp = 0;
+    let greeting = 0;
     function fail(e: Error): void {
-      if (settled) return;
-      settled = true;
       clearTimeout(timer);
       socket.destroy();
       reject(e);
     }
-    function finish(n: number): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(n);
-    }
     socket.once('error', fail);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-    const startData = (): void => {
-      stage = 'data';
-      const head = Buffer.alloc(9);
-      head[0] = direction === 'down' ? 0x44 : 0x55;
-      head.writeBigUInt64BE(BigInt(bytes), 1);
-      socket.write(head);
-      if (direction === 'up') sendBytes(socket, bytes);
-    };
-    socket.on('data', (chunk: Buffer) => {
-      if (stage === 'data') {
-        received += chunk.length;
-        if (direction === 'down' && received >= bytes) finish(received);
-        if (direction === 'up' && received >= 1) finish(bytes);
-        return;
-      }
+    socket.once('connect', () => {
+      tcp = at();
+      socket.write(Buffer.from([5, 1, 0]));
+    });
+    const onData = (chunk: Buffer): void => {
       buffer = Buffer.concat([buffer, chunk]);
-      if (stage === 'greeting') {
+      if (greeting === 0) {
         if (buffer.length < 2) return;
         if (buffer[0] !== 5 || buffer[1] !== 0) return fail(new Error('SOCKS greeting refused'));
+        greeting = at();
         buffer = buffer.subarray(2);
-        stage = 'connect';
-        const ip = sink.host.split('.').map(Number);
-        socket.write(Buffer.from([5, 1, 0, 1, ...ip, sink.port >> 8, sink.port & 255]));
+        socket.write(connectRequest(host, port));
       }
-      if (stage === 'connect') {
-        const size = replySize(buffer);
-        if (size === undefined || buffer.length < size) return;
-        if (buffer[1] !== 0) return fail(new Error(`SOCKS connect refused with code ${buffer[1]}`));
-        const extra = buffer.subarray(size);
-        startData();
-        if (extra.length > 0) socket.emit('data', extra);
-      }
-    });
-    socket.once('end', () => {
-      if (direction === 'down' && received >= bytes) finish(received);
-      else fail(new Error(`connection closed in the ${stage} stage after ${received} bytes`));
-    });
+      const size = replySize(buffer);
+      if (size === undefined || buffer.length < size) return;
+      if (buffer[1] !== 0) return fail(new Error(`SOCKS connect refused with code ${buffer[1]}`));
+      clearTimeout(timer);
+      socket.off('data', onData);
+      socket.off('error', fail);
+      socket.pause();
+      if (buffer.length > size) socket.unshift(buffer.subarray(size));
+      resolve({ socket, times: { tcp, greeting, connect: at() } });
+    };
+    socket.on('data', onData);
   });
+}
+
+function connectRequest(host: string, port: number): Buffer {
+  const portBytes = [port >> 8, port & 255];
+  if (net.isIPv4(host)) return Buffer.from([5, 1, 0, 1, ...host.split('.').map(Number), ...portBytes]);
+  const name = Buffer.from(host, 'utf8');
+  return Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from(portBytes)]);
 }
 
 function replySize(reply: Buffer): number | undefined {
@@ -164,4 +156,47 @@ function replySize(reply: Buffer): number | undefined {
   if (reply[3] === 1) return 10;
   if (reply[3] === 3) return 7 + reply[4];
   return 22;
+}
+
+/**
+ * Moves `bytes` in one direction over one new connection through the SOCKS5 proxy on
+ * 127.0.0.1:socksPort; resolves with the payload bytes moved once the transfer is complete.
+ */
+export async function transfer(
+  socksPort: number,
+  sink: Pick<LoopbackSink, 'host' | 'port'>,
+  direction: Direction,
+  bytes: number,
+  limitMs = 120_000,
+): Promise<number> {
+  const { socket } = await socksConnect(socksPort, sink.host, sink.port, Math.min(limitMs, 10_000));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`transfer timed out after ${limitMs} ms`)), limitMs);
+    let received = 0;
+    let settled = false;
+    function settle(action: () => void): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      action();
+    }
+    const fail = (e: Error): void => settle(() => reject(e));
+    socket.once('error', fail);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (direction === 'down' && received >= bytes) settle(() => resolve(received));
+      if (direction === 'up' && received >= 1) settle(() => resolve(bytes));
+    });
+    socket.once('end', () => {
+      if (direction === 'down' && received >= bytes) settle(() => resolve(received));
+      else fail(new Error(`connection closed after ${received} bytes`));
+    });
+    const head = Buffer.alloc(9);
+    head[0] = direction === 'down' ? 0x44 : 0x55;
+    head.writeBigUInt64BE(BigInt(bytes), 1);
+    socket.write(head);
+    if (direction === 'up') sendBytes(socket, bytes);
+    socket.resume();
+  });
 }

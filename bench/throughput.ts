@@ -7,20 +7,18 @@
  * Run: node --import tsx bench/throughput.ts [--down=256] [--up=64] (MB) [--rounds=3]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken, waitForAccept } from '../host/ports';
-import { startDemoStack } from '../demo/main';
 import { listenerAmong } from '../e2e/harness';
 import { AppState } from '../src/app_state';
 import type { ProxyNode } from '../src/core/proxy_node';
 import { TunnelCore } from '../src/core/tunnel_core';
-import { reloadSettings } from '../src/settings';
 import { descendantsOf, statField } from '../test/support/processes';
+import { startBenchDemo } from './bench_demo';
 
 const MB = 1024 * 1024;
 const SOCKS_PORT = 10808;
@@ -45,13 +43,8 @@ interface Run {
   readonly coreCpu: number;
 }
 
-const home = mkdtempSync(join(tmpdir(), 'velmora-bench-home-'));
-const stack = await startDemoStack({ panel: { log: () => undefined } });
-process.env.VELMORA_HOME = home;
-process.env.VELMORA_PANEL_URL = stack.panelUrl;
-process.env.VELMORA_CHECK_HOST = stack.checkHost;
-process.env.VELMORA_CA_FILE = stack.caFile;
-reloadSettings();
+const demo = await startBenchDemo();
+const { stack } = demo;
 
 const worker = startWorker();
 const state = new AppState({ bootAutoConnect: false });
@@ -108,8 +101,7 @@ try {
   state.dispose();
   await TunnelCore.instance.disconnect().catch(() => undefined);
   worker.stop();
-  await stack.stop();
-  rmSync(home, { recursive: true, force: true });
+  await demo.close();
 }
 
 function nodeOf(app: AppState, type: string): ProxyNode {

@@ -3,14 +3,11 @@
  * time of each stage, and a wrapper over the platform's sockets that stamps what the self-check
  * does on its connection.
  */
-import net from 'node:net';
 import tls from 'node:tls';
 import type { SocketConnection, Sockets } from '../src/platform/types';
+import { socksConnect, type SocksTimes } from './loopback';
 
-export interface Stages {
-  readonly tcp: number;
-  readonly greeting: number;
-  readonly connect: number;
+export interface Stages extends SocksTimes {
   readonly tls: number;
   readonly response: number;
   readonly closed: number;
@@ -20,7 +17,7 @@ export interface Stages {
  * GET /generate_204 over TLS to host:port through the SOCKS5 proxy on 127.0.0.1:socksPort, a new
  * connection each time; milliseconds from the start to the end of each stage.
  */
-export function bareTlsGet(
+export async function bareTlsGet(
   socksPort: number,
   host: string,
   port: number,
@@ -29,58 +26,34 @@ export function bareTlsGet(
 ): Promise<Stages> {
   const started = performance.now();
   const at = (): number => performance.now() - started;
+  const { socket, times } = await socksConnect(socksPort, host, port, limitMs);
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port: socksPort });
-    socket.setNoDelay(true);
+    const secured = tls.connect({ socket, servername: host, host, ...trust });
     const timer = setTimeout(() => fail(new Error('bare GET timed out')), limitMs);
-    const marks: Partial<Record<keyof Stages, number>> = {};
-    let buffer = Buffer.alloc(0);
+    let tlsAt = 0;
     function fail(e: Error): void {
       clearTimeout(timer);
-      socket.destroy();
+      secured.destroy();
       reject(e);
     }
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      marks.tcp = at();
-      socket.write(Buffer.from([5, 1, 0]));
+    secured.once('error', fail);
+    secured.once('secureConnect', () => {
+      tlsAt = at();
+      secured.write(`GET /generate_204 HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
     });
-    const onData = (chunk: Buffer): void => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (marks.greeting === undefined) {
-        if (buffer.length < 2) return;
-        marks.greeting = at();
-        buffer = buffer.subarray(2);
-        const name = Buffer.from(host, 'utf8');
-        socket.write(
-          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-        );
+    secured.once('data', (first: Buffer) => {
+      const response = at();
+      if (!/^HTTP\/1\.[01] 20[04] /.test(first.toString('latin1'))) {
+        fail(new Error(`unexpected response: ${first.toString('latin1').split('\r\n')[0]}`));
         return;
       }
-      if (buffer.length < 10) return;
-      marks.connect = at();
-      socket.off('data', onData);
-      const secured = tls.connect({ socket, servername: host, host, ...trust });
-      secured.once('error', fail);
-      secured.once('secureConnect', () => {
-        marks.tls = at();
-        secured.write(`GET /generate_204 HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      secured.once('close', () => {
+        clearTimeout(timer);
+        resolve({ ...times, tls: tlsAt, response, closed: at() });
       });
-      secured.once('data', (first: Buffer) => {
-        marks.response = at();
-        if (!/^HTTP\/1\.[01] 20[04] /.test(first.toString('latin1'))) {
-          fail(new Error(`unexpected response: ${first.toString('latin1').split('\r\n')[0]}`));
-          return;
-        }
-        secured.once('close', () => {
-          clearTimeout(timer);
-          marks.closed = at();
-          resolve(marks as Stages);
-        });
-        secured.end();
-      });
-    };
-    socket.on('data', onData);
+      secured.end();
+      secured.resume();
+    });
   });
 }
 

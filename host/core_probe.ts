@@ -1,6 +1,7 @@
 /** A minimal HTTP(S) GET through a local SOCKS5 port, for delay probes. */
 import net from 'node:net';
 import tls from 'node:tls';
+import { contextWithExtraCa } from '../src/platform/secure_context';
 
 export interface ProbeOptions {
   readonly socksPort: number;
@@ -36,9 +37,9 @@ export function probeThroughSocks(options: ProbeOptions): Promise<number> {
     else await reader.take(18);
     reader.detach();
     if (secure) {
-      const ca = options.ca ? [...tls.rootCertificates, options.ca] : undefined;
       const servername = net.isIP(host) ? undefined : host;
-      const secured = tls.connect({ socket: raw, servername, ca });
+      const secureContext = options.ca ? contextWithExtraCa(options.ca) : undefined;
+      const secured = tls.connect({ socket: raw, servername, ...(secureContext ? { secureContext } : {}) });
       stream = secured;
       await once(secured, 'secureConnect');
     }

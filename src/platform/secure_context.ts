@@ -1,7 +1,8 @@
 /**
  * TLS trust for Node: the system roots plus one extra CA (the demo's), as a secure context built
- * once. Building a context from a CA list parses every root certificate, which costs tens of
- * milliseconds; a context is immutable and safe to share between connections.
+ * once. A context built from a CA list parses every root certificate from its PEM text (tens of
+ * milliseconds); the default context with the one extra certificate added takes a millisecond or
+ * two. A context is not changed after it is built and is safe to share between connections.
  */
 import tls from 'node:tls';
 
@@ -14,7 +15,8 @@ export function contextWithExtraCa(extraCaPem: string): tls.SecureContext {
   let context = byExtraCa.get(extraCaPem);
   if (!context) {
     if (byExtraCa.size >= MAX_CONTEXTS) byExtraCa.clear();
-    context = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] });
+    context = tls.createSecureContext();
+    (context.context as { addCACert(pem: string): void }).addCACert(extraCaPem);
     byExtraCa.set(extraCaPem, context);
   }
   return context;
