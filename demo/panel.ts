@@ -11,6 +11,7 @@ import { commerceRoutes } from './panel_commerce';
 import type { Ctx, PanelEnv, Route } from './panel_context';
 import { PanelError, readBody, send, sendHtml, sendJson } from './panel_http';
 import { payConfirm, payPage } from './panel_pay';
+import { panelHomePage } from './panel_register_page';
 import {
   cloneState,
   emptyState,
@@ -125,7 +126,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       }
       throw new PanelError(405, '请求方法不被允许');
     }
-    if (path === '/' && method === 'GET') return sendHtml(res, 200, homePage());
+    if (path === '/' && method === 'GET') return sendHtml(res, 200, panelHomePage());
     throw new PanelError(404, '接口不存在');
   }
 
@@ -144,11 +145,6 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       'Content-Disposition': 'attachment; filename="Velmora"',
       'Profile-Update-Interval': '24',
     });
-  }
-
-  function homePage(): string {
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora 演示面板</title></head>
-<body><h1>Velmora 演示面板</h1><p>这是本地演示面板，请在 Velmora 应用中登录使用。</p></body></html>`;
   }
 
   await new Promise<void>((resolve, reject) => {
