@@ -136,6 +136,7 @@ describe('signed in', () => {
     ['account-invite', 'invite-screen'],
     ['account-guides', 'knowledge-screen'],
     ['account-tickets', 'tickets-screen'],
+    ['account-settings', 'settings-screen'],
   ];
   for (const [row, page] of rows) {
     test(`${row} opens ${page} as a page over the shell`, async () => {

@@ -77,7 +77,7 @@ export function AccountScreen() {
         </>
       ) : null}
       <ACard style={s.gap} testID="account-settings-card">
-        {menuRow('settings', '设置', () => open('/settings'), 'account-settings')}
+        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings')}
         {menuRow('info-outline', '关于我们', undefined, 'account-about')}
       </ACard>
       {signedIn ? (
