@@ -32,6 +32,16 @@ export type RootStackParamList = {
   '/legal': { readonly kind: LegalKind };
   /** `reset`: set a new password by e-mail code instead of creating an account. */
   '/register': { readonly reset: boolean };
+  /** a plan of `AppState.plans` by id, and the period to select first */
+  '/purchase': { readonly planId: number; readonly period?: string };
+  /** the checkout's payment page address may be empty (a page opened from its web address) */
+  '/pay': {
+    readonly tradeNo: string;
+    readonly payUrl?: string;
+    readonly amountText: string;
+    readonly title: string;
+  };
+  '/orders': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -60,5 +70,9 @@ export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
       parse: { kind: (v: string) => (v === LegalKind.privacy ? v : LegalKind.terms) },
     },
     '/register': { path: 'register', parse: { reset: (v: string) => v === 'true' } },
+    '/purchase': { path: 'purchase', parse: { planId: Number } },
+    // the payment page address carries the order's pay key: it stays out of the browser's history
+    '/pay': { path: 'pay', stringify: { payUrl: () => '' } },
+    '/orders': 'orders',
   },
 };

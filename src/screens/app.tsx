@@ -22,6 +22,9 @@ import { KnowledgeScreen } from './knowledge';
 import { DocDetail } from './knowledge/doc_detail';
 import { LegalScreen } from './legal';
 import { LoginScreen } from './login';
+import { OrdersScreen } from './orders';
+import { PayScreen } from './pay';
+import { PurchaseScreen } from './purchase';
 import { RegisterScreen } from './register';
 import { SettingsScreen } from './settings';
 import { ThemeFade } from './theme_fade';
@@ -89,6 +92,9 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/invite" component={InviteScreen} />
                 <Stack.Screen name="/knowledge" component={KnowledgeScreen} />
                 <Stack.Screen name="/doc" component={DocDetail} />
+                <Stack.Screen name="/purchase" component={PurchaseScreen} />
+                <Stack.Screen name="/pay" component={PayScreen} />
+                <Stack.Screen name="/orders" component={OrdersScreen} />
               </Stack.Navigator>
             </NavigationContainer>
             <Snack bottomOffset={TAB_BAR_CLEARANCE} />

@@ -1,28 +1,255 @@
-/** The Plans tab: the public plan list by billing period. For now its header and the empty state. */
+/** The Plans tab: the public plan list by billing period, each plan a card that opens its purchase. */
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+
 import { useAppState } from '../../app_scope';
+import {
+  PLAN_TABS,
+  planPriceText,
+  plansOfTab,
+  planTab,
+  priceHint,
+  recommendedTag,
+  savingsTag,
+  type PlanTab,
+  type PlanTabKey,
+} from '../../core/price';
 import { I } from '../../i18n';
-import { EmptyBox, GhostButton, PageHeader, TabPage } from '../../widgets';
+import type { Plan } from '../../models';
+import { useRootNavigation, type RootNavigation } from '../../navigation';
+import { withAlpha, type Gradient } from '../../theme';
+import {
+  ACard,
+  EmptyBox,
+  GhostButton,
+  PageHeader,
+  PrimaryButton,
+  RefreshButton,
+  TabPage,
+  Txt,
+  usePalette,
+} from '../../widgets';
 
 export function PlansScreen() {
   const state = useAppState();
+  const navigation = useRootNavigation();
+  const [tabKey, setTabKey] = useState<PlanTabKey>('month');
+  const tab = planTab(tabKey);
+  const plans = plansOfTab(state.plans, tabKey);
   return (
-    <TabPage testID="plans-screen">
-      <PageHeader title={I.t('套餐')} subtitle={I.t('月付、年付、流量包，下单与支付都在 App 内完成')} />
+    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="plans-screen">
+      <PageHeader
+        title={I.t('套餐')}
+        subtitle={I.t('月付、年付、流量包，下单与支付都在 App 内完成')}
+        trailing={
+          // the web has no pull gesture; the button runs the same refresh
+          Platform.OS === 'web' ? (
+            <RefreshButton
+              spinning={state.busy}
+              onTap={() => void state.refreshAll()}
+              testID="plans-refresh"
+            />
+          ) : undefined
+        }
+      />
+      <View style={s.tabs}>
+        {PLAN_TABS.map((t) => (
+          <TabChip
+            key={t.key}
+            tab={t}
+            count={plansOfTab(state.plans, t.key).length}
+            on={t.key === tabKey}
+            onTap={() => setTabKey(t.key)}
+          />
+        ))}
+      </View>
       {state.plans.length === 0 ? (
         <EmptyBox
           icon="cloud-off"
           title={I.t('套餐列表加载失败')}
-          action={<GhostButton label={I.t('重试')} onTap={() => void state.loadPlans()} />}
-          testID="plans-empty"
+          action={
+            <GhostButton
+              label={I.t('重试')}
+              onTap={() => void state.loadPlans()}
+              style={s.retry}
+              testID="plans-retry"
+            />
+          }
+          testID="plans-failed"
         />
+      ) : plans.length === 0 ? (
+        <EmptyBox icon="inbox" title={I.t(tab.emptyText)} testID="plans-none" />
       ) : (
-        <EmptyBox
-          icon="local-offer"
-          title={I.t('套餐')}
-          subtitle={`${state.plans.length} 档`}
-          testID="plans-count"
-        />
+        plans.map((p) => planCard(p, tab, navigation))
       )}
+      <Txt tone="dim" size={11.5} style={s.note} testID="plans-note">
+        {I.t('价格以下单页为准；支持月付 / 年付 / 流量包，随时可在「我的订单」查看。')}
+      </Txt>
     </TabPage>
   );
 }
+
+function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: boolean; onTap: () => void }) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="tab"
+      accessibilityState={{ selected: on }}
+      style={[
+        s.tab,
+        on
+          ? { borderColor: palette.cyan, borderWidth: 1.2 }
+          : { borderColor: palette.line, borderWidth: 1, backgroundColor: palette.surface },
+      ]}
+      testID={`plans-tab-${tab.key}`}
+    >
+      {on ? <Fill gradient={palette.softGradient} /> : null}
+      <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
+        {I.t(tab.label)}
+      </Txt>
+      <Txt tone="dim" size={10.5} testID={`plans-count-${tab.key}`}>
+        {`${count} 档`}
+      </Txt>
+    </Pressable>
+  );
+}
+
+function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation) {
+  return <PlanCard key={p.id} plan={p} tab={tab} navigation={navigation} />;
+}
+
+function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigation: RootNavigation }) {
+  const palette = usePalette();
+  const recommended = recommendedTag(plan, (t) => I.t(t));
+  const saving = tab.key === 'year' ? savingsTag(plan) : undefined;
+  const hint = priceHint(plan, tab.key);
+  const tint: Gradient = {
+    colors: [withAlpha(palette.brandStart, 0.16), withAlpha(palette.blue, 0.1)],
+    start: { x: 0, y: 0 },
+    end: { x: 1, y: 1 },
+  };
+  return (
+    <ACard
+      inset={18}
+      gradient={recommended !== undefined ? tint : undefined}
+      style={[
+        s.card,
+        recommended !== undefined
+          ? {
+              borderColor: withAlpha(palette.teal, 0.55),
+              borderWidth: 1.2,
+              boxShadow: `0px 0px 22px -4px ${withAlpha(palette.cyan, 0.35)}`,
+            }
+          : { borderColor: palette.line, borderWidth: 1 },
+      ]}
+      testID={`plan-card-${plan.id}`}
+    >
+      <View style={s.top}>
+        <View style={s.grow}>
+          <View style={s.titleRow}>
+            <Txt weight="700" size={17} numberOfLines={1} style={s.shrink}>
+              {plan.name}
+            </Txt>
+            {recommended !== undefined ? (
+              <Tag
+                text={recommended}
+                gradient={palette.brandGradient}
+                testID={`plan-recommended-${plan.id}`}
+              />
+            ) : null}
+            {saving !== undefined ? (
+              <Tag
+                text={saving}
+                gradient={{
+                  colors: [palette.teal, palette.cyan],
+                  start: { x: 0, y: 0 },
+                  end: { x: 1, y: 1 },
+                }}
+                testID={`plan-saving-${plan.id}`}
+              />
+            ) : null}
+          </View>
+          <Txt tone="dim" size={12} style={s.headline}>
+            {`${plan.headline} · ${plan.deviceLimit} 台设备同时在线`}
+          </Txt>
+        </View>
+        <View style={s.priceBlock}>
+          <Txt testID={`plan-price-${plan.id}`}>
+            <Txt weight="700" size={26}>
+              {planPriceText(tab.priceOf(plan))}
+            </Txt>
+            <Txt tone="dim" size={12}>
+              {tab.suffix}
+            </Txt>
+          </Txt>
+          {hint !== undefined ? (
+            <Txt tone="cyan" size={11.5} style={s.hint} testID={`plan-hint-${plan.id}`}>
+              {hint}
+            </Txt>
+          ) : null}
+        </View>
+      </View>
+      <Txt tone="sub" size={12.5} style={s.features}>
+        {`${plan.headline} 流量 · 全部线路 · 即时开通 · 加密支付`}
+      </Txt>
+      <PrimaryButton
+        label={I.t(tab.buttonLabel)}
+        height={46}
+        onTap={() => navigation.push('/purchase', { planId: plan.id, period: tab.period })}
+        style={s.buy}
+        testID={`plan-buy-${plan.id}`}
+      />
+    </ACard>
+  );
+}
+
+function Tag({ text, gradient, testID }: { text: string; gradient: Gradient; testID: string }) {
+  return (
+    <View style={s.tag} testID={testID}>
+      <Fill gradient={gradient} />
+      <Txt tone="ink" weight="700" size={10.5}>
+        {text}
+      </Txt>
+    </View>
+  );
+}
+
+function Fill({ gradient }: { gradient: Gradient }) {
+  return (
+    <LinearGradient
+      colors={gradient.colors}
+      start={gradient.start}
+      end={gradient.end}
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+    />
+  );
+}
+
+const s = StyleSheet.create({
+  content: { paddingHorizontal: 18 },
+  grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  tabs: { flexDirection: 'row', gap: 10, marginBottom: 16 },
+  tab: {
+    flex: 1,
+    height: 46,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  retry: { width: 160, alignSelf: 'center' },
+  card: { marginBottom: 14 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  tag: { borderRadius: 7, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
+  headline: { marginTop: 6 },
+  priceBlock: { alignItems: 'flex-end' },
+  hint: { marginTop: 4 },
+  features: { marginTop: 14 },
+  buy: { marginTop: 16 },
+  note: { marginTop: 6, marginHorizontal: 4, lineHeight: 18, textAlign: 'center' },
+});

@@ -1,0 +1,239 @@
+/** The signed-in account's orders, with payment and cancellation of those still awaiting payment. */
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Api, ApiException } from '../../api';
+import { useAppState } from '../../app_scope';
+import { ORDER_PENDING, type OrderItem } from '../../models';
+import type { RootStackParamList } from '../../navigation';
+import { AC } from '../../theme';
+import {
+  ACard,
+  APage,
+  EmptyBox,
+  GhostButton,
+  Pill,
+  PrimaryButton,
+  RefreshButton,
+  showSnack,
+  Txt,
+  usePalette,
+} from '../../widgets';
+import { untilFocused, useScreenLife } from '../pay/screen_life';
+
+type Props = NativeStackScreenProps<RootStackParamList, '/orders'>;
+
+/** Pill colour of each status code; any other code is dim like a cancelled order. */
+function statusColor(status: number): string {
+  switch (status) {
+    case 0:
+      return AC.amber;
+    case 1:
+      return AC.cyan;
+    case 3:
+      return AC.green;
+    default:
+      return AC.dim;
+  }
+}
+
+export function OrdersScreen({ navigation }: Props) {
+  const state = useAppState();
+  usePalette();
+  const life = useScreenLife();
+  const [orders, setOrders] = useState<readonly OrderItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const acting = useRef(false);
+
+  const load = async (): Promise<void> => {
+    const token = state.token;
+    if (token === undefined) {
+      setLoading(false);
+      setOrders([]);
+      return;
+    }
+    setLoading(true);
+    setError(undefined);
+    try {
+      const list = await Api.orders(token);
+      if (life.shown()) setOrders(list);
+    } catch (e) {
+      if (life.shown()) setError(String(e));
+    } finally {
+      if (life.shown()) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    void load();
+    // loaded once when the page opens; later loads are asked for
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** One payment or cancellation at a time, so a double tap acts once. */
+  const act = async (work: (token: string) => Promise<void>): Promise<void> => {
+    if (acting.current) return;
+    acting.current = true;
+    try {
+      await work(state.token ?? '');
+    } catch (e) {
+      if (life.shown()) showSnack(String(e));
+    } finally {
+      acting.current = false;
+    }
+  };
+
+  const continuePayment = (order: OrderItem) =>
+    act(async (token) => {
+      const methods = await Api.paymentMethods(token);
+      if (methods.length === 0) throw new ApiException('暂时没有可用的支付方式');
+      const result = await Api.checkout(token, order.tradeNo, methods[0].id);
+      if (!life.shown()) return;
+      if (!result.alreadyActive) {
+        navigation.push('/pay', {
+          tradeNo: order.tradeNo,
+          payUrl: result.data,
+          amountText: order.amountText,
+          title: `${order.planName} · ${order.periodLabel}`,
+        });
+        await untilFocused(navigation, life.signal);
+        if (!life.shown()) return;
+      }
+      await state.refreshAll();
+      if (life.shown()) await load();
+    });
+
+  const cancel = (order: OrderItem) =>
+    act(async (token) => {
+      await Api.cancelOrder(token, order.tradeNo);
+      if (life.shown()) await load();
+    });
+
+  const signedIn = state.token !== undefined;
+  return (
+    <APage
+      title="我的订单"
+      trailing={
+        <RefreshButton spinning={loading && signedIn} onTap={() => void load()} testID="orders-refresh" />
+      }
+      testID="orders-screen"
+    >
+      {!signedIn ? (
+        <EmptyBox
+          icon="receipt-long"
+          title="登录后查看订单"
+          action={<PrimaryButton label="登录账号" height={44} onTap={() => navigation.navigate('/login')} />}
+          testID="orders-signed-out"
+        />
+      ) : loading ? (
+        <View style={s.centre}>
+          <ActivityIndicator size={24} color={AC.cyan} style={s.spinner} testID="orders-loading" />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={s.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={false}
+              onRefresh={() => void load()}
+              tintColor={AC.cyan}
+              colors={[AC.cyan]}
+              progressBackgroundColor={AC.surface}
+            />
+          }
+          testID="orders-list"
+        >
+          {orders.length === 0 && error !== undefined ? (
+            <View style={s.errorGap}>
+              <EmptyBox
+                icon="error-outline"
+                title="订单读取失败"
+                subtitle={error}
+                action={<GhostButton label="重试" onTap={() => void load()} testID="orders-retry" />}
+                testID="orders-error"
+              />
+            </View>
+          ) : orders.length === 0 ? (
+            <View style={s.emptyGap}>
+              <EmptyBox
+                icon="receipt-long"
+                title="还没有订单"
+                subtitle="选一个套餐就能开始"
+                action={
+                  <PrimaryButton
+                    label="返回套餐页"
+                    height={44}
+                    onTap={() => {
+                      if (navigation.canGoBack()) navigation.goBack();
+                    }}
+                  />
+                }
+                testID="orders-empty"
+              />
+            </View>
+          ) : (
+            orders.map((o) => orderCard(o, continuePayment, cancel))
+          )}
+        </ScrollView>
+      )}
+    </APage>
+  );
+}
+
+function orderCard(
+  o: OrderItem,
+  pay: (o: OrderItem) => Promise<void>,
+  cancel: (o: OrderItem) => Promise<void>,
+) {
+  const summary = [o.periodLabel, o.amountText, ...(o.paymentName !== undefined ? [o.paymentName] : [])];
+  return (
+    <ACard key={o.tradeNo} inset={16} style={s.card} testID={`order-${o.tradeNo}`}>
+      <View style={s.titleRow}>
+        <Txt weight="700" size={15} numberOfLines={1} style={s.grow}>
+          {o.planName !== '' ? o.planName : `订单 ${o.tradeNo}`}
+        </Txt>
+        <Pill text={o.statusText} color={statusColor(o.status)} testID={`order-status-${o.tradeNo}`} />
+      </View>
+      <Txt tone="sub" size={13} style={s.summary}>
+        {summary.join(' · ')}
+      </Txt>
+      <Txt mono tone="dim" size={10} style={s.ref}>
+        {`#${o.tradeNo}  ${o.dateText}`}
+      </Txt>
+      {o.status === ORDER_PENDING ? (
+        <View style={s.actions}>
+          <PrimaryButton
+            label="继续支付"
+            height={42}
+            onTap={() => void pay(o)}
+            style={s.grow}
+            testID={`order-pay-${o.tradeNo}`}
+          />
+          <GhostButton
+            label="取消"
+            onTap={() => void cancel(o)}
+            style={s.cancel}
+            testID={`order-cancel-${o.tradeNo}`}
+          />
+        </View>
+      ) : null}
+    </ACard>
+  );
+}
+
+const s = StyleSheet.create({
+  grow: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinner: { width: 24, height: 24 },
+  list: { flexGrow: 1, paddingHorizontal: 18, paddingBottom: 24 },
+  errorGap: { paddingTop: 80 },
+  emptyGap: { paddingTop: 60 },
+  card: { marginBottom: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  summary: { marginTop: 8 },
+  ref: { marginTop: 6, letterSpacing: 1.2 },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  cancel: { width: 88, height: 42 },
+});
