@@ -161,7 +161,12 @@ describe('buying on the demo panel from a new account', () => {
     await back(page);
 
     await byTestId(page, 'tab-0').click();
-    await textUntil(byTestId(page, 'plan-card'), (t) => t.includes('入门版'), 15_000, 'Home plan card');
+    await textUntil(
+      byTestId(page, 'plan-card'),
+      (t) => t.includes('生效中') && t.includes('2 台设备'),
+      15_000,
+      'Home plan card',
+    );
     const user = await Api.userInfo(buyerToken);
     assert.deepEqual([user.planId, user.totalGb, user.active], [1, 100, true]);
 
@@ -249,7 +254,12 @@ describe('buying on the demo panel from a new account', () => {
     assert.equal(user.planId, 1);
     assert.equal(Math.round(user.balance * 100), Math.round(before.balance * 100) - 990);
     await byTestId(page, 'tab-0').click();
-    await textUntil(byTestId(page, 'plan-card'), (t) => t.includes('入门版'), 15_000, 'Home plan card');
+    await textUntil(
+      byTestId(page, 'plan-card'),
+      (t) => t.includes('生效中') && t.includes('2 台设备'),
+      15_000,
+      'Home plan card',
+    );
     await screenshot(page, 'store-balance-purchase-home');
   });
 });

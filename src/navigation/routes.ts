@@ -51,6 +51,8 @@ export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** The web address of each route, without the leading slash. */
 export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
+  // a page opened by its web address sits over the shell, so its back button leads somewhere
+  initialRouteName: '/',
   screens: {
     '/': '',
     '/home': 'home',

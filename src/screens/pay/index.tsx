@@ -123,7 +123,14 @@ function LoadingBar() {
 }
 
 const s = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 18, paddingBottom: 16 },
+  body: {
+    flex: 1,
+    paddingHorizontal: 18,
+    paddingBottom: 16,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   frame: { flex: 1, borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
   track: { position: 'absolute', top: 0, left: 0, right: 0, height: 2, overflow: 'hidden' },
   segment: { position: 'absolute', top: 0, bottom: 0, width: '35%' },

@@ -38,7 +38,7 @@ export function PlansScreen() {
   const tab = planTab(tabKey);
   const plans = plansOfTab(state.plans, tabKey);
   return (
-    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="plans-screen">
+    <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
       <PageHeader
         title={I.t('套餐')}
         subtitle={I.t('月付、年付、流量包，下单与支付都在 App 内完成')}
@@ -53,39 +53,41 @@ export function PlansScreen() {
           ) : undefined
         }
       />
-      <View style={s.tabs}>
-        {PLAN_TABS.map((t) => (
-          <TabChip
-            key={t.key}
-            tab={t}
-            count={plansOfTab(state.plans, t.key).length}
-            on={t.key === tabKey}
-            onTap={() => setTabKey(t.key)}
-          />
-        ))}
-      </View>
-      {state.plans.length === 0 ? (
-        <EmptyBox
-          icon="cloud-off"
-          title={I.t('套餐列表加载失败')}
-          action={
-            <GhostButton
-              label={I.t('重试')}
-              onTap={() => void state.loadPlans()}
-              style={s.retry}
-              testID="plans-retry"
+      <View style={s.body}>
+        <View style={s.tabs}>
+          {PLAN_TABS.map((t) => (
+            <TabChip
+              key={t.key}
+              tab={t}
+              count={plansOfTab(state.plans, t.key).length}
+              on={t.key === tabKey}
+              onTap={() => setTabKey(t.key)}
             />
-          }
-          testID="plans-failed"
-        />
-      ) : plans.length === 0 ? (
-        <EmptyBox icon="inbox" title={I.t(tab.emptyText)} testID="plans-none" />
-      ) : (
-        plans.map((p) => planCard(p, tab, navigation))
-      )}
-      <Txt tone="dim" size={11.5} style={s.note} testID="plans-note">
-        {I.t('价格以下单页为准；支持月付 / 年付 / 流量包，随时可在「我的订单」查看。')}
-      </Txt>
+          ))}
+        </View>
+        {state.plans.length === 0 ? (
+          <EmptyBox
+            icon="cloud-off"
+            title={I.t('套餐列表加载失败')}
+            action={
+              <GhostButton
+                label={I.t('重试')}
+                onTap={() => void state.loadPlans()}
+                style={s.retry}
+                testID="plans-retry"
+              />
+            }
+            testID="plans-failed"
+          />
+        ) : plans.length === 0 ? (
+          <EmptyBox icon="inbox" title={I.t(tab.emptyText)} testID="plans-none" />
+        ) : (
+          <View style={s.cards}>{plans.map((p) => planCard(p, tab, navigation))}</View>
+        )}
+        <Txt tone="dim" size={11.5} style={s.note} testID="plans-note">
+          {I.t('价格以下单页为准；支持月付 / 年付 / 流量包，随时可在「我的订单」查看。')}
+        </Txt>
+      </View>
     </TabPage>
   );
 }
@@ -229,7 +231,9 @@ function Fill({ gradient }: { gradient: Gradient }) {
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18 },
+  body: { flexGrow: 1, paddingHorizontal: 18 },
+  // one column on a phone; side by side where the width allows
+  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, marginBottom: 14 },
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
   tabs: { flexDirection: 'row', gap: 10, marginBottom: 16 },
@@ -242,7 +246,7 @@ const s = StyleSheet.create({
     overflow: 'hidden',
   },
   retry: { width: 160, alignSelf: 'center' },
-  card: { marginBottom: 14 },
+  card: { flexGrow: 1, flexBasis: 300, maxWidth: 560 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   tag: { borderRadius: 7, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },

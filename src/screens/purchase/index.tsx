@@ -266,7 +266,7 @@ function Fill({ gradient }: { gradient: Gradient }) {
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18, paddingBottom: 32 },
+  content: { paddingHorizontal: 18, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   grow: { flex: 1 },
   headline: { marginTop: 6 },
   amount: { marginTop: 14 },
