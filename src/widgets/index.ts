@@ -9,6 +9,7 @@ export { Field, FieldLabel } from './field';
 export type { FieldIconProps, FieldInputProps, FieldLabelProps, FieldProps, FieldRootProps } from './field';
 export type { FieldTrailingProps } from './field';
 export { GlowBg, type Glow, type GlowBgProps } from './glow';
+export { GradientFill } from './internal';
 export type { IconName, Inset } from './internal';
 export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './page';
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';

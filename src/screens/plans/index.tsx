@@ -1,5 +1,4 @@
 /** The Plans tab: the public plan list by billing period, each plan a card that opens its purchase. */
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -18,11 +17,13 @@ import {
 import { I } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
+import { faintBrandGradient } from './look';
 import { withAlpha, type Gradient } from '../../theme';
 import {
   ACard,
   EmptyBox,
   GhostButton,
+  GradientFill,
   PageHeader,
   PrimaryButton,
   RefreshButton,
@@ -107,7 +108,7 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
       ]}
       testID={`plans-tab-${tab.key}`}
     >
-      {on ? <Fill gradient={palette.softGradient} /> : null}
+      {on ? <GradientFill gradient={palette.softGradient} /> : null}
       <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
         {I.t(tab.label)}
       </Txt>
@@ -127,15 +128,10 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
   const recommended = recommendedTag(plan, (t) => I.t(t));
   const saving = tab.key === 'year' ? savingsTag(plan) : undefined;
   const hint = priceHint(plan, tab.key);
-  const tint: Gradient = {
-    colors: [withAlpha(palette.brandStart, 0.16), withAlpha(palette.blue, 0.1)],
-    start: { x: 0, y: 0 },
-    end: { x: 1, y: 1 },
-  };
   return (
     <ACard
       inset={18}
-      gradient={recommended !== undefined ? tint : undefined}
+      gradient={recommended !== undefined ? faintBrandGradient() : undefined}
       style={[
         s.card,
         recommended !== undefined
@@ -210,23 +206,11 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
 function Tag({ text, gradient, testID }: { text: string; gradient: Gradient; testID: string }) {
   return (
     <View style={s.tag} testID={testID}>
-      <Fill gradient={gradient} />
+      <GradientFill gradient={gradient} />
       <Txt tone="ink" weight="700" size={10.5}>
         {text}
       </Txt>
     </View>
-  );
-}
-
-function Fill({ gradient }: { gradient: Gradient }) {
-  return (
-    <LinearGradient
-      colors={gradient.colors}
-      start={gradient.start}
-      end={gradient.end}
-      style={StyleSheet.absoluteFill}
-      pointerEvents="none"
-    />
   );
 }
 

@@ -1,6 +1,5 @@
 /** The checkout form of one plan: billing period, payment method, and the order it places. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -10,18 +9,19 @@ import { amountText, initialCycle, offeredCycles } from '../../core/price';
 import { I } from '../../i18n';
 import { OrderItem, type PaymentMethod, type Plan, type PlanPrice } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { withAlpha, type Gradient } from '../../theme';
 import {
   ACard,
   APage,
   EmptyBox,
   GhostButton,
+  GradientFill,
   PrimaryButton,
   showSnack,
   Txt,
   usePalette,
 } from '../../widgets';
 import { untilFocused, useScreenLife } from '../pay/screen_life';
+import { faintBrandGradient } from '../plans/look';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
@@ -52,7 +52,6 @@ interface FormProps {
 
 function PurchaseForm({ plan, period, navigation }: FormProps) {
   const state = useAppState();
-  const palette = usePalette();
   const life = useScreenLife();
   const [cycles] = useState(() => offeredCycles(plan));
   const [selected, setSelected] = useState<PlanPrice | undefined>(() => initialCycle(cycles, period));
@@ -137,16 +136,10 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     }
   };
 
-  const summaryFill: Gradient = {
-    colors: [withAlpha(palette.brandStart, 0.16), withAlpha(palette.blue, 0.1)],
-    start: { x: 0, y: 0 },
-    end: { x: 1, y: 1 },
-  };
-
   return (
     <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
-        <ACard inset={18} gradient={summaryFill} testID="purchase-summary">
+        <ACard inset={18} gradient={faintBrandGradient()} testID="purchase-summary">
           <Txt weight="700" size={17}>
             {plan.name}
           </Txt>
@@ -213,7 +206,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
       ]}
       testID={`purchase-cycle-${cycle.period}`}
     >
-      {on ? <Fill gradient={palette.softGradient} /> : null}
+      {on ? <GradientFill gradient={palette.softGradient} /> : null}
       <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
         {OrderItem.cycleLabel(cycle.period)}
       </Txt>
@@ -250,18 +243,6 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
         </Txt>
       </View>
     </Pressable>
-  );
-}
-
-function Fill({ gradient }: { gradient: Gradient }) {
-  return (
-    <LinearGradient
-      colors={gradient.colors}
-      start={gradient.start}
-      end={gradient.end}
-      style={StyleSheet.absoluteFill}
-      pointerEvents="none"
-    />
   );
 }
 

@@ -1,0 +1,11 @@
+/** Fills shared by the storefront's pages. */
+import { AC, withAlpha, type Gradient } from '../../theme';
+
+/** A faint brand tint: the recommended plan card and the purchase summary. */
+export function faintBrandGradient(): Gradient {
+  return {
+    colors: [withAlpha(AC.brandStart, 0.16), withAlpha(AC.blue, 0.1)],
+    start: { x: 0, y: 0 },
+    end: { x: 1, y: 1 },
+  };
+}
