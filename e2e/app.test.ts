@@ -9,9 +9,10 @@ import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
 import { asInt, asMap, asText, type JsonMap } from '../src/core/json';
 import type { DemoStack } from '../demo/types';
-import { createPreferenceStore } from '../src/platform/prefs.web';
 import {
   byTestId,
+  setPreference,
+  waitForFreePorts,
   delay,
   isAlive,
   launchBrowser,
@@ -95,12 +96,6 @@ async function tapRingToConnect(page: Page): Promise<void> {
   await byTestId(page, 'connect-ring').click();
 }
 
-async function waitForFreePorts(limitMs: number): Promise<void> {
-  const busy = () => [SOCKS_PORT, SOCKS_PORT + 1].filter(portListening);
-  const left = await waitUntil(busy, (b) => b.length === 0, limitMs);
-  assert.deepEqual(left, [], `127.0.0.1:${left.join(', ')} stayed taken; the tunnel needs it`);
-}
-
 /** The element's opacity as drawn: the product over its ancestors (a fade-in ends at 1). */
 function opacityOf(locator: Locator): Promise<number> {
   return locator.evaluate((el) => {
@@ -112,20 +107,6 @@ function opacityOf(locator: Locator): Promise<number> {
 
 async function backgroundOf(page: Page): Promise<string> {
   return byTestId(page, 'shell').evaluate((el) => getComputedStyle(el).backgroundColor);
-}
-
-/** Writes preferences into the page's localStorage the way the web app stores them. */
-async function setPreference(page: Page, key: string, value: string): Promise<void> {
-  const writes: [string, string][] = [];
-  const store = createPreferenceStore({
-    getItem: () => null,
-    setItem: (k, v) => void writes.push([k, v]),
-    removeItem: () => undefined,
-  });
-  await store.setText(key, value);
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, writes);
 }
 
 /**

@@ -11,12 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { asMap, asText } from '../src/core/json';
+import { createPreferenceStore } from '../src/platform/prefs.web';
 import { descendantsOf, isAlive, statField } from '../test/support/processes';
 
 export { descendantsOf, isAlive };
 
 export const ROOT = join(import.meta.dirname, '..');
 export const OUTPUT_DIR = join(ROOT, 'test-output', 'e2e');
+/** The tunnel's SOCKS port; its HTTP port is the next one. */
+export const TUNNEL_SOCKS_PORT = 10808;
 
 const READY_LIMIT_MS = 150_000;
 const STOP_LIMIT_MS = 10_000;
@@ -366,6 +369,27 @@ export function requestThroughSocks(
       else fail(new Error(`connection closed during the ${stage} stage`));
     });
   });
+}
+
+/** Waits until no program holds the tunnel's ports 10808 and 10809; fails when they stay taken. */
+export async function waitForFreePorts(limitMs: number): Promise<void> {
+  const busy = () => [TUNNEL_SOCKS_PORT, TUNNEL_SOCKS_PORT + 1].filter(portListening);
+  const left = await waitUntil(busy, (b) => b.length === 0, limitMs);
+  if (left.length > 0) throw new Error(`127.0.0.1:${left.join(', ')} stayed taken; the tunnel needs it`);
+}
+
+/** Writes a preference into the page's localStorage the way the web app stores it. */
+export async function setPreference(page: Page, key: string, value: string): Promise<void> {
+  const writes: [string, string][] = [];
+  const store = createPreferenceStore({
+    getItem: () => null,
+    setItem: (k, v) => void writes.push([k, v]),
+    removeItem: () => undefined,
+  });
+  await store.setText(key, value);
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, writes);
 }
 
 export function delay(ms: number): Promise<void> {

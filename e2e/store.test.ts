@@ -9,30 +9,24 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Api } from '../src/api';
 import { configureSettings } from '../src/settings';
-import { createPreferenceStore } from '../src/platform/prefs.web';
 import {
   byTestId,
   launchBrowser,
-  portListening,
+  openStack,
   screenshot,
+  setPreference,
   startStack,
   textUntil,
   waitUntil,
   type BrowserSession,
   type RunningStack,
+  waitForFreePorts,
 } from './harness';
 
-const SOCKS_PORT = 10808;
 const BUYER = 'buyer@velmora.local';
 const BUYER_PASSWORD = 'buyer-pass-1';
 
 before(() => waitForFreePorts(120_000));
-
-async function waitForFreePorts(limitMs: number): Promise<void> {
-  const busy = () => [SOCKS_PORT, SOCKS_PORT + 1].filter(portListening);
-  const left = await waitUntil(busy, (b) => b.length === 0, limitMs);
-  assert.deepEqual(left, [], `127.0.0.1:${left.join(', ')} stayed taken; the tunnel needs it`);
-}
 
 async function text(page: Page, testId: string): Promise<string> {
   return (await byTestId(page, testId).innerText()).trim();
@@ -88,6 +82,13 @@ async function choose(page: Page, planId: number, methodId: number, tab = 'month
   await byTestId(page, `purchase-method-${methodId}`).click();
 }
 
+/** Orders, from the Account tab's menu. */
+async function openOrders(page: Page): Promise<void> {
+  await byTestId(page, 'tab-3').click();
+  await byTestId(page, 'account-orders').click();
+  await byTestId(page, 'orders-screen').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
 async function back(page: Page): Promise<void> {
   await page.getByTestId('page-back').last().click();
 }
@@ -117,7 +118,7 @@ describe('buying on the demo panel from a new account', () => {
     buyerToken = await registerBuyer(stack);
     session = await launchBrowser();
     page = session.page;
-    await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+    await openStack(page, stack);
     await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
     await signInThroughApp(page, BUYER, BUYER_PASSWORD);
   });
@@ -197,7 +198,7 @@ describe('buying on the demo panel from a new account', () => {
     const pending = (await Api.orders(buyerToken)).find((o) => o.status === 0);
     assert.ok(pending, 'the unpaid order is on the panel');
 
-    await route(page, '/orders');
+    await openOrders(page);
     await byTestId(page, `order-${pending.tradeNo}`).waitFor({ state: 'visible', timeout: 15_000 });
     assert.equal(await text(page, `order-status-${pending.tradeNo}`), '待支付');
     await screenshot(page, 'store-orders-pending');
@@ -221,7 +222,7 @@ describe('buying on the demo panel from a new account', () => {
     assert.equal(await byTestId(page, 'purchase-screen').isVisible(), true);
     await back(page);
 
-    await route(page, '/orders');
+    await openOrders(page);
     const pending = (await Api.orders(buyerToken)).find((o) => o.status === 0);
     assert.ok(pending, 'the refused order stays on the panel, unpaid');
     await byTestId(page, `order-pay-${pending.tradeNo}`).waitFor({ state: 'visible', timeout: 15_000 });
@@ -274,7 +275,7 @@ describe('the storefront pages in both languages and palettes', () => {
     configureSettings({ panelUrl: stack.panelUrl });
     session = await launchBrowser();
     page = session.page;
-    await page.goto(stack.url, { waitUntil: 'domcontentloaded' });
+    await openStack(page, stack);
     await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
     await signInThroughApp(page, stack.email, stack.password);
   });
@@ -325,7 +326,7 @@ describe('the storefront pages in both languages and palettes', () => {
           await screenshot(page, name('pay'));
           await back(page);
           await back(page);
-          await route(page, '/orders');
+          await openOrders(page);
           await byTestId(page, 'orders-list').waitFor({ state: 'visible', timeout: 15_000 });
           await screenshot(page, name('orders'));
           // the next round's order needs this one out of the way
@@ -341,17 +342,3 @@ describe('the storefront pages in both languages and palettes', () => {
     }
   });
 });
-
-/** Writes a preference into the page's localStorage the way the web app stores it. */
-async function setPreference(page: Page, key: string, value: string): Promise<void> {
-  const writes: [string, string][] = [];
-  const store = createPreferenceStore({
-    getItem: () => null,
-    setItem: (k, v) => void writes.push([k, v]),
-    removeItem: () => undefined,
-  });
-  await store.setText(key, value);
-  await page.evaluate((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, writes);
-}
