@@ -403,6 +403,20 @@ describe('the Orders screen', () => {
     expect(screen.getByTestId('orders-signed-out')).toBeTruthy();
   });
 
+  test('opened before start-up has read the session: a spinner, then the list once it has', async () => {
+    await signIn(h);
+    await renderStore(h, false);
+    await open('orders');
+    expect(screen.getByTestId('orders-loading')).toBeTruthy();
+    expect(screen.queryByTestId('orders-signed-out')).toBeNull();
+    await act(async () => {
+      await h.state.init();
+      await h.state.settled();
+    });
+    await until('the list', () => screen.queryByTestId('orders-list') !== null);
+    expect(screen.getAllByText('已完成').length).toBeGreaterThan(0);
+  });
+
   test('an unpaid order cancelled without confirmation then reads 已取消, without buttons', async () => {
     await signIn(h);
     const order = await pendingOrder(4);

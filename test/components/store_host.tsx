@@ -69,13 +69,16 @@ function Start() {
 }
 
 /**
- * Loads the public plan list, then draws the stack on a plain page; tests push the storefront's
- * pages over it by name.
+ * Starts the state (settings, stored session, plan list), then draws the stack on a plain page;
+ * tests push the storefront's pages over it by name.
  */
-export async function renderStore(h: Harness): Promise<void> {
-  await act(async () => {
-    await h.state.loadPlans();
-  });
+export async function renderStore(h: Harness, start = true): Promise<void> {
+  if (start) {
+    await act(async () => {
+      await h.state.init();
+      await h.state.settled();
+    });
+  }
   const theme = buildTheme(h.state.isLightTheme());
   render(
     <AppScope state={h.state}>

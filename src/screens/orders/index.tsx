@@ -1,7 +1,7 @@
 /** The signed-in account's orders, with payment and cancellation of those still awaiting payment. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../../api';
 import { useAppState } from '../../app_scope';
@@ -14,13 +14,15 @@ import {
   EmptyBox,
   GhostButton,
   Pill,
+  PageAction,
   PrimaryButton,
-  RefreshButton,
+  Spinner,
   showSnack,
   Txt,
   usePalette,
 } from '../../widgets';
 import { untilFocused, useScreenLife } from '../pay/screen_life';
+import { useLoadWhenBooted } from '../screen_hooks';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/orders'>;
 
@@ -66,11 +68,7 @@ export function OrdersScreen({ navigation }: Props) {
     }
   };
 
-  useEffect(() => {
-    void load();
-    // loaded once when the page opens; later loads are asked for
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadWhenBooted(() => void load());
 
   /** One payment or cancellation at a time, so a double tap acts once. */
   const act = async (work: (token: string) => Promise<void>): Promise<void> => {
@@ -116,11 +114,19 @@ export function OrdersScreen({ navigation }: Props) {
     <APage
       title="我的订单"
       trailing={
-        <RefreshButton spinning={loading && signedIn} onTap={() => void load()} testID="orders-refresh" />
+        <PageAction
+          icon="refresh"
+          label="刷新"
+          color={AC.cyan}
+          onTap={() => void load()}
+          testID="orders-refresh"
+        />
       }
       testID="orders-screen"
     >
-      {!signedIn ? (
+      {state.booting ? (
+        <Spinner testID="orders-loading" />
+      ) : !signedIn ? (
         <EmptyBox
           icon="receipt-long"
           title="登录后查看订单"
@@ -128,9 +134,7 @@ export function OrdersScreen({ navigation }: Props) {
           testID="orders-signed-out"
         />
       ) : loading ? (
-        <View style={s.centre}>
-          <ActivityIndicator size={24} color={AC.cyan} style={s.spinner} testID="orders-loading" />
-        </View>
+        <Spinner testID="orders-loading" />
       ) : (
         <ScrollView
           contentContainerStyle={s.list}
@@ -225,8 +229,6 @@ function orderCard(
 
 const s = StyleSheet.create({
   grow: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  spinner: { width: 24, height: 24 },
   list: {
     flexGrow: 1,
     paddingHorizontal: 18,

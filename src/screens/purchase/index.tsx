@@ -1,6 +1,6 @@
 /** The checkout form of one plan: billing period, payment method, and the order it places. */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
@@ -17,11 +17,13 @@ import {
   GradientFill,
   PrimaryButton,
   showSnack,
+  Spinner,
   Txt,
   usePalette,
 } from '../../widgets';
 import { untilFocused, useScreenLife } from '../pay/screen_life';
 import { faintBrandGradient } from '../plans/look';
+import { useLoadWhenBooted } from '../screen_hooks';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
@@ -29,6 +31,13 @@ export function PurchaseScreen({ route, navigation }: Props) {
   const state = useAppState();
   const { planId, period } = route.params;
   const plan = state.plans.find((p) => p.id === Number(planId));
+  if (plan === undefined && state.booting) {
+    return (
+      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+        <Spinner testID="purchase-loading" />
+      </APage>
+    );
+  }
   if (plan === undefined) {
     return (
       <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
@@ -74,11 +83,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     }
   };
 
-  useEffect(() => {
-    void loadMethods();
-    // loaded once when the screen opens
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useLoadWhenBooted(() => void loadMethods());
 
   const price = selected?.price ?? 0;
   const amount = amountText(price);
