@@ -106,6 +106,19 @@ async function payInNewTab(session: BrowserSession, page: Page): Promise<void> {
   await tab.close();
 }
 
+/** A fresh browser on the stack's app, signed in with this account. */
+async function signedInBrowser(
+  stack: RunningStack,
+  email: string,
+  password: string,
+): Promise<BrowserSession> {
+  const session = await launchBrowser();
+  await openStack(session.page, stack);
+  await byTestId(session.page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
+  await signInThroughApp(session.page, email, password);
+  return session;
+}
+
 describe('buying on the demo panel from a new account', () => {
   let stack: RunningStack;
   let session: BrowserSession;
@@ -116,11 +129,8 @@ describe('buying on the demo panel from a new account', () => {
     stack = await startStack();
     configureSettings({ panelUrl: stack.panelUrl });
     buyerToken = await registerBuyer(stack);
-    session = await launchBrowser();
+    session = await signedInBrowser(stack, BUYER, BUYER_PASSWORD);
     page = session.page;
-    await openStack(page, stack);
-    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await signInThroughApp(page, BUYER, BUYER_PASSWORD);
   });
 
   after(async () => {
@@ -273,11 +283,8 @@ describe('the storefront pages in both languages and palettes', () => {
   before(async () => {
     stack = await startStack();
     configureSettings({ panelUrl: stack.panelUrl });
-    session = await launchBrowser();
+    session = await signedInBrowser(stack, stack.email, stack.password);
     page = session.page;
-    await openStack(page, stack);
-    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await signInThroughApp(page, stack.email, stack.password);
   });
 
   after(async () => {

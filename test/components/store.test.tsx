@@ -101,6 +101,21 @@ async function openPay(order: { tradeNo: string; payUrl: string }): Promise<void
   expect(screen.getByTestId('pay-screen')).toBeTruthy();
 }
 
+/**
+ * An order of the signed-in account on its Pay screen, with the clock faked from here on and the
+ * confirm button tapped; paid first on the payment page when asked.
+ */
+async function confirmOnFakeClock(paidFirst = false): Promise<{ tradeNo: string; start: number }> {
+  const order = await pendingOrder();
+  if (paidFirst) await payOnPage(order.payUrl);
+  await renderStore(h);
+  await openPay(order);
+  fakeTimers();
+  const start = Date.now();
+  fireEvent.press(screen.getByTestId('pay-confirm'));
+  return { tradeNo: order.tradeNo, start };
+}
+
 describe('the Pay screen confirm loop, on a fake clock', () => {
   beforeEach(async () => {
     h = await startHarness();
@@ -109,12 +124,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
   });
 
   test('an order never paid: six checks 2 s apart, then the not-yet-received message', async () => {
-    const order = await pendingOrder();
-    await renderStore(h);
-    await openPay(order);
-    fakeTimers();
-    const start = Date.now();
-    fireEvent.press(screen.getByTestId('pay-confirm'));
+    const { tradeNo, start } = await confirmOnFakeClock();
     expect(label('pay-confirm')).toBe('确认中…');
     expect(screen.getByTestId('pay-confirm-spinner')).toBeTruthy();
     for (let i = 1; i <= 6; i++) {
@@ -130,7 +140,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
     expect(statusChecks().length).toBe(6);
     const times = statusChecks().map((r) => r.at - start);
     expect(times).toEqual([0, 2000, 4000, 6000, 8000, 10000]);
-    expect(statusChecks().every((r) => r.path === `${STATUS_PATH}?trade_no=${order.tradeNo}`)).toBe(true);
+    expect(statusChecks().every((r) => r.path === `${STATUS_PATH}?trade_no=${tradeNo}`)).toBe(true);
     expect(label('pay-confirm')).toBe('我已完成支付');
     expect(topRoute()).toBe('/pay');
 
@@ -139,12 +149,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
   });
 
   test('status 1 at the first check: one request, then the refresh, the message and the close', async () => {
-    const order = await pendingOrder();
-    await payOnPage(order.payUrl);
-    await renderStore(h);
-    await openPay(order);
-    fakeTimers();
-    fireEvent.press(screen.getByTestId('pay-confirm'));
+    await confirmOnFakeClock(true);
     await until('the success message', () => currentSnack() !== undefined);
     expect(currentSnack()).toBe('支付成功，套餐已生效');
     expect(statusChecks().length).toBe(1);
@@ -157,11 +162,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
   });
 
   test('closing the screen during a pause ends the loop with no message', async () => {
-    const order = await pendingOrder();
-    await renderStore(h);
-    await openPay(order);
-    fakeTimers();
-    fireEvent.press(screen.getByTestId('pay-confirm'));
+    await confirmOnFakeClock();
     await until('the first reply', () => statusChecks()[0]?.answered === true);
     await flush();
     await act(async () => navigation.goBack());
@@ -173,11 +174,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
   });
 
   test('a second tap while checking starts no second loop', async () => {
-    const order = await pendingOrder();
-    await renderStore(h);
-    await openPay(order);
-    fakeTimers();
-    fireEvent.press(screen.getByTestId('pay-confirm'));
+    await confirmOnFakeClock();
     fireEvent.press(screen.getByTestId('pay-confirm'));
     await until('the first reply', () => statusChecks()[0]?.answered === true);
     await flush();
@@ -185,11 +182,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
   });
 
   test('the panel going down during the loop shows the error text and ends the loop', async () => {
-    const order = await pendingOrder();
-    await renderStore(h);
-    await openPay(order);
-    fakeTimers();
-    fireEvent.press(screen.getByTestId('pay-confirm'));
+    await confirmOnFakeClock();
     await until('the first reply', () => statusChecks()[0]?.answered === true);
     await flush();
     await act(async () => {
