@@ -82,6 +82,18 @@ async function choose(page: Page, planId: number, methodId: number, tab = 'month
   await byTestId(page, `purchase-method-${methodId}`).click();
 }
 
+/** Texts under the element (the last one with this test id) that are cut short with an ellipsis. */
+function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page
+    .getByTestId(testId)
+    .last()
+    .evaluate((root) =>
+      [root, ...root.querySelectorAll('*')]
+        .filter((el) => el.childElementCount === 0 && el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.textContent ?? ''),
+    );
+}
+
 /** Orders, from the Account tab's menu. */
 async function openOrders(page: Page): Promise<void> {
   await byTestId(page, 'tab-3').click();
@@ -327,9 +339,17 @@ describe('the storefront pages in both languages and palettes', () => {
           await screenshot(page, name('plans-year'));
           await byTestId(page, 'plan-buy-2').click();
           await byTestId(page, 'purchase-method-1').waitFor({ state: 'visible', timeout: 15_000 });
+          assert.deepEqual(
+            await cutTexts(page, 'purchase-submit'),
+            [],
+            `purchase-submit in ${lang} at ${size}`,
+          );
           await screenshot(page, name('purchase'));
           await byTestId(page, 'purchase-submit').click();
           await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
+          for (const id of ['pay-open', 'pay-confirm']) {
+            assert.deepEqual(await cutTexts(page, id), [], `${id} in ${lang} at ${size}`);
+          }
           await screenshot(page, name('pay'));
           await back(page);
           await back(page);

@@ -199,10 +199,10 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['密码请自行记牢，忘记后联系客服处理', 'Keep your password safe; contact support if you forget it'],
   ['支付', 'Pay'],
   ['我已完成支付', 'I have paid'],
-  ['去支付页', 'Open payment page'],
+  ['去支付页', 'Open page'],
   [
     '当前平台不支持内置收银台，用「打开支付页」完成支付后回来点确认。',
-    'In-app checkout is not available here; pay on “Open payment page”, then come back and confirm.',
+    'In-app checkout is not available here; pay on “Open page”, then come back and confirm.',
   ],
   ['支付成功，套餐已生效', 'Payment received, plan active'],
   ['还没收到到账通知，稍后再试或联系客服', 'Payment not confirmed yet — try again later or contact support'],
