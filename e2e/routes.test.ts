@@ -85,6 +85,10 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await tab(page, 0);
   await vis(page, 'home-signin').click();
   await vis(page, 'login-email').fill(email);
+  // the e-mail field's "next" key moves on to the password
+  await vis(page, 'login-email').press('Enter');
+  const focused = await vis(page, 'login-password').evaluate((el) => el === document.activeElement);
+  assert.ok(focused, 'Enter in the e-mail field did not move to the password');
   await vis(page, 'login-password').fill(password);
   await vis(page, 'login-submit').click();
   await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
@@ -193,6 +197,8 @@ describe('routes, settings and sign-up against npm start', () => {
   });
 
   test('Nodes lists the demo regions with flags, and a search narrows them', async () => {
+    // without a pull gesture in the browser, the header button refreshes
+    await vis(page, 'home-refresh').click();
     await signIn(page, stack.email, stack.password);
     await tab(page, 1);
     for (const [region, flag] of DEMO_REGIONS) {
@@ -352,6 +358,8 @@ describe('routes, settings and sign-up against npm start', () => {
         await back(page);
         await tab(page, 1);
         await shoot(page, `nodes-${tag}`);
+        await tab(page, 0);
+        await shoot(page, `home-${tag}`);
       }
     }
     await openSettings(page);

@@ -119,6 +119,9 @@ export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
   );
 }
 
+/** The round buttons are drawn 38 across; their tap area reaches 44. */
+const ROUND_HIT_SLOP = 3;
+
 export interface IconButtonProps {
   readonly icon: IconName;
   /** The accessible name. */
@@ -136,6 +139,7 @@ export function IconButton({ icon, label, onTap, color, testID }: IconButtonProp
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
+      hitSlop={ROUND_HIT_SLOP}
       style={(state) => [s.round, { backgroundColor: AC.surface, borderColor: AC.line }, pressOpacity(state)]}
       testID={testID}
     >
@@ -204,6 +208,7 @@ export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: Re
       accessibilityRole="button"
       accessibilityLabel={I.t('刷新')}
       aria-busy={spinning}
+      hitSlop={ROUND_HIT_SLOP}
       style={(state) => [s.round, { backgroundColor: AC.surface, borderColor: AC.line }, pressOpacity(state)]}
       testID={testID}
     >

@@ -4,7 +4,7 @@
  * `Field` alone is the common case: an icon and an input. `FieldLabel` is the caption above.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -59,6 +59,8 @@ export interface FieldInputProps {
   readonly returnKeyType?: ReturnKeyTypeOptions;
   readonly autoComplete?: TextInputProps['autoComplete'];
   readonly maxLength?: number;
+  /** The input itself, to move the focus to it (a previous field's "next" key). */
+  readonly inputRef?: Ref<TextInput>;
   readonly testID?: string;
 }
 
@@ -73,12 +75,14 @@ function Input({
   returnKeyType,
   autoComplete,
   maxLength,
+  inputRef,
   testID,
 }: FieldInputProps) {
   const palette = usePalette();
   const plainWords = !obscure && keyboard === 'default';
   return (
     <TextInput
+      ref={inputRef}
       value={value}
       onChangeText={onChangeText}
       placeholder={hint}

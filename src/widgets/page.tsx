@@ -188,7 +188,8 @@ const s = StyleSheet.create({
     alignItems: 'flex-end',
     paddingLeft: 20,
     paddingRight: 20,
-    paddingTop: 8,
+    // level with the Home tab's header row (8 above it, 6 inside it)
+    paddingTop: 14,
     paddingBottom: 18,
   },
   headerTitle: { fontSize: 26, lineHeight: 29.9 },

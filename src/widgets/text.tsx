@@ -55,17 +55,18 @@ export interface StatTileProps {
   readonly hint: string;
 }
 
-/** One figure in a row of figures; takes an equal share of the row. */
+/**
+ * One figure in a row of figures; takes an equal share of the row. Value and hint wrap rather
+ * than lose words in a narrow tile.
+ */
 export function StatTile({ label, value, hint }: StatTileProps) {
   return (
-    <View style={s.grow}>
+    <View style={s.tile}>
       <Text style={[AC.monoSm, s.statLabel]} numberOfLines={1}>
         {label}
       </Text>
-      <Txt style={s.statValue} numberOfLines={1}>
-        {value}
-      </Txt>
-      <Txt tone="dim" style={s.statHint} numberOfLines={1}>
+      <Txt style={s.statValue}>{value}</Txt>
+      <Txt tone="dim" style={s.statHint}>
         {hint}
       </Txt>
     </View>
@@ -89,7 +90,7 @@ export function KVRow({ label, value }: KVRowProps) {
 }
 
 const s = StyleSheet.create({
-  grow: { flex: 1 },
+  tile: { flex: 1, minWidth: 0 },
   statLabel: { fontSize: 10 },
   statValue: { marginTop: 6, fontSize: 15, fontWeight: '700' },
   statHint: { marginTop: 2, fontSize: 11, lineHeight: 16.5 },

@@ -3,19 +3,30 @@
  * cycle's traffic, the plan and expiry, and the update banner when a newer build is offered.
  */
 import { LinearGradient } from 'expo-linear-gradient';
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../app_scope';
 import { CORE_DROPPED_TEXT, type AppState } from '../../app_state';
 import { fmtGb } from '../../core/speed';
 import { I } from '../../i18n';
 import type { UserInfo } from '../../models';
-import { useRootNavigation } from '../../navigation';
+import { useRootNavigation, useTabShown } from '../../navigation';
 import { platform } from '../../platform';
 import { AC } from '../../theme';
-import { ACard, IconButton, ProgressBar, showSnack, StatTile, TabPage, Txt } from '../../widgets';
+import {
+  ACard,
+  IconButton,
+  ProgressBar,
+  RefreshButton,
+  showSnack,
+  StatTile,
+  TabPage,
+  Txt,
+} from '../../widgets';
 import { ConnectRing } from './connect_ring';
+import { useReducedMotion } from './reduced_motion';
 import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
 
@@ -35,6 +46,11 @@ export function greetingFor(date: Date): string {
 export function HomeScreen() {
   const state = useAppState();
   const navigation = useRootNavigation();
+  // the ring breathes only while a person can see it, and not when the system asks for less motion
+  const tabShown = useTabShown();
+  const focused = useIsFocused();
+  const visible = tabShown && focused;
+  const reducedMotion = useReducedMotion();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -71,7 +87,11 @@ export function HomeScreen() {
     <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
       {header(state, user, openLogin, () => navigation.navigate('/settings'))}
       <View style={s.ring}>
-        <ConnectRing connected={state.connected} onTap={() => void onRing()} />
+        <ConnectRing
+          connected={state.connected}
+          onTap={() => void onRing()}
+          animate={visible && !reducedMotion}
+        />
       </View>
       {statusChip(state, signedOut)}
       <View style={s.gap} />
@@ -130,6 +150,12 @@ function header(
       ) : (
         <View style={s.lines}>{lines}</View>
       )}
+      {/* the web has no pull gesture: refreshing is this button there */}
+      {Platform.OS === 'web' ? (
+        <View style={s.headerButton}>
+          <RefreshButton spinning={state.busy} onTap={() => void state.refreshAll()} testID="home-refresh" />
+        </View>
+      ) : null}
       <IconButton icon="settings" label={I.t('设置')} onTap={openSettings} testID="home-settings" />
     </View>
   );
@@ -258,6 +284,7 @@ const s = StyleSheet.create({
   gap: { height: 14 },
 
   header: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
+  headerButton: { marginRight: 10 },
   avatar: {
     width: 42,
     height: 42,

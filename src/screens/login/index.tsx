@@ -13,6 +13,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,6 +32,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
+  const passwordInput = useRef<TextInput>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -80,6 +82,7 @@ export function LoginScreen() {
               keyboard="email-address"
               autoComplete="email"
               returnKeyType="next"
+              onSubmit={() => passwordInput.current?.focus()}
               testID="login-email"
             />
             <View style={s.fieldGap} />
@@ -92,6 +95,7 @@ export function LoginScreen() {
                 obscure={obscure}
                 autoComplete="password"
                 onSubmit={onSubmit}
+                inputRef={passwordInput}
                 returnKeyType={onSubmit ? 'go' : 'next'}
                 testID="login-password"
               />
@@ -99,6 +103,7 @@ export function LoginScreen() {
                 icon={obscure ? 'visibility-off' : 'visibility'}
                 onTap={() => setObscure((v) => !v)}
                 checked={!obscure}
+                accessibilityLabel={passwordToggleLabel(obscure)}
                 testID="login-eye"
               />
             </Field.Root>
@@ -123,7 +128,7 @@ export function LoginScreen() {
               <Pressable
                 onPress={() => navigation.navigate('/register', { reset: false })}
                 accessibilityRole="button"
-                hitSlop={8}
+                hitSlop={LINK_HIT_SLOP}
                 testID="login-register"
               >
                 <Txt tone="cyan" style={s.link}>
@@ -134,7 +139,7 @@ export function LoginScreen() {
               <Pressable
                 onPress={() => navigation.navigate('/register', { reset: true })}
                 accessibilityRole="button"
-                hitSlop={8}
+                hitSlop={LINK_HIT_SLOP}
                 testID="login-forgot"
               >
                 <Txt tone="sub" style={s.link}>
@@ -167,6 +172,15 @@ export function LoginScreen() {
 
 // ---------------------------------------------------------------------------------------------
 // private drawing
+
+/** The text links are about 25 high; their tap area reaches 44 and more. */
+const LINK_HIT_SLOP = { top: 10, bottom: 10, left: 8, right: 8 };
+
+/** The eye button's accessible name: what a tap does. */
+export function passwordToggleLabel(obscure: boolean): string {
+  if (I.en) return obscure ? 'Show password' : 'Hide password';
+  return obscure ? '显示密码' : '隐藏密码';
+}
 
 /** The brand mark beside the app name. */
 function LogoMark() {

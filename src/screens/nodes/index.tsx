@@ -174,10 +174,7 @@ function serverTile(server: ServerNode, index: number, selected: boolean, pick: 
       testID={`server-${server.name}`}
     >
       <View
-        style={[
-          s.badge,
-          { backgroundColor: selected ? withAlpha(AC.cyan, 0.14) : 'rgba(255, 255, 255, 0.06)' },
-        ]}
+        style={[s.badge, { backgroundColor: selected ? withAlpha(AC.cyan, 0.14) : withAlpha(AC.text, 0.06) }]}
       >
         <Txt tone={selected ? 'cyan' : 'sub'} style={s.badgeText} mono>
           {codeOf(server.name)}

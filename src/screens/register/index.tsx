@@ -5,7 +5,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../../api';
@@ -40,6 +40,8 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const [error, setError] = useState<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const shown = useRef(true);
+  const codeInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -145,6 +147,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
             keyboard="email-address"
             autoComplete="email"
             returnKeyType="next"
+            onSubmit={() => (needsCode ? codeInput : passwordInput).current?.focus()}
             testID="register-email"
           />
           {needsCode ? (
@@ -156,6 +159,9 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
                 onChangeText={setCode}
                 keyboard="number-pad"
                 autoComplete="one-time-code"
+                returnKeyType="next"
+                onSubmit={() => passwordInput.current?.focus()}
+                inputRef={codeInput}
                 style={s.grow}
                 testID="register-code"
               />
@@ -175,6 +181,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
             obscure
             autoComplete="new-password"
             onSubmit={onSubmit}
+            inputRef={passwordInput}
             style={s.gap}
             testID="register-password"
           />

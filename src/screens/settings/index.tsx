@@ -204,24 +204,32 @@ function SwitchRow(props: {
   readonly onChange: (on: boolean) => void;
   readonly testID: string;
 }) {
+  // The whole row is the switch's tap area; the drawn switch is smaller than a finger.
   return (
-    <View style={s.row}>
+    <Pressable
+      onPress={() => props.onChange(!props.value)}
+      accessibilityRole="switch"
+      accessibilityLabel={props.title}
+      aria-checked={props.value}
+      style={s.row}
+      testID={props.testID}
+    >
       <View style={s.grow}>
         <Txt style={s.rowTitle}>{props.title}</Txt>
         <Txt tone="dim" style={s.rowHint}>
           {props.hint}
         </Txt>
       </View>
-      <Switch
-        value={props.value}
-        onValueChange={props.onChange}
-        thumbColor={props.value ? AC.cyan : AC.sub}
-        trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
-        {...WEB_THUMB}
-        accessibilityLabel={props.title}
-        testID={props.testID}
-      />
-    </View>
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Switch
+          value={props.value}
+          thumbColor={props.value ? AC.cyan : AC.sub}
+          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
+          {...WEB_THUMB}
+          testID={`${props.testID}-switch`}
+        />
+      </View>
+    </Pressable>
   );
 }
 

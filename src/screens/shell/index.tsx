@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppStateRef } from '../../app_scope';
-import type { TabKey } from '../../navigation';
+import { TabShownContext, type TabKey } from '../../navigation';
 import { usePalette } from '../../widgets';
 import { TabBar } from './tab_bar';
 import { TAB_ITEMS } from './tabs';
@@ -61,7 +61,7 @@ export function ShellScreen() {
             testID={`tab-page-${i}`}
             importantForAccessibility={on ? 'auto' : 'no-hide-descendants'}
           >
-            {page}
+            <TabShownContext.Provider value={on}>{page}</TabShownContext.Provider>
           </View>
         );
       })}

@@ -1,0 +1,215 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { DemoNodeSpec } from '../../demo/types';
+import { AC } from '../../src/theme';
+import { currentSnack } from '../../src/widgets/snack';
+import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+
+let h: Harness;
+
+afterEach(async () => {
+  await h.stop();
+});
+
+function node(name: string, credential: string): DemoNodeSpec {
+  return {
+    name,
+    type: 'trojan',
+    address: '127.0.0.1',
+    port: 443,
+    credential,
+    network: 'tcp',
+    path: '',
+    host: '',
+    tls: true,
+    sni: 'node.test',
+  };
+}
+
+/** Regions by name: 香港 ×2, 日本 ×2 (one by its English city), 美国, and one of no region. */
+const NODES: readonly DemoNodeSpec[] = [
+  node('香港 01 IPLC', 'cred-59'),
+  node('Tokyo Premium', 'cred-60'),
+  node('美国 Trojan', 'cred-149'),
+  node('香港 02 BGP', 'cred-150'),
+  node('日本 VLESS', 'cred-none'),
+  node('Mars relay', 'cred-1'),
+];
+
+/** Latencies by credential, as the tunnel service reports them for each node's configuration. */
+const DELAYS: readonly [string, number][] = [
+  ['cred-59', 59],
+  ['cred-60', 60],
+  ['cred-149', 149],
+  ['cred-150', 150],
+  ['cred-none', -1],
+  ['cred-1', 1],
+];
+
+async function openNodes(): Promise<void> {
+  h = await startHarness({ nodes: NODES });
+  for (const [needle, ms] of DELAYS) h.tunnel.delays.set(needle, ms);
+  await signIn(h);
+  await renderApp(h);
+  fireEvent.press(screen.getByTestId('tab-1'));
+}
+
+function colourOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+}
+
+/** The radio state as drawn, whichever prop the platform carries it in. */
+function checked(testID: string): unknown {
+  const props = screen.getByTestId(testID).props;
+  return props['aria-checked'] ?? props.accessibilityState?.checked;
+}
+
+/** The texts under an element, icon glyphs left out. */
+function wordsOf(testID: string): string {
+  return textOf(testID).replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '');
+}
+
+function shownRegions(): string[] {
+  return screen
+    .queryAllByTestId(/^region-/)
+    .map((n) => String(n.props.testID).slice('region-'.length))
+    .filter((id) => id !== 'count' && id !== 'line');
+}
+
+describe('search and groups', () => {
+  const cases: readonly { query: string; regions: string[]; line: string }[] = [
+    { query: '', regions: ['香港', '日本', '美国', '其他'], line: '4 个地区 · 6 条线路' },
+    { query: 'IPLC', regions: ['香港'], line: '1 个地区 · 6 条线路' },
+    { query: 'tokyo', regions: ['日本'], line: '1 个地区 · 6 条线路' },
+    { query: '日本', regions: ['日本'], line: '1 个地区 · 6 条线路' },
+    { query: '其他', regions: ['其他'], line: '1 个地区 · 6 条线路' },
+    { query: 'zzz', regions: [], line: '0 个地区 · 6 条线路' },
+  ];
+  test.each(cases)('"$query" shows $regions', async ({ query, regions, line }) => {
+    await openNodes();
+    fireEvent.changeText(screen.getByTestId('nodes-search'), query);
+    expect(shownRegions()).toEqual(regions);
+    expect(textOf('nodes-region-count')).toBe(line);
+    // a search that matches nothing is not the empty state
+    expect(screen.queryByTestId('nodes-empty')).toBeNull();
+    expect(textOf('nodes-summary-count')).toBe('6 条');
+  });
+
+  test('a group shows its flag, region and count; servers keep their list order', async () => {
+    await openNodes();
+    expect(textOf('region-香港')).toMatch(/^🇭🇰香港2 条HK香港 01 IPLC.*HK香港 02 BGP/);
+    expect(textOf('region-其他')).toMatch(/^🌐其他1 条··Mars relay/);
+  });
+});
+
+test('latency texts and colours by the bounds', async () => {
+  await openNodes();
+  await waitFor(() => expect(textOf('latency-Mars relay')).toBe('1 ms'));
+  const table: readonly [name: string, text: string, colour: string][] = [
+    ['香港 01 IPLC', '59 ms', AC.green],
+    ['Tokyo Premium', '60 ms', AC.amber],
+    ['美国 Trojan', '149 ms', AC.amber],
+    ['香港 02 BGP', '150 ms', AC.red],
+    ['日本 VLESS', '未测速', AC.dim],
+    ['Mars relay', '1 ms', AC.green],
+  ];
+  for (const [name, text, colour] of table) {
+    expect([name, textOf(`latency-${name}`), colourOf(`latency-${name}`)]).toEqual([name, text, colour]);
+  }
+  await act(() => h.state.setLanguage('en'));
+  expect(textOf('latency-日本 VLESS')).toBe('Untested');
+});
+
+test('the summary text per strategy, and the cards that set it', async () => {
+  await openNodes();
+  // auto follows the fastest measured node: "Mars relay" at 1 ms
+  await waitFor(() => expect(textOf('nodes-summary-text')).toBe('当前最优：Mars relay'));
+  const table: readonly [card: string, selected: string, text: string][] = [
+    ['mode-failover', 'Mars relay', '主线路 Mars relay · 掉线后自动切换备用线路'],
+    ['mode-failover', '', '主线路 — · 掉线后自动切换备用线路'],
+    ['mode-global', 'Mars relay', '手动模式：在下方按地区挑选，选中即生效'],
+    ['mode-auto', '', '测速完成后自动连延迟最低的线路'],
+  ];
+  for (const [card, selected, text] of table) {
+    fireEvent.press(screen.getByTestId(card));
+    act(() => {
+      h.state.selectedNode = selected;
+      h.state.servers = card === 'mode-auto' ? h.state.servers.map((s) => s.withLatency(0)) : h.state.servers;
+      h.state.notify();
+    });
+    expect([card, textOf('nodes-summary-text')]).toEqual([card, text]);
+    expect(checked(card)).toBe(true);
+  }
+});
+
+test('in English the titles are English while the region line, counts and notice stay as written', async () => {
+  await openNodes();
+  await act(() => h.state.setLanguage('en'));
+  expect(screen.getByText('Route')).toBeTruthy();
+  expect(screen.getByText('Auto, failover, or pick a region manually')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Search country / route')).toBeTruthy();
+  expect(wordsOf('mode-auto')).toBe('AutoLowest latency first');
+  expect(wordsOf('mode-global')).toBe('SkarnellAll regions');
+  expect(textOf('nodes-region-line')).toBe('Skarnell · all regions4 个地区 · 6 条线路');
+  fireEvent.press(screen.getByTestId('server-美国 Trojan'));
+  expect(currentSnack()).toBe('已切换到 美国 Trojan');
+});
+
+test('tapping a server while connected in auto picks it by hand and moves the tunnel to it', async () => {
+  await openNodes();
+  await settle(h);
+  await act(async () => {
+    await h.state.toggleConnect();
+  });
+  await settle(h);
+  expect(h.state.connected).toBe(true);
+  const before = h.state.selectedNode;
+  expect(before).toBe('Mars relay');
+
+  fireEvent.press(screen.getByTestId('server-Tokyo Premium'));
+  expect(h.state.nodeMode).toBe('global');
+  expect(currentSnack()).toBe('已切换到 Tokyo Premium');
+  await settle(h);
+  expect(h.state.connected).toBe(true);
+  expect(h.state.selectedNode).toBe('Tokyo Premium');
+  expect(h.tunnel.starts.map((s) => s.remark)).toEqual(['Velmora · Mars relay', 'Velmora · Tokyo Premium']);
+  expect(screen.getByTestId('server-Tokyo Premium').props.accessibilityState).toEqual({ selected: true });
+  expect(checked('mode-global')).toBe(true);
+});
+
+describe('empty states', () => {
+  test('signed out: the sign-in offer opens /login', async () => {
+    h = await startHarness({ nodes: NODES });
+    await renderApp(h);
+    fireEvent.press(screen.getByTestId('tab-1'));
+    expect(wordsOf('nodes-empty')).toBe('登录后显示你的线路登录后自动下发线路，不用手动配置登录账号');
+    fireEvent.press(screen.getByTestId('nodes-empty-action'));
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+  });
+
+  test('signed in without routes: "去开通套餐" shows the Plans tab, again after coming back', async () => {
+    h = await startHarness({ nodes: [] });
+    await signIn(h);
+    await renderApp(h);
+    for (let round = 0; round < 2; round++) {
+      fireEvent.press(screen.getByTestId('tab-1'));
+      expect(wordsOf('nodes-empty')).toBe('这个账号还没有可用线路购买套餐后，线路会自动同步到这里去开通套餐');
+      fireEvent.press(screen.getByTestId('nodes-empty-action'));
+      expect(screen.getByTestId('tab-2').props.accessibilityState).toEqual({ selected: true });
+    }
+  });
+});
+
+test('pulling the list and the header button both run refreshAll', async () => {
+  await openNodes();
+  const refreshAll = jest.spyOn(h.state, 'refreshAll');
+  const control = () => screen.getByTestId('nodes-screen').props.refreshControl;
+  act(() => control().props.onRefresh());
+  expect(refreshAll).toHaveBeenCalledTimes(1);
+  expect(control().props.refreshing).toBe(true);
+  await waitFor(() => expect(control().props.refreshing).toBe(false));
+  fireEvent.press(screen.getByTestId('nodes-refresh'));
+  expect(refreshAll).toHaveBeenCalledTimes(2);
+  await settle(h);
+});

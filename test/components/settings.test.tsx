@@ -1,0 +1,208 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppConfig } from '../../src/config';
+import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
+import { currentSnack } from '../../src/widgets/snack';
+import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+
+let h: Harness;
+
+afterEach(async () => {
+  await h.stop();
+});
+
+/** The texts under an element, icon glyphs left out. */
+function wordsOf(testID: string): string {
+  return textOf(testID).replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '');
+}
+
+function checked(testID: string): unknown {
+  const props = screen.getByTestId(testID).props;
+  return props['aria-checked'] ?? props.accessibilityState?.checked;
+}
+
+async function openSettings(options: { signedIn?: boolean } = {}): Promise<void> {
+  h = await startHarness();
+  if (options.signedIn !== false) await signIn(h);
+  await renderApp(h);
+  fireEvent.press(screen.getByTestId('home-settings'));
+  await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy());
+  await settle(h);
+}
+
+describe('rows in both languages', () => {
+  // [test id, Chinese, English]; the version row and the language chips are the same in both
+  const rows: readonly [string, string, string][] = [
+    [
+      'settings-auto-connect',
+      '打开 App 自动连接启动时若已登录且有线路，直接连上次那条',
+      'Auto-connect on launchConnect to the last route when already signed in',
+    ],
+    [
+      'settings-fastest',
+      '自动选择最快线路开启后按延迟自动锁定最优线路；关闭则手动挑地区',
+      'Auto-pick fastest routeLocks the lowest-latency route; off means manual region choice',
+    ],
+    [
+      'settings-clear-cache',
+      '清除本地缓存退出登录并清掉线路缓存',
+      'Clear local cacheSign out and clear cached routes',
+    ],
+    ['settings-resync', '重新同步账号重新拉取套餐与线路', 'Re-sync accountRe-fetch plan and routes'],
+    ['settings-terms', '用户协议', 'Terms of service'],
+    ['settings-privacy', '隐私政策', 'Privacy policy'],
+    ['settings-sign-out', '退出登录', 'Sign out'],
+    ['settings-strategy', '自动选择', 'Auto'],
+    ['settings-app-version', 'v0.1.9 · build 10', 'v0.1.9 · build 10'],
+    ['theme-dark', '深色', 'Dark'],
+    ['theme-light', '浅色', 'Light'],
+    ['theme-system', '跟随系统', 'System'],
+    ['lang-zh', '简体中文', '简体中文'],
+    ['lang-en', 'English', 'English'],
+  ];
+
+  test('switching the language changes the open page at once', async () => {
+    await openSettings();
+    const read = () => rows.map(([id]) => [id, wordsOf(id)]);
+    expect(read()).toEqual(rows.map(([id, zh]) => [id, zh]));
+    expect(screen.getByText('全局配置，改完立即生效')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('lang-en'));
+    await settle(h);
+    expect(read()).toEqual(rows.map(([id, , en]) => [id, en]));
+    expect(screen.getByText('Global settings, applied instantly')).toBeTruthy();
+    expect(checked('lang-en')).toBe(true);
+    expect(checked('lang-zh')).toBe(false);
+    expect(AppConfig.language).toBe('en');
+  });
+
+  test('a stored language in capitals selects neither chip', async () => {
+    await openSettings();
+    await act(() => AppConfig.setLanguage('EN' as never));
+    act(() => h.state.notify());
+    expect([checked('lang-zh'), checked('lang-en')]).toEqual([false, false]);
+    expect(wordsOf('settings-terms')).toBe('用户协议');
+  });
+});
+
+test('the core-version row reads the core, and "读取失败" when the tunnel service cannot say', async () => {
+  await openSettings();
+  expect(textOf('settings-core-version')).toBe('memory-core 1.0');
+  fireEvent.press(screen.getByTestId('page-back'));
+  h.tunnel.coreVersion = async () => {
+    throw new Error('no service');
+  };
+  fireEvent.press(screen.getByTestId('home-settings'));
+  expect(textOf('settings-core-version')).toBe('读取中…');
+  await settle(h);
+  expect(textOf('settings-core-version')).toBe('读取失败');
+});
+
+test('failover shows the fastest switch off; switching it on selects auto', async () => {
+  await openSettings();
+  await act(() => h.state.setNodeMode('failover'));
+  expect([checked('settings-fastest'), wordsOf('settings-strategy')]).toEqual([false, '故障转移']);
+  fireEvent.press(screen.getByTestId('settings-fastest'));
+  await settle(h);
+  expect([h.state.nodeMode, checked('settings-fastest'), wordsOf('settings-strategy')]).toEqual([
+    'auto',
+    true,
+    '自动选择',
+  ]);
+  fireEvent.press(screen.getByTestId('settings-fastest'));
+  await settle(h);
+  expect([h.state.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', 'Skarnell · 手动']);
+});
+
+test('auto-connect is saved at once', async () => {
+  await openSettings();
+  expect(checked('settings-auto-connect')).toBe(false);
+  fireEvent.press(screen.getByTestId('settings-auto-connect'));
+  await settle(h);
+  expect(AppConfig.autoConnect).toBe(true);
+  expect(await h.platform.prefs.getBool('auto_connect')).toBe(true);
+  expect(checked('settings-auto-connect')).toBe(true);
+});
+
+test('theme chips save the mode and switch the palette', async () => {
+  await openSettings();
+  for (const mode of ['light', 'system', 'dark'] as const) {
+    fireEvent.press(screen.getByTestId(`theme-${mode}`));
+    await settle(h);
+    expect([mode, AppConfig.themeMode, checked(`theme-${mode}`)]).toEqual([mode, mode, true]);
+    expect(await h.platform.prefs.getText('theme_mode')).toBe(mode);
+  }
+});
+
+test('clearing the cache while connected stops the tunnel, signs out and keeps the other settings', async () => {
+  await openSettings();
+  await act(() => h.state.setThemeMode('light'));
+  await act(async () => {
+    await h.state.toggleConnect();
+  });
+  await settle(h);
+  expect(h.state.connected).toBe(true);
+  fireEvent.press(screen.getByTestId('settings-clear-cache'));
+  await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'));
+  expect(h.tunnel.stops).toBe(1);
+  expect([h.state.connected, h.state.token, AppConfig.lastNode]).toEqual([false, undefined, undefined]);
+  expect(currentSnack()).toBe('本地缓存已清除');
+  expect(screen.queryByTestId('settings-sign-out')).toBeNull();
+  expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  expect(AppConfig.themeMode).toBe('light');
+  expect(wordsOf('settings-resync')).toBe('重新同步账号未登录');
+});
+
+describe('re-sync', () => {
+  test('signed out: "当前未登录" once the plan list has been reloaded', async () => {
+    await openSettings({ signedIn: false });
+    const loadPlans = jest.spyOn(h.state, 'loadPlans');
+    fireEvent.press(screen.getByTestId('settings-resync'));
+    await waitFor(() => expect(currentSnack()).toBe('当前未登录'));
+    expect(loadPlans).toHaveBeenCalledTimes(1);
+  });
+
+  test('signed in: "已同步：" with the node count, as written also in English', async () => {
+    await openSettings();
+    await act(() => h.state.setLanguage('en'));
+    fireEvent.press(screen.getByTestId('settings-resync'));
+    await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.nodes.length} 条线路`));
+    expect(h.state.nodes.length).toBeGreaterThan(0);
+  });
+});
+
+test('signing out lands on a fresh signed-out shell', async () => {
+  await openSettings();
+  fireEvent.press(screen.getByTestId('tab-1', { includeHiddenElements: true }));
+  fireEvent.press(screen.getByTestId('settings-sign-out'));
+  await waitFor(() => expect(screen.queryByTestId('settings-screen')).toBeNull());
+  expect(screen.getByTestId('tab-0').props.accessibilityState).toEqual({ selected: true });
+  expect(textOf('home-email')).toBe('登录后同步线路与流量');
+});
+
+describe('legal pages', () => {
+  const pages = [
+    ['settings-terms', '用户协议', LegalKind.terms],
+    ['settings-privacy', '隐私政策', LegalKind.privacy],
+  ] as const;
+  test.each(pages)('%s opens "%s" with its whole text, unchanged in English', async (row, title, kind) => {
+    await openSettings();
+    await act(() => h.state.setLanguage('en'));
+    fireEvent.press(screen.getByTestId(row));
+    await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy());
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(textOf('legal-text')).toBe(LEGAL_TEXTS[kind]);
+    fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
+    await waitFor(() => expect(screen.queryByTestId('legal-screen')).toBeNull());
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+  });
+
+  test('each text has six numbered sections, one empty line apart', () => {
+    const numbers = ['一', '二', '三', '四', '五', '六'];
+    for (const kind of [LegalKind.terms, LegalKind.privacy]) {
+      const sections = LEGAL_TEXTS[kind].split('\n\n');
+      expect(sections.map((sec) => sec.slice(0, 2))).toEqual(numbers.map((n) => `${n}、`));
+      for (const sec of sections) expect(sec.split('\n')).toHaveLength(2);
+    }
+  });
+});
