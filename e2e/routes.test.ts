@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import type { Locator } from 'playwright-core';
 import {
   launchBrowser,
+  openStack,
+  waitForFreePorts,
   portListening,
   screenshot,
   startStack,
@@ -44,17 +46,6 @@ function vis(page: Page, testId: string): Locator {
 
 async function textOf(page: Page, testId: string): Promise<string> {
   return (await vis(page, testId).innerText()).trim();
-}
-
-async function openApp(page: Page, url: string): Promise<void> {
-  await page.goto(url, { waitUntil: 'domcontentloaded' });
-  await vis(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-}
-
-async function waitForFreePorts(limitMs: number): Promise<void> {
-  const busy = () => [SOCKS_PORT, SOCKS_PORT + 1].filter(portListening);
-  const left = await waitUntil(busy, (b) => b.length === 0, limitMs);
-  assert.deepEqual(left, [], `127.0.0.1:${left.join(', ')} stayed taken; the tunnel needs it`);
 }
 
 async function pill(page: Page, text: string, limitMs = 30_000): Promise<void> {
@@ -186,7 +177,8 @@ describe('routes, settings and sign-up against npm start', () => {
     browser = await launchBrowser();
     page = browser.page;
     await page.emulateMedia({ colorScheme: 'dark' });
-    await openApp(page, stack.url);
+    await openStack(page, stack);
+    await vis(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
   });
 
   after(async () => {
