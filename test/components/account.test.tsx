@@ -137,6 +137,8 @@ describe('signed in', () => {
     ['account-guides', 'knowledge-screen'],
     ['account-tickets', 'tickets-screen'],
     ['account-settings', 'settings-screen'],
+    ['account-orders', 'orders-screen'],
+    ['account-renew', 'purchase-screen'],
   ];
   for (const [row, page] of rows) {
     test(`${row} opens ${page} as a page over the shell`, async () => {
@@ -147,6 +149,12 @@ describe('signed in', () => {
       expect(shownTab()).toBe(3);
     });
   }
+
+  test('"续费" opens the purchase of the signed-in plan', async () => {
+    fireEvent.press(screen.getByTestId('account-renew'));
+    await waitFor(() => expect(screen.getByTestId('purchase-summary')).toBeTruthy());
+    expect(textOf('purchase-summary')).toContain('标准版');
+  });
 
   test('"关于我们" is an information row that does nothing', async () => {
     expect(textOf('account-about')).toContain('—');
@@ -195,4 +203,24 @@ describe('signed in', () => {
     expect(textOf('account-change-plan')).toBe('Change plan');
     expect(I.en).toBe(true);
   });
+});
+
+test('after signing up (a new shell over the old one) the plan card still switches to the Plans tab', async () => {
+  await openMe(false);
+  fireEvent.press(screen.getByTestId('account-signin'));
+  fireEvent.press(screen.getByTestId('login-register'));
+  // the form takes input once it knows whether the panel asks for an e-mail code
+  await settle(h);
+  fireEvent.changeText(screen.getByTestId('register-email'), 'fresh@velmora.local');
+  fireEvent.changeText(screen.getByTestId('register-password'), 'password-123');
+  fireEvent.press(screen.getByTestId('register-submit'));
+  await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull());
+  await settle(h);
+  expect(screen.getAllByTestId('shell', { includeHiddenElements: true }).length).toBeGreaterThan(1);
+  const tabs = () => screen.getAllByTestId('tab-3');
+  fireEvent.press(tabs()[tabs().length - 1]);
+  const change = screen.getAllByTestId('account-change-plan');
+  fireEvent.press(change[change.length - 1]);
+  const plansTabs = screen.getAllByTestId('tab-2');
+  expect(plansTabs[plansTabs.length - 1].props.accessibilityState?.selected).toBe(true);
 });

@@ -1,7 +1,5 @@
 /** The Me tab: who is signed in, the plan and its expiry, usage and balance, and the account's pages. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CommonActions } from '@react-navigation/native';
-import { LinearGradient } from 'expo-linear-gradient';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../app_scope';
@@ -9,10 +7,11 @@ import type { AppState } from '../../app_state';
 import { I } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { AC, withAlpha } from '../../theme';
+import { AC, withAlpha, type Gradient } from '../../theme';
 import {
   ACard,
   GhostButton,
+  GradientFill,
   PageHeader,
   PrimaryButton,
   RefreshButton,
@@ -41,8 +40,6 @@ export function AccountScreen() {
   const user = state.user;
   const signedIn = state.token !== undefined;
 
-  // Orders, Settings and Purchase are pages of their own modules, opened by route name.
-  const open = (name: string) => navigation.dispatch(CommonActions.navigate(name));
   const signOut = async () => {
     await state.logout();
     if (shown.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
@@ -69,7 +66,7 @@ export function AccountScreen() {
           <PlanCard state={state} user={user} navigation={navigation} />
           {usageCard(state, user)}
           <ACard style={s.gap} testID="account-menu">
-            {menuRow('receipt', '我的订单', () => open('/orders'), 'account-orders')}
+            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
             {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
             {menuRow('article', '使用文档', () => navigation.navigate('/knowledge'), 'account-guides')}
             {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
@@ -98,16 +95,12 @@ function profileCard(state: AppState, navigation: RootNavigation) {
   return (
     <ACard inset={18} testID="account-profile">
       <View style={s.row}>
-        <LinearGradient
-          colors={AC.brandGradient.colors}
-          start={AC.brandGradient.start}
-          end={AC.brandGradient.end}
-          style={s.avatar}
-        >
+        <View style={s.avatar}>
+          <GradientFill gradient={AC.brandGradient} />
           <Txt tone="ink" size={20} weight="800" testID="account-avatar">
             {letter}
           </Txt>
-        </LinearGradient>
+        </View>
         <View style={s.profileText}>
           <Txt size={15} weight="700" numberOfLines={1} testID="account-email">
             {user !== undefined ? user.email : I.t('未登录')}
@@ -162,12 +155,7 @@ function PlanCard(props: {
   };
   return (
     <View style={[s.gap, s.planCard, { borderColor: withAlpha(AC.cyan, 0.2) }]} testID="account-plan">
-      <LinearGradient
-        colors={[withAlpha(AC.cyan, 0x1f / 255), withAlpha('#0B1A3A', 0.02)]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
+      <GradientFill gradient={planCardGradient()} />
       <View style={s.planHeader}>
         <Txt tone="dim" size={11.5} style={s.planCaption}>
           {I.t('我的套餐')}
@@ -203,7 +191,7 @@ function PlanCard(props: {
             <PrimaryButton
               label={I.t('续费')}
               height={38}
-              onTap={() => navigation.dispatch(CommonActions.navigate('/purchase', { planId: plan.id }))}
+              onTap={() => navigation.navigate('/purchase', { planId: plan.id })}
               testID="account-renew"
             />
           </View>
@@ -217,6 +205,15 @@ function PlanCard(props: {
       </View>
     </View>
   );
+}
+
+/** Cyan fading into an almost transparent dark blue, top left to bottom right. */
+function planCardGradient(): Gradient {
+  return {
+    colors: [withAlpha(AC.cyan, 0x1f / 255), withAlpha('#0B1A3A', 0.02)],
+    start: { x: 0, y: 0 },
+    end: { x: 1, y: 1 },
+  };
 }
 
 function column(caption: string, value: string, testID: string) {
@@ -276,7 +273,14 @@ const s = StyleSheet.create({
   gap: { marginTop: 14 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  avatar: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 54,
+    height: 54,
+    borderRadius: 27,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   profileText: { flex: 1, marginLeft: 14 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },

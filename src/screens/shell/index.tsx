@@ -2,7 +2,8 @@
  * The four-tab shell: the tab pages side by side (hidden ones stay alive), the floating tab bar,
  * tab requests posted by screens, and the mandatory-update dialog after the version check.
  */
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppStateRef } from '../../app_scope';
@@ -14,6 +15,7 @@ import { ForceUpdateDialog } from './update_dialog';
 
 export function ShellScreen() {
   const state = useAppStateRef();
+  const navigation = useContext(NavigationContext);
   const palette = usePalette();
   const [shown, setShown] = useState<TabKey>('home');
   const [pages] = useState(() => TAB_ITEMS.map((item) => item.page()));
@@ -24,7 +26,8 @@ export function ShellScreen() {
     let onScreen = true;
     const onTabRequest = () => {
       const key = state.tabRequest.value;
-      if (key === undefined) return;
+      // A shell left under a newer one (after sign-up) leaves the request to the one in front.
+      if (key === undefined || navigation?.isFocused() === false) return;
       if (onScreen) setShown(key);
       state.tabRequest.value = undefined;
     };
@@ -33,7 +36,7 @@ export function ShellScreen() {
       onScreen = false;
       unlisten();
     };
-  }, [state]);
+  }, [state, navigation]);
 
   useEffect(() => {
     let onScreen = true;
