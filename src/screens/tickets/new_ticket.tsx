@@ -1,5 +1,4 @@
 /** The form that opens a ticket: title, priority and the description. */
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
@@ -8,7 +7,16 @@ import { failureText } from '../../app_state';
 import { useAppStateRef } from '../../app_scope';
 import { TICKET_LEVELS } from '../../models';
 import { useRootNavigation } from '../../navigation';
-import { ACard, APage, FieldLabel, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import {
+  ACard,
+  APage,
+  FieldLabel,
+  GradientFill,
+  PrimaryButton,
+  showSnack,
+  Txt,
+  usePalette,
+} from '../../widgets';
 import { useStillShown } from '../screen_hooks';
 import { priorityText } from './ticket_text';
 
@@ -75,14 +83,7 @@ export function NewTicketScreen() {
                 ]}
                 testID={`new-ticket-level-${l}`}
               >
-                {on ? (
-                  <LinearGradient
-                    colors={palette.softGradient.colors}
-                    start={palette.softGradient.start}
-                    end={palette.softGradient.end}
-                    style={StyleSheet.absoluteFill}
-                  />
-                ) : null}
+                {on ? <GradientFill gradient={palette.softGradient} /> : null}
                 <Txt size={13} weight="600" tone={on ? 'text' : 'sub'}>
                   {priorityText(l)}
                 </Txt>
