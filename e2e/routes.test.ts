@@ -16,12 +16,12 @@ import {
   screenshot,
   startStack,
   textUntil,
+  TUNNEL_SOCKS_PORT,
   waitUntil,
   type BrowserSession,
   type RunningStack,
 } from './harness';
 
-const SOCKS_PORT = 10808;
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const DARK_BG = 'rgb(6, 10, 18)';
@@ -98,6 +98,14 @@ async function openSettings(page: Page): Promise<void> {
   await tab(page, 0);
   await vis(page, 'home-settings').click();
   await vis(page, 'settings-screen').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** Language and palette chosen on the Settings page, which stays open. */
+async function setLook(page: Page, lang: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
+  await openSettings(page);
+  await vis(page, `lang-${lang}`).click();
+  await vis(page, `theme-${theme}`).click();
+  await backgroundBecomes(page, theme === 'dark' ? DARK_BG : LIGHT_BG, `${lang} ${theme}`);
 }
 
 async function back(page: Page): Promise<void> {
@@ -229,7 +237,7 @@ describe('routes, settings and sign-up against npm start', () => {
     await tab(page, 0);
     await textUntil(vis(page, 'status-chip'), (t) => t === `${target} · 已加密`, 30_000, 'status chip');
     await pill(page, '链路正常');
-    assert.ok(portListening(SOCKS_PORT), 'no tunnel listens after the move');
+    assert.ok(portListening(TUNNEL_SOCKS_PORT), 'no tunnel listens after the move');
   });
 
   test('the core-version row shows the real core version', async () => {
@@ -338,10 +346,7 @@ describe('routes, settings and sign-up against npm start', () => {
     for (const lang of ['zh', 'en'] as const) {
       for (const theme of ['dark', 'light'] as const) {
         const tag = `${lang}-${theme}`;
-        await openSettings(page);
-        await vis(page, `lang-${lang}`).click();
-        await vis(page, `theme-${theme}`).click();
-        await backgroundBecomes(page, theme === 'dark' ? DARK_BG : LIGHT_BG, tag);
+        await setLook(page, lang, theme);
         await shoot(page, `settings-${tag}`);
         await vis(page, 'settings-terms').click();
         await vis(page, 'legal-screen').waitFor({ state: 'visible', timeout: 5_000 });
@@ -354,9 +359,7 @@ describe('routes, settings and sign-up against npm start', () => {
         await shoot(page, `home-${tag}`);
       }
     }
-    await openSettings(page);
-    await vis(page, 'lang-zh').click();
-    await vis(page, 'theme-dark').click();
+    await setLook(page, 'zh', 'dark');
     await back(page);
   });
 
@@ -367,7 +370,7 @@ describe('routes, settings and sign-up against npm start', () => {
     await vis(page, 'settings-clear-cache').click();
     await textUntil(vis(page, 'snack'), (t) => t === '本地缓存已清除', 10_000, 'message bar');
     const freed = await waitUntil(
-      () => portListening(SOCKS_PORT),
+      () => portListening(TUNNEL_SOCKS_PORT),
       (on) => !on,
       10_000,
     );
@@ -491,9 +494,7 @@ describe('routes, settings and sign-up against npm start', () => {
     for (const lang of ['zh', 'en'] as const) {
       for (const theme of ['dark', 'light'] as const) {
         const tag = `${lang}-${theme}`;
-        await openSettings(page);
-        await vis(page, `lang-${lang}`).click();
-        await vis(page, `theme-${theme}`).click();
+        await setLook(page, lang, theme);
         await back(page);
         await vis(page, 'home-signin').click();
         await vis(page, 'login-register').click();
