@@ -357,6 +357,11 @@ describe('routes, settings and sign-up against npm start', () => {
         await shoot(page, `nodes-${tag}`);
         await tab(page, 0);
         await shoot(page, `home-${tag}`);
+        // the plan card's tiles at the end of Home, where English texts are longest
+        await vis(page, 'home-scroll').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await screenshot(page, `home-end-${tag}`);
       }
     }
     await setLook(page, 'zh', 'dark');
