@@ -32,9 +32,13 @@ export async function checkout(token: string, tradeNo: string, methodId: number)
   );
 }
 
-/** The order's status code; 0 when the reply carries none. */
+/**
+ * The order's status code; 0 when the reply carries none. The number is sent as one escaped query
+ * value, so a number holding "&", "#" or "?" (say from a web address) asks about that order only.
+ */
 export async function orderStatus(token: string, tradeNo: string): Promise<number> {
-  return asInt((await get(`/api/v1/user/order/check?trade_no=${tradeNo}`, token)).data);
+  const query = `trade_no=${encodeURIComponent(tradeNo)}`;
+  return asInt((await get(`/api/v1/user/order/check?${query}`, token)).data);
 }
 
 export async function cancelOrder(token: string, tradeNo: string): Promise<void> {

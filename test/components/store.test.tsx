@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { processColor, StyleSheet, type ColorValue } from 'react-native';
 
 import { Api } from '../../src/api';
 import { Plan } from '../../src/models';
 import { I } from '../../src/i18n';
 import { installPlatform, platform } from '../../src/platform';
+import { AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets';
 import { settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 import { navigation, recordRequests, renderStore, topRoute, type SentRequest } from './store_host';
@@ -509,6 +511,30 @@ describe('the Plans tab', () => {
     expect(screen.queryByTestId('plan-recommended-2')).toBeNull();
     expect(textOf('plans-tab-year')).toBe('Yearly3 档');
   });
+
+  /**
+   * The colours a plan card is filled with, as numbers: its gradient's (which the gradient view
+   * holds processed already), or its plain background.
+   */
+  function cardFill(id: number): unknown[] {
+    const gradient = screen.queryByTestId(`plan-card-${id}-gradient`);
+    if (gradient !== null) return [...new Set(gradient.props.colors as unknown[])];
+    const style = StyleSheet.flatten(screen.getByTestId(`plan-card-${id}`).props.style);
+    return [processColor(style.backgroundColor as ColorValue)];
+  }
+
+  for (const mode of ['dark', 'light'] as const) {
+    test(`${mode} palette: only the recommended card is tinted, the others lie on the plain surface`, async () => {
+      await h.platform.prefs.setText('theme_mode', mode);
+      await renderStore(h);
+      await open('plans-tab');
+      expect(h.state.isLightTheme()).toBe(mode === 'light');
+      const surface = [processColor(AC.surface)];
+      expect(cardFill(1)).toEqual(surface);
+      expect(cardFill(4)).toEqual(surface);
+      expect(cardFill(2)).not.toEqual(surface);
+    });
+  }
 
   test('an empty list: the failure box on every tab, and 重试 loads the plans', async () => {
     await renderStore(h);

@@ -602,6 +602,22 @@ describe('endpoint payload rules', () => {
     assert.equal(r2.data, 'https://pay.example/x');
   });
 
+  const statusQueries: [string, string][] = [
+    ['2024120511000001', 'trade_no=2024120511000001'],
+    ['A B', 'trade_no=A%20B'],
+    ['N1&trade_no=N2', 'trade_no=N1%26trade_no%3DN2'],
+    ['N1#x', 'trade_no=N1%23x'],
+    ['../N1?x=1', 'trade_no=..%2FN1%3Fx%3D1'],
+  ];
+  for (const [tradeNo, query] of statusQueries) {
+    test(`the status check for ${JSON.stringify(tradeNo)} asks about that one order`, async () => {
+      reply = json({ data: 1 });
+      await Api.orderStatus('t', tradeNo);
+      assert.equal(seen[0].path, `/api/v1/user/order/check?${query}`);
+      assert.equal(new URL(seen[0].path, 'http://x').searchParams.getAll('trade_no').join('|'), tradeNo);
+    });
+  }
+
   test('userInfo prefers the subscription read and ignores its failure', async () => {
     const account = json({ data: { email: 'a@b.c', transfer_enable: 10, u: 0, d: 0, device_limit: 1 } });
     reply = (path) =>

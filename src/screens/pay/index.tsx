@@ -85,6 +85,7 @@ export function PayScreen({ route, navigation }: Props) {
               <GhostButton
                 label={I.t('去支付页')}
                 onTap={payUrl === '' ? undefined : openExternally}
+                style={s.open}
                 testID="pay-open"
               />
             </View>
@@ -139,6 +140,8 @@ const s = StyleSheet.create({
   fallbackText: { marginTop: 10, textAlign: 'center', lineHeight: 19 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 14 },
   third: { flex: 1 },
+  // level with the confirm button beside it
+  open: { height: 48 },
   twoThirds: { flex: 2 },
   disabled: { opacity: 0.5 },
 });

@@ -17,7 +17,7 @@ import {
 import { I } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { faintBrandGradient } from './look';
+import { faintBrandGradient, plainFill } from './look';
 import { withAlpha, type Gradient } from '../../theme';
 import {
   ACard,
@@ -131,7 +131,8 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
   return (
     <ACard
       inset={18}
-      gradient={recommended !== undefined ? faintBrandGradient() : undefined}
+      // only the recommended card is tinted; the others stay on the plain surface in both palettes
+      gradient={recommended !== undefined ? faintBrandGradient() : plainFill(palette.surface)}
       style={[
         s.card,
         recommended !== undefined

@@ -9,3 +9,8 @@ export function faintBrandGradient(): Gradient {
     end: { x: 1, y: 1 },
   };
 }
+
+/** One colour as a fill, where a card must not take the kit's dark-palette tint. */
+export function plainFill(color: string): Gradient {
+  return { colors: [color, color], start: { x: 0, y: 0 }, end: { x: 1, y: 1 } };
+}
