@@ -512,6 +512,31 @@ describe('the Plans tab', () => {
     expect(textOf('plans-tab-year')).toBe('Yearly3 档');
   });
 
+  const marks: { lang: 'zh' | 'en'; tags: string[]; shown?: string }[] = [
+    { lang: 'zh', tags: ['最多人选择'], shown: '推荐' },
+    { lang: 'zh', tags: ['热门', '推荐'], shown: '推荐' },
+    { lang: 'en', tags: ['Most popular'], shown: 'Recommended' },
+    { lang: 'en', tags: ['Recommended'], shown: 'Recommended' },
+    { lang: 'en', tags: ['最多人选择'] },
+    { lang: 'zh', tags: ['Most popular'] },
+  ];
+  for (const m of marks) {
+    test(`tags ${JSON.stringify(m.tags)} in ${m.lang}: ${m.shown ?? 'no'} tag on the card`, async () => {
+      await renderStore(h);
+      if (m.lang === 'en') {
+        await act(async () => {
+          await h.state.setLanguage('en');
+        });
+      }
+      h.state.plans = [
+        Plan.fromJson({ id: 9, name: 'X', transfer_enable: 10, month_price: 1000, tags: m.tags }),
+      ];
+      await open('plans-tab');
+      if (m.shown === undefined) expect(screen.queryByTestId('plan-recommended-9')).toBeNull();
+      else expect(textOf('plan-recommended-9')).toBe(m.shown);
+    });
+  }
+
   /**
    * The colours a plan card is filled with, as numbers: its gradient's (which the gradient view
    * holds processed already), or its plain background.

@@ -153,7 +153,8 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
             </Txt>
             {recommended !== undefined ? (
               <Tag
-                text={recommended}
+                // reads 推荐 whichever of the two tags marked the plan
+                text={I.t('推荐')}
                 gradient={palette.brandGradient}
                 testID={`plan-recommended-${plan.id}`}
               />
