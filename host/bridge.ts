@@ -8,6 +8,7 @@ import {
   type RpcReply,
 } from '../src/platform/host_protocol';
 import type { SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
+import { checkPageConfig } from './config_guard';
 import { RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
 
@@ -55,14 +56,20 @@ export function createBridgeSession(
       case 'tunnel.initialize':
         await services.initializeTunnel(asText(p.iconType), asText(p.iconName));
         return null;
-      case 'tunnel.start':
-        await services.tunnel.start(startOptions(p));
+      case 'tunnel.start': {
+        const options = startOptions(p);
+        checkPageConfig(options.config);
+        await services.tunnel.start(options);
         return null;
+      }
       case 'tunnel.stop':
         await services.tunnel.stop();
         return null;
-      case 'tunnel.serverDelay':
-        return services.tunnel.serverDelay(requireText(p, 'config'), requireText(p, 'url'));
+      case 'tunnel.serverDelay': {
+        const config = requireText(p, 'config');
+        checkPageConfig(config);
+        return services.tunnel.serverDelay(config, requireText(p, 'url'));
+      }
       case 'tunnel.coreVersion':
         return services.tunnel.coreVersion();
       case 'tunnel.updateNotification':

@@ -19,8 +19,35 @@ import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol'
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';
 import { sessionCookie } from '../support/host_session';
+import { ProxyNode } from '../../src/core/core';
 
 const OUTSIDE_TEXT = 'outside-the-web-root';
+/** A configuration of the shape the app builds. */
+const APP_CONFIG = new ProxyNode({
+  name: 'a',
+  type: 'trojan',
+  address: '127.0.0.1',
+  port: 9,
+  credential: 'pw',
+  network: 'tcp',
+  path: '',
+  host: '',
+  tls: false,
+  sni: '',
+}).toXrayConfig();
+
+function startParams(config: string): Record<string, unknown> {
+  return {
+    options: {
+      config,
+      remark: 'Velmora · a',
+      excludedApps: [],
+      subnets: ['0.0.0.0/0'],
+      proxyOnly: false,
+      stopLabel: '断开连接',
+    },
+  };
+}
 
 let dir: string;
 let host: Host;
@@ -440,19 +467,31 @@ test('a newer page replaces the older one, which is told not to reconnect; statu
     (await second.call('tunnel.initialize', { iconType: 'mipmap', iconName: 'ic_launcher' })).ok,
     true,
   );
-  const started = await second.call('tunnel.start', {
-    options: {
-      config: '{}',
-      remark: 'Velmora · a',
-      excludedApps: [],
-      subnets: ['0.0.0.0/0'],
-      proxyOnly: false,
-      stopLabel: '断开连接',
-    },
-  });
-  assert.equal(started.ok, true);
+  const started = await second.call('tunnel.start', startParams(APP_CONFIG));
+  assert.equal(started.ok, true, started.error);
   assert.deepEqual(await second.next('tunnel.status'), ['00:00', 0, 0, 0, 0, 'CONNECTED']);
   assert.equal(tunnel.starts.at(-1)?.remark, 'Velmora · a');
+});
+
+test('the page may start and probe only configurations of the app’s shape', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  const app = JSON.parse(APP_CONFIG) as { log: Record<string, unknown>; inbounds: { listen: string }[] };
+  const withLog = JSON.stringify({ ...app, log: { ...app.log, access: path.join(dir, 'written-by-core') } });
+  const open = JSON.stringify({ ...app, inbounds: app.inbounds.map((i) => ({ ...i, listen: '0.0.0.0' })) });
+  const before = tunnel.starts.length;
+  for (const [config, where] of [
+    [withLog, /^内核配置被拒绝：log\.access/],
+    [open, /^内核配置被拒绝：inbounds\[0\]\.listen/],
+  ] as const) {
+    const start = await peer.call('tunnel.start', startParams(config));
+    assert.equal(start.ok, false);
+    assert.match(start.error ?? '', where);
+    const delay = await peer.call('tunnel.serverDelay', { config, url: 'https://127.0.0.1:9/generate_204' });
+    assert.match(delay.error ?? '', where);
+  }
+  assert.equal(tunnel.starts.length, before, 'a refused configuration reached the tunnel');
+  assert.equal(tunnel.delayProbes.length, 0, 'a refused configuration reached a delay probe');
 });
 
 test('pending relayed requests are capped whether or not the page names them', async (t) => {

@@ -1,0 +1,114 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ProxyNode } from '../../src/core/core';
+import { CONFIG_REFUSED_PREFIX, checkPageConfig } from '../../host/config_guard';
+
+const UUID = '6f1c2a4e-93b7-4d2e-8a51-0c3f9e7b2d10';
+
+function appNodes(): ProxyNode[] {
+  const out: ProxyNode[] = [];
+  for (const [type, credential] of [
+    ['vmess', UUID],
+    ['vless', UUID],
+    ['trojan', 'p@ss'],
+    ['ss', 'ss-secret'],
+  ]) {
+    for (const network of ['tcp', 'ws']) {
+      for (const tls of [false, true]) {
+        out.push(
+          new ProxyNode({
+            name: `${type}-${network}-${tls}`,
+            type,
+            address: 'node.example.com',
+            port: 443,
+            credential,
+            network,
+            path: '/ws',
+            host: network === 'ws' ? 'cdn.example.com' : '',
+            tls,
+            sni: tls ? 'sni.example.com' : '',
+          }),
+        );
+      }
+    }
+  }
+  return out;
+}
+
+type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+test('every configuration the app builds is accepted as it stands', () => {
+  for (const node of appNodes()) assert.doesNotThrow(() => checkPageConfig(node.toXrayConfig()), node.name);
+});
+
+test('configurations of any other shape are refused with the place and the reason', () => {
+  const base = (): Config => JSON.parse(appNodes()[5].toXrayConfig()) as Config;
+  const cases: readonly [name: string, change: (c: Config) => void, where: RegExp][] = [
+    ['a log file path', (c) => (c.log.access = '/home/user/.bashrc'), /log\.access/],
+    ['an error log path', (c) => (c.log.error = '/tmp/x'), /log\.error/],
+    ['an inbound on every address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /inbounds\[0\]\.listen/],
+    ['an inbound on the LAN', (c) => (c.inbounds[1].listen = '192.168.1.2'), /inbounds\[1\]\.listen/],
+    ['an inbound without a listen address', (c) => delete c.inbounds[0].listen, /inbounds\[0\]\.listen 缺少/],
+    ['an inbound at another port', (c) => (c.inbounds[0].port = 1080), /inbounds\[0\]\.port/],
+    ['the ports swapped', (c) => ([c.inbounds[0].port, c.inbounds[1].port] = [10809, 10808]), /端口/],
+    [
+      'a third inbound',
+      (c) => c.inbounds.push({ listen: '127.0.0.1', port: 10808, protocol: 'socks' }),
+      /inbounds 最多 2 项/,
+    ],
+    [
+      'a port-forwarding inbound',
+      (c) => (c.inbounds[0].protocol = 'dokodemo-door'),
+      /inbounds\[0\]\.protocol/,
+    ],
+    ['socks with passwords', (c) => (c.inbounds[0].settings.auth = 'password'), /settings\.auth/],
+    [
+      'the API service',
+      (c) => (c.api = { tag: 'api', services: ['HandlerService'] }),
+      /^内核配置被拒绝：api /,
+    ],
+    ['stats', (c) => (c.stats = {}), /stats/],
+    ['a reverse portal', (c) => (c.reverse = { portals: [] }), /reverse/],
+    ['a DNS server section', (c) => (c.dns = { servers: ['8.8.8.8'] }), /dns/],
+    [
+      'certificate files',
+      (c) => (c.outbounds[0].streamSettings.tlsSettings.certificates = [{ certificateFile: '/etc/shadow' }]),
+      /tlsSettings\.certificates/,
+    ],
+    [
+      'TLS without verification',
+      (c) => (c.outbounds[0].streamSettings.tlsSettings.allowInsecure = true),
+      /allowInsecure/,
+    ],
+    ['socket options', (c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 }), /sockopt/],
+    [
+      'a kind of transport the app never builds',
+      (c) => (c.outbounds[0].streamSettings.network = 'grpc'),
+      /network/,
+    ],
+    [
+      'a freedom outbound redirected',
+      (c) => (c.outbounds[1].settings = { redirect: '10.0.0.1:22' }),
+      /redirect/,
+    ],
+    [
+      'an outbound chained through another',
+      (c) => (c.outbounds[0].proxySettings = { tag: 'direct' }),
+      /proxySettings/,
+    ],
+    ['a DNS outbound', (c) => (c.outbounds[2].protocol = 'dns'), /outbounds\[2\]\.protocol/],
+    ['a balancer', (c) => (c.routing.balancers = []), /routing\.balancers/],
+    ['a rule to nowhere', (c) => (c.routing.rules[0].outboundTag = 'lan'), /outboundTag 指向不存在的出站/],
+    ['not an object', (c) => Object.assign(c, { inbounds: 'all' }), /inbounds 应为列表/],
+  ];
+  for (const [name, change, where] of cases) {
+    const config = base();
+    change(config);
+    assert.throws(
+      () => checkPageConfig(JSON.stringify(config)),
+      (e: Error) => e.message.startsWith(`${CONFIG_REFUSED_PREFIX}：`) && where.test(e.message),
+      name,
+    );
+  }
+  assert.throws(() => checkPageConfig('{"log":'), /不是 JSON/);
+});
