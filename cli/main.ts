@@ -4,14 +4,18 @@
  */
 import { parseArgs } from 'node:util';
 import { createCoreRunner, type CoreRunner } from '../host/core_runner';
+import { sweepLeftovers } from '../host/leftovers';
+import { readStackNote } from '../host/stack_note';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { AppConfig } from '../src/config';
 import { fmtGb } from '../src/core/speed';
 import { TunnelCore } from '../src/core/tunnel_core';
 import { installPlatform } from '../src/platform';
+import { velmoraHome } from '../src/platform/prefs';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
-import { panelBaseUrl } from '../src/settings';
+import { configureSettings, panelBaseUrl } from '../src/settings';
+import { terminalSafe } from './terminal_text';
 
 const HELP = `velmora — the Velmora VPN client on the command line
 
@@ -31,11 +35,17 @@ Environment:
   VELMORA_CA_FILE     an extra CA to trust (the demo's)
   VELMORA_HOME        folder for preferences and the session token (default ~/.config/velmora)
   VELMORA_CORE        path of the proxy core (default xray, then v2ray on PATH)
+  With no VELMORA_PANEL_URL, the demo stack of a running \`npm start\` is used.
 
-Exit status: 0 on success, 1 on failure, 2 on a usage error.`;
+Exit status: 0 on success, 1 on failure, 2 on a usage error, 128 + the signal's number when
+stopped by a signal (130 for Ctrl-C, 143 for SIGTERM, 129 for SIGHUP).`;
 
 const MODES = ['auto', 'failover', 'global'] as const;
 const STOPPED = Symbol('stopped');
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+type StopSignal = keyof typeof SIGNALS;
+/** The exit status when stdout was closed under us (as a SIGPIPE death would give). */
+const EXIT_EPIPE = 128 + 13;
 
 /** A failure to report in one line, without a stack trace. */
 class CliError extends Error {
@@ -58,18 +68,18 @@ interface Session {
 
 async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
+  quietOnClosedOutput();
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    console.log(HELP);
+    print(HELP);
     return command === undefined ? 2 : 0;
   }
+  const home = velmoraHome();
+  sweepLeftovers(home);
+  adoptRunningDemo(home);
   if (command !== 'connect') {
     // process.exit runs the core runner's exit hook, which kills any probe core still running.
-    for (const [sig, n] of [
-      ['SIGINT', 2],
-      ['SIGTERM', 15],
-      ['SIGHUP', 1],
-    ] as const) {
-      process.once(sig, () => process.exit(128 + n));
+    for (const sig of Object.keys(SIGNALS) as StopSignal[]) {
+      process.on(sig, () => process.exit(128 + SIGNALS[sig]));
     }
   }
   switch (command) {
@@ -103,7 +113,7 @@ async function login(args: readonly string[]): Promise<number> {
     const ok = await session.app.login(email, password);
     if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
     const { app } = session;
-    console.log(`signed in as ${app.user?.email || email} · ${app.nodes.length} nodes`);
+    print(`signed in as ${app.user?.email || email} · ${app.nodes.length} nodes`);
     return 0;
   } finally {
     await session.close();
@@ -116,26 +126,25 @@ async function status(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     const { app } = session;
-    await boot(app);
+    await ready(app);
     const user = app.user;
     if (app.token === undefined || !user) {
-      console.log('account   signed out');
-      if (app.error) console.log(`note      ${app.error}`);
+      print(app.token === undefined ? 'account   signed out' : 'account   signed in, account not read');
+      if (app.error) print(`note      ${app.error}`);
       return 0;
     }
-    console.log(`account   ${user.email}`);
+    print(`account   ${user.email}`);
     const expiry = user.expiredAt
       ? `expires ${localDate(user.expiredAt)} (${user.daysLeft} days)`
       : 'no expiry';
-    console.log(
-      `plan      ${fmtGb(user.uploadGb + user.downloadGb)} / ${fmtGb(user.totalGb)} GB used · ${expiry}`,
-    );
-    console.log(
+    print(`plan      ${fmtGb(user.uploadGb + user.downloadGb)} / ${fmtGb(user.totalGb)} GB used · ${expiry}`);
+    print(
       `traffic   today ${fmtGb(app.todayGb)} GB · week ${fmtGb(app.weekGb)} GB · month ${fmtGb(app.monthGb)} GB`,
     );
-    console.log(`strategy  ${app.nodeMode}`);
-    console.log(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
-    console.log(`core      ${await TunnelCore.instance.coreVersion()}`);
+    print(`strategy  ${app.nodeMode}`);
+    if (app.nodes.length === 0 && app.subscriptionError) print(`node      — (${app.subscriptionError})`);
+    else print(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
+    print(`core      ${await TunnelCore.instance.coreVersion()}`);
     return 0;
   } finally {
     await session.close();
@@ -148,17 +157,19 @@ async function nodes(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     const { app } = session;
-    await boot(app);
-    await app.settled();
+    await ready(app);
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     if (app.servers.length === 0) {
-      console.log('这个账号还没有可用线路');
+      // A download that failed is that failure, not an account without routes.
+      if (app.subscriptionError) throw new CliError(app.subscriptionError);
+      if (app.user === undefined && app.error) throw new CliError(app.error);
+      print('这个账号还没有可用线路');
       return 0;
     }
     for (const s of app.servers) {
       const mark = s.name === app.selectedNode ? '*' : ' ';
       const latency = s.latency === undefined ? '—' : `${s.latency} ms`;
-      console.log(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${s.region})`);
+      print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${s.region})`);
     }
     return 0;
   } finally {
@@ -188,20 +199,35 @@ async function connect(args: readonly string[]): Promise<number> {
     if (!values.json) statusLine.print(line);
   };
 
-  // A signal ends the command at its next wait; the finally block then stops every core.
+  // A signal ends the command at its next wait; the finally block then stops every core. A second
+  // signal during that clean-up exits at once, and the exit hook kills every core still running.
+  let stopCode: number | undefined;
   let stop: () => void = () => undefined;
   const stopped = new Promise<typeof STOPPED>((resolve) => {
     stop = () => resolve(STOPPED);
   });
   const untilStopped = <T>(work: Promise<T>): Promise<T | typeof STOPPED> => Promise.race([work, stopped]);
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  for (const sig of signals) process.once(sig, stop);
+  const onSignal = (sig: StopSignal): void => {
+    if (stopCode !== undefined) process.exit(stopCode);
+    stopCode = 128 + SIGNALS[sig];
+    stop();
+  };
+  const handlers = (Object.keys(SIGNALS) as StopSignal[]).map((sig) => {
+    const handler = (): void => onSignal(sig);
+    process.on(sig, handler);
+    return [sig, handler] as const;
+  });
+  onOutputClosed = () => {
+    stopCode ??= EXIT_EPIPE;
+    stop();
+  };
+  const stoppedWith = (): number => stopCode ?? 1;
   let wasConnected = false;
 
   try {
-    if ((await untilStopped(boot(app))) === STOPPED) return 1;
+    if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
-    if ((await untilStopped(app.settled())) === STOPPED) return 1;
+    if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
     if (mode !== undefined) app.nodeMode = mode;
     if (values.node !== undefined) {
       if (!app.nodes.some((n) => n.name === values.node)) {
@@ -214,18 +240,20 @@ async function connect(args: readonly string[]): Promise<number> {
     }
 
     say(`connecting (${app.nodeMode}) …`);
-    if ((await untilStopped(app.toggleConnect())) === STOPPED) return 1;
+    if ((await untilStopped(app.toggleConnect())) === STOPPED) return stoppedWith();
     if (!app.connected) {
       const error = app.error ?? '连接失败';
-      if (values.json) console.log(JSON.stringify({ ok: false, mode: app.nodeMode, error }));
+      if (values.json) print(JSON.stringify({ ok: false, mode: app.nodeMode, error }));
       throw new CliError(error);
     }
     wasConnected = true;
     say(`connected: ${app.selectedNode}`);
-    if ((await untilStopped(app.settled())) === STOPPED) return 1;
+    if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
+    // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
+    if (stopCode !== undefined) return stoppedWith();
     const diag = app.diag;
     if (values.json) {
-      console.log(
+      print(
         JSON.stringify({
           ok: diag?.ok ?? false,
           node: app.selectedNode,
@@ -247,13 +275,14 @@ async function connect(args: readonly string[]): Promise<number> {
       app.subscribe(check);
       check();
     });
-    if ((await untilStopped(dropped)) === STOPPED) return 0;
+    if ((await untilStopped(dropped)) === STOPPED) return stoppedWith();
+    if (stopCode !== undefined) return stoppedWith();
     throw new CliError(CORE_DROPPED_TEXT);
   } finally {
-    for (const sig of signals) process.off(sig, stop);
     if (app.connected) await app.toggleConnect().catch(() => undefined);
     statusLine.clear();
     await session.close();
+    for (const [sig, handler] of handlers) process.off(sig, handler);
     if (wasConnected) say('disconnected');
   }
 }
@@ -264,7 +293,7 @@ async function logout(args: readonly string[]): Promise<number> {
   try {
     await AppConfig.load();
     await session.app.logout();
-    console.log('signed out');
+    print('signed out');
     return 0;
   } finally {
     await session.close();
@@ -329,6 +358,53 @@ async function boot(app: AppState): Promise<void> {
   await app.booted;
 }
 
+/**
+ * Start-up and the latency run, with the node a connect would take now selected (the fastest
+ * under "auto"), so that every command names the same node.
+ */
+async function ready(app: AppState): Promise<void> {
+  await boot(app);
+  await app.settled();
+  if (app.nodeMode === 'auto') app.pickFastest();
+}
+
+/**
+ * With no panel set, the demo stack of a running `npm start` in the same Velmora home: its
+ * panel, check host and CA, from the note it keeps there while it runs.
+ */
+function adoptRunningDemo(home: string): void {
+  if ((process.env.VELMORA_PANEL_URL ?? '').trim() !== '') return;
+  const note = readStackNote(home);
+  if (!note) return;
+  const checkHost = process.env.VELMORA_CHECK_HOST?.trim() || note.checkHost;
+  configureSettings({ panelUrl: note.panelUrl, checkHost });
+  if (note.caFile !== '' && !process.env.VELMORA_CA_FILE) process.env.VELMORA_CA_FILE = note.caFile;
+}
+
+let onOutputClosed: (() => void) | undefined;
+let outputClosed = false;
+
+/** A reader that went away (\`velmora status | head -1\`) ends the command quietly. */
+function quietOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE') throw e;
+      outputClosed = true;
+      if (onOutputClosed) onOutputClosed();
+      else process.exit(EXIT_EPIPE);
+    });
+  }
+}
+
+/** One line on stdout, with what the panel or the subscription wrote made harmless to a terminal. */
+function print(line: string): void {
+  if (!outputClosed) process.stdout.write(`${terminalSafe(line)}\n`);
+}
+
+function printError(line: string): void {
+  if (!outputClosed) process.stderr.write(`${terminalSafe(line)}\n`);
+}
+
 interface StatusLine {
   show(text: string): void;
   print(line: string): void;
@@ -339,18 +415,18 @@ interface StatusLine {
 function createStatusLine(enabled: boolean): StatusLine {
   let shown = false;
   const clear = (): void => {
-    if (shown) process.stdout.write('\r\x1b[2K');
+    if (shown && !outputClosed) process.stdout.write('\r\x1b[2K');
     shown = false;
   };
   return {
     show(text) {
-      if (!enabled) return;
-      process.stdout.write(`\r\x1b[2K${text}`);
+      if (!enabled || outputClosed) return;
+      process.stdout.write(`\r\x1b[2K${terminalSafe(text)}`);
       shown = true;
     },
     print(line) {
       clear();
-      console.log(line);
+      print(line);
     },
     clear,
   };
@@ -400,11 +476,14 @@ function promptHidden(label: string): Promise<string> {
   });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (e: unknown) => {
-    const code = e instanceof CliError ? e.exitCode : 1;
-    console.error(`velmora: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(code);
-  },
-);
+/** Exits once stdout has taken what was written; a reader that went away makes it EXIT_EPIPE. */
+function exitWith(code: number): void {
+  if (outputClosed) process.exit(EXIT_EPIPE);
+  process.stdout.write('', (err) => process.exit(err || outputClosed ? EXIT_EPIPE : code));
+}
+
+main(process.argv.slice(2)).then(exitWith, (e: unknown) => {
+  const code = e instanceof CliError ? e.exitCode : 1;
+  printError(`velmora: ${e instanceof Error ? e.message : String(e)}`);
+  exitWith(code);
+});

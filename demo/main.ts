@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownedTempPrefix } from '../host/leftovers';
 import { createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
 import { startDemoNodes, type DemoNodes } from './nodes';
@@ -22,7 +23,8 @@ export interface DemoStackOptions {
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-demo-'));
+  // The folder names its owner, so a later start can clear it if this process is killed.
+  const dir = await mkdtemp(join(tmpdir(), ownedTempPrefix('demo')));
   let nodes: DemoNodes | undefined;
   let check: CheckEndpoint | undefined;
   let panel: DemoPanel | undefined;

@@ -4,15 +4,16 @@
  * the browser tests need. Everything talks to 127.0.0.1 only and every wait is bounded.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { asMap, asText } from '../src/core/json';
+import { listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
 import { createPreferenceStore } from '../src/platform/prefs.web';
-import { descendantsOf, isAlive, statField } from '../test/support/processes';
+import { descendantsOf, isAlive } from '../test/support/processes';
 
 export { descendantsOf, isAlive };
 
@@ -398,25 +399,7 @@ export function delay(ms: number): Promise<void> {
 
 /** The process among `pids` that holds a listening socket on 127.0.0.1:port. */
 export function listenerAmong(pids: readonly number[], port: number): number | undefined {
-  const inodes = listeningInodes(port);
-  if (inodes.size === 0) return undefined;
-  for (const pid of pids) {
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m && inodes.has(m[1])) return pid;
-      } catch {
-        // The descriptor closed meanwhile.
-      }
-    }
-  }
-  return undefined;
+  return listenerOf(port, pids);
 }
 
 /** Whether some program listens on 127.0.0.1:port right now. */
@@ -424,26 +407,6 @@ export function portListening(port: number): boolean {
   return listeningInodes(port).size > 0;
 }
 
-function listeningInodes(port: number): Set<string> {
-  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
-  const inodes = new Set<string>();
-  if (!existsSync('/proc/net/tcp')) return inodes;
-  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const cols = line.trim().split(/\s+/);
-    if (cols[1] === local && cols[3] === '0A') inodes.add(cols[9]);
-  }
-  return inodes;
-}
-
-function startTimeOf(pid: number): string {
-  try {
-    return statField(readFileSync(`/proc/${pid}/stat`, 'utf8'), 19);
-  } catch {
-    return '';
-  }
-}
-
-/** Fields of /proc/PID/stat after the command name: 0 is the state, 1 the parent PID, 19 the start time. */
 function stackInfoOf(line: string): StackInfo | undefined {
   const trimmed = line.trim();
   if (!trimmed.startsWith('{')) return undefined;

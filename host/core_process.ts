@@ -1,6 +1,17 @@
 /** One running core process: configuration on stdin, pipes drained, stopped on demand or at exit. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { CoreBinary } from './core_finder';
+import { startTimeOf } from './procfs';
+
+/**
+ * Names the process that started a core (PID and start time), so that a core whose owner is
+ * gone can be told from one that another live Velmora runs.
+ */
+export const CORE_OWNER_ENV = 'VELMORA_CORE_OWNER';
+
+/** util-linux's setpriv: it asks the kernel to kill the core when its owner dies, even by SIGKILL. */
+const SETPRIV = '/usr/bin/setpriv';
 
 export interface CoreProcess {
   readonly pid: number | undefined;
@@ -25,9 +36,14 @@ export function spawnCore(
   extraEnv: Readonly<Record<string, string>> = {},
 ): CoreProcess {
   installExitHook();
-  const child = spawn(core.path, [...args], {
+  const [command, argv] = existsSync(SETPRIV)
+    ? [SETPRIV, ['--pdeathsig', 'KILL', '--', core.path, ...args]]
+    : [core.path, [...args]];
+  const child = spawn(command, argv, {
+    // A group of its own: a Ctrl-C at the terminal reaches its owner, which stops it in order.
+    detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ...extraEnv },
+    env: { ...process.env, ...extraEnv, [CORE_OWNER_ENV]: coreOwner() },
   });
   live.add(child);
   const lines: string[] = [];
@@ -72,6 +88,13 @@ export function spawnCore(
       clearTimeout(timer);
     },
   };
+}
+
+let owner: string | undefined;
+
+function coreOwner(): string {
+  owner ??= `${process.pid}:${startTimeOf(process.pid)}`;
+  return owner;
 }
 
 function installExitHook(): void {

@@ -10,6 +10,7 @@ import { spawnCore, type CoreProcess } from './core_process';
 import { createStatsClient, type StatsClient } from './core_stats';
 import { freePort, portTaken, waitForAccept } from './ports';
 import { probeThroughSocks } from './core_probe';
+import { replaceStaleCore } from './stale_core';
 
 export interface CoreRunnerOptions {
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
@@ -107,7 +108,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     const config = parseConfig(configText);
     await stopTunnel(true);
     for (const port of localPorts(config)) {
-      if (await portTaken(port)) {
+      if ((await portTaken(port)) && !((await replaceStaleCore(port)) && !(await portTaken(port)))) {
         throw new Error(
           `本地端口 127.0.0.1:${port} 已被其他程序占用，无法启动内核（请关闭占用 ${port} 端口的程序）`,
         );

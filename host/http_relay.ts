@@ -1,13 +1,15 @@
 import http from 'node:http';
 import https from 'node:https';
+import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from '../src/platform/http_limits';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 
+export { TOO_LARGE_TEXT };
+
 export const RELAY_TIME_LIMIT_MS = 15_000;
-export const RELAY_MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+export const RELAY_MAX_RESPONSE_BYTES = MAX_RESPONSE_BYTES;
 export const RELAY_MAX_REQUEST_BYTES = 1024 * 1024;
 
 export const TIMEOUT_TEXT = '连接超时，请检查网络后重试';
-export const TOO_LARGE_TEXT = '响应内容过大';
 
 export interface RelayOptions {
   /** Every root certificate to trust (PEM texts); the system's when absent. */
@@ -55,6 +57,10 @@ export async function relayHttp(
     const timer = setTimeout(() => finish(new Error(TIMEOUT_TEXT)), limit);
     request.on('error', (e) => finish(e));
     request.on('response', (res) => {
+      if (Number(res.headers['content-length'] ?? 0) > cap) {
+        finish(new Error(TOO_LARGE_TEXT));
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {

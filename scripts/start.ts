@@ -10,11 +10,15 @@ import { startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
 import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
+import { sweepLeftovers } from '../host/leftovers';
 import { startHost, type Host } from '../host/server';
+import { removeStackNote, writeStackNote } from '../host/stack_note';
+import { velmoraHome } from '../src/platform/prefs';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
 
 const DEFAULT_PORT = 8787;
 const STOP_LIMIT_MS = 10_000;
+const PARENT_POLL_MS = 500;
 
 interface Args {
   readonly port: number;
@@ -27,6 +31,8 @@ interface Panel {
   readonly caFile?: string;
   readonly email?: string;
   readonly password?: string;
+  /** The demo stack started here (not a configured panel). */
+  readonly demo: boolean;
   stop(): Promise<void>;
 }
 
@@ -38,6 +44,8 @@ async function main(): Promise<void> {
   const status = statusLine(out);
   const say = (line: string): void => status.line(line);
 
+  const home = velmoraHome();
+  sweepLeftovers(home);
   await ensureWebBuild(say);
 
   const coreMissing = coreProblem();
@@ -51,6 +59,7 @@ async function main(): Promise<void> {
     stopping = true;
     setTimeout(() => process.exit(code), STOP_LIMIT_MS).unref();
     void (async () => {
+      removeStackNote(home);
       await host?.stop().catch(() => undefined);
       await panel?.stop().catch(() => undefined);
       status.end();
@@ -59,6 +68,12 @@ async function main(): Promise<void> {
   };
   // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
+  // npm passes a SIGTERM to its shell, not to this process, and a killed npm sends nothing:
+  // either way this process is handed to another parent, and stops.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutdown(0);
+  }, PARENT_POLL_MS).unref();
   // Each launch link opens one browser; SIGUSR2 prints a fresh one for another.
   process.on('SIGUSR2', () => {
     if (!host || stopping) return;
@@ -97,6 +112,11 @@ async function main(): Promise<void> {
     `  The link works once, for one browser; for another, run: kill -USR2 ${process.pid}  (prints a new link)`,
   );
   if (panel.email !== undefined) say(`Demo account: ${panel.email} / ${panel.password}`);
+  if (panel.demo) {
+    const { panelUrl, checkHost } = panel;
+    await writeStackNote(home, { panelUrl, checkHost, caFile: panel.caFile ?? '' });
+    say('The velmora command line uses this demo while it runs: npm run velmora -- status');
+  }
   say('Press Ctrl-C to stop.');
 }
 
@@ -126,7 +146,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
     const panelUrl = panelBaseUrl();
     const checkHost = process.env.VELMORA_CHECK_HOST?.trim() || DEFAULT_CHECK_HOST;
     const caFile = process.env.VELMORA_CA_FILE?.trim() || undefined;
-    return { panelUrl, checkHost, ...(caFile ? { caFile } : {}), stop: async () => undefined };
+    return { panelUrl, checkHost, ...(caFile ? { caFile } : {}), demo: false, stop: async () => undefined };
   }
   if (coreMissing) {
     say('Starting the demo panel without its proxy nodes (they need a proxy core).');
@@ -136,6 +156,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
       checkHost: DEFAULT_CHECK_HOST,
       email: demo.email,
       password: demo.password,
+      demo: true,
       stop: demo.stop,
     };
   }
@@ -146,6 +167,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
     caFile: stack.caFile,
     email: stack.email,
     password: stack.password,
+    demo: true,
     stop: stack.stop,
   };
 }

@@ -75,6 +75,12 @@ export class AppState extends ChangeNotifier {
   updateApk = DEFAULT_APK_PATH;
   forceUpdate = false;
 
+  /**
+   * Why the last subscription load yielded no nodes when its download or parse failed; undefined
+   * after a load that worked. A connect reports it instead of "no routes".
+   */
+  subscriptionError: string | undefined;
+
   /** Settles when the boot sequence that `init` started has ended. */
   booted: Promise<void> = Promise.resolve();
 
@@ -228,6 +234,7 @@ export class AppState extends ChangeNotifier {
   async loadSubscription(): Promise<void> {
     this.nodes = [];
     this.servers = [];
+    this.subscriptionError = undefined;
     const url = this.subUrl;
     if (url === undefined) return;
     try {
@@ -251,7 +258,8 @@ export class AppState extends ChangeNotifier {
       }
       this.notify();
       this.track(this.measureLatency());
-    } catch {
+    } catch (e) {
+      if (this.subUrl === url && this.nodes.length === 0) this.subscriptionError = failureText(e);
       this.notify();
     }
   }
@@ -298,6 +306,7 @@ export class AppState extends ChangeNotifier {
     this.token = undefined;
     this.user = undefined;
     this.subUrl = undefined;
+    this.subscriptionError = undefined;
     this.nodes = [];
     this.servers = [];
     this.selectedNode = '';
@@ -384,7 +393,7 @@ export class AppState extends ChangeNotifier {
       return;
     }
     if (this.nodes.length === 0) {
-      this.error = this.token === undefined ? SIGN_IN_FIRST_TEXT : NO_ROUTES_TEXT;
+      this.error = this.token === undefined ? SIGN_IN_FIRST_TEXT : (this.subscriptionError ?? NO_ROUTES_TEXT);
       this.notify();
       return;
     }

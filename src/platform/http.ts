@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from './http_limits';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 export function createHttpClient(): HttpClient {
@@ -10,6 +11,7 @@ export function createHttpClient(): HttpClient {
 }
 
 function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+  const cap = MAX_RESPONSE_BYTES;
   return new Promise<HttpResponse>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortError());
@@ -48,8 +50,22 @@ function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
 
     creq.on('error', fail);
     creq.on('response', (res: IncomingMessage) => {
+      // A declared size over the cap is refused before a byte is read; an undeclared one as it passes it.
+      if (Number(res.headers['content-length'] ?? 0) > cap) {
+        fail(new Error(TOO_LARGE_TEXT));
+        return;
+      }
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > cap) {
+          chunks.length = 0;
+          fail(new Error(TOO_LARGE_TEXT));
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('连接在响应结束前被关闭')));
       res.on('end', () => {

@@ -15,6 +15,8 @@ import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { AppState, CORE_DROPPED_TEXT, MAX_MEASURED_NODES, TOKEN_KEY } from '../../src/app_state';
 import { AppConfig } from '../../src/config';
+import { limits, TIMEOUT_TEXT } from '../../src/api/transport';
+import { TOO_LARGE_TEXT } from '../../src/platform/http_limits';
 import { TunnelCore } from '../../src/core/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createDevice } from '../../src/platform/device';
@@ -263,6 +265,72 @@ test('a start-up sync failure keeps the stored token unless the panel refuses th
     assert.equal(app.error, undefined, c.fault);
     assert.equal(app.user?.email, stack.email, c.fault);
     assert.ok(app.nodes.length > 0, `${c.fault}: no nodes after the refresh`);
+  }
+});
+
+test('a subscription download that fails is reported at connect as that failure, never as "no routes"', async (t) => {
+  const MB = 1024 * 1024;
+  let streamed = 0;
+  // Made before anything is measured: the client's share of memory is the figure.
+  const declared = Buffer.alloc(50 * MB, 0x61);
+  const server = http.createServer((req, res) => {
+    if (req.url === '/declared') {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(declared.length) });
+      res.end(declared);
+    } else if (req.url === '/streamed') {
+      // 50 MB without a declared length, written as the client reads it.
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      const block = Buffer.alloc(MB, 0x61);
+      const pump = (): void => {
+        while (streamed < 50 * MB && !res.destroyed) {
+          streamed += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    } else if (req.url === '/gone') {
+      res.writeHead(404);
+      res.end();
+    }
+    // '/hang' never answers.
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const { app } = await signedIn(t);
+  const saved = limits.timeoutMs;
+  limits.timeoutMs = 1500;
+  t.after(() => {
+    limits.timeoutMs = saved;
+  });
+  const cases: readonly [path: string, failure: string][] = [
+    ['/declared', TOO_LARGE_TEXT],
+    ['/streamed', TOO_LARGE_TEXT],
+    ['/hang', TIMEOUT_TEXT],
+    ['/gone', '订阅拉取失败（404）'],
+  ];
+  for (const [path, failure] of cases) {
+    const rssBefore = process.memoryUsage().rss;
+    const started = Date.now();
+    app.subUrl = `${base}${path}`;
+    await app.loadSubscription();
+    const ms = Date.now() - started;
+    const rssGrowth = process.memoryUsage().rss - rssBefore;
+    assert.equal(app.nodes.length, 0, path);
+    assert.equal(app.subscriptionError, failure, path);
+    await app.toggleConnect();
+    assert.equal(app.connected, false, path);
+    assert.equal(app.error, failure, `${path}: the connect said "${app.error}"`);
+    if (path !== '/hang' && path !== '/gone') {
+      console.log(
+        `50 MB subscription ${path.slice(1)}: refused in ${ms} ms, RSS +${(rssGrowth / MB).toFixed(1)} MB` +
+          (path === '/streamed' ? `, ${(streamed / MB).toFixed(0)} MB sent by the server` : ''),
+      );
+    }
   }
 });
 

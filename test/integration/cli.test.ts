@@ -147,8 +147,11 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(!(await portTaken(10808)), true);
 });
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  test(`connect stays up until ${signal}, then stops its core and exits 0`, async () => {
+for (const [signal, exitCode] of [
+  ['SIGTERM', 143],
+  ['SIGINT', 130],
+] as const) {
+  test(`connect stays up until ${signal}, then stops its core and exits ${exitCode}`, async () => {
     const child = spawnCli(['connect']);
     let stdout = '';
     let stderr = '';
@@ -167,7 +170,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       const cores = await childrenOf(child.pid!);
       assert.ok(cores.length >= 1, 'the tunnel core runs as a child');
       child.kill(signal);
-      assert.equal(await exited, 0, stderr);
+      assert.equal(await exited, exitCode, stderr);
       printed.push(stdout, stderr);
       assert.match(stdout, /disconnected/);
       for (const pid of cores) assert.equal(isAlive(pid), false, `core ${pid} stopped`);
@@ -178,6 +181,147 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     }
   });
 }
+
+/** The tunnel core below a CLI process, once it runs (polled for up to 20 s). */
+async function coreBelow(pid: number): Promise<number[]> {
+  for (let i = 0; i < 400; i++) {
+    const cores = await childrenOf(pid);
+    if (cores.length > 0) return cores;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return [];
+}
+
+async function goneWithin(pids: readonly number[], limitMs: number): Promise<number> {
+  const started = Date.now();
+  while (pids.some(isAlive) && Date.now() - started < limitMs) await new Promise((r) => setTimeout(r, 10));
+  return Date.now() - started;
+}
+
+test('connect under signals: the exit status follows the signal and no core, temp file or false result is left', async () => {
+  const cases: readonly {
+    name: string;
+    /** The stdout text after which the signal is sent. */
+    after: string;
+    send(child: ReturnType<typeof spawnCli>): void;
+    code: number | null;
+  }[] = [
+    { name: 'SIGHUP', after: 'self-check:', send: (c) => c.kill('SIGHUP'), code: 129 },
+    {
+      name: 'a second SIGTERM during the clean-up',
+      after: 'self-check:',
+      send: (c) => {
+        c.kill('SIGTERM');
+        c.kill('SIGTERM');
+      },
+      code: 143,
+    },
+    {
+      // The terminal's Ctrl-C goes to the whole foreground group, in the middle of the self-check.
+      name: 'Ctrl-C to the process group',
+      after: 'connected:',
+      send: (c) => process.kill(-c.pid!, 'SIGINT'),
+      code: 130,
+    },
+    { name: 'kill -9 during the connect', after: 'connecting', send: (c) => c.kill('SIGKILL'), code: null },
+  ];
+  for (const c of cases) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', 'connect'], {
+      cwd: ROOT,
+      env: cliEnv(),
+      detached: true,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (b: Buffer) => {
+          stdout += b.toString();
+          if (stdout.includes(c.after)) resolve();
+        });
+        void exited.then(() => reject(new Error(`${c.name}: exited early: ${stderr}`)));
+      });
+      const cores = await coreBelow(child.pid!);
+      assert.ok(cores.length > 0, `${c.name}: no core ran`);
+      c.send(child);
+      assert.equal(await exited, c.code, `${c.name}: ${stderr}`);
+      const ms = await goneWithin(cores, 2000);
+      assert.deepEqual(cores.filter(isAlive), [], `${c.name}: a core outlived the CLI by ${ms} ms`);
+      console.log(`${c.name}: core gone ${ms} ms after the CLI ended`);
+      assert.doesNotMatch(stdout, /self-check: (?!链路正常)/, `${c.name}: a false self-check was printed`);
+      noStack({ code: 0, stdout, stderr });
+      printed.push(stdout, stderr);
+    } finally {
+      clearTimeout(killer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }
+  // The next connect starts at once, and no half-written file of the killed one stays behind.
+  const next = await run(['connect', '--once', '--json']);
+  assert.equal(next.code, 0, next.stderr);
+  assert.deepEqual(
+    (await readdir(home)).filter((n) => n.endsWith('.tmp')),
+    [],
+  );
+});
+
+test('panel and subscription text reaches the terminal harmless; a closed pipe ends the CLI quietly', async (t) => {
+  const hostile = 'evil\x1b]0;owned\x07\x1b[2J\r\u202eteXt\x9b31m';
+  stack.panel.setNodes([{ ...stack.nodes[0], name: hostile }, ...stack.nodes.slice(1)]);
+  t.after(() => stack.panel.setNodes(stack.nodes));
+  const cases: readonly { name: string; args: string[]; closed?: boolean; check(r: Run): void }[] = [
+    {
+      name: 'escape sequences in a node name',
+      args: ['nodes'],
+      check: (r) => {
+        assert.equal(r.code, 0, r.stderr);
+        assert.doesNotMatch(r.stdout, /[\x00-\x08\x0b-\x1f\x7f-\x9f\u202e]/);
+        assert.ok(r.stdout.includes('evil\\x1b]0;owned\\x07\\x1b[2J\\x0d\\u202eteXt\\x9b31m'), r.stdout);
+      },
+    },
+    ...(['status', 'nodes', 'connect'] as const).map((command) => ({
+      // Like `velmora status | true`: the reader is gone before the first line.
+      name: `${command} into a closed pipe`,
+      args: command === 'connect' ? ['connect', '--once'] : [command],
+      closed: true,
+      check: (r: Run) => {
+        assert.equal(r.code, 141, `${command}: ${r.stderr}`);
+        assert.equal(r.stderr, '', command);
+      },
+    })),
+  ];
+  for (const c of cases) {
+    const child = spawnCli(c.args);
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    if (c.closed) child.stdout.destroy();
+    else child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    printed.push(stdout, stderr);
+    c.check({ code, stdout, stderr });
+    assert.equal(await portTaken(10808), false, `${c.name}: a core still holds 10808`);
+  }
+});
+
+test('status and nodes name the same node', async () => {
+  const status = await run(['status']);
+  const nodes = await run(['nodes']);
+  assert.equal(status.code, 0, status.stderr);
+  const fromStatus = /^node\s+(.+) \(\d+ nodes\)$/m.exec(status.stdout)?.[1];
+  const fromNodes = /^\*\s+\S+ ms\s+\S+ (.+)  \(/m.exec(nodes.stdout)?.[1];
+  assert.ok(fromStatus && fromNodes, `${status.stdout}\n${nodes.stdout}`);
+  // Under "auto" both name a measured node; the silent one can be neither.
+  assert.notEqual(fromStatus, '台湾 备用（不可用）');
+  assert.notEqual(fromNodes, '台湾 备用（不可用）');
+  assert.match(
+    nodes.stdout,
+    new RegExp(`^[* ]\\s+\\d+ ms\\s+\\S+ ${fromStatus.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}  \\(`, 'm'),
+  );
+});
 
 test('with no core installed, connect fails with the install text and a non-zero status', async () => {
   const r = await run(['connect', '--once', '--json'], {

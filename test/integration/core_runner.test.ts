@@ -10,7 +10,9 @@ import {
   MAX_CONCURRENT_PROBES,
   type CoreRunner,
 } from '../../host/core_runner';
-import { CORE_INSTALL_HINT } from '../../host/core_finder';
+import { CORE_INSTALL_HINT, findCore, readCoreVersion, stdinArgs } from '../../host/core_finder';
+import { CORE_OWNER_ENV } from '../../host/core_process';
+import { startTimeOf } from '../../host/procfs';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';
 import { isAlive } from '../support/processes';
@@ -273,6 +275,93 @@ test('no core outlives the process that started it', async () => {
   const pid = Number(out.trim());
   assert.ok(pid > 0, `child printed ${JSON.stringify(out)}`);
   await waitGone(pid);
+});
+
+/** Starts the owner program with a tunnel up; resolves with it and the core's PID. */
+async function ownerWithTunnel(): Promise<{ owner: ReturnType<typeof spawn>; core: number }> {
+  const owner = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/integration/core_runner_owner.ts', '--stay'],
+    {
+      cwd: `${import.meta.dirname}/../..`,
+      env: { ...process.env, VELMORA_CA_FILE: world.ca.caFile },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  owner.stdin.end(clientConfig(world.node('vless')));
+  let out = '';
+  const core = await new Promise<number>((resolve, reject) => {
+    owner.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve(Number(out.trim()));
+    });
+    owner.once('exit', () => reject(new Error(`the owner exited early: ${out}`)));
+  });
+  return { owner, core };
+}
+
+test('kill -9 of the owner: its core is gone within 2 s, and the next start succeeds', async (t) => {
+  const { owner, core } = await ownerWithTunnel();
+  assert.ok(core > 0 && isAlive(core));
+  const killedAt = Date.now();
+  owner.kill('SIGKILL');
+  for (let i = 0; i < 200 && isAlive(core); i++) await new Promise((r) => setTimeout(r, 10));
+  const goneMs = Date.now() - killedAt;
+  assert.equal(isAlive(core), false, `core ${core} outlived its killed owner`);
+  console.log(`core gone ${goneMs} ms after kill -9 of its owner`);
+  const { runner, next } = await watchedRunner(t);
+  await runner.start(startOptions(clientConfig(world.node('vmess'))));
+  await next((e) => e[5] === 'CONNECTED');
+  await runner.stop();
+});
+
+test('a stale core of ours on 10808 is replaced; a live owner’s core is not', async (t) => {
+  const binary = findCore();
+  const args = stdinArgs(binary, await readCoreVersion(binary));
+  const config = clientConfig(world.node('trojan'));
+  const squat = (owner: string): ReturnType<typeof spawn> => {
+    const proc = spawn(binary.path, args, {
+      env: { ...process.env, SSL_CERT_FILE: world.ca.caFile, [CORE_OWNER_ENV]: owner },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    proc.stdin.end(config);
+    t.after(() => void proc.kill('SIGKILL'));
+    return proc;
+  };
+  const listening = async (): Promise<void> => {
+    for (let i = 0; i < 100; i++) {
+      if (
+        await new Promise<boolean>((r) =>
+          net
+            .connect(10808, '127.0.0.1')
+            .on('connect', function (this: net.Socket) {
+              this.destroy();
+              r(true);
+            })
+            .on('error', () => r(false)),
+        )
+      )
+        return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.fail('the squatting core never listened');
+  };
+  // An owner of ours that is gone: a PID that has exited.
+  const gone = spawn(process.execPath, ['-e', '0']);
+  await new Promise((r) => gone.once('exit', r));
+  const stale = squat(`${gone.pid}:1`);
+  await listening();
+  const { runner, next } = await watchedRunner(t);
+  await runner.start(startOptions(config));
+  await next((e) => e[5] === 'CONNECTED');
+  assert.equal(stale.exitCode !== null || stale.signalCode !== null, true, 'the stale core still runs');
+  await runner.stop();
+
+  const live = squat(`${process.pid}:${startTimeOf(process.pid)}`);
+  await listening();
+  await assert.rejects(runner.start(startOptions(config)), /占用/);
+  assert.equal(live.exitCode, null, 'a live owner’s core was stopped');
+  live.kill('SIGKILL');
 });
 
 test('core version names the core; a missing core gives the install hint', async (t) => {

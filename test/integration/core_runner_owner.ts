@@ -1,4 +1,7 @@
-/** Child program for the tests: starts a tunnel, prints the core's PID, then exits without cleaning up. */
+/**
+ * Child program for the tests: starts a tunnel, prints the core's PID, then exits without
+ * cleaning up; with --stay it keeps running until it is killed.
+ */
 import { readFileSync } from 'node:fs';
 import { createCoreRunner } from '../../host/core_runner';
 
@@ -11,4 +14,8 @@ await runner.start({
   proxyOnly: false,
   stopLabel: '断开连接',
 });
-process.stdout.write(`${runner.tunnelPid()}\n`, () => process.exit(0));
+const stay = process.argv.includes('--stay');
+process.stdout.write(`${runner.tunnelPid()}\n`, () => {
+  if (stay) setInterval(() => undefined, 60_000);
+  else process.exit(0);
+});

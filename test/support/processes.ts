@@ -1,15 +1,8 @@
 /** Process helpers for tests that must prove no child outlives its owner (Linux /proc). */
 import { readdirSync, readFileSync } from 'node:fs';
+import { isAlive, statField } from '../../host/procfs';
 
-/** Whether the process exists and is not a zombie. */
-export function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return statField(stat, 0) !== 'Z';
-  } catch {
-    return false;
-  }
-}
+export { isAlive, statField };
 
 /** Every process whose parent chain leads to `root`, from /proc. */
 export function descendantsOf(root: number): number[] {
@@ -36,8 +29,4 @@ export function descendantsOf(root: number): number[] {
     }
   }
   return out;
-}
-
-export function statField(stat: string, index: number): string {
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[index] ?? '';
 }
