@@ -4,6 +4,9 @@
  * for the version file and the palettes.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
@@ -17,6 +20,7 @@ import {
   isAlive,
   launchBrowser,
   portListening,
+  ROOT,
   requestThroughSocks,
   screenshot,
   startBulkServer,
@@ -411,6 +415,109 @@ describe('the page across reloads and host restarts', () => {
     }
     assert.ok(!stack.output().includes(cookie.value), 'the session cookie reached the log');
   });
+});
+
+/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
+function runCli(
+  args: readonly string[],
+  home: string,
+  checkHost: string,
+  input = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  delete env.VELMORA_PANEL_URL;
+  delete env.VELMORA_CA_FILE;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** Signs the page in with the stack's demo account and connects through the ring. */
+async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {
+  await openApp(page, stack.url);
+  await byTestId(page, 'home-signin').click();
+  await byTestId(page, 'login-email').fill(stack.email);
+  await byTestId(page, 'login-password').fill(stack.password);
+  await byTestId(page, 'login-submit').click();
+  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await tapRingToConnect(page);
+  await pill(page, '链路正常');
+}
+
+describe('nothing outlives npm start', () => {
+  test('kill -9 of the host while connected: within 2 s no core runs, and the command line then connects to the next stack', async () => {
+    const first = await startStack();
+    const browser = await launchBrowser();
+    try {
+      await signInAndConnect(browser.page, first);
+      const below = first.descendants();
+      assert.ok(first.listenerOf(SOCKS_PORT) !== undefined, 'no core carried the tunnel');
+      const killedAt = Date.now();
+      process.kill(first.pid, 'SIGKILL');
+      const left = await waitUntil(
+        () => below.filter(isAlive),
+        (l) => l.length === 0,
+        2_000,
+      );
+      console.log(`kill -9 of the host: its ${below.length} processes gone in ${Date.now() - killedAt} ms`);
+      assert.deepEqual(left, [], 'processes outlived the killed host');
+      assert.equal(portListening(SOCKS_PORT), false);
+    } finally {
+      await browser.close();
+      await first.stop().catch(() => undefined);
+    }
+
+    const next = await startStack();
+    try {
+      const signIn = await runCli(
+        ['login', '--email', next.email, '--password-stdin'],
+        next.home,
+        next.checkHost,
+        `${next.password}\n`,
+      );
+      assert.equal(signIn.code, 0, `the command line did not find the running demo: ${signIn.stderr}`);
+      const connect = await runCli(['connect', '--once', '--json'], next.home, next.checkHost);
+      assert.equal(connect.code, 0, connect.stderr);
+      assert.equal(asMap(JSON.parse(connect.stdout.trim()))?.ok, true, connect.stdout);
+      process.kill(next.pid, 'SIGTERM');
+      await waitUntil(
+        () => isAlive(next.pid),
+        (alive) => !alive,
+        10_000,
+      );
+      assert.equal(existsSync(join(next.home, 'demo-stack.json')), false, 'the note outlived its stack');
+    } finally {
+      await next.stop();
+    }
+  });
+
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    test(`${signal} to npm's PID stops everything npm start started`, async () => {
+      const stack = await startStack({ npm: true });
+      const below = stack.descendants();
+      assert.ok(below.length >= 2, `npm start runs ${below.length} processes`);
+      const sentAt = Date.now();
+      process.kill(stack.pid, signal);
+      const left = await waitUntil(
+        () => below.filter(isAlive),
+        (l) => l.length === 0,
+        5_000,
+      );
+      console.log(`${signal} to npm: ${below.length} processes gone in ${Date.now() - sentAt} ms`);
+      assert.deepEqual(left, [], `still running after ${signal} to npm`);
+      await stack.stop().catch(() => undefined);
+    });
+  }
 });
 
 describe('a panel the test controls', () => {

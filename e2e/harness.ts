@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { asMap, asText } from '../src/core/json';
-import { listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
+import { commandOf, listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
 import { createPreferenceStore } from '../src/platform/prefs.web';
 import { descendantsOf, isAlive } from '../test/support/processes';
 
@@ -61,14 +61,17 @@ export interface RunningStack extends StackInfo {
 export interface StackOptions {
   readonly env?: Readonly<Record<string, string>>;
   readonly args?: readonly string[];
+  /** Through `npm start` as a user types it: `pid` is then npm's. */
+  readonly npm?: boolean;
 }
 
 /** Starts `node --import tsx scripts/start.ts --port 0 --json` with a fresh VELMORA_HOME. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
+  const args = ['--port', '0', '--json', ...(options.args ?? [])];
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--port', '0', '--json', ...(options.args ?? [])],
+    options.npm ? 'npm' : process.execPath,
+    options.npm ? ['start', '--silent', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
       cwd: ROOT,
       env: { ...withoutPanel(process.env), VELMORA_HOME: home, ...options.env },
@@ -134,7 +137,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   descendants();
   const newLaunchUrl = (): Promise<string> => {
     const next = new Promise<string>((resolve) => launchWaiters.push(resolve));
-    child.kill('SIGUSR2');
+    // Under npm the signal goes to start.ts itself; npm would take it as its own.
+    const start = options.npm ? descendants().find((p) => commandOf(p).includes('scripts/start.ts')) : pid;
+    if (start !== undefined) process.kill(start, 'SIGUSR2');
     return withTimeout(next, 10_000, 'start.ts printed no new launch URL after SIGUSR2');
   };
   return {

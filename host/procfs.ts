@@ -24,6 +24,24 @@ export function startTimeOf(pid: number): string {
   }
 }
 
+/** The parent's PID, 0 when the process is gone. */
+export function parentOf(pid: number): number {
+  try {
+    return Number(statField(readFileSync(`/proc/${pid}/stat`, 'utf8'), 1));
+  } catch {
+    return 0;
+  }
+}
+
+/** The command line, its words joined by spaces; '' when the process is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** Socket inodes listening on 127.0.0.1:port. */
 export function listeningInodes(port: number): Set<string> {
   const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;

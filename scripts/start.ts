@@ -11,6 +11,7 @@ import { startDemoPanel } from '../demo/panel';
 import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { sweepLeftovers } from '../host/leftovers';
+import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
 import { startHost, type Host } from '../host/server';
 import { removeStackNote, writeStackNote } from '../host/stack_note';
 import { velmoraHome } from '../src/platform/prefs';
@@ -69,10 +70,10 @@ async function main(): Promise<void> {
   // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
   // npm passes a SIGTERM to its shell, not to this process, and a killed npm sends nothing:
-  // either way this process is handed to another parent, and stops.
-  const parent = process.ppid;
+  // this process stops once any process it was started under is gone.
+  const launchers = launcherChain();
   setInterval(() => {
-    if (process.ppid !== parent) shutdown(0);
+    if (launchers.some(({ pid, started }) => !isAlive(pid) || startTimeOf(pid) !== started)) shutdown(0);
   }, PARENT_POLL_MS).unref();
   // Each launch link opens one browser; SIGUSR2 prints a fresh one for another.
   process.on('SIGUSR2', () => {
@@ -118,6 +119,19 @@ async function main(): Promise<void> {
     say('The velmora command line uses this demo while it runs: npm run velmora -- status');
   }
   say('Press Ctrl-C to stop.');
+}
+
+/** The parent, and under `npm start` also npm above the shell it runs scripts in. */
+function launcherChain(): { pid: number; started: string }[] {
+  const chain = [process.ppid];
+  if (process.env.npm_lifecycle_event !== undefined) {
+    for (let pid = process.ppid; chain.length < 3 && !/\bnpm\b/.test(commandOf(pid));) {
+      pid = parentOf(pid);
+      if (pid <= 1) break;
+      chain.push(pid);
+    }
+  }
+  return chain.map((pid) => ({ pid, started: startTimeOf(pid) }));
 }
 
 function parseArgs(argv: readonly string[], envPort: string | undefined): Args {
