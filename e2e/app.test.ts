@@ -315,6 +315,43 @@ describe('npm start with its own demo stack', () => {
   });
 });
 
+/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
+function runCli(
+  args: readonly string[],
+  home: string,
+  checkHost: string,
+  input = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  delete env.VELMORA_PANEL_URL;
+  delete env.VELMORA_CA_FILE;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** Signs the page in with the stack's demo account and connects through the ring. */
+async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {
+  await openApp(page, stack.url);
+  await byTestId(page, 'home-signin').click();
+  await byTestId(page, 'login-email').fill(stack.email);
+  await byTestId(page, 'login-password').fill(stack.password);
+  await byTestId(page, 'login-submit').click();
+  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await tapRingToConnect(page);
+  await pill(page, '链路正常');
+}
+
 describe('the page across reloads and host restarts', () => {
   let stack: RunningStack;
   let browser: BrowserSession;
@@ -347,15 +384,8 @@ describe('the page across reloads and host restarts', () => {
   });
 
   test('a reload while connected shows the running tunnel, which it can stop', async () => {
-    await openApp(page, stack.url);
+    await signInAndConnect(page, stack);
     assert.ok(!page.url().includes('token'), `the launch token stayed in the address bar: ${page.url()}`);
-    await byTestId(page, 'home-signin').click();
-    await byTestId(page, 'login-email').fill(stack.email);
-    await byTestId(page, 'login-password').fill(stack.password);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-    await tapRingToConnect(page);
-    await pill(page, '链路正常');
     const chip = await textOf(page, 'status-chip');
     const core = stack.listenerOf(SOCKS_PORT);
     assert.ok(core !== undefined, 'no core listens after the connect');
@@ -416,43 +446,6 @@ describe('the page across reloads and host restarts', () => {
     assert.ok(!stack.output().includes(cookie.value), 'the session cookie reached the log');
   });
 });
-
-/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
-function runCli(
-  args: readonly string[],
-  home: string,
-  checkHost: string,
-  input = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
-  delete env.VELMORA_PANEL_URL;
-  delete env.VELMORA_CA_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(input);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
-
-/** Signs the page in with the stack's demo account and connects through the ring. */
-async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {
-  await openApp(page, stack.url);
-  await byTestId(page, 'home-signin').click();
-  await byTestId(page, 'login-email').fill(stack.email);
-  await byTestId(page, 'login-password').fill(stack.password);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-  await tapRingToConnect(page);
-  await pill(page, '链路正常');
-}
 
 describe('nothing outlives npm start', () => {
   test('kill -9 of the host while connected: within 2 s no core runs, and the command line then connects to the next stack', async () => {

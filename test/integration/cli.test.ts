@@ -147,41 +147,6 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(!(await portTaken(10808)), true);
 });
 
-for (const [signal, exitCode] of [
-  ['SIGTERM', 143],
-  ['SIGINT', 130],
-] as const) {
-  test(`connect stays up until ${signal}, then stops its core and exits ${exitCode}`, async () => {
-    const child = spawnCli(['connect']);
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-    const killer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (b: Buffer) => {
-          stdout += b.toString();
-          if (stdout.includes('self-check:')) resolve();
-        });
-        void exited.then(() => reject(new Error(`exited early: ${stderr}`)));
-      });
-      assert.match(stdout, /self-check: 链路正常：/);
-      const cores = await childrenOf(child.pid!);
-      assert.ok(cores.length >= 1, 'the tunnel core runs as a child');
-      child.kill(signal);
-      assert.equal(await exited, exitCode, stderr);
-      printed.push(stdout, stderr);
-      assert.match(stdout, /disconnected/);
-      for (const pid of cores) assert.equal(isAlive(pid), false, `core ${pid} stopped`);
-      assert.equal(!(await portTaken(10808)), true);
-    } finally {
-      clearTimeout(killer);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-  });
-}
-
 /** The tunnel core below a CLI process, once it runs (polled for up to 20 s). */
 async function coreBelow(pid: number): Promise<number[]> {
   for (let i = 0; i < 400; i++) {
@@ -198,15 +163,19 @@ async function goneWithin(pids: readonly number[], limitMs: number): Promise<num
   return Date.now() - started;
 }
 
-test('connect under signals: the exit status follows the signal and no core, temp file or false result is left', async () => {
+test('connect stays up until a signal; the exit status follows it and no core, temp file or false result is left', async () => {
   const cases: readonly {
     name: string;
     /** The stdout text after which the signal is sent. */
     after: string;
     send(child: ReturnType<typeof spawnCli>): void;
     code: number | null;
+    /** It stops in order: a passing self-check before, "disconnected" after. */
+    orderly?: boolean;
   }[] = [
-    { name: 'SIGHUP', after: 'self-check:', send: (c) => c.kill('SIGHUP'), code: 129 },
+    { name: 'SIGTERM', after: 'self-check:', send: (c) => c.kill('SIGTERM'), code: 143, orderly: true },
+    { name: 'SIGINT', after: 'self-check:', send: (c) => c.kill('SIGINT'), code: 130, orderly: true },
+    { name: 'SIGHUP', after: 'self-check:', send: (c) => c.kill('SIGHUP'), code: 129, orderly: true },
     {
       name: 'a second SIGTERM during the clean-up',
       after: 'self-check:',
@@ -252,6 +221,11 @@ test('connect under signals: the exit status follows the signal and no core, tem
       assert.deepEqual(cores.filter(isAlive), [], `${c.name}: a core outlived the CLI by ${ms} ms`);
       console.log(`${c.name}: core gone ${ms} ms after the CLI ended`);
       assert.doesNotMatch(stdout, /self-check: (?!链路正常)/, `${c.name}: a false self-check was printed`);
+      if (c.orderly) {
+        assert.match(stdout, /self-check: 链路正常：/, c.name);
+        assert.match(stdout, /disconnected/, c.name);
+      }
+      assert.equal(await portTaken(10808), false, `${c.name}: 10808 still taken`);
       noStack({ code: 0, stdout, stderr });
       printed.push(stdout, stderr);
     } finally {
