@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
+import { commandOf, listenerOf } from '../host/procfs';
 import { asInt, asMap, asText, type JsonMap } from '../src/core/json';
 import type { DemoStack } from '../demo/types';
 import {
@@ -458,13 +459,18 @@ describe('nothing outlives npm start', () => {
       const killedAt = Date.now();
       process.kill(first.pid, 'SIGKILL');
       const left = await waitUntil(
-        () => below.filter(isAlive),
+        () => [...below.filter(isAlive), ...(portListening(SOCKS_PORT) ? [SOCKS_PORT] : [])],
         (l) => l.length === 0,
         2_000,
       );
       console.log(`kill -9 of the host: its ${below.length} processes gone in ${Date.now() - killedAt} ms`);
-      assert.deepEqual(left, [], 'processes outlived the killed host');
-      assert.equal(portListening(SOCKS_PORT), false);
+      const holder = listenerOf(SOCKS_PORT);
+      const holding = holder === undefined ? 'none' : `${holder} (${commandOf(holder)})`;
+      assert.deepEqual(
+        left,
+        [],
+        `processes or a listener on ${SOCKS_PORT} outlived the killed host: ${holding}`,
+      );
     } finally {
       await browser.close();
       await first.stop().catch(() => undefined);
