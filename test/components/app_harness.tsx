@@ -14,7 +14,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import { configureSettings } from '../../src/settings';
 import { AppRoot } from '../../src/screens/app';
-import { hideSnack } from '../../src/widgets/snack';
+import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { setRingAnimation } from '../../src/screens/home/connect_ring';
 
 // jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
@@ -122,6 +122,15 @@ export async function signIn(h: Harness): Promise<void> {
     if (!ok) throw new Error(`demo sign-in failed: ${h.state.error ?? ''}`);
   });
   await settle(h);
+}
+
+/** Under fake timers, with the message on screen: it stays `ms` milliseconds and no longer. */
+export function expectSnackFor(text: string, ms: number): void {
+  expect(currentSnack()).toBe(text);
+  act(() => jest.advanceTimersByTime(ms - 1));
+  expect(currentSnack()).toBe(text);
+  act(() => jest.advanceTimersByTime(1));
+  expect(currentSnack()).toBeUndefined();
 }
 
 /** All text drawn under the element with this test id, joined. */

@@ -4,13 +4,14 @@ import { StyleSheet } from 'react-native';
 import type { DemoNodeSpec } from '../../demo/types';
 import { AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
-import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
 /** Requests go to a real local panel; a busy machine answers slower than the default second. */
 const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
+  jest.useRealTimers();
   await h.stop();
 });
 
@@ -178,6 +179,14 @@ test('tapping a server while connected in auto picks it by hand and moves the tu
   expect(h.tunnel.starts.map((s) => s.remark)).toEqual(['Velmora · Mars relay', 'Velmora · Tokyo Premium']);
   expect(screen.getByTestId('server-Tokyo Premium').props.accessibilityState).toEqual({ selected: true });
   expect(checked('mode-global')).toBe(true);
+});
+
+test('the node-switch notice lasts one second', async () => {
+  await openNodes();
+  await settle(h);
+  jest.useFakeTimers();
+  fireEvent.press(screen.getByTestId('server-美国 Trojan'));
+  expectSnackFor('已切换到 美国 Trojan', 1000);
 });
 
 describe('empty states', () => {

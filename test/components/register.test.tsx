@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Api } from '../../src/api';
+import { Api, ApiException } from '../../src/api';
 import { currentSnack } from '../../src/widgets/snack';
-import { renderApp, settle, startHarness, textOf, type Harness } from './app_harness';
+import { expectSnackFor, renderApp, settle, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
 /** Requests go to a real local panel; a busy machine answers slower than the default second. */
@@ -123,6 +123,47 @@ describe('submit checks, in order, before anything is sent', () => {
   });
 });
 
+describe("the error line in English: the form's own texts follow the language, failure texts do not", () => {
+  // "未登录" stands for any failure text that happens to be an interface text as well
+  const cases: readonly {
+    why: string;
+    step: 'send' | 'submit';
+    email: string;
+    failure?: string;
+    shown: string;
+  }[] = [
+    { why: 'the send-code check', step: 'send', email: 'nobody', shown: 'Enter a valid email first' },
+    {
+      why: 'the submit check',
+      step: 'submit',
+      email: 'nobody',
+      shown: 'Enter a valid email, password at least 8 characters',
+    },
+    { why: 'a refused send', step: 'send', email: 'a@b.c', failure: '未登录', shown: '未登录' },
+    { why: 'a refused registration', step: 'submit', email: 'a@b.c', failure: '未登录', shown: '未登录' },
+    {
+      why: 'a registration failed without a text',
+      step: 'submit',
+      email: 'a@b.c',
+      failure: '',
+      shown: 'Something went wrong',
+    },
+  ];
+  test.each(cases)('$why', async (c) => {
+    await openForm({ emailVerify: false });
+    await act(() => h.state.setLanguage('en'));
+    jest.spyOn(Api, 'sendEmailVerify').mockRejectedValue(new ApiException(c.failure ?? ''));
+    jest.spyOn(h.state, 'registerOrReset').mockImplementation(async () => {
+      h.state.error = c.failure || undefined;
+      return false;
+    });
+    fill(c.email, undefined, 'long-enough');
+    if (c.step === 'send') fireEvent.press(screen.getByTestId('register-flip'));
+    fireEvent.press(screen.getByTestId(c.step === 'send' ? 'register-send-code' : 'register-submit'));
+    await waitFor(() => expect(errorLine()).toBe(c.shown), PATIENT);
+  });
+});
+
 test('a panel refusal shows its text: a wrong code, then an e-mail the panel refuses', async () => {
   await openForm({ emailVerify: true });
   fill('new.user@velmora.local', '000000', 'secret-pw');
@@ -200,6 +241,11 @@ describe('the send-code countdown', () => {
     await act(async () => undefined);
     expect(send).toHaveBeenCalledTimes(2);
     expect(textOf('register-send-code')).toBe('60s');
+  });
+
+  test('the code-sent notice lasts four seconds', async () => {
+    await sendWithFakeTimers();
+    expectSnackFor('验证码已发送，去邮箱查收（含垃圾箱）', 4000);
   });
 
   test('closing the form stops the countdown', async () => {

@@ -3,13 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppConfig } from '../../src/config';
 import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
 import { currentSnack } from '../../src/widgets/snack';
-import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
 /** Requests go to a real local panel; a busy machine answers slower than the default second. */
 const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
+  jest.useRealTimers();
   await h.stop();
 });
 
@@ -153,6 +154,17 @@ test('clearing the cache while connected stops the tunnel, signs out and keeps t
   expect(screen.getByTestId('settings-screen')).toBeTruthy();
   expect(AppConfig.themeMode).toBe('light');
   expect(wordsOf('settings-resync')).toBe('重新同步账号未登录');
+});
+
+test('the local-cache notice lasts four seconds', async () => {
+  await openSettings();
+  jest.useFakeTimers();
+  fireEvent.press(screen.getByTestId('settings-clear-cache'));
+  // signed in and not connected, clearing touches only the local stores
+  await act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+  expectSnackFor('本地缓存已清除', 4000);
 });
 
 describe('re-sync', () => {

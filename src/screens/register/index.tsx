@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../../api';
 import { useAppState } from '../../app_scope';
+import { failureText } from '../../app_state';
 import { I } from '../../i18n';
 import { useRootNavigation, type RootStackParamList } from '../../navigation';
 import { AC } from '../../theme';
@@ -37,7 +38,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const [configLoaded, setConfigLoaded] = useState(false);
   const [sending, setSending] = useState(false);
   const [countdown, setCountdown] = useState(0);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<ErrorLine | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const shown = useRef(true);
   const codeInput = useRef<TextInput>(null);
@@ -62,7 +63,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const sendCode = async () => {
     const problem = sendCodeError(email);
     if (problem) {
-      setError(problem);
+      setError(ownText(problem));
       return;
     }
     setSending(true);
@@ -85,7 +86,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
       }, 1000);
       showSnack(I.t(CODE_SENT_TEXT));
     } catch (e) {
-      if (shown.current) setError(e instanceof Error ? e.message : String(e));
+      if (shown.current) setError(asWritten(failureText(e)));
     } finally {
       if (shown.current) setSending(false);
     }
@@ -95,14 +96,14 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
     const input = { email: email.trim(), code: code.trim(), password };
     const problem = submitError(input, needsCode);
     if (problem) {
-      setError(problem);
+      setError(ownText(problem));
       return;
     }
     setError(undefined);
     const ok = await state.registerOrReset(input.email, input.code, password, reset);
     if (!shown.current) return;
     if (ok) navigation.replace('/home');
-    else setError(state.error || FAILED_TEXT);
+    else setError(state.error ? asWritten(state.error) : ownText(FAILED_TEXT));
   };
 
   const onSubmit = state.busy || !configLoaded ? undefined : () => void submit();
@@ -187,7 +188,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
           />
           {error !== undefined ? (
             <Txt tone="red" style={s.error} testID="register-error">
-              {I.t(error)}
+              {error.translate ? I.t(error.text) : error.text}
             </Txt>
           ) : null}
           <PrimaryButton
@@ -212,6 +213,20 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
       </ScrollView>
     </View>
   );
+}
+
+/** The error line: the form's own texts follow the language; a failure's text shows as it came. */
+interface ErrorLine {
+  readonly text: string;
+  readonly translate: boolean;
+}
+
+function ownText(text: string): ErrorLine {
+  return { text, translate: true };
+}
+
+function asWritten(text: string): ErrorLine {
+  return { text, translate: false };
 }
 
 const s = StyleSheet.create({
