@@ -157,6 +157,12 @@ async function boxOf(page: Page, testId: string) {
   return box;
 }
 
+async function scrollToEnd(page: Page, testId: string): Promise<void> {
+  await vis(page, testId).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
 /** Screenshots at phone and desktop width; the window goes back to phone size. */
 async function shoot(page: Page, name: string): Promise<void> {
   for (const [label, size] of [
@@ -348,19 +354,25 @@ describe('routes, settings and sign-up against npm start', () => {
         const tag = `${lang}-${theme}`;
         await setLook(page, lang, theme);
         await shoot(page, `settings-${tag}`);
+        await scrollToEnd(page, 'settings-scroll');
+        await screenshot(page, `settings-end-${tag}`);
         await vis(page, 'settings-terms').click();
         await vis(page, 'legal-screen').waitFor({ state: 'visible', timeout: 5_000 });
         await shoot(page, `legal-${tag}`);
         await back(page);
         await back(page);
         await tab(page, 1);
+        // the tab keeps its scroll position: from the top, then at the end above the tab bar
+        await vis(page, 'nodes-screen').evaluate((el) => {
+          el.scrollTop = 0;
+        });
         await shoot(page, `nodes-${tag}`);
+        await scrollToEnd(page, 'nodes-screen');
+        await screenshot(page, `nodes-end-${tag}`);
         await tab(page, 0);
         await shoot(page, `home-${tag}`);
         // the plan card's tiles at the end of Home, where English texts are longest
-        await vis(page, 'home-scroll').evaluate((el) => {
-          el.scrollTop = el.scrollHeight;
-        });
+        await scrollToEnd(page, 'home-scroll');
         await screenshot(page, `home-end-${tag}`);
       }
     }
