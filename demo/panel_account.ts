@@ -159,9 +159,13 @@ function getSubscribe(ctx: Ctx): Record<string, unknown> {
   });
 }
 
-/** A few daily records of this month, the same on every read of the same day. */
+/**
+ * A few daily records of this month, the same on every read of the same day; none for an account
+ * that has used nothing yet (a new account, or one whose plan has just started).
+ */
 function trafficLog(ctx: Ctx): Record<string, unknown> {
   const u = me(ctx);
+  if (u.u + u.d === 0) return ok([]);
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   const records: Record<string, unknown>[] = [];

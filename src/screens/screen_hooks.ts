@@ -32,6 +32,28 @@ export function useLoadWhenBooted(load: () => unknown): void {
   }, [booting]);
 }
 
+/**
+ * Runs `run` once, after the first frame drawn once start-up has read the stored session. A page
+ * closed before that frame cancels it, so it never asks the panel for anything.
+ */
+export function useAfterFirstFrame(run: () => void): void {
+  const latest = useRef(run);
+  latest.current = run;
+  const frame = useRef<number | undefined>(undefined);
+  useLoadWhenBooted(() => {
+    frame.current = requestAnimationFrame(() => {
+      frame.current = undefined;
+      latest.current();
+    });
+  });
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+}
+
 export interface PanelData<T> {
   /** the last value loaded; a failed load keeps it */
   readonly value: T | undefined;

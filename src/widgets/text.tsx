@@ -56,15 +56,13 @@ export interface StatTileProps {
 }
 
 /**
- * One figure in a row of figures; takes an equal share of the row. Value and hint wrap rather
- * than lose words in a narrow tile.
+ * One figure in a row of figures; takes an equal share of the row. Label, value and hint wrap
+ * rather than lose words in a narrow tile.
  */
 export function StatTile({ label, value, hint }: StatTileProps) {
   return (
     <View style={s.tile}>
-      <Text style={[AC.monoSm, s.statLabel]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[AC.monoSm, s.statLabel]}>{label}</Text>
       <Txt style={s.statValue}>{value}</Txt>
       <Txt tone="dim" style={s.statHint}>
         {hint}

@@ -160,3 +160,31 @@ async function registerFresh(): Promise<string> {
   await settle(h);
   return h.state.token!;
 }
+
+describe('in English', () => {
+  test('the fixed texts follow the language; the tile labels and the invitation stay as written', async () => {
+    await act(() => h.state.setLanguage('en'));
+    jest.spyOn(Api, 'invite').mockResolvedValue(summary(['abc'], [3, 15000, 1, 20, 1999]));
+    await openInvite();
+    expect(screen.getByText('Invite & earn')).toBeTruthy();
+    expect(textOf('invite-stats')).toBe(
+      'INVITED3Signed upRATE20%Commission rateBALANCE¥19.99Available commission',
+    );
+    expect(textOf('invite-commission')).toBe('Confirmed commission¥150.00Pending commission¥0.01');
+    for (const text of ['My invite code', 'Friends scan the code or enter it at sign-up', 'Copy code']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('invite-copy'));
+    expect(currentSnack()).toBe('Invite code copied abc');
+    fireEvent.press(screen.getByTestId('invite-share'));
+    await waitFor(() => expect(currentSnack()).toBe('Invite message copied — paste it to a friend'));
+    expect(copied[1]).toBe(shareText('abc'));
+  });
+
+  test('the red card keeps its Chinese prefix', async () => {
+    await act(() => h.state.setLanguage('en'));
+    jest.spyOn(Api, 'invite').mockRejectedValue(new ApiException('邀请信息读取失败'));
+    await openInvite();
+    expect(textOf('invite-list')).toBe('读取失败：邀请信息读取失败');
+  });
+});

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from '../../src/api';
 import { kBuiltinDocs } from '../../src/content/docs';
@@ -85,4 +85,26 @@ describe('a document', () => {
     expect(textOf('doc-body')).toBe('暂无内容');
     expect(screen.getByText('如何选择节点')).toBeTruthy();
   });
+});
+
+test('a panel document closed before its first frame is never fetched', async () => {
+  await openGuides();
+  const one = jest.spyOn(Api, 'knowledgeDoc');
+  fireEvent.press(screen.getByTestId('doc-3-press'));
+  expect(screen.getByTestId('doc-screen')).toBeTruthy();
+  fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
+  await settle(h);
+  expect(screen.queryByTestId('doc-screen')).toBeNull();
+  expect(one).not.toHaveBeenCalled();
+});
+
+test('in English the guides, their page title and "暂无内容" stay as written', async () => {
+  await act(() => h.state.setLanguage('en'));
+  await openGuides();
+  expect(screen.getByText('使用文档')).toBeTruthy();
+  expect(textOf('doc--1')).toContain('新手三步用起来');
+  jest.spyOn(Api, 'knowledgeDoc').mockRejectedValue(new Error('offline'));
+  fireEvent.press(screen.getByTestId('doc-2-press'));
+  await settle(h);
+  expect(textOf('doc-body')).toBe('暂无内容');
 });

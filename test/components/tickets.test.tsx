@@ -245,3 +245,32 @@ test('a ticket whose detail cannot be fetched keeps the list entry, with "暂无
   expect(screen.getByText('暂无消息')).toBeTruthy();
   expect(currentSnack()).toBeUndefined();
 });
+
+test('a ticket page closed before its first frame asks nothing', async () => {
+  await openTickets();
+  const detail = jest.spyOn(Api, 'ticketDetail');
+  fireEvent.press(screen.getAllByTestId(/^ticket-\d+-press$/)[0]);
+  expect(screen.getByTestId('ticket-screen')).toBeTruthy();
+  fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
+  await settle(h);
+  expect(screen.queryByTestId('ticket-screen')).toBeNull();
+  expect(detail).not.toHaveBeenCalled();
+});
+
+test('in English the three ticket screens stay in Chinese', async () => {
+  await act(() => h.state.setLanguage('en'));
+  await openTickets();
+  expect(screen.getByText('工单支持')).toBeTruthy();
+  expect(ticketCards()[0]).toMatch(/^如何在多台设备上使用已关闭优先级 低 · /);
+  fireEvent.press(screen.getByTestId('tickets-new'));
+  for (const text of ['新建工单', '标题', '优先级', '内容', '低', '中', '高', '提交工单']) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
+  await waitFor(() => expect(screen.getByTestId('tickets-list')).toBeTruthy());
+  await fileTicket('无法连接', 1, '香港节点连不上');
+  await openFirstTicket();
+  expect(bubbles()).toEqual([`香港节点连不上我`, `${DESK_FIRST_REPLY}客服`]);
+  for (const text of ['关闭', '发送']) expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getByTestId('ticket-reply').props.placeholder).toBe('写点什么…');
+});

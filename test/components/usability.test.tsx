@@ -73,13 +73,13 @@ describe('the ring breathes only while seen', () => {
   });
 });
 
-test('StatTile lets its value and hint wrap instead of cutting them', () => {
+test('StatTile lets its label, value and hint wrap instead of cutting them', () => {
   render(
     <View style={{ flexDirection: 'row', width: 240 }}>
       <StatTile label="PLAN" value="Purchased · pending" hint="2 devices on this plan" />
     </View>,
   );
-  for (const text of ['Purchased · pending', '2 devices on this plan']) {
+  for (const text of ['PLAN', 'Purchased · pending', '2 devices on this plan']) {
     const node = screen.getByText(text);
     expect([text, node.props.numberOfLines ?? 0, node.props.ellipsizeMode]).toEqual([text, 0, undefined]);
   }

@@ -112,3 +112,15 @@ describe('the demo help desk', () => {
     assert.deepEqual(await figures(), [1, 0, 99, 99, 10]);
   });
 });
+
+describe('the demo traffic log', () => {
+  test('an account that has used nothing has none, also right after buying; the demo account has its own', async () => {
+    const fresh = await register('unused@velmora.local');
+    assert.deepEqual(await Api.trafficLog(fresh), []);
+    await buyAndPay(fresh);
+    const bought = await Api.userInfo(fresh);
+    assert.deepEqual([bought.planId, bought.uploadGb + bought.downloadGb], [1, 0]);
+    assert.deepEqual(await Api.trafficLog(fresh), []);
+    assert.ok((await Api.trafficLog(token)).length > 0);
+  });
+});

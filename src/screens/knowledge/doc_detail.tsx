@@ -8,7 +8,7 @@ import { useAppStateRef } from '../../app_scope';
 import { isPanelDoc, plainText } from '../../content/docs';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt } from '../../widgets';
-import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
+import { useAfterFirstFrame, useStillShown } from '../screen_hooks';
 import { docOfParams } from './doc_params';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/doc'>;
@@ -19,18 +19,16 @@ export function DocDetail({ route }: Props) {
   const [doc, setDoc] = useState(() => docOfParams(route.params));
   const [first] = useState(doc);
 
-  // After the first frame, as soon as the session is known; built-in guides are never fetched.
-  useLoadWhenBooted(() => {
+  // Built-in guides are never fetched.
+  useAfterFirstFrame(() => {
     if (!isPanelDoc(first)) return;
-    requestAnimationFrame(() => {
-      Api.knowledgeDoc(state.token ?? '', first.id).then(
-        (full) => {
-          if (shown.current) setDoc(full);
-        },
-        // The list's copy stays.
-        () => undefined,
-      );
-    });
+    Api.knowledgeDoc(state.token ?? '', first.id).then(
+      (full) => {
+        if (shown.current) setDoc(full);
+      },
+      // The list's copy stays.
+      () => undefined,
+    );
   });
 
   const text = plainText(doc.body);

@@ -10,7 +10,7 @@ import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
-import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
+import { useAfterFirstFrame, useStillShown } from '../screen_hooks';
 import { metaLine } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
 
@@ -37,8 +37,7 @@ export function TicketDetail({ route }: Props) {
     }
   }, [state, opened, shown]);
 
-  // After the first frame, as soon as the session is known.
-  useLoadWhenBooted(() => requestAnimationFrame(() => void fetch()));
+  useAfterFirstFrame(() => void fetch());
 
   const send = async () => {
     const text = reply.trim();
