@@ -524,4 +524,21 @@ describe('routes, settings and sign-up against npm start', () => {
       }
     }
   });
+
+  test('the form and the legal page opened by their bare web address', async () => {
+    const pages: readonly [path: string, testId: string, title: string][] = [
+      ['/register', 'register-title', '创建你的账号'],
+      ['/register?reset=true', 'register-title', '重置登录密码'],
+      ['/legal', 'legal-screen', '用户协议'],
+      ['/legal?kind=privacy', 'legal-screen', '隐私政策'],
+    ];
+    for (const [path, testId, title] of pages) {
+      const errors = browser.pageErrors.length;
+      await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
+      await textUntil(vis(page, testId), (t) => t.includes(title), 15_000, path);
+      assert.deepEqual(browser.pageErrors.slice(errors), [], path);
+    }
+    await page.goto(stack.origin, { waitUntil: 'domcontentloaded' });
+    await vis(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
+  });
 });

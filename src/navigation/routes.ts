@@ -29,9 +29,13 @@ export type RootStackParamList = {
     readonly body?: string;
   };
   '/settings': undefined;
-  '/legal': { readonly kind: LegalKind };
-  /** `reset`: set a new password by e-mail code instead of creating an account. */
-  '/register': { readonly reset: boolean };
+  /** none when opened by its bare web address: the terms */
+  '/legal': { readonly kind: LegalKind } | undefined;
+  /**
+   * `reset`: set a new password by e-mail code instead of creating an account; none when opened
+   * by its bare web address: register mode.
+   */
+  '/register': { readonly reset: boolean } | undefined;
   /** a plan of `AppState.plans` by id, and the period to select first */
   '/purchase': { readonly planId: number; readonly period?: string };
   /** the checkout's payment page address may be empty (a page opened from its web address) */

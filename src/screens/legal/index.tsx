@@ -2,12 +2,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { LEGAL_TEXTS, LEGAL_TITLES } from '../../content/legal';
+import { LEGAL_TEXTS, LEGAL_TITLES, LegalKind } from '../../content/legal';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt, usePalette } from '../../widgets';
 
 export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
-  const { kind } = route.params;
+  const kind = route.params?.kind ?? LegalKind.terms;
   usePalette();
   return (
     <APage title={LEGAL_TITLES[kind]} testID="legal-screen">

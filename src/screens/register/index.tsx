@@ -30,7 +30,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
   usePalette();
-  const [reset, setReset] = useState(route.params.reset === true);
+  const [reset, setReset] = useState(route.params?.reset === true);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
