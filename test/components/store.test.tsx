@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { processColor, StyleSheet, type ColorValue } from 'react-native';
 
 import { Api } from '../../src/api';
@@ -96,6 +96,26 @@ async function payOnPage(payUrl: string): Promise<void> {
     body: new TextEncoder().encode(new URLSearchParams({ key }).toString()),
   });
   expect(res.status).toBe(200);
+}
+
+/** Has the demo panel's JSON replies to one path changed on their way to the app, as another panel might send them. */
+function rewriteReplies(
+  path: string,
+  change: (reply: Record<string, unknown>) => Record<string, unknown>,
+): void {
+  const current = platform();
+  const inner = current.http;
+  installPlatform({
+    ...current,
+    http: {
+      async request(req, signal) {
+        const res = await inner.request(req, signal);
+        if (!req.url.endsWith(path)) return res;
+        const reply = JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
+        return { ...res, body: new TextEncoder().encode(JSON.stringify(change(reply))) };
+      },
+    },
+  });
 }
 
 async function openPay(order: { tradeNo: string; payUrl: string }): Promise<void> {
@@ -428,6 +448,68 @@ describe('the Orders screen', () => {
     });
     expect(screen.queryByTestId(`order-pay-${order.tradeNo}`)).toBeNull();
     expect(screen.queryByTestId(`order-cancel-${order.tradeNo}`)).toBeNull();
+  });
+
+  test('a panel that lists its balance method first: continue-payment pays at once, with no Pay screen, and the list reads again', async () => {
+    await signIn(h);
+    const order = await pendingOrder(1);
+    rewriteReplies('/api/v1/user/order/getPaymentMethod', (reply) => ({
+      ...reply,
+      data: [...(reply.data as unknown[])].reverse(),
+    }));
+    sent = recordRequests(h);
+    await renderStore(h);
+    await open('orders');
+    await until('the list', () => screen.queryByTestId(`order-pay-${order.tradeNo}`) !== null);
+    const from = sent.length;
+    fireEvent.press(screen.getByTestId(`order-pay-${order.tradeNo}`));
+    await until(
+      'the paid order',
+      () =>
+        screen.queryByTestId(`order-status-${order.tradeNo}`) !== null &&
+        screen.queryByTestId(`order-pay-${order.tradeNo}`) === null,
+    );
+    expect(topRoute()).toBe('/orders');
+    expect(textOf(`order-status-${order.tradeNo}`)).toMatch(/^(开通过程中|已完成)$/);
+    const paths = sent.slice(from).map((r) => r.path);
+    expect(paths).toContain('/api/v1/user/info');
+    expect(paths.filter((p) => p === '/api/v1/user/order/fetch').length).toBe(1);
+    expect(currentSnack()).toBeUndefined();
+  });
+
+  test('each status code: its pill text and colour, and buttons only while awaiting payment', async () => {
+    const statuses: [number, string, string, boolean][] = [
+      [0, '待支付', AC.amber, true],
+      [1, '开通过程中', AC.cyan, false],
+      [2, '已取消', AC.dim, false],
+      [3, '已完成', AC.green, false],
+      [4, '未知', AC.dim, false],
+      [-1, '未知', AC.dim, false],
+    ];
+    await signIn(h);
+    rewriteReplies('/api/v1/user/order/fetch', (reply) => ({
+      ...reply,
+      data: statuses.map(([status], i) => ({
+        trade_no: `T${i}`,
+        plan: i === 4 ? null : { name: '入门版' },
+        period: 'month_price',
+        total_amount: 990,
+        status,
+        created_at: 0,
+      })),
+    }));
+    await renderStore(h);
+    await open('orders');
+    await until('the list', () => screen.queryByTestId('order-T0') !== null);
+    statuses.forEach(([status, text, color, payable], i) => {
+      const pill = screen.getByTestId(`order-status-T${i}`);
+      expect([status, textOf(`order-status-T${i}`)]).toEqual([status, text]);
+      expect(StyleSheet.flatten(within(pill).getByText(text).props.style).color).toBe(color);
+      expect([status, screen.queryByTestId(`order-pay-T${i}`) !== null]).toEqual([status, payable]);
+      expect([status, screen.queryByTestId(`order-cancel-T${i}`) !== null]).toEqual([status, payable]);
+    });
+    expect(textOf('order-T4')).toMatch(/^订单 T4/);
+    expect(textOf('order-T0')).toContain('#T0  ');
   });
 
   test('an account with no orders: 还没有订单 and the way back', async () => {
