@@ -195,11 +195,22 @@ function coreProblem(): string | undefined {
   }
 }
 
-/** Runs the web export when dist/ is missing or older than any source of the app. */
+/**
+ * Runs the web export when dist/ is missing or older than any source of the app, its build
+ * configuration, or the installed packages (npm rewrites node_modules/.package-lock.json on every install).
+ */
 async function ensureWebBuild(say: (line: string) => void): Promise<void> {
   const built = path.join(root, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sources = [path.join(root, 'src'), path.join(root, 'index.ts'), path.join(root, 'app.config.ts')];
+  const sources = [
+    'src',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'metro.config.mjs',
+    'package-lock.json',
+    path.join('node_modules', '.package-lock.json'),
+  ].map((p) => path.join(root, p));
   if (builtAt > 0 && newestMtime(sources) <= builtAt) return;
   say('Building the web app (expo export)...');
   const { code, output } = await run('npx', ['expo', 'export', '--platform', 'web'], {
