@@ -310,6 +310,10 @@ export class AppState extends ChangeNotifier {
     this.nodes = [];
     this.servers = [];
     this.selectedNode = '';
+    // The sums are this account's usage; the next account must not start with them.
+    this.todayGb = 0;
+    this.weekGb = 0;
+    this.monthGb = 0;
     try {
       await AppConfig.clearSessionPrefs();
     } catch (e) {

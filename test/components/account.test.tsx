@@ -205,6 +205,18 @@ describe('signed in', () => {
   });
 });
 
+test('signing out forgets the traffic sums: a new account that has used nothing shows no week usage', async () => {
+  await openMe(true);
+  expect(h.state.weekGb).toBeGreaterThan(0);
+  await act(async () => {
+    await h.state.logout();
+    expect(await h.state.registerOrReset('unused@velmora.local', '', 'password-123', false)).toBe(true);
+  });
+  await settle(h);
+  expect(textOf('account-usage')).toContain('USED0.00 GB本周 0.00 GB');
+  expect([h.state.todayGb, h.state.weekGb, h.state.monthGb]).toEqual([0, 0, 0]);
+});
+
 test('after signing up (a new shell over the old one) the plan card still switches to the Plans tab', async () => {
   await openMe(false);
   fireEvent.press(screen.getByTestId('account-signin'));

@@ -224,5 +224,5 @@ const s = StyleSheet.create({
   button: { flex: 1 },
   noCode: { alignItems: 'center', gap: 8 },
   noCodeText: { textAlign: 'center' },
-  footnote: { marginTop: -6 },
+  footnote: { marginTop: -6, lineHeight: 17 },
 });
