@@ -526,6 +526,8 @@ describe('routes, settings and sign-up against npm start', () => {
   });
 
   test('the form and the legal page opened by their bare web address', async () => {
+    await toShell(page);
+    await setLook(page, 'zh', 'dark');
     const pages: readonly [path: string, testId: string, title: string][] = [
       ['/register', 'register-title', '创建你的账号'],
       ['/register?reset=true', 'register-title', '重置登录密码'],
