@@ -217,6 +217,25 @@ export function byTestId(page: Page, id: string): Locator {
   return page.getByTestId(id).first();
 }
 
+/**
+ * Texts under the element (the last one with this test id) that are cut short: an ellipsis on
+ * one line, or lines clamped away below.
+ */
+export function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page
+    .getByTestId(testId)
+    .last()
+    .evaluate((root) =>
+      [root, ...root.querySelectorAll('*')]
+        .filter(
+          (el) =>
+            el.childElementCount === 0 &&
+            (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight),
+        )
+        .map((el) => el.textContent ?? ''),
+    );
+}
+
 /** The element's text once `accept` takes it; fails with the last text seen after the limit. */
 export async function textUntil(
   locator: Locator,

@@ -18,6 +18,7 @@ import { Api } from '../src/api';
 import { kBuiltinDocs, plainText } from '../src/content/docs';
 import { configureSettings } from '../src/settings';
 import {
+  cutTexts,
   launchBrowser,
   openStack,
   screenshot,
@@ -420,6 +421,8 @@ describe('the help desk on a panel the test controls', () => {
               await textUntil(vis(page, 'doc-body'), (t) => t !== '暂无内容', 10_000, 'guide');
             await page.waitForTimeout(250);
             await screenshot(page, `looks-${name}-${lang}-${theme}-${width}`);
+            const tiles = { account: 'account-usage', invite: 'invite-stats' }[name];
+            if (tiles) assert.deepEqual(await cutTexts(page, tiles), [], `${tiles} in ${lang} at ${width}`);
           }
         }
       }

@@ -11,6 +11,7 @@ import { Api } from '../src/api';
 import { configureSettings } from '../src/settings';
 import {
   byTestId,
+  cutTexts,
   launchBrowser,
   openStack,
   screenshot,
@@ -80,18 +81,6 @@ async function choose(page: Page, planId: number, methodId: number, tab = 'month
   await byTestId(page, 'purchase-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await byTestId(page, `purchase-method-${methodId}`).waitFor({ state: 'visible', timeout: 15_000 });
   await byTestId(page, `purchase-method-${methodId}`).click();
-}
-
-/** Texts under the element (the last one with this test id) that are cut short with an ellipsis. */
-function cutTexts(page: Page, testId: string): Promise<string[]> {
-  return page
-    .getByTestId(testId)
-    .last()
-    .evaluate((root) =>
-      [root, ...root.querySelectorAll('*')]
-        .filter((el) => el.childElementCount === 0 && el.scrollWidth > el.clientWidth + 1)
-        .map((el) => el.textContent ?? ''),
-    );
 }
 
 /** Orders, from the Account tab's menu. */
