@@ -525,7 +525,7 @@ describe('routes, settings and sign-up against npm start', () => {
     }
   });
 
-  test('the form and the legal page opened by their bare web address', async () => {
+  test('the form, the legal page and the storefront pages opened by their bare web address', async () => {
     await toShell(page);
     await setLook(page, 'zh', 'dark');
     const pages: readonly [path: string, testId: string, title: string][] = [
@@ -533,6 +533,8 @@ describe('routes, settings and sign-up against npm start', () => {
       ['/register?reset=true', 'register-title', '重置登录密码'],
       ['/legal', 'legal-screen', '用户协议'],
       ['/legal?kind=privacy', 'legal-screen', '隐私政策'],
+      ['/purchase', 'purchase-screen', '购买套餐'],
+      ['/pay', 'pay-fallback', '「打开支付页」'],
     ];
     for (const [path, testId, title] of pages) {
       const errors = browser.pageErrors.length;

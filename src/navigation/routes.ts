@@ -36,15 +36,17 @@ export type RootStackParamList = {
    * by its bare web address: register mode.
    */
   '/register': { readonly reset: boolean } | undefined;
-  /** a plan of `AppState.plans` by id, and the period to select first */
-  '/purchase': { readonly planId: number; readonly period?: string };
+  /** a plan of `AppState.plans` by id, and the period to select first; none by its bare web address */
+  '/purchase': { readonly planId: number; readonly period?: string } | undefined;
   /** the checkout's payment page address may be empty (a page opened from its web address) */
-  '/pay': {
-    readonly tradeNo: string;
-    readonly payUrl?: string;
-    readonly amountText: string;
-    readonly title: string;
-  };
+  '/pay':
+    | {
+        readonly tradeNo: string;
+        readonly payUrl?: string;
+        readonly amountText: string;
+        readonly title: string;
+      }
+    | undefined;
   '/orders': undefined;
 };
 

@@ -17,7 +17,8 @@ import { useScreenLife } from './screen_life';
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 
 export function PayScreen({ route, navigation }: Props) {
-  const { tradeNo, payUrl = '', amountText, title } = route.params;
+  const { tradeNo = '', payUrl = '', amountText = '', title = '' } = route.params ?? {};
+  const heading = [title, amountText].filter((t) => t !== '').join(' · ');
   const state = useAppStateRef();
   const palette = usePalette();
   const life = useScreenLife();
@@ -56,7 +57,7 @@ export function PayScreen({ route, navigation }: Props) {
   };
 
   return (
-    <APage title={I.t('支付')} subtitle={`${title} · ${amountText}`} testID="pay-screen">
+    <APage title={I.t('支付')} subtitle={heading} testID="pay-screen">
       <View style={s.body}>
         {embedded ? (
           <View style={[s.frame, { borderColor: palette.line }]}>
@@ -72,7 +73,7 @@ export function PayScreen({ route, navigation }: Props) {
           <View style={s.fallback} testID="pay-fallback">
             <MaterialIcons name="qr-code-2" size={56} color={palette.cyan} />
             <Txt weight="700" size={15} style={s.fallbackTitle}>
-              {`${title} · ${amountText}`}
+              {heading}
             </Txt>
             <Txt tone="dim" size={12.5} style={s.fallbackText}>
               {I.t('当前平台不支持内置收银台，用「打开支付页」完成支付后回来点确认。')}

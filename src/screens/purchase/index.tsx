@@ -29,8 +29,8 @@ type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
 export function PurchaseScreen({ route, navigation }: Props) {
   const state = useAppState();
-  const { planId, period } = route.params;
-  const plan = state.plans.find((p) => p.id === Number(planId));
+  const { planId, period } = route.params ?? {};
+  const plan = planId === undefined ? undefined : state.plans.find((p) => p.id === Number(planId));
   if (plan === undefined && state.booting) {
     return (
       <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
