@@ -12,6 +12,38 @@ export const CORE_OWNER_ENV = 'VELMORA_CORE_OWNER';
 
 /** util-linux's setpriv: it asks the kernel to kill the core when its owner dies, even by SIGKILL. */
 const SETPRIV = '/usr/bin/setpriv';
+const SH = '/bin/sh';
+/**
+ * Run between setpriv and the core. An owner that dies before setpriv has asked for the signal
+ * would leave the core running with no one to stop it; then the shell's parent is no longer the
+ * owner, and it exits instead of starting the core.
+ */
+const OWNER_STILL_THERE = 'if [ "$PPID" != "$1" ]; then exit 1; fi; shift; exec "$@"';
+
+/** The command that starts `corePath` so that it dies with this process, even by SIGKILL. */
+export function coreCommand(
+  corePath: string,
+  args: readonly string[],
+  ownerPid: number = process.pid,
+): [string, string[]] {
+  if (!existsSync(SETPRIV)) return [corePath, [...args]];
+  if (!existsSync(SH)) return [SETPRIV, ['--pdeathsig', 'KILL', '--', corePath, ...args]];
+  return [
+    SETPRIV,
+    [
+      '--pdeathsig',
+      'KILL',
+      '--',
+      SH,
+      '-c',
+      OWNER_STILL_THERE,
+      'velmora-core',
+      String(ownerPid),
+      corePath,
+      ...args,
+    ],
+  ];
+}
 
 export interface CoreProcess {
   readonly pid: number | undefined;
@@ -36,9 +68,7 @@ export function spawnCore(
   extraEnv: Readonly<Record<string, string>> = {},
 ): CoreProcess {
   installExitHook();
-  const [command, argv] = existsSync(SETPRIV)
-    ? [SETPRIV, ['--pdeathsig', 'KILL', '--', core.path, ...args]]
-    : [core.path, [...args]];
+  const [command, argv] = coreCommand(core.path, args);
   const child = spawn(command, argv, {
     // A group of its own: a Ctrl-C at the terminal reaches its owner, which stops it in order.
     detached: true,
