@@ -63,7 +63,7 @@ export function graphFor(target: Target, sources: Sources): Map<string, string[]
     const platform = PLATFORM_SUFFIX.exec(file)?.[1];
     if (platform !== undefined && platform !== target) continue;
     const to = specifiersOf(text)
-      .map((spec) => resolveFor(target, file, spec, files))
+      .map((specifier) => resolveFor(target, file, specifier, files))
       .filter((f): f is string => f !== undefined);
     graph.set(file, [...new Set(to)]);
   }
