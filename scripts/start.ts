@@ -10,10 +10,12 @@ import { startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
 import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
+import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
 import { startHost, type Host } from '../host/server';
 import { removeStackNote, writeStackNote } from '../host/stack_note';
+import { createStatusLine } from '../host/status_line';
 import { velmoraHome } from '../src/platform/prefs';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
 
@@ -42,10 +44,12 @@ const root = path.join(import.meta.dirname, '..');
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env.VELMORA_PORT);
   const out = args.json ? process.stderr : process.stdout;
-  const status = statusLine(out);
+  const status = createStatusLine(out);
   const say = (line: string): void => status.line(line);
 
   const home = velmoraHome();
+  const homeProblem = secureHome(home);
+  if (homeProblem) say(homeProblem);
   sweepLeftovers(home);
   await ensureWebBuild(say);
 
@@ -264,38 +268,6 @@ function startFailure(e: unknown, port: number): string {
   if (err?.code === 'EADDRINUSE')
     return `Port ${port} is already in use; choose another with --port N (0 = any free port).`;
   return `Velmora could not start: ${e instanceof Error ? e.message : String(e)}`;
-}
-
-/**
- * Log lines, plus the tunnel's notification text kept on the last line of a terminal (or
- * printed when it changes, when the output is not a terminal).
- */
-function statusLine(out: NodeJS.WriteStream): {
-  line(text: string): void;
-  show(text: string): void;
-  end(): void;
-} {
-  const tty = out.isTTY === true;
-  let shown = '';
-  return {
-    line(text) {
-      if (tty && shown) out.write('\r\x1b[2K');
-      out.write(`${text}\n`);
-      if (tty && shown) out.write(shown);
-    },
-    show(text) {
-      const oneLine = text.replace(/\s+/g, ' ').trim();
-      if (oneLine === shown) return;
-      // Off a terminal, rates and timers ticking would flood the log: print changes of wording only.
-      const changed = oneLine.replace(/\d+/g, '#') !== shown.replace(/\d+/g, '#');
-      shown = oneLine;
-      if (tty) out.write(`\r\x1b[2K${oneLine}`);
-      else if (changed) out.write(`[tunnel] ${oneLine}\n`);
-    },
-    end() {
-      if (tty && shown) out.write('\n');
-    },
-  };
 }
 
 main().catch((e: unknown) => {

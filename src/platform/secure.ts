@@ -2,7 +2,7 @@
  * Node: protected values (the session token) in their own file, readable by the owner only,
  * apart from the preferences. Values are never logged.
  */
-import { copyFile, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from './types';
 import { velmoraHome, writeAtomically } from './prefs';
@@ -13,6 +13,8 @@ export const SECURE_DAMAGED_TEXT = '登录信息文件已损坏，无法读取�
 export interface SecureFile {
   readonly values: Record<string, string>;
   readonly damaged: boolean;
+  /** The file's text as read ('' when there is none). */
+  readonly text: string;
 }
 
 export function createSecureStore(dir: string = velmoraHome()): SecureStore {
@@ -21,9 +23,9 @@ export function createSecureStore(dir: string = velmoraHome()): SecureStore {
 
   const update = (change: (values: Record<string, string>) => void): Promise<void> => {
     const next = queue.then(async () => {
-      const { values, damaged } = await readSecureFile(file);
-      // What could not be read is kept aside rather than overwritten.
-      if (damaged) await copyFile(file, `${file}.damaged`).catch(() => undefined);
+      const { values, damaged, text } = await readSecureFile(file);
+      // What could not be read is kept aside for inspection, its values masked, rather than overwritten.
+      if (damaged) await writeAtomically(`${file}.damaged`, maskedText(text), 0o600).catch(() => undefined);
       change(values);
       if (Object.keys(values).length === 0) {
         await rm(file, { force: true });
@@ -60,10 +62,10 @@ export async function readSecureFile(file: string): Promise<SecureFile> {
   try {
     text = await readFile(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false };
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false, text: '' };
     throw e;
   }
-  return parseSecureText(text);
+  return { ...parseSecureText(text), text };
 }
 
 /**
@@ -71,7 +73,7 @@ export async function readSecureFile(file: string): Promise<SecureFile> {
  * written). A damaged text (cut short, trailing bytes, not an object) still yields every entry
  * that stands complete in it, and is marked damaged.
  */
-export function parseSecureText(text: string): SecureFile {
+export function parseSecureText(text: string): Omit<SecureFile, 'text'> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -103,6 +105,38 @@ function salvage(text: string): Record<string, string> {
     } catch {
       // an entry with a broken escape is not readable
     }
+  }
+  return out;
+}
+
+const KEY_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+
+/**
+ * A damaged file's text with nothing secret left: every text but a key name, and every letter
+ * and digit outside texts, replaced by "*". The shape (braces, quotes, where it was cut) stays.
+ */
+export function maskedText(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c !== '"') {
+      out += /[\p{L}\p{N}]/u.test(c) ? '*' : c;
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+    const body = text.slice(i + 1, Math.min(end, text.length));
+    // A key stands after "{" or "," and before ":"; a value never does, however the file was cut.
+    const before = out.trimEnd().slice(-1);
+    const isKey =
+      (before === '{' || before === ',') &&
+      end < text.length &&
+      /^\s*:/.test(text.slice(end + 1)) &&
+      KEY_NAME.test(body);
+    out += `"${isKey ? body : '*'.repeat(body.length)}${end < text.length ? '"' : ''}`;
+    i = end + 1;
   }
   return out;
 }
