@@ -13,6 +13,7 @@ import {
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
   HOST_RPC_PATH,
+  SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
 import { createSecureStore } from '../src/platform/secure';
@@ -73,9 +74,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     launch,
   };
 
-  let current: { ws: WebSocket; session: BridgeSession } | undefined;
+  let current: { ws: WebSocket; session: BridgeSession; owner: string } | undefined;
   let port = 0;
-  const access = createHostAccess(() => port);
+  const access = createHostAccess(() => port, { onEnded: log });
 
   const services: BridgeServices = {
     tunnel,
@@ -108,8 +109,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const admitted = access.admits(req);
     if (url.pathname === HOST_OPEN_PATH) {
-      const cookie = access.trade(url.searchParams.get('token') ?? '');
-      if (cookie !== undefined || admitted) sendOpening(res, cookie);
+      const traded = access.trade(url.searchParams.get('token') ?? '');
+      if (traded !== undefined || admitted) sendOpening(res, traded);
       else sendRefusal(res, 'spent');
       return;
     }
@@ -118,7 +119,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     if (url.pathname === HOST_LAUNCH_PATH) {
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch }), {
+      const keyed = access.keyed(req);
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, keyed }), {
         'Cache-Control': 'no-store',
       });
       return;
@@ -129,26 +131,35 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req));
+    const owner = access.opens(req);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, owner !== undefined);
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, owner!));
   });
 
   // A newer page (a reload, a second tab) takes over; the older one is told not to reconnect.
-  const adopt = (ws: WebSocket): void => {
+  // A page of another browser session ends the older session as well.
+  const adopt = (ws: WebSocket, owner: string): void => {
     if (current) {
       log('a newer page took over the connection');
       current.session.dispose();
       current.ws.close(CLOSE_REPLACED, 'replaced');
+      if (current.owner !== owner) access.end(current.owner);
     }
+    access.connected(owner, true);
     const session = createBridgeSession(
       services,
       (message) => {
@@ -156,7 +167,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       },
       () => ws.bufferedAmount,
     );
-    const mine = { ws, session };
+    const mine = { ws, session, owner };
     current = mine;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -167,6 +178,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      access.connected(owner, false);
       session.dispose();
       if (current === mine) current = undefined;
     });

@@ -126,7 +126,7 @@ const BAD_NAME = /[\s\u0000-\u001f\u007f-\u009f]/;
 export function usable(node: ProxyNode | undefined): ProxyNode | undefined {
   if (!node) return undefined;
   if (!Number.isInteger(node.port) || node.port < 1 || node.port > 65535) return undefined;
-  if (node.address === '' || BAD_ADDRESS.test(node.address)) return undefined;
+  if (BAD_ADDRESS.test(node.address)) return undefined;
   if (BAD_NAME.test(node.host) || BAD_NAME.test(node.sni)) return undefined;
   return node;
 }

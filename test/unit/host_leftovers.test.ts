@@ -76,7 +76,7 @@ function sweepAs(uid: number, env: Record<string, string>): Promise<{ code: numb
     ],
     {
       cwd: join(import.meta.dirname, '..', '..'),
-      env: { PATH: process.env.PATH ?? '', HOME: env.VELMORA_HOME, ...env },
+      env: { ...process.env, HOME: env.VELMORA_HOME, ...env },
     },
   );
   let stderr = '';

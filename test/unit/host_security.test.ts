@@ -18,7 +18,7 @@ import {
 import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';
-import { sessionCookie } from '../support/host_session';
+import { openSession, type HostSession } from '../support/host_session';
 import { ProxyNode } from '../../src/core/core';
 
 const OUTSIDE_TEXT = 'outside-the-web-root';
@@ -53,6 +53,7 @@ let dir: string;
 let host: Host;
 let port: number;
 let cookie: string;
+let session: HostSession;
 let tunnel: MemoryTunnelService;
 let local: http.Server;
 let localUrl: string;
@@ -83,7 +84,8 @@ before(async () => {
     secure: createSecureStore(path.join(dir, 'home')),
   });
   port = Number(new URL(host.url).port);
-  cookie = await sessionCookie(host.launchUrl);
+  session = await openSession(host.launchUrl);
+  cookie = session.cookie;
 
   local = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -149,16 +151,22 @@ interface Peer {
   sendRaw(data: string | Buffer): Promise<Record<string, unknown>>;
 }
 
-function dial(options: { cookie?: string; origin?: string; host?: string; path?: string } = {}): WebSocket {
+function dial(
+  options: { cookie?: string; protocols?: string[]; origin?: string; host?: string; path?: string } = {},
+): WebSocket {
   const sent = options.cookie ?? cookie;
   const headers: Record<string, string> = {
     ...(sent === '' ? {} : { Cookie: sent }),
     ...(options.host ? { Host: options.host } : {}),
   };
-  return new WebSocket(`ws://127.0.0.1:${port}${options.path ?? HOST_RPC_PATH}`, {
-    origin: options.origin ?? `http://127.0.0.1:${port}`,
-    headers,
-  });
+  return new WebSocket(
+    `ws://127.0.0.1:${port}${options.path ?? HOST_RPC_PATH}`,
+    options.protocols ?? session.protocols,
+    {
+      origin: options.origin ?? `http://127.0.0.1:${port}`,
+      headers,
+    },
+  );
 }
 
 async function openPeer(): Promise<Peer> {
@@ -254,11 +262,20 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   const target = (url: string): string => new URL(url).pathname + new URL(url).search;
   const traded = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
   assert.equal(traded.status, 303);
-  assert.equal(traded.headers.location, '/', 'the token leaves the address bar');
+  assert.match(
+    String(traded.headers.location),
+    /^\/#velmora_key=[A-Za-z0-9_-]{43}$/,
+    'the token leaves the address bar; the socket key comes in the fragment, which is never sent',
+  );
   const set = String(traded.headers['set-cookie']);
   assert.match(set, new RegExp(`^velmora_${port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
   const fresh = set.split(';')[0];
   assert.equal((await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: fresh })).status, 200);
+  assert.equal(
+    (await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: cookie })).status,
+    403,
+    'a new launch link ends the earlier session, which had no page open',
+  );
 
   const again = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
   assert.equal(again.status, 403, 'a spent token is refused');
@@ -273,7 +290,11 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   const moved = await rawGet(target(first), { Host: `127.0.0.1:${port}`, Cookie: fresh });
   assert.equal(moved.status, 303);
   assert.equal(moved.headers['set-cookie'], undefined);
+  assert.equal(moved.headers.location, '/');
   assert.equal((await rawGet(target(second), { Host: `127.0.0.1:${port}` })).status, 303);
+  // The rest of this file works in a session of its own again.
+  session = await openSession(host.newLaunchUrl());
+  cookie = session.cookie;
 });
 
 test('static files get their content type', async () => {
@@ -333,6 +354,14 @@ test('the socket is refused without the session cookie, from another origin or u
     { name: 'foreign origin', opts: { origin: 'http://evil.example' } },
     { name: 'localhost origin', opts: { origin: `http://localhost:${port + 1}` } },
     { name: 'foreign host header', opts: { host: `evil.example:${port}` } },
+    // The cookie is what a browser also sends to every other port on 127.0.0.1; alone it opens nothing.
+    { name: 'the cookie without the key', opts: { protocols: ['velmora'] } },
+    { name: 'the cookie with no subprotocol', opts: { protocols: [] } },
+    {
+      name: 'the cookie with a wrong key',
+      opts: { protocols: ['velmora', `velmora-key.${'A'.repeat(43)}`] },
+    },
+    { name: 'the key without the cookie', opts: { cookie: '' } },
   ];
   for (const c of cases) {
     const ws = dial(c.opts);
