@@ -21,6 +21,7 @@ import type { SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
+import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from './trust';
@@ -82,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     tunnel,
     secure: options.secure ?? createSecureStore(),
     relay: ca ? { ca } : {},
+    relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
     initializeTunnel: (iconType, iconName) =>
       tunnel.initialize(iconType, iconName, (event) => {

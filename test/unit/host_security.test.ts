@@ -57,6 +57,8 @@ let session: HostSession;
 let tunnel: MemoryTunnelService;
 let local: http.Server;
 let localUrl: string;
+/** What the panel hands out as the subscription's address; a server of its own on another port. */
+let subscriptionUrl = '';
 let echo: net.Server;
 let echoPort: number;
 const echoPeers = new Set<net.Socket>();
@@ -74,24 +76,16 @@ before(async () => {
   symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'assets', 'link.txt'));
   mkdirSync(path.join(webRoot, 'docs'));
   symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'docs', 'index.html'));
-  tunnel = new MemoryTunnelService();
-  host = await startHost({
-    port: 0,
-    webRoot,
-    panelUrl: 'http://127.0.0.1:9',
-    checkHost: '127.0.0.1:9',
-    tunnel,
-    secure: createSecureStore(path.join(dir, 'home')),
-  });
-  port = Number(new URL(host.url).port);
-  session = await openSession(host.launchUrl);
-  cookie = session.cookie;
-
   local = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       if (req.url === '/hang') return;
+      if (req.url === '/api/v1/user/getSubscribe') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ data: { subscribe_url: subscriptionUrl } }));
+        return;
+      }
       if (req.url === '/huge') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         const block = Buffer.alloc(1024 * 1024, 0x61);
@@ -107,6 +101,19 @@ before(async () => {
   });
   await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
   localUrl = `http://127.0.0.1:${(local.address() as net.AddressInfo).port}`;
+
+  tunnel = new MemoryTunnelService();
+  host = await startHost({
+    port: 0,
+    webRoot,
+    panelUrl: localUrl,
+    checkHost: '127.0.0.1:9',
+    tunnel,
+    secure: createSecureStore(path.join(dir, 'home')),
+  });
+  port = Number(new URL(host.url).port);
+  session = await openSession(host.launchUrl);
+  cookie = session.cookie;
 
   echo = net.createServer((s) => {
     echoPeers.add(s);
@@ -228,7 +235,7 @@ test('index.html carries the page settings, a nonce-bound CSP and no-store', asy
   assert.ok(m, res.body);
   const settings = JSON.parse(m[2]) as Record<string, unknown>;
   assert.deepEqual(Object.keys(settings).sort(), ['checkHost', 'launch', 'panelUrl']);
-  assert.equal(settings.panelUrl, 'http://127.0.0.1:9');
+  assert.equal(settings.panelUrl, localUrl);
   assert.equal(settings.checkHost, '127.0.0.1:9');
   const csp = String(res.headers['content-security-policy']);
   assert.match(csp, new RegExp(`script-src 'self' 'nonce-${m[1].replace(/[+/=]/g, '\\$&')}'`));
@@ -471,6 +478,44 @@ test('the HTTP relay refuses other schemes and cuts an oversized response', asyn
   const huge = await peer.call('http.request', { method: 'GET', url: `${localUrl}/huge`, headers: {} });
   assert.equal(huge.ok, false);
   assert.equal(huge.error, TOO_LARGE_TEXT);
+});
+
+test('the HTTP relay goes only to the panel and the subscription host it hands out', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  let reached = 0;
+  const other = http.createServer((_req, res) => {
+    reached++;
+    res.end('subscription');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise((r) => other.close(r)));
+  const otherUrl = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+  const get = (url: string) => peer.call('http.request', { method: 'GET', url, headers: {} });
+  for (const url of [
+    'http://169.254.169.254/latest/meta-data/iam/security-credentials/',
+    'http://[fd00:ec2::254]/latest/meta-data/',
+    'http://10.0.0.1/',
+    'http://192.168.1.1/admin',
+    'https://172.16.0.1/',
+    `http://127.0.0.1:${echoPort}/`,
+    `http://localhost:${new URL(localUrl).port}/`,
+    `${otherUrl}/s/abc`,
+  ]) {
+    const reply = await get(url);
+    assert.equal(reply.ok, false, url);
+    assert.match(String(reply.error), /只转发到面板、订阅地址和面板给出的支付页面/, url);
+  }
+  assert.equal(reached, 0, 'a refused address was reached');
+  assert.equal(echoPeers.size, 0, 'another loopback port was reached');
+  // The panel itself, and then the subscription's host once the panel has named it.
+  subscriptionUrl = `${otherUrl}/s/abc`;
+  const named = await get(`${localUrl}/api/v1/user/getSubscribe`);
+  assert.equal(named.ok, true, named.error);
+  const fetched = await get(subscriptionUrl);
+  assert.equal(fetched.ok, true, fetched.error);
+  assert.equal(reached, 1);
+  assert.equal((await get(`http://127.0.0.1:${echoPort}/`)).ok, false, 'only that host was added');
 });
 
 test('the token round-trips through an owner-only file and keys are confined', async (t) => {
