@@ -5,8 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
@@ -494,7 +493,11 @@ describe('nothing outlives npm start', () => {
         (alive) => !alive,
         10_000,
       );
-      assert.equal(existsSync(join(next.home, 'demo-stack.json')), false, 'the note outlived its stack');
+      assert.deepEqual(
+        readdirSync(next.home).filter((n) => n.startsWith('demo-stack')),
+        [],
+        'the note outlived its stack',
+      );
     } finally {
       await next.stop();
     }

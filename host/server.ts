@@ -16,7 +16,9 @@ import {
   SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
+import { velmoraHome } from '../src/platform/prefs';
 import { createSecureStore } from '../src/platform/secure';
+import { sessionHome } from '../src/platform/session_home';
 import type { SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
@@ -37,7 +39,7 @@ export interface HostOptions {
   readonly caFile?: string;
   /** The tunnel service; a core runner owned by the host when absent. */
   readonly tunnel?: TunnelService;
-  /** The token store; the token file under VELMORA_HOME when absent. */
+  /** The token store; when absent, the token file in the panel's session folder under VELMORA_HOME. */
   readonly secure?: SecureStore;
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
@@ -81,7 +83,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const services: BridgeServices = {
     tunnel,
-    secure: options.secure ?? createSecureStore(),
+    secure: options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl)),
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),

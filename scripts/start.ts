@@ -4,7 +4,7 @@
  * Usage: npm start -- [--port N] [--json]
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
@@ -17,6 +17,7 @@ import { startHost, type Host } from '../host/server';
 import { removeStackNote, writeStackNote } from '../host/stack_note';
 import { createStatusLine } from '../host/status_line';
 import { velmoraHome } from '../src/platform/prefs';
+import { sessionHome } from '../src/platform/session_home';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
 
 const DEFAULT_PORT = 8787;
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
       removeStackNote(home);
       await host?.stop().catch(() => undefined);
       await panel?.stop().catch(() => undefined);
+      // The demo panel's accounts go with it, and so does the session kept for it.
+      if (panel?.demo) rmSync(sessionHome(home, panel.panelUrl), { recursive: true, force: true });
       status.end();
       process.exit(code);
     })();

@@ -4,8 +4,10 @@
  */
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { panelBaseUrl } from '../settings';
 import type { SecureStore } from './types';
 import { velmoraHome, writeAtomically } from './prefs';
+import { sessionHome } from './session_home';
 
 export const SECURE_DAMAGED_TEXT = '登录信息文件已损坏，无法读取保存的登录状态，请重新登录';
 
@@ -17,12 +19,17 @@ export interface SecureFile {
   readonly text: string;
 }
 
-export function createSecureStore(dir: string = velmoraHome()): SecureStore {
-  const file = join(dir, 'secure.json');
+/**
+ * The token file in `dir`; without one, in the session folder of the panel configured at the
+ * time of each use (the command line learns its panel after the store is made).
+ */
+export function createSecureStore(dir?: string): SecureStore {
+  const fileOf = (): string => join(dir ?? sessionHome(velmoraHome(), configuredPanel()), 'secure.json');
   let queue: Promise<unknown> = Promise.resolve();
 
   const update = (change: (values: Record<string, string>) => void): Promise<void> => {
     const next = queue.then(async () => {
+      const file = fileOf();
       const { values, damaged, text } = await readSecureFile(file);
       // What could not be read is kept aside for inspection, its values masked, rather than overwritten.
       if (damaged) await writeAtomically(`${file}.damaged`, maskedText(text), 0o600).catch(() => undefined);
@@ -40,7 +47,7 @@ export function createSecureStore(dir: string = velmoraHome()): SecureStore {
   return {
     async get(key) {
       await queue;
-      const { values, damaged } = await readSecureFile(file);
+      const { values, damaged } = await readSecureFile(fileOf());
       if (Object.hasOwn(values, key)) return values[key];
       if (damaged) throw new Error(SECURE_DAMAGED_TEXT);
       return undefined;
@@ -54,6 +61,14 @@ export function createSecureStore(dir: string = velmoraHome()): SecureStore {
         delete values[key];
       }),
   };
+}
+
+function configuredPanel(): string {
+  try {
+    return panelBaseUrl();
+  } catch {
+    return '';
+  }
 }
 
 /** Reads the token file; a missing file is empty, other read errors pass on. */

@@ -10,6 +10,7 @@ import type { DemoStack } from '../../demo/types';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { portTaken } from '../../host/ports';
 import { isAlive } from '../support/processes';
+import { sessionHome } from '../../src/platform/session_home';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let stack: DemoStack;
@@ -26,6 +27,11 @@ after(async () => {
   await stack?.stop();
   if (home) await rm(home, { recursive: true, force: true });
 });
+
+/** The demo panel's token file: a panel on this machine keeps its session in a folder of its own. */
+function tokenFile(): string {
+  return join(sessionHome(home, stack.panelUrl), 'secure.json');
+}
 
 function cliEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   return {
@@ -118,7 +124,7 @@ test('login: a wrong password fails, the right one signs in and stores the token
   });
   assert.equal(right.code, 0, right.stderr);
   assert.match(right.stdout, new RegExp(`signed in as ${stack.email} · 5 nodes`));
-  assert.equal((await stat(join(home, 'secure.json'))).mode & 0o777, 0o600);
+  assert.equal((await stat(tokenFile())).mode & 0o777, 0o600);
 
   const status = await run(['status']);
   assert.equal(status.code, 0, status.stderr);
@@ -308,10 +314,10 @@ test('with no core installed, connect fails with the install text and a non-zero
 });
 
 test('logout removes the token; the token and password were never printed', async () => {
-  const token = JSON.parse(await readFile(join(home, 'secure.json'), 'utf8')) as Record<string, string>;
+  const token = JSON.parse(await readFile(tokenFile(), 'utf8')) as Record<string, string>;
   const r = await run(['logout']);
   assert.equal(r.code, 0, r.stderr);
-  await assert.rejects(stat(join(home, 'secure.json')));
+  await assert.rejects(stat(tokenFile()));
   const status = await run(['status']);
   assert.match(status.stdout, /account\s+signed out/);
   const all = printed.join('\n');
