@@ -14,6 +14,7 @@ import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
 import { startHost, type Host } from '../host/server';
+import { withBuildLock } from './build_lock';
 import { removeStackNote, writeStackNote } from '../host/stack_note';
 import { createStatusLine } from '../host/status_line';
 import { velmoraHome } from '../src/platform/prefs';
@@ -207,6 +208,14 @@ function coreProblem(): string | undefined {
  * configuration, or the installed packages (npm rewrites node_modules/.package-lock.json on every install).
  */
 async function ensureWebBuild(say: (line: string) => void): Promise<void> {
+  if (webBuildIsFresh()) return;
+  await withBuildLock(path.join(root, '.web-build.lock'), async () => {
+    // Another start may have built it while this one waited.
+    if (!webBuildIsFresh()) await buildWeb(say);
+  });
+}
+
+function webBuildIsFresh(): boolean {
   const built = path.join(root, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   const sources = [
@@ -218,7 +227,11 @@ async function ensureWebBuild(say: (line: string) => void): Promise<void> {
     'package-lock.json',
     path.join('node_modules', '.package-lock.json'),
   ].map((p) => path.join(root, p));
-  if (builtAt > 0 && newestMtime(sources) <= builtAt) return;
+  return builtAt > 0 && newestMtime(sources) <= builtAt;
+}
+
+async function buildWeb(say: (line: string) => void): Promise<void> {
+  const built = path.join(root, 'dist', 'index.html');
   say('Building the web app (expo export)...');
   const { code, output } = await run('npx', ['expo', 'export', '--platform', 'web'], {
     EXPO_OFFLINE: '1',
