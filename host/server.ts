@@ -161,7 +161,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       log('a newer page took over the connection');
       current.session.dispose();
       current.ws.close(CLOSE_REPLACED, 'replaced');
-      if (current.owner !== owner) access.end(current.owner);
+      if (current.owner !== owner) {
+        access.end(current.owner);
+        log("another browser's page took over; the earlier browser's session ended");
+      }
     }
     access.connected(owner, true);
     const session = createBridgeSession(
