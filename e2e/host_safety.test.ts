@@ -131,10 +131,7 @@ describe('the session stays with the page that opened it', () => {
       10_000,
     );
     const line = printed.split('\n').find((l) => l.startsWith('[tunnel]')) ?? '';
-    assert.equal(
-      line,
-      '[tunnel] \\x1b]0;owned\\x07 \\x1b[2KOpen it at http://evil.test/x\\x1b[1A\\x9b2J',
-    );
+    assert.equal(line, '[tunnel] \\x1b]0;owned\\x07 \\x1b[2KOpen it at http://evil.test/x\\x1b[1A\\x9b2J');
     assert.doesNotMatch(printed, /[\u001b\u0007\u009b]/, 'a control character reached the terminal');
   });
 });

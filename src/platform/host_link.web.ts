@@ -189,8 +189,12 @@ interface Pending {
 export function createHostLink(options: HostLinkOptions): HostLink {
   const open =
     options.open ??
-    ((url: string, protocols: readonly string[]) => new WebSocket(url, [...protocols]) as unknown as SocketLike);
-  const protocols = [SOCKET_PROTOCOL, ...(options.socketKey ? [KEY_PROTOCOL_PREFIX + options.socketKey] : [])];
+    ((url: string, protocols: readonly string[]) =>
+      new WebSocket(url, [...protocols]) as unknown as SocketLike);
+  const protocols = [
+    SOCKET_PROTOCOL,
+    ...(options.socketKey ? [KEY_PROTOCOL_PREFIX + options.socketKey] : []),
+  ];
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const dropListeners = new Set<() => void>();

@@ -16,5 +16,9 @@ export function sessionHome(home: string, panelUrl: string): string {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const local = host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
   if (!local) return home;
-  return join(home, 'local', `${host.replace(/:/g, '_')}-${url.port || (url.protocol === 'https:' ? '443' : '80')}`);
+  return join(
+    home,
+    'local',
+    `${host.replace(/:/g, '_')}-${url.port || (url.protocol === 'https:' ? '443' : '80')}`,
+  );
 }

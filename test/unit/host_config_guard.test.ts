@@ -116,10 +116,18 @@ test('configurations of any other shape are refused with the place and the reaso
 test('routing rules other than the two the app writes are refused, file references first', () => {
   const base = (): Config => JSON.parse(appNodes()[0].toXrayConfig()) as Config;
   const cases: readonly [name: string, rule: Config, where: RegExp][] = [
-    ['a domain file', { type: 'field', domain: ['ext:../../../../etc/passwd:x'], outboundTag: 'direct' }, /domain/],
+    [
+      'a domain file',
+      { type: 'field', domain: ['ext:../../../../etc/passwd:x'], outboundTag: 'direct' },
+      /domain/,
+    ],
     ['an ip file', { type: 'field', ip: ['ext:/etc/passwd:x'], outboundTag: 'block' }, /ip\[0\]/],
     ['a geoip list', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, /ip\[0\]/],
-    ['a private network sent direct', { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }, /ip\[0\]/],
+    [
+      'a private network sent direct',
+      { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+      /ip\[0\]/,
+    ],
     ['another port blocked', { type: 'field', network: 'tcp', port: '22', outboundTag: 'block' }, /network/],
     ['a port range', { type: 'field', network: 'udp', port: '1-65535', outboundTag: 'block' }, /port/],
     ['by inbound', { type: 'field', inboundTag: ['socks'], outboundTag: 'direct' }, /inboundTag/],
@@ -129,7 +137,8 @@ test('routing rules other than the two the app writes are refused, file referenc
     config.routing.rules.push(rule);
     assert.throws(
       () => checkPageConfig(JSON.stringify(config)),
-      (e: Error) => e.message.startsWith(`${CONFIG_REFUSED_PREFIX}：routing.rules[2].`) && where.test(e.message),
+      (e: Error) =>
+        e.message.startsWith(`${CONFIG_REFUSED_PREFIX}：routing.rules[2].`) && where.test(e.message),
       name,
     );
   }
