@@ -4,7 +4,6 @@
  * for the version file and the palettes.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -20,8 +19,8 @@ import {
   isAlive,
   launchBrowser,
   portListening,
-  ROOT,
   requestThroughSocks,
+  runCli,
   screenshot,
   startBulkServer,
   startStack,
@@ -314,31 +313,6 @@ describe('npm start with its own demo stack', () => {
     assert.ok(shown, 'the drop left the app disconnected but showed no "内核已断开，请重新连接"');
   });
 });
-
-/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
-function runCli(
-  args: readonly string[],
-  home: string,
-  checkHost: string,
-  input = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
-  delete env.VELMORA_PANEL_URL;
-  delete env.VELMORA_CA_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(input);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
 
 /** Signs the page in with the stack's demo account and connects through the ring. */
 async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {

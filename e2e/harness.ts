@@ -500,3 +500,28 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
     }),
   ]).finally(() => clearTimeout(timer));
 }
+
+/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
+export function runCli(
+  args: readonly string[],
+  home: string,
+  checkHost: string,
+  input = '',
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  delete env.VELMORA_PANEL_URL;
+  delete env.VELMORA_CA_FILE;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}

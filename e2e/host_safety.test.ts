@@ -3,7 +3,6 @@
  * test's own on another loopback port, and several stacks side by side sharing one home.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +12,7 @@ import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { HOST_RPC_PATH, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/platform/host_protocol';
 import { openSession, type HostSession } from '../test/support/host_session';
-import { byTestId, launchBrowser, ROOT, startStack, waitUntil, type RunningStack } from './harness';
+import { byTestId, launchBrowser, runCli, startStack, waitUntil, type RunningStack } from './harness';
 
 interface Peer {
   call(method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: string }>;
@@ -161,12 +160,12 @@ describe('several stacks on one machine', () => {
     }
 
     // The command line does not pick one of them at random.
-    const several = await cli(['status'], home);
+    const several = await runCli(['status'], home, '127.0.0.1:9');
     assert.notEqual(several.code, 0);
     assert.match(several.stderr, /4 demo stacks are running/);
     await Promise.all(stacks.slice(1).map((s) => s.stop()));
     // With one left, the command line finds that stack and the session its page signed in with.
-    const one = await cli(['status'], home);
+    const one = await runCli(['status'], home, '127.0.0.1:9');
     assert.equal(one.code, 0, one.stderr);
     assert.match(one.stdout, new RegExp(`account +${stacks[0].email.replace(/[.+]/g, '\\$&')}`), one.stdout);
     const still = await peerOf(stacks[0], sessions[0]);
@@ -185,17 +184,4 @@ async function signIn(stack: RunningStack): Promise<string> {
   const body = (await res.json()) as { data?: { auth_data?: string } };
   assert.ok(body.data?.auth_data, `the demo panel gave no token: ${JSON.stringify(body)}`);
   return body.data.auth_data;
-}
-
-function cli(args: string[], home: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home };
-  delete env.VELMORA_PANEL_URL;
-  delete env.VELMORA_CA_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end();
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
