@@ -156,8 +156,12 @@ export class AppState extends ChangeNotifier {
 
   // ---- flows across the stores
 
-  async logout(): Promise<void> {
-    await this.session.signOut();
+  /** Signs out; false (the error says why) when the stored token could not be removed. */
+  async logout(): Promise<boolean> {
+    if (!(await this.session.signOut())) {
+      this.notify();
+      return false;
+    }
     await this.connection.reset();
     try {
       await this.prefs.clear('last_node');
@@ -165,6 +169,7 @@ export class AppState extends ChangeNotifier {
       this.startError = failureText(e);
     }
     this.notify();
+    return true;
   }
 
   /** Reads the account, its subscription and the plans again. */

@@ -10,6 +10,8 @@ import { velmoraHome, writeAtomically } from './prefs';
 import { sessionHome } from './session_home';
 
 export const SECURE_DAMAGED_TEXT = '登录信息文件已损坏，无法读取保存的登录状态，请重新登录';
+export const SIGN_OUT_FAILED_TEXT = '无法删除保存的登录信息';
+export const TOKEN_SAVE_FAILED_TEXT = '无法保存登录信息';
 
 /** What a token file holds: the values it still yields, and whether it was whole. */
 export interface SecureFile {
@@ -27,18 +29,20 @@ export function createSecureStore(dir?: string): SecureStore {
   const fileOf = (): string => join(dir ?? sessionHome(velmoraHome(), configuredPanel()), 'secure.json');
   let queue: Promise<unknown> = Promise.resolve();
 
-  const update = (change: (values: Record<string, string>) => void): Promise<void> => {
+  const update = (change: (values: Record<string, string>) => void, failure: string): Promise<void> => {
     const next = queue.then(async () => {
       const file = fileOf();
       const { values, damaged, text } = await readSecureFile(file);
       // What could not be read is kept aside for inspection, its values masked, rather than overwritten.
       if (damaged) await writeAtomically(`${file}.damaged`, maskedText(text), 0o600).catch(() => undefined);
       change(values);
-      if (Object.keys(values).length === 0) {
-        await rm(file, { force: true });
-        return;
+      try {
+        if (Object.keys(values).length === 0) await rm(file, { force: true });
+        else await writeAtomically(file, JSON.stringify(values) + '\n', 0o600);
+      } catch (e) {
+        // The file is as it was: say so, with the system's reason (a read-only or full disk).
+        throw new Error(`${failure}（${(e as NodeJS.ErrnoException).code ?? String(e)}）`);
       }
-      await writeAtomically(file, JSON.stringify(values) + '\n', 0o600);
     });
     queue = next.catch(() => undefined);
     return next;
@@ -55,11 +59,11 @@ export function createSecureStore(dir?: string): SecureStore {
     set: (key, value) =>
       update((values) => {
         values[key] = value;
-      }),
+      }, TOKEN_SAVE_FAILED_TEXT),
     remove: (key) =>
       update((values) => {
         delete values[key];
-      }),
+      }, SIGN_OUT_FAILED_TEXT),
   };
 }
 
