@@ -12,7 +12,15 @@ import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { HOST_RPC_PATH, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/platform/host_protocol';
 import { openSession, type HostSession } from '../test/support/host_session';
-import { byTestId, launchBrowser, runCli, startStack, waitUntil, type RunningStack } from './harness';
+import {
+  byTestId,
+  launchBrowser,
+  runCli,
+  screenshot,
+  startStack,
+  waitUntil,
+  type RunningStack,
+} from './harness';
 
 interface Peer {
   call(method: string, params?: unknown): Promise<{ ok: boolean; result?: unknown; error?: string }>;
@@ -115,6 +123,16 @@ describe('the session stays with the page that opened it', () => {
     assert.equal((await own.call('secure.get', { key: 'quorvane_token' })).ok, true);
     own.close();
     assert.ok(!stack.output().includes(key), 'the socket key reached the log');
+
+    // A page of the session that has lost its key says what to do instead of waiting for ever.
+    await page.evaluate(() => localStorage.removeItem('velmora_socket_key'));
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const notice = byTestId(page, 'host-notice');
+    await notice.waitFor({ state: 'visible', timeout: 15_000 });
+    assert.match((await notice.textContent()) ?? '', /没有 Velmora 本地服务的钥匙[\s\S]*holds no key/);
+    await screenshot(page, 'host-no-key-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'host-no-key-desktop');
   });
 
   test("npm start prints the page's notification text escaped, never as terminal control", async (t) => {
