@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { asMap, asText } from '../src/core/json';
 import { commandOf, listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
 import { createPreferenceStore } from '../src/platform/prefs.web';
-import { descendantsOf, isAlive } from '../test/support/processes';
+import { descendantsOf, finished, isAlive, type Finished } from '../test/support/processes';
 
 export { descendantsOf, isAlive };
 
@@ -507,21 +507,12 @@ export function runCli(
   home: string,
   checkHost: string,
   input = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
+): Promise<Finished> {
   const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
   delete env.VELMORA_PANEL_URL;
   delete env.VELMORA_CA_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(input);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
+  return finished(
+    spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env }),
+    input,
   );
 }

@@ -9,7 +9,7 @@ import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { portTaken } from '../../host/ports';
-import { isAlive } from '../support/processes';
+import { finished, isAlive, type Finished } from '../support/processes';
 import { sessionHome } from '../../src/platform/session_home';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -48,27 +48,12 @@ function spawnCli(args: string[], env = cliEnv()) {
   return spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
 }
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+type Run = Finished;
 
-function run(args: string[], opts: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  const child = spawnCli(args, opts.env);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(opts.input ?? '');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) => {
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      printed.push(stdout, stderr);
-      resolve({ code, stdout, stderr });
-    });
-  });
+async function run(args: string[], opts: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+  const r = await finished(spawnCli(args, opts.env), opts.input ?? '');
+  printed.push(r.stdout, r.stderr);
+  return r;
 }
 
 /** Pids of the direct children of a process, from /proc. */

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
 import { sessionHome } from '../../src/platform/session_home';
+import { finished, type Finished } from '../support/processes';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let stack: DemoStack;
@@ -30,18 +31,12 @@ after(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /** The command line with its home at `home`; `readOnly`: the home bind-mounted read-only around it. */
 function run(
   args: string[],
   home: string,
   opts: { input?: string; panelUrl?: string; readOnly?: boolean } = {},
-): Promise<Run> {
+): Promise<Finished> {
   const env = {
     ...process.env,
     VELMORA_PANEL_URL: opts.panelUrl ?? stack.panelUrl,
@@ -64,18 +59,7 @@ function run(
         { cwd: ROOT, env },
       )
     : spawn(cli[0], cli.slice(1), { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(opts.input ?? '');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) => {
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return finished(child, opts.input ?? '');
 }
 
 const tokenFileIn = (home: string, panelUrl = stack.panelUrl): string =>
