@@ -144,7 +144,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     const owner = access.opens(req);
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, owner !== undefined);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), owner !== undefined);
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
