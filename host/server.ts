@@ -15,8 +15,9 @@ import {
   HOST_RPC_PATH,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
+import { createRouteBlobStore } from '../src/platform/blob_store';
 import { createSecureStore } from '../src/platform/secure';
-import type { SecureStore, TunnelService } from '../src/platform/types';
+import type { PrivateBlobStore, SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
@@ -37,6 +38,8 @@ export interface HostOptions {
   readonly tunnel?: TunnelService;
   /** The token store; the token file under VELMORA_HOME when absent. */
   readonly secure?: SecureStore;
+  /** The kept routes; a 0600 file beside the token file when absent. */
+  readonly routes?: PrivateBlobStore;
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
@@ -80,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const services: BridgeServices = {
     tunnel,
     secure: options.secure ?? createSecureStore(),
+    routes: options.routes ?? createRouteBlobStore(),
     relay: ca ? { ca } : {},
     ...(ca ? { socketCa: ca } : {}),
     initializeTunnel: (iconType, iconName) =>
