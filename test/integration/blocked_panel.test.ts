@@ -14,7 +14,7 @@ import { panelFailureOf } from '../../src/api/panel_failure';
 import { routePanelThroughTunnelWhile } from '../../src/api/tunnel_route';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { parseSubscription } from '../../src/core/sub';
-import { TunnelCore } from '../../src/core/tunnel_core';
+import { TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createHttpClient } from '../../src/platform/http';
 import { createMemoryPlatform } from '../../src/platform/memory';
