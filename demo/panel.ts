@@ -160,10 +160,12 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     });
   });
   const port = (server.address() as AddressInfo).port;
-  env.url = tls ? `https://${tls.host}:${port}` : `http://127.0.0.1:${port}`;
+  const localUrl = tls ? `https://${tls.host}:${port}` : `http://127.0.0.1:${port}`;
+  env.url = options.publicUrl ?? localUrl;
 
   return {
     url: env.url,
+    localUrl,
     email,
     password,
     setNodes(nodes) {

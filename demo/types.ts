@@ -43,10 +43,15 @@ export interface DemoPanelOptions {
    * panel's address and its subscription addresses then name the host.
    */
   readonly tls?: { readonly host: string; readonly certPem: string; readonly keyPem: string };
+  /** The address clients reach the panel by, when a front stands before it (its own otherwise). */
+  readonly publicUrl?: string;
 }
 
 export interface DemoPanel {
+  /** The address the panel gives out (its subscription addresses start with it). */
   readonly url: string;
+  /** The address it listens on. */
+  readonly localUrl: string;
   readonly email: string;
   readonly password: string;
   setNodes(nodes: readonly DemoNodeSpec[]): void;

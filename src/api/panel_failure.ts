@@ -58,6 +58,9 @@ export function panelDownText(kind: PanelFailureKind): string {
  */
 export function panelFailureText(e: unknown): string {
   const kind = panelFailureOf(e);
-  if (kind !== undefined) return panelDownText(kind);
-  return e instanceof Error ? e.message : String(e);
+  if (kind === undefined) return e instanceof Error ? e.message : String(e);
+  // What a gateway or portal answered with is worth knowing: its status follows the cause.
+  const status = (e as { status?: unknown }).status;
+  if (kind !== 'not_panel' || typeof status !== 'number') return panelDownText(kind);
+  return I.en ? `${panelDownText(kind)} (${status})` : `${panelDownText(kind)}（${status}）`;
 }

@@ -43,10 +43,12 @@ export class RouteKeeper {
     return cache;
   }
 
-  /** Keeps a download that worked; the routes in use are the panel's own from now on. */
+  /**
+   * Keeps a download that worked; the routes in use are the fresh ones from now on. Whether the
+   * panel's API answers is its own matter (the subscription may come from another server).
+   */
   async keep(fresh: FreshRoutes): Promise<void> {
     const now = platform().clock.now();
-    this.down = undefined;
     this.usingKept = false;
     this.fetchedAtMs = now;
     this.interval = fresh.intervalHours;

@@ -43,16 +43,22 @@ export class RefreshTimer {
     this.arm();
   }
 
-  /** Arms the timer for the next due time, replacing any armed before. */
+  /**
+   * Arms the timer for the next due time, replacing any armed before. Nothing fetched yet, it
+   * stays unarmed: the next start or return to the front asks.
+   */
   arm(): void {
     if (this.stopped) return;
     if (this.handle !== undefined) this.timers.clearTimer(this.handle);
+    this.handle = undefined;
+    const state = this.state();
+    if (state.fetchedAt === undefined) return;
     this.handle = this.timers.setTimer(
       () => {
         this.handle = undefined;
         void this.trigger('timer');
       },
-      timerDelay(this.state(), this.timers.now()),
+      timerDelay(state, this.timers.now()),
     );
   }
 

@@ -3,7 +3,8 @@ import { Api } from '../api';
 import { asInt, textForm, type JsonMap } from '../core/json';
 import type { Plan } from '../models';
 import { BUILD_NUMBER, DEFAULT_APK_PATH } from '../settings';
-import { failureText, Store } from './store';
+import { panelFailureText } from '../api/panel_failure';
+import { Store } from './store';
 
 /** What the version file offers. */
 export interface UpdateOffer {
@@ -38,7 +39,7 @@ export class CatalogStore extends Store {
       this.planList = await Api.plans();
       this.setError(undefined);
     } catch (e) {
-      if (this.planList.length === 0) this.setError(failureText(e));
+      if (this.planList.length === 0) this.setError(panelFailureText(e));
     }
     this.notify();
   }

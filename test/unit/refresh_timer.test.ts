@@ -69,7 +69,7 @@ test('two triggers at once run one refresh, and a failed refresh still arms the 
   let release: () => void = () => undefined;
   let calls = 0;
   const timer = new RefreshTimer(
-    () => ({ fetchedAt: undefined, intervalHours: undefined, fromCache: true }),
+    () => ({ fetchedAt: 0, intervalHours: undefined, fromCache: true }),
     () => {
       calls += 1;
       return new Promise<void>((_, reject) => {
@@ -84,4 +84,19 @@ test('two triggers at once run one refresh, and a failed refresh still arms the 
   await Promise.all([a, b]);
   assert.equal(calls, 1);
   assert.ok(timers.armed, 'no timer after a failed refresh');
+});
+
+test('with nothing fetched yet no timer is armed (signed out, or the panel never answered)', async () => {
+  const timers = fakeTimers(0);
+  let calls = 0;
+  const timer = new RefreshTimer(
+    () => ({ fetchedAt: undefined, intervalHours: undefined, fromCache: false }),
+    async () => {
+      calls += 1;
+    },
+    timers,
+  );
+  await timer.trigger('start');
+  assert.equal(calls, 1);
+  assert.equal(timers.armed, undefined);
 });

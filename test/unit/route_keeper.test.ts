@@ -71,6 +71,9 @@ test('kept routes stand in at the next start, with a notice only while the panel
   await next.keep(fresh());
   assert.equal(next.fromCache, false);
   assert.equal(next.notice, undefined);
+  assert.equal(next.panelDown, 'not_panel', 'a subscription server that answered spoke for the panel');
+  next.panelAnswered();
+  assert.equal(next.panelDown, undefined);
   assert.equal(next.fetchedAt, now);
   assert.deepEqual(next.schedule, { fetchedAt: now, intervalHours: 24, fromCache: false });
 });
