@@ -360,7 +360,9 @@ function openSession(onNotification?: (text: string) => void): Session {
       closing = true;
       app.dispose();
       await runner.dispose();
-      await app.settled();
+      // Probes and the self-check end here; a panel request still pending (a silent panel beside
+      // kept routes) is left to the exit rather than waited for.
+      await Promise.all([app.connection.latencyMeasured(), app.connection.linkChecked()]);
       await runner.dispose();
     },
   };

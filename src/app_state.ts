@@ -173,8 +173,10 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The app came to the front: the routes are fetched again when due, or when they are the kept ones. */
-  onForeground(): Promise<void> {
-    return this.refresher.trigger('front');
+  async onForeground(): Promise<void> {
+    // The start's own sync is the refresh until the boot has ended.
+    await this.booted;
+    await this.refresher.trigger('front');
   }
 
   /** Adopts the kept routes and account of this session, if there are any. */

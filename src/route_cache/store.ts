@@ -67,6 +67,20 @@ export function cachedRoutesNotice(savedAtMs: number): string {
     : `线路来自 ${stamp} 的缓存，面板暂时连不上`;
 }
 
+/** The account shown is the kept one: "账号数据为 12-20 16:56 的缓存，可能不是最新". */
+export function keptAccountNote(savedAtMs: number): string {
+  const stamp = monthDayTime(savedAtMs);
+  return I.en
+    ? `Account figures as of ${stamp} (cached), may be out of date`
+    : `账号数据为 ${stamp} 的缓存，可能不是最新`;
+}
+
+/** "线路更新于 12-20 16:56" on the node list. */
+export function routesUpdatedText(ms: number): string {
+  const stamp = monthDayTime(ms);
+  return I.en ? `Routes updated ${stamp}` : `线路更新于 ${stamp}`;
+}
+
 /** Local "MM-dd HH:mm". */
 export function monthDayTime(ms: number): string {
   const d = new Date(ms);
