@@ -3,69 +3,30 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
+import { startPanelFront, type FrontFault, type PanelFront } from '../support/panel_front';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-type Fault = 'pass' | 'stopped' | 'html502' | 'hang';
+type Fault = FrontFault;
 
 let stack: DemoStack;
-let fault: Fault = 'pass';
-let front: http.Server;
-let frontPort = 0;
-const held = new Set<net.Socket>();
-
-async function listen(): Promise<void> {
-  await new Promise<void>((r) => front.listen(frontPort, '127.0.0.1', r));
-  frontPort = (front.address() as net.AddressInfo).port;
-}
-
-/** Sets the fault; "stopped" closes the front's port, so connections are refused. */
-async function setFault(next: Fault): Promise<void> {
-  const wasListening = front.listening;
-  fault = next;
-  for (const s of held) s.destroy();
-  if (next === 'stopped' && wasListening) await new Promise((r) => front.close(r));
-  if (next !== 'stopped' && !wasListening) await listen();
-}
+let front: PanelFront;
 
 before(async () => {
-  front = http.createServer((req, res) => {
-    if (fault === 'hang') return;
-    if (fault === 'html502') {
-      res.writeHead(502, { 'Content-Type': 'text/html' });
-      return void res.end('<html><body>Bad gateway</body></html>');
-    }
-    const target = new URL(stack.panel.localUrl);
-    const forward = http.request(
-      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  front.on('connection', (s) => {
-    held.add(s);
-    s.on('close', () => held.delete(s));
-  });
-  await listen();
-  stack = await startDemoStack({
-    panel: { publicUrl: `http://127.0.0.1:${frontPort}`, log: () => undefined },
-  });
+  front = await startPanelFront();
+  stack = await startDemoStack({ panel: { publicUrl: front.url, log: () => undefined } });
+  front.target = stack.panel.localUrl;
 });
 
 after(async () => {
-  for (const s of held) s.destroy();
-  if (front.listening) await new Promise((r) => front.close(r));
+  await front?.close();
   await stack?.stop();
 });
+
+const setFault = (fault: Fault): Promise<void> => front.set(fault);
 
 interface Run {
   readonly code: number | null;
@@ -78,7 +39,7 @@ function run(home: string, args: string[], input = ''): Promise<Run> {
     cwd: ROOT,
     env: {
       ...process.env,
-      VELMORA_PANEL_URL: `http://127.0.0.1:${frontPort}`,
+      VELMORA_PANEL_URL: front.url,
       VELMORA_CHECK_HOST: stack.checkHost,
       VELMORA_CA_FILE: stack.caFile,
       VELMORA_HOME: home,
@@ -99,7 +60,7 @@ function run(home: string, args: string[], input = ''): Promise<Run> {
 }
 
 test('connect --once passes the check with the panel stopped, answering 502 HTML or silent; status says why', async (t) => {
-  const causes: Record<Exclude<Fault, 'pass'>, string> = {
+  const causes: Record<Exclude<Fault, 'pass' | 'refused'>, string> = {
     stopped: '连接被拒绝',
     html502: '返回的不是面板数据',
     hang: '连接超时',

@@ -7,8 +7,6 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
@@ -27,94 +25,15 @@ import { monthDayTime } from '../../src/route_cache/store';
 import { configureSettings, reloadSettings } from '../../src/settings';
 import { prefs } from '../../src/state/prefs';
 import { TunnelCore } from '../../src/state/tunnel_core';
+import { startPanelFront, type FrontFault, type PanelFront } from '../support/panel_front';
 
-type Fault = 'pass' | 'stopped' | 'html502' | 'hang' | 'refused';
-
-/** Stands before the panel on a fixed port: passes through, answers a gateway's HTML, hangs, or is gone. */
-interface Front {
-  readonly url: string;
-  target: string;
-  fault: Fault;
-  set(fault: Fault): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function startFront(): Promise<Front> {
-  const sockets = new Set<net.Socket>();
-  const front = {
-    url: '',
-    target: '',
-    fault: 'pass' as Fault,
-    listening: false,
-    server: http.createServer((req, res) => {
-      if (front.fault === 'hang') return;
-      if (front.fault === 'refused') {
-        // The panel's own answer to a session it has ended.
-        res.writeHead(403, { 'Content-Type': 'application/json' });
-        return void res.end(JSON.stringify({ message: '未登录或登陆已过期' }));
-      }
-      if (front.fault === 'html502') {
-        res.writeHead(502, { 'Content-Type': 'text/html' });
-        return void res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
-      }
-      const target = new URL(front.target);
-      const forward = http.request(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
-        (up) => {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      req.pipe(forward);
-    }),
-    port: 0,
-    async listen(): Promise<void> {
-      await new Promise<void>((r) => front.server.listen(front.port, '127.0.0.1', r));
-      front.port = (front.server.address() as net.AddressInfo).port;
-      front.listening = true;
-    },
-    async stopListening(): Promise<void> {
-      if (!front.listening) return;
-      front.listening = false;
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => front.server.close(r));
-    },
-  };
-  front.server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await front.listen();
-  return {
-    url: `http://127.0.0.1:${front.port}`,
-    get target() {
-      return front.target;
-    },
-    set target(v: string) {
-      front.target = v;
-    },
-    get fault() {
-      return front.fault;
-    },
-    set fault(v: Fault) {
-      front.fault = v;
-    },
-    async set(fault: Fault) {
-      front.fault = fault;
-      if (fault === 'stopped') await front.stopListening();
-      else if (!front.listening) await front.listen();
-      if (fault !== 'hang') for (const s of sockets) s.destroy();
-    },
-    close: () => front.stopListening(),
-  };
-}
+type Fault = FrontFault;
 
 let stack: DemoStack;
-let front: Front;
+let front: PanelFront;
 
 before(async () => {
-  front = await startFront();
+  front = await startPanelFront();
   stack = await startDemoStack({ panel: { publicUrl: front.url, log: () => undefined } });
   front.target = stack.panel.localUrl;
   configureSettings({ panelUrl: front.url, checkHost: stack.checkHost });
