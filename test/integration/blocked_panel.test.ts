@@ -4,6 +4,9 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
 import { createCoreRunner } from '../../host/core_runner';
@@ -14,6 +17,12 @@ import { panelFailureOf } from '../../src/api/panel_failure';
 import { routePanelThroughTunnelWhile } from '../../src/api/tunnel_route';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { parseSubscription } from '../../src/core/sub';
+import { AppState } from '../../src/app_state';
+import { createRouteBlobStore } from '../../src/platform/blob_store';
+import { createDevice } from '../../src/platform/device';
+import { createPreferenceStore } from '../../src/platform/prefs';
+import { createSecureStore } from '../../src/platform/secure';
+import { createSockets } from '../../src/platform/sockets';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createHttpClient } from '../../src/platform/http';
@@ -86,4 +95,62 @@ test('with the panel name unresolvable directly, sign-in and the subscription go
     (e: unknown) => e,
   );
   assert.equal(panelFailureOf(after), 'name');
+});
+
+test('blocked and disconnected the app shows its kept routes with the reason; connected, a refresh gets through', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'velmora-blocked-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const runner = createCoreRunner({ caFile: stack.caFile });
+  installPlatform({
+    prefs: createPreferenceStore(home),
+    secure: createSecureStore(home),
+    routes: createRouteBlobStore(home),
+    http: createHttpClient(),
+    sockets: createSockets({ caFile: stack.caFile }),
+    tunnel: runner,
+    clock: { now: () => Date.now() },
+    ...createDevice(),
+  });
+  const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
+  t.after(async () => {
+    if (app.connected) await app.toggleConnect();
+    app.dispose();
+    await app.settled();
+    await runner.dispose();
+  });
+  await app.init();
+  await app.booted;
+  // Signed in once while the panel was reachable: through a demo node, as a refresh would be.
+  app.connection.adoptKeptRoutes(undefined, [new ProxyNode({ ...stack.nodes[0] })]);
+  await app.toggleConnect();
+  assert.equal(app.connected, true, app.error);
+  assert.equal(await app.login(stack.email, stack.password), true, app.error);
+  assert.ok(app.nodes.length >= 4);
+  await app.toggleConnect();
+  app.dispose();
+  await app.settled();
+
+  // The next start, disconnected: the name does not resolve, the kept routes stand in.
+  const next = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
+  t.after(async () => {
+    if (next.connected) await next.toggleConnect();
+    next.dispose();
+    await next.settled();
+  });
+  await next.init();
+  await next.booted;
+  assert.equal(next.nodes.length, app.nodes.length);
+  await next.settled();
+  assert.equal(next.routes.panelDown, 'name');
+  assert.equal(next.error, '面板暂时连不上：找不到面板的域名');
+  assert.match(next.routesNotice ?? '', /^线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/);
+
+  // Connected through a kept node, a refresh reaches the panel through the tunnel.
+  await next.toggleConnect();
+  assert.equal(next.connected, true, next.error);
+  await next.refreshAll();
+  assert.equal(next.error, undefined);
+  assert.equal(next.routes.panelDown, undefined);
+  assert.equal(next.routesNotice, undefined);
+  assert.equal(next.user?.email, stack.email);
 });
