@@ -95,6 +95,7 @@ export class AppState extends ChangeNotifier {
       onRoutes: (url, download, nodes) => this.keepRoutes(url, download, nodes),
     });
     this.session = new SessionStore({
+      background: this.background,
       onSubscription: (url) => {
         // The account was just read: the panel answers.
         this.routes.panelAnswered();
@@ -106,7 +107,7 @@ export class AppState extends ChangeNotifier {
     });
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
-    this.catalog = new CatalogStore();
+    this.catalog = new CatalogStore(this.background);
     for (const store of this.stores()) this.unlisten.push(store.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
@@ -281,14 +282,23 @@ export class AppState extends ChangeNotifier {
     return { listeners: own + stores + conn.listeners, timers: conn.timers };
   }
 
-  /** Resolves once the background work started so far (boot, latency, self-check) has ended. */
+  /** Resolves once the work started so far (boot, sign-in, connects, latency, self-check) has ended. */
   settled(): Promise<void> {
     return this.background.settled();
   }
 
+  /** Whether any of that work is in flight now. */
+  get working(): boolean {
+    return this.background.size > 0;
+  }
+
   // ---- flows across the stores
 
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    return this.background.run(() => this.signOutEverywhere());
+  }
+
+  private async signOutEverywhere(): Promise<void> {
     await this.session.signOut();
     await this.routes.forget().catch((e: unknown) => {
       this.startError = failureText(e);
