@@ -16,10 +16,11 @@ import {
   SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
+import { createRouteBlobStore } from '../src/platform/blob_store';
 import { velmoraHome } from '../src/platform/prefs';
 import { createSecureStore } from '../src/platform/secure';
 import { sessionHome } from '../src/platform/session_home';
-import type { SecureStore, TunnelService } from '../src/platform/types';
+import type { PrivateBlobStore, SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
@@ -41,6 +42,8 @@ export interface HostOptions {
   readonly tunnel?: TunnelService;
   /** The token store; when absent, the token file in the panel's session folder under VELMORA_HOME. */
   readonly secure?: SecureStore;
+  /** The kept routes; a 0600 file beside the token file when absent. */
+  readonly routes?: PrivateBlobStore;
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
@@ -84,6 +87,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const services: BridgeServices = {
     tunnel,
     secure: options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl)),
+    routes: options.routes ?? createRouteBlobStore(sessionHome(velmoraHome(), options.panelUrl)),
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),

@@ -66,6 +66,10 @@ export const RPC_METHODS = [
   'secure.get',
   'secure.set',
   'secure.remove',
+  'routes.read',
+  'routes.write',
+  'routes.remove',
+  'routes.setAside',
 ] as const;
 
 export type RpcMethod = (typeof RPC_METHODS)[number];
