@@ -11,6 +11,7 @@ import type { SecureStore, TunnelService, TunnelStartOptions } from '../src/plat
 import { checkPageConfig } from './config_guard';
 import { RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
+import type { SystemProxyGuard } from './system_proxy_guard';
 
 const MAX_SECURE_VALUE_CHARS = 16 * 1024;
 const MAX_INFLIGHT_HTTP = 32;
@@ -24,6 +25,8 @@ export interface BridgeServices {
   readonly socketCa?: readonly string[];
   /** Initialises the tunnel with status events routed to whichever page is current. */
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
+  /** The desktop's system proxy; the page only says on or off. */
+  readonly systemProxy?: SystemProxyGuard;
 }
 
 /** One authenticated page: its sockets, its pending HTTP requests, its messages. */
@@ -37,6 +40,7 @@ export interface BridgeSession {
 type Send = (message: RpcReply | RpcEvent) => void;
 
 const KNOWN = new Set<string>(RPC_METHODS);
+const UNSUPPORTED = { enabled: false, state: 'unsupported' } as const;
 
 /** `backlog`: bytes sent to the page and not yet on the wire (the WebSocket's buffered amount). */
 export function createBridgeSession(
@@ -109,6 +113,13 @@ export function createBridgeSession(
       case 'secure.remove':
         await services.secure.remove(secureKey(p));
         return null;
+      case 'systemProxy.status':
+        return services.systemProxy?.status() ?? UNSUPPORTED;
+      case 'systemProxy.setEnabled':
+        if (typeof p.on !== 'boolean') throw new Error('missing on');
+        return (await services.systemProxy?.setEnabled(p.on)) ?? UNSUPPORTED;
+      case 'systemProxy.setAgain':
+        return (await services.systemProxy?.setAgain()) ?? UNSUPPORTED;
     }
   };
 

@@ -57,6 +57,9 @@ export const RPC_METHODS = [
   'secure.get',
   'secure.set',
   'secure.remove',
+  'systemProxy.status',
+  'systemProxy.setEnabled',
+  'systemProxy.setAgain',
 ] as const;
 
 export type RpcMethod = (typeof RPC_METHODS)[number];
@@ -66,6 +69,8 @@ export const EVENT_TUNNEL_STATUS = 'tunnel.status';
 export const EVENT_SOCKET_DATA = 'socket.data';
 export const EVENT_SOCKET_END = 'socket.end';
 export const EVENT_SOCKET_ERROR = 'socket.error';
+/** The desktop's system proxy: { enabled, state: off|set|changed|failed|unsupported, detail? }. */
+export const EVENT_SYSTEM_PROXY = 'systemProxy.status';
 
 /** Error names that cross the socket, so callers can tell time-outs and aborts apart. */
 export const PORTABLE_ERROR_NAMES: readonly string[] = ['TimeoutError', 'AbortError'];
