@@ -8,6 +8,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { asMap, asText } from '../src/core/json';
+import type { SystemProxyState, SystemProxyStatus } from '../src/platform/host_protocol';
 import { writeAtomically } from '../src/platform/prefs';
 import { isAlive, startTimeOf } from './procfs';
 import { combinedBackend, onPath, type ProxySettingsBackend, type ProxyValues } from './system_proxy';
@@ -16,21 +17,10 @@ import { kdeProxyBackend, kdeTools } from './system_proxy_kde';
 import { macosProxyBackend } from './system_proxy_macos';
 import { windowsProxyBackend } from './system_proxy_windows';
 
+export type { SystemProxyState, SystemProxyStatus };
+
 export const SAVED_PROXY_FILE = 'system_proxy.json';
 const POLL_MS = 3000;
-
-/**
- * off: not set by us (disabled, or no tunnel); set: ours while connected; changed: someone else
- * changed it while connected; failed: it could not be set; unsupported: no back end here.
- */
-export type SystemProxyState = 'off' | 'set' | 'changed' | 'failed' | 'unsupported';
-
-export interface SystemProxyStatus {
-  readonly enabled: boolean;
-  readonly state: SystemProxyState;
-  /** Why it failed, for the log and the page. */
-  readonly detail?: string;
-}
 
 export interface SystemProxyGuard {
   status(): SystemProxyStatus;
