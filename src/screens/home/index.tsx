@@ -33,6 +33,7 @@ import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
+import { SystemProxyBadge, SystemProxyNotice } from '../shared/system_proxy';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -98,6 +99,10 @@ export function HomeScreen() {
         />
       </View>
       {statusChip(state, signedOut, AC)}
+      <View style={s.badge}>
+        <SystemProxyBadge />
+      </View>
+      <SystemProxyNotice />
       <View style={s.gap} />
       <SpeedPanel connected={state.connected} signedOut={signedOut} />
       <View style={s.gap} />
@@ -287,6 +292,7 @@ const s = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 18 },
   gap: { height: 14 },
+  badge: { alignItems: 'center', marginTop: 8 },
 
   header: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
   headerButton: { marginRight: 10 },

@@ -7,7 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import { useAppStateRef, useConnection, useSession } from '../../app_scope';
+import { useAppStateRef, useConnection, useSession, useSystemProxy } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
 import { setPref, usePref } from '../../state/use_pref';
 import { I } from '../../i18n';
@@ -17,6 +17,8 @@ import { withAlpha, type Theme } from '../../theme';
 import { ACard, APage, GhostButton, showSnack, Txt, usePalette, type IconName } from '../../widgets';
 import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
 import { useScreenLife } from '../shared/screen_life';
+import { SystemProxyNotice } from '../shared/system_proxy';
+import { LOCAL_PORTS, PortRow } from './port_row';
 
 export function SettingsScreen() {
   const AC = usePalette();
@@ -29,6 +31,8 @@ export function SettingsScreen() {
   const nodeMode = usePref('node_mode');
   const themeMode = usePref('theme_mode');
   const language = usePref('language');
+  const systemProxyOn = usePref('system_proxy');
+  const systemProxy = useSystemProxy();
   const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
   const life = useScreenLife();
   useEffect(() => {
@@ -86,6 +90,24 @@ export function SettingsScreen() {
           ],
           AC,
         )}
+        {systemProxy.supported
+          ? section(
+              '桌面',
+              [
+                <SwitchRow
+                  key="system-proxy"
+                  title={I.t('系统代理')}
+                  hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
+                  value={systemProxyOn}
+                  onChange={(on) => setPref('system_proxy', on)}
+                  testID="settings-system-proxy"
+                />,
+                ...(connection.connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : []),
+              ],
+              AC,
+            )
+          : null}
+        {systemProxy.supported ? <SystemProxyNotice /> : null}
         {section(
           '外观',
           [
