@@ -20,9 +20,9 @@ export class SystemProxyStore extends Store {
     super();
   }
 
-  /** Whether this target sets a system proxy at all (the desktop app). */
+  /** Whether this target sets a system proxy at all: the desktop app, on a system its host has settings for. */
   get supported(): boolean {
-    return this.control.supported;
+    return this.control.supported && this.current.state !== 'unsupported';
   }
 
   get status(): SystemProxyStatus {
