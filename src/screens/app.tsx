@@ -31,6 +31,7 @@ import { NewTicketScreen } from './tickets/new_ticket';
 import { TicketDetail } from './tickets/ticket_detail';
 
 const WIDE_SNACK_OFFSET = 24;
+const WIDE_SNACK_MAX_WIDTH = 560;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -98,7 +99,10 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/orders" component={OrdersScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-            <Snack bottomOffset={wide ? WIDE_SNACK_OFFSET : TAB_BAR_CLEARANCE} />
+            <Snack
+              bottomOffset={wide ? WIDE_SNACK_OFFSET : TAB_BAR_CLEARANCE}
+              {...(wide ? { maxWidth: WIDE_SNACK_MAX_WIDTH } : {})}
+            />
           </AppColumn>
           <ThemeFade light={light} background={theme.pageBackground} />
         </SafeAreaProvider>

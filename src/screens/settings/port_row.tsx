@@ -26,7 +26,9 @@ export function PortRow({ kind, address }: { readonly kind: string; readonly add
       <Txt mono tone="sub" style={s.address} numberOfLines={1} testID={`${id}-address`}>
         {address}
       </Txt>
-      <Pill text={I.t('本机')} muted testID={`${id}-local`} />
+      <View style={s.local}>
+        <Pill text={I.t('本机')} muted testID={`${id}-local`} />
+      </View>
       <IconButton
         icon="content-copy"
         label={`${I.t('复制')} ${kind}`}
@@ -48,4 +50,5 @@ const s = StyleSheet.create({
   },
   kind: { fontSize: 14, fontWeight: '600', width: 52 },
   address: { flex: 1, fontSize: 13 },
+  local: { justifyContent: 'center' },
 });
