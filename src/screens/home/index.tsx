@@ -104,9 +104,7 @@ export function HomeScreen() {
             />
           </View>
           {statusChip(state, signedOut, AC)}
-          <View style={s.badge}>
-            <SystemProxyBadge />
-          </View>
+          <SystemProxyBadge />
           <SystemProxyNotice />
         </View>
         {wide ? null : <View style={s.gap} />}
@@ -301,7 +299,6 @@ const s = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 18 },
   gap: { height: 14 },
-  badge: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 28 },
   connectColumn: { flex: 1, minWidth: 300, paddingTop: 12 },
   figuresColumn: { flex: 1.3 },

@@ -17,7 +17,11 @@ export function SystemProxyBadge() {
   const AC = usePalette();
   const proxy = useSystemProxy();
   if (!proxy.active) return null;
-  return <Pill text={I.t(SYSTEM_PROXY_ON_TEXT)} color={AC.green} testID="system-proxy-on" />;
+  return (
+    <View style={s.badge}>
+      <Pill text={I.t(SYSTEM_PROXY_ON_TEXT)} color={AC.green} testID="system-proxy-on" />
+    </View>
+  );
 }
 
 export function SystemProxyNotice() {
@@ -43,6 +47,7 @@ export function SystemProxyNotice() {
 }
 
 const s = StyleSheet.create({
+  badge: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   card: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   text: { flex: 1, fontSize: 13, lineHeight: 19 },
