@@ -149,6 +149,28 @@ test('another program changing the proxy brings the notice, which 重新设置 a
   await vis(page, 'system-proxy-on').waitFor({ state: 'visible', timeout: 15_000 });
 });
 
+test('screenshots: wide windows in both languages and palettes, and the phone width', async () => {
+  for (const [lang, theme] of [
+    ['zh', 'dark'],
+    ['en', 'light'],
+    ['zh', 'light'],
+    ['en', 'dark'],
+  ] as const) {
+    await page.setViewportSize(PHONE);
+    await setLook(lang, theme);
+    for (const size of [...WIDE, PHONE]) {
+      await page.setViewportSize(size);
+      for (const i of [0, 1, 2, 3]) {
+        await tab(i);
+        await page.waitForTimeout(350); // the tab highlight's fade
+        await screenshot(page, `desktop-${size.width}-${lang}-${theme}-tab${i}`);
+      }
+    }
+  }
+  await page.setViewportSize(PHONE);
+  await setLook('zh', 'dark');
+});
+
 /** Each tab's last row, and what a click on it opens (nothing: it stays on its tab). */
 const LAST_ROWS: readonly { tab: number; scroll: string; last: (p: Page) => Locator; opens?: string }[] = [
   { tab: 0, scroll: 'home-scroll', last: (p) => vis(p, 'plan-card') },
@@ -209,25 +231,3 @@ for (const size of WIDE) {
     }
   });
 }
-
-test('screenshots: wide windows in both languages and palettes, and the phone width', async () => {
-  for (const [lang, theme] of [
-    ['zh', 'dark'],
-    ['en', 'light'],
-    ['zh', 'light'],
-    ['en', 'dark'],
-  ] as const) {
-    await page.setViewportSize(PHONE);
-    await setLook(lang, theme);
-    for (const size of [...WIDE, PHONE]) {
-      await page.setViewportSize(size);
-      for (const i of [0, 1, 2, 3]) {
-        await tab(i);
-        await page.waitForTimeout(350); // the tab highlight's fade
-        await screenshot(page, `desktop-${size.width}-${lang}-${theme}-tab${i}`);
-      }
-    }
-  }
-  await page.setViewportSize(PHONE);
-  await setLook('zh', 'dark');
-});
