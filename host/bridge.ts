@@ -12,6 +12,7 @@ import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
+import type { SystemProxyGuard } from './system_proxy_guard';
 
 const MAX_SECURE_VALUE_CHARS = 16 * 1024;
 /** The kept routes the page may store: well below one frame. */
@@ -31,6 +32,8 @@ export interface BridgeServices {
   readonly socketCa?: readonly string[];
   /** Initialises the tunnel with status events routed to whichever page is current. */
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
+  /** The desktop's system proxy; the page only says on or off. */
+  readonly systemProxy?: SystemProxyGuard;
 }
 
 /** One authenticated page: its sockets, its pending HTTP requests, its messages. */
@@ -44,6 +47,7 @@ export interface BridgeSession {
 type Send = (message: RpcReply | RpcEvent) => void;
 
 const KNOWN = new Set<string>(RPC_METHODS);
+const UNSUPPORTED = { enabled: false, state: 'unsupported' } as const;
 
 /** `backlog`: bytes sent to the page and not yet on the wire (the WebSocket's buffered amount). */
 export function createBridgeSession(
@@ -130,6 +134,13 @@ export function createBridgeSession(
       case 'routes.setAside':
         await services.routes.setAside();
         return null;
+      case 'systemProxy.status':
+        return services.systemProxy?.status() ?? UNSUPPORTED;
+      case 'systemProxy.setEnabled':
+        if (typeof p.on !== 'boolean') throw new Error('missing on');
+        return (await services.systemProxy?.setEnabled(p.on)) ?? UNSUPPORTED;
+      case 'systemProxy.setAgain':
+        return (await services.systemProxy?.setAgain()) ?? UNSUPPORTED;
     }
   };
 

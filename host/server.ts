@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_REPLACED,
+  EVENT_SYSTEM_PROXY,
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
@@ -21,6 +22,7 @@ import { velmoraHome } from '../src/platform/prefs';
 import { createSecureStore } from '../src/platform/secure';
 import { sessionHome } from '../src/platform/session_home';
 import type { PrivateBlobStore, SecureStore, TunnelService } from '../src/platform/types';
+import type { ProxySettingsBackend } from './system_proxy';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
@@ -28,6 +30,7 @@ import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from './trust';
+import { startSystemProxy } from './system_proxy_host';
 
 export interface HostOptions {
   /** 0 or absent: a free port. Always bound on 127.0.0.1. */
@@ -47,6 +50,10 @@ export interface HostOptions {
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
+  /** Where the user's own proxy settings are saved while ours are set; the Velmora home when absent. */
+  readonly home?: string;
+  /** The system proxy back end; this desktop's when absent, none when null. */
+  readonly systemProxy?: ProxySettingsBackend | null;
 }
 
 export interface Host {
@@ -82,6 +89,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let current: { ws: WebSocket; session: BridgeSession; owner: string } | undefined;
   let port = 0;
+  const toPage = (event: string, data: unknown): void => {
+    const ws = current?.ws;
+    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data }));
+  };
+  const systemProxy = await startSystemProxy(options, log, (status) => toPage(EVENT_SYSTEM_PROXY, status));
   const access = createHostAccess(() => port, { onEnded: log });
 
   const services: BridgeServices = {
@@ -93,10 +105,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(ca ? { socketCa: ca } : {}),
     initializeTunnel: (iconType, iconName) =>
       tunnel.initialize(iconType, iconName, (event) => {
-        const ws = current?.ws;
-        if (ws && ws.readyState === ws.OPEN)
-          ws.send(JSON.stringify({ event: EVENT_TUNNEL_STATUS, data: event }));
+        systemProxy?.observe(event);
+        toPage(EVENT_TUNNEL_STATUS, event);
       }),
+    ...(systemProxy ? { systemProxy: systemProxy.guard } : {}),
   };
 
   const webRoot = path.resolve(options.webRoot);
@@ -218,6 +230,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await systemProxy?.guard.dispose();
         if (runner) {
           await runner.stop().catch(() => undefined);
           await runner.dispose();

@@ -12,7 +12,7 @@ import type { ServerNode } from './core/sub';
 import { I } from './i18n';
 import type { Plan, UserInfo } from './models';
 import type { TabKey } from './navigation/tabs';
-import { platform } from './platform';
+import { platform, type SystemProxyControl } from './platform';
 import type { SubscriptionDownload } from './api/account';
 import { routePanelThroughTunnelWhile } from './api/tunnel_route';
 import { RouteKeeper } from './route_cache/keeper';
@@ -24,6 +24,7 @@ import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';
 import { prefs, type NodeMode, type Prefs, type ThemeMode } from './state/prefs';
 import { SessionStore } from './state/session';
+import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
 import type { LangCode } from './i18n';
@@ -56,6 +57,8 @@ export interface AppStateOptions {
   readonly diag?: () => Promise<DiagResult>;
   /** False: the boot sequence never connects by itself, whatever the setting (the command line). */
   readonly bootAutoConnect?: boolean;
+  /** The desktop's system proxy; this target's (none outside the desktop app) by default. */
+  readonly systemProxy?: SystemProxyControl;
 }
 
 export class AppState extends ChangeNotifier {
@@ -63,6 +66,7 @@ export class AppState extends ChangeNotifier {
   readonly session: SessionStore;
   readonly connection: ConnectionStore;
   readonly catalog: CatalogStore;
+  readonly systemProxy: SystemProxyStore;
   /** Screens post a tab here for the tab shell; undefined = no request. */
   readonly tabRequest = new Observable<TabKey | undefined>(undefined);
 
@@ -108,6 +112,7 @@ export class AppState extends ChangeNotifier {
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
     this.catalog = new CatalogStore(this.background);
+    this.systemProxy = new SystemProxyStore(this.prefs, options.systemProxy);
     for (const store of this.stores()) this.unlisten.push(store.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
@@ -128,6 +133,7 @@ export class AppState extends ChangeNotifier {
     }
     I.setLang(this.prefs.get('language'));
     await this.session.restore();
+    this.systemProxy.start();
     this.connection.start();
     // Under "system" the palette follows the platform's brightness as it changes.
     this.unwatchBrightness ??= platform().watchBrightness?.(() => {
@@ -270,6 +276,7 @@ export class AppState extends ChangeNotifier {
     this.connection.dispose();
     this.refresher.dispose();
     this.unrouteTunnel();
+    this.systemProxy.dispose();
     this.unwatchBrightness?.();
     this.unwatchBrightness = undefined;
   }
@@ -277,7 +284,7 @@ export class AppState extends ChangeNotifier {
   /** Subscribers of the state, its stores and `tabRequest`, and the ticker when it runs. */
   liveCounts(): LiveCounts {
     const own = this.listenerCount + this.tabRequest.listenerCount;
-    const stores = this.session.listenerCount + this.catalog.listenerCount;
+    const stores = this.session.listenerCount + this.catalog.listenerCount + this.systemProxy.listenerCount;
     const conn = this.connection.liveCounts();
     return { listeners: own + stores + conn.listeners, timers: conn.timers };
   }
@@ -450,7 +457,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private stores(): readonly Store[] {
-    return [this.session, this.connection, this.catalog];
+    return [this.session, this.connection, this.catalog, this.systemProxy];
   }
 }
 

@@ -229,6 +229,22 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周', 'This week'],
   ['本月', 'This month'],
   ['本周期', 'Cycle'],
+  ['桌面', 'Desktop'],
+  ['系统代理', 'System proxy'],
+  [
+    '连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道',
+    'While connected, the system proxy points at the local ports, so browsers and programs that follow the system settings go through the tunnel',
+  ],
+  ['系统代理已开启', 'System proxy on'],
+  [
+    '系统代理已被其他程序更改，浏览器可能不再走隧道',
+    'Another program changed the system proxy; browsers may no longer go through the tunnel',
+  ],
+  ['无法设置系统代理', 'Could not set the system proxy'],
+  ['重新设置', 'Set again'],
+  ['本地端口', 'Local ports'],
+  ['本机', 'This machine only'],
+  ['已复制', 'Copied'],
 ];
 
 /** Texts of the panel-outage path (cached routes, causes of an unreachable panel). */

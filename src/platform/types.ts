@@ -1,4 +1,5 @@
 /** The facilities the shared code needs from the platform it runs on. */
+import type { SystemProxyStatus } from './host_protocol';
 
 /** Texts and booleans by key that survive restarts. */
 export interface PreferenceStore {
@@ -138,3 +139,15 @@ export type Device = Pick<
   Platform,
   'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
 >;
+
+/** The desktop's system proxy, set by the host while connected; nothing to set on phones or in the CLI. */
+export interface SystemProxyControl {
+  /** Whether this target can set a system proxy at all. */
+  readonly supported: boolean;
+  /** The preference, sent to whoever sets the proxy; answers the status that follows. */
+  setEnabled(on: boolean): Promise<SystemProxyStatus>;
+  /** Sets ours again after someone else changed it while connected. */
+  setAgain(): Promise<SystemProxyStatus>;
+  /** Status changes (set, changed under us, restored); returns the unsubscribe. */
+  onStatus(listener: (status: SystemProxyStatus) => void): () => void;
+}

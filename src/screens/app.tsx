@@ -12,7 +12,7 @@ import { AppScope } from '../app_scope';
 import { AppState } from '../app_state';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
-import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
+import { PaletteScope, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
 import { AppColumn } from './app_column';
 import { Boot } from './boot';
 import { InviteScreen } from './invite';
@@ -29,6 +29,9 @@ import { ThemeFade } from './theme_fade';
 import { TicketsScreen } from './tickets';
 import { NewTicketScreen } from './tickets/new_ticket';
 import { TicketDetail } from './tickets/ticket_detail';
+
+const WIDE_SNACK_OFFSET = 24;
+const WIDE_SNACK_MAX_WIDTH = 560;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -64,6 +67,8 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     return () => sub.remove();
   }, [state]);
 
+  // In a wide window the tabs are in the side bar: the message bar has no floating bar to clear.
+  const wide = useWideLayout();
   const light = state.isLightTheme();
   const theme = buildTheme(light);
   return (
@@ -101,7 +106,10 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/orders" component={OrdersScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-            <Snack bottomOffset={TAB_BAR_CLEARANCE} />
+            <Snack
+              bottomOffset={wide ? WIDE_SNACK_OFFSET : TAB_BAR_CLEARANCE}
+              {...(wide ? { maxWidth: WIDE_SNACK_MAX_WIDTH } : {})}
+            />
           </AppColumn>
           <ThemeFade light={light} background={theme.pageBackground} />
         </SafeAreaProvider>

@@ -14,6 +14,8 @@ export { GradientFill } from './internal';
 export type { IconName, Inset } from './internal';
 export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './page';
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';
+export { isWideWidth, SIDE_BAR_WIDTH, useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_MIN_WIDTH } from './layout';
+export { WIDE_PAGE_MAX_WIDTH } from './layout';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
 export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
 export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
