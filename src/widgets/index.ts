@@ -15,5 +15,6 @@ export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './p
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
 export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
+export { SwitchLook, type SwitchLookProps } from './switch_look';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

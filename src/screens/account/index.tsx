@@ -264,12 +264,12 @@ function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined,
       style={s.menuRow}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={20} color={AC.sub} />
+      <MaterialIcons aria-hidden name={icon} size={20} color={AC.sub} />
       <Txt size={14} weight="600" style={s.menuLabel} numberOfLines={1}>
         {text}
       </Txt>
       {onTap ? (
-        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+        <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
       ) : (
         <Txt tone="dim" size={13}>
           —

@@ -160,7 +160,7 @@ export function LoginScreen() {
           style={[s.back, { top: insets.top + 6 }]}
           testID="login-back"
         >
-          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
+          <MaterialIcons aria-hidden name="arrow-back-ios-new" size={18} color={AC.dim} />
         </Pressable>
       ) : null}
     </View>

@@ -55,7 +55,7 @@ export function NodesScreen() {
         }
       />
       <View style={s.body}>
-        <View style={s.modes}>
+        <View style={s.modes} accessibilityRole="radiogroup" accessibilityLabel={I.t('线路节点')}>
           {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
         {summary(state, AC)}
@@ -90,8 +90,7 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       key={mode.key}
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityLabel={title}
-      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
       style={[
         s.mode,
         selected
@@ -105,7 +104,7 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       testID={`mode-${mode.key}`}
     >
       {selected ? <SoftFill /> : null}
-      <MaterialIcons name={mode.icon} size={20} color={selected ? AC.cyan : AC.dim} />
+      <MaterialIcons aria-hidden name={mode.icon} size={20} color={selected ? AC.cyan : AC.dim} />
       <Txt tone={selected ? 'text' : 'sub'} style={s.modeTitle} numberOfLines={1}>
         {title}
       </Txt>
@@ -120,7 +119,7 @@ function summary(state: AppState, AC: Theme) {
   const { icon, text } = strategySummary(state.nodeMode, state.selectedNode);
   return (
     <View style={[s.summary, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-summary">
-      <MaterialIcons name={icon} size={18} color={AC.cyan} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={AC.cyan} />
       <Txt tone="sub" style={s.summaryText} numberOfLines={2} testID="nodes-summary-text">
         {text}
       </Txt>
@@ -149,6 +148,8 @@ function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: stri
     <View
       key={group.region}
       style={[s.group, { backgroundColor: AC.surface, borderColor: AC.line }]}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={group.region}
       testID={`region-${group.region}`}
     >
       <View style={s.groupHeader}>
@@ -176,9 +177,8 @@ function serverTile(
     <Pressable
       key={`${index}-${server.name}`}
       onPress={() => pick(server.name)}
-      accessibilityRole="button"
-      accessibilityLabel={`${server.name} ${I.t(latency)}`}
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
       style={s.tile}
       testID={`server-${server.name}`}
     >
@@ -202,6 +202,7 @@ function serverTile(
         {I.t(latency)}
       </Txt>
       <MaterialIcons
+        aria-hidden
         name={selected ? 'check-circle' : 'radio-button-unchecked'}
         size={18}
         color={selected ? AC.cyan : AC.dim}
@@ -214,7 +215,7 @@ function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
   const signedOut = state.token === undefined;
   return (
     <View style={s.empty} testID="nodes-empty">
-      <MaterialIcons name="public-off" size={40} color={AC.dim} />
+      <MaterialIcons aria-hidden name="public-off" size={40} color={AC.dim} />
       <Txt weight="600" style={s.emptyTitle}>
         {I.t(signedOut ? '登录后显示你的线路' : '这个账号还没有可用线路')}
       </Txt>

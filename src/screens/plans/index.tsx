@@ -57,7 +57,7 @@ export function PlansScreen() {
         }
       />
       <View style={s.body}>
-        <View style={s.tabs}>
+        <View style={s.tabs} accessibilityRole="tablist">
           {PLAN_TABS.map((t) => (
             <TabChip
               key={t.key}

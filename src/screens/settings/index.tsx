@@ -5,7 +5,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
@@ -14,7 +14,16 @@ import { I } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
 import { withAlpha, type Theme } from '../../theme';
-import { ACard, APage, GhostButton, showSnack, Txt, usePalette, type IconName } from '../../widgets';
+import {
+  ACard,
+  APage,
+  GhostButton,
+  showSnack,
+  SwitchLook,
+  Txt,
+  usePalette,
+  type IconName,
+} from '../../widgets';
 import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
 import { useScreenLife } from '../shared/screen_life';
 
@@ -202,9 +211,6 @@ function section(caption: string, rows: readonly ReactNode[], AC: Theme) {
   );
 }
 
-/** react-native-web draws the "on" thumb from its own prop; native reads `thumbColor`. */
-const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: '#22D3EE' } as object) : {};
-
 function SwitchRow(props: {
   readonly title: string;
   readonly hint: string;
@@ -212,14 +218,12 @@ function SwitchRow(props: {
   readonly onChange: (on: boolean) => void;
   readonly testID: string;
 }) {
-  const AC = usePalette();
   // The whole row is the switch's tap area; the drawn switch is smaller than a finger.
   return (
     <Pressable
       onPress={() => props.onChange(!props.value)}
       accessibilityRole="switch"
-      accessibilityLabel={props.title}
-      aria-checked={props.value}
+      accessibilityState={{ checked: props.value }}
       style={s.row}
       testID={props.testID}
     >
@@ -229,15 +233,7 @@ function SwitchRow(props: {
           {props.hint}
         </Txt>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch
-          value={props.value}
-          thumbColor={props.value ? AC.cyan : AC.sub}
-          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
-          {...WEB_THUMB}
-          testID={`${props.testID}-switch`}
-        />
-      </View>
+      <SwitchLook on={props.value} testID={`${props.testID}-switch`} />
     </Pressable>
   );
 }
@@ -251,7 +247,7 @@ function ValueRow(props: {
   const AC = usePalette();
   return (
     <View style={s.row}>
-      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+      <MaterialIcons aria-hidden name={props.icon} size={18} color={AC.sub} />
       <Txt style={[s.rowTitle, s.label]}>{props.label}</Txt>
       <Txt tone="sub" style={s.value} testID={props.testID}>
         {props.value}
@@ -269,14 +265,8 @@ function TapRow(props: {
 }) {
   const AC = usePalette();
   return (
-    <Pressable
-      onPress={props.onTap}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      style={s.row}
-      testID={props.testID}
-    >
-      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+    <Pressable onPress={props.onTap} accessibilityRole="button" style={s.row} testID={props.testID}>
+      <MaterialIcons aria-hidden name={props.icon} size={18} color={AC.sub} />
       <View style={s.grow}>
         <Txt style={s.rowTitle}>{props.label}</Txt>
         {props.hint ? (
@@ -285,7 +275,7 @@ function TapRow(props: {
           </Txt>
         ) : null}
       </View>
-      <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+      <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
     </Pressable>
   );
 }
@@ -303,7 +293,7 @@ function ChipRow<K extends string>(props: {
   return (
     <View style={s.chipBlock}>
       <View style={s.chipLine}>
-        <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+        <MaterialIcons aria-hidden name={props.icon} size={18} color={AC.sub} />
         <Txt style={s.rowTitle}>{props.label}</Txt>
       </View>
       <View style={s.chips} accessibilityRole="radiogroup">
@@ -316,7 +306,7 @@ function ChipRow<K extends string>(props: {
               onPress={() => props.onPick(chip.key)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              aria-checked={on}
+              accessibilityState={{ checked: on }}
               hitSlop={{ top: 3, bottom: 3 }}
               style={[
                 s.chip,

@@ -76,7 +76,7 @@ function TabButton(props: {
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
-      <MaterialIcons name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
+      <MaterialIcons aria-hidden name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
       <Txt
         tone={selected ? 'text' : 'dim'}
         weight={selected ? '700' : '500'}
