@@ -17,6 +17,7 @@ import { AppState } from '../app_state';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { listenForEscape } from '../platform/escape_key';
 import { showFocusRing } from '../platform/focus_ring';
+import { pressWithKeys } from '../platform/key_activation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
 import { AppColumn } from './app_column';
@@ -69,6 +70,7 @@ export function AppRoot({ state }: { readonly state: AppState }) {
   const light = state.isLightTheme();
   const theme = buildTheme(light);
   useEffect(() => showFocusRing(theme.cursorColor), [theme.cursorColor]);
+  useEffect(() => pressWithKeys(), []);
   // Escape leaves a pushed page, as the back button does
   useEffect(
     () =>

@@ -283,7 +283,9 @@ describe('RefreshButton', () => {
   test('a tap while spinning does nothing; the icon is dimmed', () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
-    const iconColor = () => flat(within(screen.getByTestId('refresh-button-icon')).getByText(/./)).color;
+    const iconColor = () =>
+      flat(within(screen.getByTestId('refresh-button-icon')).getByText(/./, { includeHiddenElements: true }))
+        .color;
     const { rerender } = render(<RefreshButton spinning onTap={onTap} />);
     fireEvent.press(screen.getByTestId('refresh-button'));
     expect(onTap).not.toHaveBeenCalled();

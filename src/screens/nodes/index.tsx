@@ -90,7 +90,7 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       key={mode.key}
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       style={[
         s.mode,
         selected
@@ -178,7 +178,7 @@ function serverTile(
       key={`${index}-${server.name}`}
       onPress={() => pick(server.name)}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       style={s.tile}
       testID={`server-${server.name}`}
     >

@@ -102,6 +102,7 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
       onPress={onTap}
       accessibilityRole="tab"
       accessibilityState={{ selected: on }}
+      aria-selected={on}
       style={[
         s.tab,
         on

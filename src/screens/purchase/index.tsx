@@ -209,7 +209,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
     <Pressable
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       style={[
         s.chip,
         on
@@ -239,7 +239,7 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
     <Pressable
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       style={s.method}
       testID={`purchase-method-${method.id}`}
     >

@@ -223,7 +223,7 @@ function SwitchRow(props: {
     <Pressable
       onPress={() => props.onChange(!props.value)}
       accessibilityRole="switch"
-      accessibilityState={{ checked: props.value }}
+      aria-checked={props.value}
       style={s.row}
       testID={props.testID}
     >
@@ -306,7 +306,7 @@ function ChipRow<K extends string>(props: {
               onPress={() => props.onPick(chip.key)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ checked: on }}
+              aria-checked={on}
               hitSlop={{ top: 3, bottom: 3 }}
               style={[
                 s.chip,

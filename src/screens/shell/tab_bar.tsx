@@ -66,6 +66,7 @@ function TabButton(props: {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`tab-${index}`}
     >
       <Animated.View style={[StyleSheet.absoluteFill, s.itemBox, { opacity: shown }]} pointerEvents="none">

@@ -75,7 +75,7 @@ export function NewTicketScreen() {
                 key={l}
                 onPress={() => setLevel(l)}
                 accessibilityRole="radio"
-                accessibilityState={{ checked: on }}
+                aria-checked={on}
                 style={[
                   s.chip,
                   { borderColor: on ? palette.cyan : palette.line2 },
