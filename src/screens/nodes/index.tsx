@@ -107,7 +107,8 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       <Txt tone={selected ? 'text' : 'sub'} style={s.modeTitle} numberOfLines={1}>
         {title}
       </Txt>
-      <Txt tone="dim" style={s.modeSubtitle} numberOfLines={1}>
+      {/* two lines: the English subtitles do not fit one line of a phone-width card */}
+      <Txt tone="dim" style={s.modeSubtitle} numberOfLines={2}>
         {I.t(mode.subtitle)}
       </Txt>
     </Pressable>
@@ -242,7 +243,7 @@ const s = StyleSheet.create({
   modes: { flexDirection: 'row', gap: 10 },
   mode: { flex: 1, minWidth: 0, borderRadius: 16, padding: 12, overflow: 'hidden' },
   modeTitle: { marginTop: 8, fontSize: 13.5, fontWeight: '700' },
-  modeSubtitle: { marginTop: 2, fontSize: 11 },
+  modeSubtitle: { marginTop: 2, fontSize: 11, lineHeight: 15 },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
