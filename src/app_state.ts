@@ -164,12 +164,16 @@ export class AppState extends ChangeNotifier {
 
   // ---- flows across the stores
 
-  logout(): Promise<void> {
+  /** Signs out; false (the error says why) when the stored token could not be removed. */
+  logout(): Promise<boolean> {
     return this.background.run(() => this.signOutEverywhere());
   }
 
-  private async signOutEverywhere(): Promise<void> {
-    await this.session.signOut();
+  private async signOutEverywhere(): Promise<boolean> {
+    if (!(await this.session.signOut())) {
+      this.notify();
+      return false;
+    }
     await this.connection.reset();
     try {
       await this.prefs.clear('last_node');
@@ -177,6 +181,7 @@ export class AppState extends ChangeNotifier {
       this.startError = failureText(e);
     }
     this.notify();
+    return true;
   }
 
   /** Reads the account, its subscription and the plans again. */

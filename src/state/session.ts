@@ -132,19 +132,26 @@ export class SessionStore extends Store {
     );
   }
 
-  /** Forgets the token (store first), the account and its sums. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the token (store first), the account and its sums. When the stored token cannot be
+   * removed the session stays as it is, since the next start would sign in with it: false, and
+   * the error says why.
+   */
+  async signOut(): Promise<boolean> {
     this.setError(undefined);
     try {
       await platform().secure.remove(TOKEN_KEY);
     } catch (e) {
       this.setError(failureText(e));
+      this.notify();
+      return false;
     }
     this.tokenText = undefined;
     this.account = undefined;
     // The sums are this account's usage; the next account must not start with them.
     this.sums = NO_TRAFFIC;
     this.notify();
+    return true;
   }
 
   /** Replaces the account and sums in memory (the boot adoption and component tests). */
