@@ -2,7 +2,11 @@
  * The root: `VelmoraApp` creates the one `AppState`; `AppRoot` starts it, follows its language
  * and palette, and hosts the page stack with its named routes and the message bar.
  */
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppLife, Platform } from 'react-native';
@@ -11,6 +15,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope } from '../app_scope';
 import { AppState } from '../app_state';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
+import { listenForEscape } from '../platform/escape_key';
+import { showFocusRing } from '../platform/focus_ring';
+import { pressWithKeys } from '../platform/key_activation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
 import { AppColumn } from './app_column';
@@ -40,6 +47,9 @@ const LINKING: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: ROUTE_PATHS,
 };
+
+/** The page stack, for the keys that move in it. */
+const NAVIGATION = createNavigationContainerRef<RootStackParamList>();
 
 /** Root component: creates the one `AppState` for the life of the process. */
 export function VelmoraApp() {
@@ -71,12 +81,23 @@ export function AppRoot({ state }: { readonly state: AppState }) {
   const wide = useWideLayout();
   const light = state.isLightTheme();
   const theme = buildTheme(light);
+  useEffect(() => showFocusRing(theme.cursorColor), [theme.cursorColor]);
+  useEffect(() => pressWithKeys(), []);
+  // Escape leaves a pushed page, as the back button does
+  useEffect(
+    () =>
+      listenForEscape(() => {
+        if (NAVIGATION.isReady() && NAVIGATION.canGoBack()) NAVIGATION.goBack();
+      }),
+    [],
+  );
   return (
     <AppScope state={state}>
       <PaletteScope light={light}>
         <SafeAreaProvider style={{ backgroundColor: theme.pageBackground }}>
           <AppColumn>
             <NavigationContainer
+              ref={NAVIGATION}
               theme={theme.navigation}
               linking={LINKING}
               documentTitle={{ formatter: () => 'Velmora' }}

@@ -20,5 +20,6 @@ export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
 export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
 export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
 export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
+export { SwitchLook, type SwitchLookProps } from './switch_look';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

@@ -146,7 +146,7 @@ export function APage({ title, subtitle, children, trailing, testID }: APageProp
           style={pressedStyle(s.backButton)}
           testID="page-back"
         >
-          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
+          <MaterialIcons aria-hidden name="arrow-back-ios-new" size={18} color={AC.dim} />
         </Pressable>
         <Txt style={s.pageTitle} numberOfLines={1} accessibilityRole="header">
           {title}

@@ -233,7 +233,7 @@ function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
           {user === undefined ? '/ — GB' : `/ ${fmtGb(user.totalGb)} GB`}
         </Txt>
       </View>
-      <ProgressBar value={ratio} testID="usage-progress" />
+      <ProgressBar value={ratio} label={I.t('本周期流量')} testID="usage-progress" />
       <View style={s.pairsRow}>
         {pair(I.t('已用'), used === undefined ? '—' : `${fmtGb(used)} GB`, 'usage-used-pair')}
         {pair(I.t('剩余'), user === undefined ? '—' : `${fmtGb(user.leftGb)} GB`, 'usage-left')}

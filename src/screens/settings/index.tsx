@@ -210,7 +210,7 @@ function ChipRow<K extends string>(props: {
   return (
     <View style={s.chipBlock}>
       <View style={s.chipLine}>
-        <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+        <MaterialIcons aria-hidden name={props.icon} size={18} color={AC.sub} />
         <Txt style={s.rowTitle}>{props.label}</Txt>
       </View>
       <View style={s.chips} accessibilityRole="radiogroup">

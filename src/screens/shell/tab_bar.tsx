@@ -100,6 +100,7 @@ function TabButton(props: {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`tab-${index}`}
     >
       <Animated.View style={[StyleSheet.absoluteFill, s.itemBox, { opacity: shown }]} pointerEvents="none">
@@ -110,7 +111,7 @@ function TabButton(props: {
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
-      <MaterialIcons name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
+      <MaterialIcons aria-hidden name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
       <Txt
         tone={selected ? 'text' : 'dim'}
         weight={selected ? '700' : '500'}
