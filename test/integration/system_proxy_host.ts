@@ -15,7 +15,7 @@ import { HOST_RPC_PATH, EVENT_SYSTEM_PROXY } from '../../src/platform/host_proto
 import { createHostLink, type SocketLike } from '../../src/platform/host_link.web';
 import { MemorySecureStore } from '../../src/platform/memory';
 import { asMap, asText } from '../../src/core/json';
-import { sessionCookie } from '../support/host_session';
+import { openSession } from '../support/host_session';
 
 const on = process.argv[2] === 'on';
 const config = readFileSync(process.argv[3] ?? '', 'utf8');
@@ -30,13 +30,14 @@ const host = await startHost({
   secure: new MemorySecureStore(),
 });
 const port = Number(new URL(host.url).port);
-const cookie = await sessionCookie(host.launchUrl);
+const session = await openSession(host.launchUrl);
 const link = createHostLink({
   url: `ws://127.0.0.1:${port}${HOST_RPC_PATH}`,
-  open: (url) =>
-    new WebSocket(url, {
+  socketKey: session.key,
+  open: (url, protocols) =>
+    new WebSocket(url, [...protocols], {
       origin: `http://127.0.0.1:${port}`,
-      headers: { Cookie: cookie },
+      headers: { Cookie: session.cookie },
     }) as unknown as SocketLike,
 });
 const say = (line: object): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
