@@ -1,19 +1,13 @@
 /**
- * Interface language. Texts are written in Chinese where they are used; a screen passes a fixed
- * text through `I.t` when it draws it, and in English mode the table below supplies the English
- * text. Texts missing from the table are shown as written.
+ * The interface texts. Each message is keyed by its Chinese text (the text the Chinese interface
+ * shows); the English catalogue gives each key its English form. Placeholders are written
+ * `{{name}}`; a text that depends on a number takes it as `count` and has an English form per
+ * plural category (`key_one`, `key_other`). Chinese has a single form, the key itself.
  */
-
-export const LANG_CODES = ['zh', 'en'] as const;
-
-export type LangCode = (typeof LANG_CODES)[number];
-
-export function isLangCode(value: unknown): value is LangCode {
-  return typeof value === 'string' && (LANG_CODES as readonly string[]).includes(value);
-}
+import { PANEL_EN, PANEL_PATTERNS } from './panel_messages';
 
 /** Chinese interface text → English text, in table order. */
-export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
+export const UI_TEXT_ENTRIES = [
   ['首页', 'Home'],
   ['节点', 'Nodes'],
   ['套餐', 'Plans'],
@@ -229,30 +223,52 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周', 'This week'],
   ['本月', 'This month'],
   ['本周期', 'Cycle'],
-];
+] as const satisfies readonly (readonly [string, string])[];
 
-const TABLE: ReadonlyMap<string, string> = new Map(UI_TEXT_ENTRIES);
+/** Texts with placeholders or plural forms, keyed by their Chinese text. */
+export const EN_TEXTS = {
+  '{{count}} 条线路_one': '{{count}} route',
+  '{{count}} 条线路_other': '{{count}} routes',
+  '{{count}} 个地区_one': '{{count}} region',
+  '{{count}} 个地区_other': '{{count}} regions',
+  '{{count}} 台设备_one': '{{count}} device',
+  '{{count}} 台设备_other': '{{count}} devices',
+  '到期还有 {{count}} 天_one': '{{count}} day left',
+  '到期还有 {{count}} 天_other': '{{count}} days left',
+  '到期 {{date}}': 'Expires {{date}}',
+} as const satisfies Readonly<Record<string, string>>;
 
-interface Language {
-  /** Current language code; every value other than "en" counts as Chinese. */
-  lang: string;
-  /** True exactly when `lang` is "en". */
-  readonly en: boolean;
-  setLang(code: string): void;
-  /** The English text of `text` in English mode; otherwise, or when the table lacks it, `text` itself. */
-  t(text: string): string;
+type PluralBase<K> = K extends `${infer B}_one` | `${infer B}_other` ? B : K;
+
+/** A message's key: its Chinese text. */
+export type MessageKey =
+  | (typeof UI_TEXT_ENTRIES)[number][0]
+  | PluralBase<keyof typeof EN_TEXTS>
+  | keyof typeof PANEL_EN
+  | (typeof PANEL_PATTERNS)[number]['key'];
+
+/** Every English message by key, plural forms under their suffixed keys. */
+export const EN_MESSAGES: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(UI_TEXT_ENTRIES),
+  ...EN_TEXTS,
+  ...PANEL_EN,
+  ...Object.fromEntries(PANEL_PATTERNS.map((p) => [p.key, p.en])),
+};
+
+const PLURAL_SUFFIX = /_(one|other)$/;
+
+/** The key a catalogue entry belongs to (a plural form's key without its suffix). */
+export function baseKey(entry: string): string {
+  return entry.replace(PLURAL_SUFFIX, '');
 }
 
-export const I: Language = {
-  lang: 'zh',
-  get en(): boolean {
-    return I.lang === 'en';
-  },
-  setLang(code: string): void {
-    I.lang = code;
-  },
-  t(text: string): string {
-    if (I.lang !== 'en') return text;
-    return TABLE.get(text) ?? text;
-  },
-};
+/** The Chinese catalogue: every key is its own text; plural keys have their one Chinese form. */
+export function chineseMessages(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of Object.keys(EN_MESSAGES)) {
+    const key = baseKey(entry);
+    out[key] = key;
+    if (key !== entry) out[`${key}_other`] = key;
+  }
+  return out;
+}
