@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import { EN_MESSAGES, I, isMessage, langOfLocales, panelText, t } from '../../src/i18n';
 import { formatDate, formatDateTime, formatMoney } from '../../src/i18n/format';
 import { systemLang } from '../../src/i18n/system_lang';
+import { builtinDocs } from '../../src/content/docs';
+import { LEGAL_TITLES, LegalKind, legalText } from '../../src/content/legal';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HAN = /\p{Script=Han}/u;
@@ -142,5 +144,29 @@ describe('panel messages', () => {
     test(`${c.lang}: "${c.from}"`, () => {
       I.setLang(c.lang);
       assert.equal(panelText(c.from), c.shown);
+    });
+});
+
+describe('the built-in guides and legal texts', () => {
+  test('each Chinese guide has an English one with the same id, free of Chinese', () => {
+    const zh = builtinDocs('zh');
+    const en = builtinDocs('en');
+    assert.deepEqual(
+      en.map((d) => d.id),
+      zh.map((d) => d.id),
+    );
+    for (const d of en)
+      for (const text of [d.title, d.category, d.body ?? ''])
+        assert.ok(text.trim() !== '' && !HAN.test(text), `guide ${d.id}: "${text.slice(0, 40)}"`);
+    assert.ok(HAN.test(zh[0].title), 'the Chinese guides stay Chinese');
+  });
+
+  for (const kind of [LegalKind.terms, LegalKind.privacy])
+    test(`the ${kind} text in English has the same six sections, free of Chinese, and its title is a message`, () => {
+      const en = legalText(kind, 'en');
+      const zh = legalText(kind, 'zh');
+      assert.equal(en.split('\n\n').length, zh.split('\n\n').length);
+      assert.equal(HAN.test(en), false);
+      assert.ok(isMessage(LEGAL_TITLES[kind]), LEGAL_TITLES[kind]);
     });
 });
