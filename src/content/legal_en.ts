@@ -1,7 +1,7 @@
 /** The English forms of the two legal texts. */
-import type { LegalKind } from './legal';
 
-export const LEGAL_TEXTS_EN: Readonly<Record<LegalKind, string>> = {
+/** By legal kind (see legal.ts). */
+export const LEGAL_TEXTS_EN: Readonly<Record<'terms' | 'privacy', string>> = {
   terms:
     '1. The service\nThis client is the access tool that comes with your account: it lets you choose a route, connect and see your data usage. Accounts, plans and billing are all managed by the operator.\n\n' +
     '2. Your account\nBy using this client you agree that your account is for your own use only and is not resold, shared or used for anything unlawful. How many devices one account may use is set by the plan you bought.\n\n' +

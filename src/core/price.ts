@@ -1,4 +1,6 @@
 /** The storefront's money texts and plan rules: tab filters, savings, hints and offered cycles. */
+import { currentLang, t } from '../i18n';
+import { formatMoney } from '../i18n/format';
 import { OrderItem, type Plan, type PlanPrice } from '../models';
 
 export type PlanTabKey = 'month' | 'year' | 'flow';
@@ -64,12 +66,12 @@ export function plansOfTab(plans: readonly Plan[], key: PlanTabKey): Plan[] {
 
 /** A plan card's price: "¥" with no decimals when whole, one otherwise (¥10, ¥9.9). */
 export function planPriceText(yuan: number): string {
-  return `¥${Number.isInteger(yuan) ? yuan.toFixed(0) : yuan.toFixed(1)}`;
+  return formatMoney(yuan, currentLang(), Number.isInteger(yuan) ? 0 : 1);
 }
 
 /** The Purchase screen's amount: "¥" with no decimals when whole, two otherwise (¥20, ¥19.90). */
 export function amountText(yuan: number): string {
-  return `¥${Number.isInteger(yuan) ? yuan.toFixed(0) : yuan.toFixed(2)}`;
+  return formatMoney(yuan, currentLang());
 }
 
 /** Percent saved by paying yearly instead of twelve months; 0 unless both prices are set. */
@@ -78,16 +80,19 @@ export function savingsPercent(p: Plan): number {
   return (1 - p.yearPrice / (p.monthPrice * 12)) * 100;
 }
 
-/** The yearly card's savings tag ("省 17%"), or undefined below one percent. */
+/** The yearly card's savings tag ("省 17%", "Save 17%"), or undefined below one percent. */
 export function savingsTag(p: Plan): string | undefined {
   const s = savingsPercent(p);
-  return s >= 1 ? `省 ${Math.round(s)}%` : undefined;
+  return s >= 1 ? t('省 {{percent}}%', { percent: Math.round(s) }) : undefined;
 }
 
 /** The line under a card's price, if the tab has one for this plan. */
 export function priceHint(p: Plan, key: PlanTabKey): string | undefined {
-  if (key === 'year' && p.monthPrice > 0) return `折合 ¥${(p.yearPrice / 12).toFixed(1)}/月`;
-  if (key === 'month' && p.yearPrice > 0) return `年付 ¥${p.yearPrice.toFixed(0)} 更省`;
+  const lang = currentLang();
+  if (key === 'year' && p.monthPrice > 0)
+    return t('折合 {{price}}/月', { price: formatMoney(p.yearPrice / 12, lang, 1) });
+  if (key === 'month' && p.yearPrice > 0)
+    return t('年付 {{price}} 更省', { price: formatMoney(Math.round(p.yearPrice), lang, 0) });
   return undefined;
 }
 
