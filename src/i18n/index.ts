@@ -9,7 +9,15 @@ import { PANEL_PATTERNS } from './panel_messages';
 
 export { t, isMessage, type MessageVars } from './catalog';
 export { type MessageKey, UI_TEXT_ENTRIES, EN_MESSAGES } from './messages';
-export { LANG_CODES, type LangCode, isLangCode, langOfLocale, langOfLocales, localeOf } from './lang';
+export {
+  LANG_CODES,
+  type LangCode,
+  isLangCode,
+  langOfLocale,
+  langOfLocales,
+  localeOf,
+  startLang,
+} from './lang';
 
 interface Language {
   /** Current language code; every value other than "en" counts as Chinese. */

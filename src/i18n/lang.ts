@@ -41,3 +41,12 @@ function primaryOf(tag: string | undefined | null): string {
     .toLowerCase()
     .split(/[-_.@]/)[0];
 }
+
+/**
+ * The language to start in: a stored choice wins (a stored value this build does not know reads
+ * as Chinese, as it always has); with nothing stored, the system's language; otherwise Chinese.
+ */
+export function startLang(stored: string | undefined | null, system: LangCode | undefined): LangCode {
+  if (stored !== undefined && stored !== null) return isLangCode(stored) ? stored : 'zh';
+  return system ?? 'zh';
+}

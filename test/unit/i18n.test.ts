@@ -2,7 +2,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { EN_MESSAGES, I, isMessage, langOfLocales, panelText, t } from '../../src/i18n';
+import { spawnSync } from 'node:child_process';
+import { EN_MESSAGES, I, isMessage, langOfLocales, panelText, startLang, t } from '../../src/i18n';
 import { formatDate, formatDateTime, formatMoney } from '../../src/i18n/format';
 import { systemLang } from '../../src/i18n/system_lang';
 import { builtinDocs } from '../../src/content/docs';
@@ -96,6 +97,48 @@ describe('plurals and dates in both languages', () => {
       I.setLang(c.lang);
       assert.equal(c.got(), c.want);
     });
+});
+
+test("plurals stay right in an engine without Intl.PluralRules (the phone's Hermes has none)", () => {
+  const script = `
+    delete Intl.PluralRules;
+    const { I, t } = await import(${JSON.stringify(join(ROOT, 'src', 'i18n', 'index.ts'))});
+    const out = [];
+    for (const lang of ['en', 'zh']) {
+      I.setLang(lang);
+      for (const count of [0, 1, 2, 5]) out.push(t('{{count}} 条线路', { count }));
+    }
+    console.log(JSON.stringify([typeof Intl.PluralRules, ...out]));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').pop() ?? ''), [
+    'undefined',
+    '0 routes',
+    '1 route',
+    '2 routes',
+    '5 routes',
+    '0 条线路',
+    '1 条线路',
+    '2 条线路',
+    '5 条线路',
+  ]);
+});
+
+describe('the language to start in', () => {
+  const cases: { stored: string | undefined; system: 'zh' | 'en' | undefined; want: 'zh' | 'en' }[] = [
+    { stored: undefined, system: 'en', want: 'en' },
+    { stored: undefined, system: 'zh', want: 'zh' },
+    { stored: undefined, system: undefined, want: 'zh' },
+    { stored: 'zh', system: 'en', want: 'zh' },
+    { stored: 'en', system: 'zh', want: 'en' },
+    { stored: 'fr', system: 'en', want: 'zh' },
+  ];
+  for (const c of cases)
+    test(`stored ${c.stored}, system ${c.system} → ${c.want}`, () =>
+      assert.equal(startLang(c.stored, c.system), c.want));
 });
 
 describe('the language of the system', () => {
