@@ -21,9 +21,11 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
-import { cjkLeft, englishLeft, panelData, screenTexts } from './language_scan';
+import { cjkLeft, cutOnScreen, englishLeft, panelData, screenTexts } from './language_scan';
 
 const TABS = [0, 1, 2, 3];
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
 const SETTLE_MS = 600;
 
 /** The pages a signed-out person can open, by web address. */
@@ -108,7 +110,18 @@ async function readAll(
     const texts = await screenTexts(page);
     const left = lang === 'en' ? cjkLeft(texts, data) : englishLeft(texts, data);
     if (left.length > 0) found.push({ where, texts: left });
-    await screenshot(page, `language-${lang}-${where.replace(/[^\w-]+/g, '_')}`);
+    // the longer English must fit at both widths
+    for (const [width, size] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(SETTLE_MS);
+      const cut = await cutOnScreen(page);
+      if (cut.length > 0) found.push({ where: `${where} (${width}, cut short)`, texts: cut });
+      await screenshot(page, `language-${lang}-${width}-${where.replace(/[^\w-]+/g, '_')}`);
+    }
+    await page.setViewportSize(PHONE);
   };
   const tabs = async (state: string) => {
     await page.goto(`${stack.origin}/`, { waitUntil: 'domcontentloaded' });

@@ -43,6 +43,22 @@ const READ_SCREEN = `(() => {
   return out;
 })()`;
 
+/** Visible leaf elements whose text is cut short: an ellipsis on one line, or lines clamped away. */
+const READ_CUT = `(() => {
+  var out = [];
+  for (var el of document.body.querySelectorAll('*')) {
+    if (el.childElementCount !== 0 || !(el.textContent || '').trim()) continue;
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(el.textContent.trim());
+  }
+  return out;
+})()`;
+
+/** The texts on screen that are cut short. */
+export function cutOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate(READ_CUT) as Promise<string[]>;
+}
+
 /** The visible texts of the page: text nodes and input placeholders, in document order. */
 export function screenTexts(page: Page): Promise<string[]> {
   return page.evaluate(READ_SCREEN) as Promise<string[]>;
