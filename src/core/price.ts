@@ -10,6 +10,7 @@ export interface PlanTab {
   readonly key: PlanTabKey;
   /** Chinese label, translated when drawn */
   readonly label: string;
+  /** Chinese price suffix ("/月"), translated when drawn after a space */
   readonly suffix: string;
   /** the period key the Purchase screen opens with */
   readonly period: string;
@@ -25,7 +26,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'month',
     label: '月付',
-    suffix: ' /月',
+    suffix: '/月',
     period: 'month_price',
     buttonLabel: '选择此套餐',
     emptyText: '暂无这类套餐',
@@ -35,7 +36,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'year',
     label: '年付',
-    suffix: ' /年',
+    suffix: '/年',
     period: 'year_price',
     buttonLabel: '选择年付',
     emptyText: '暂无年付套餐',
@@ -45,7 +46,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'flow',
     label: '流量包',
-    suffix: ' /一次性',
+    suffix: '/一次性',
     period: 'onetime_price',
     buttonLabel: '购买流量包',
     emptyText: '暂无这类套餐',

@@ -5,7 +5,7 @@
  */
 import { isMessage, setCatalogLang, t } from './catalog';
 import { isLangCode, type LangCode } from './lang';
-import { PANEL_PATTERNS } from './panel_messages';
+import { EN_MESSAGES, type MessageKey } from './messages';
 
 export { t, isMessage, type MessageVars } from './catalog';
 export { type MessageKey, UI_TEXT_ENTRIES, EN_MESSAGES } from './messages';
@@ -49,16 +49,50 @@ export function currentLang(): LangCode {
 }
 
 /**
- * A message from the panel (or a failed request) in the current language: a known message in
- * English in English mode, anything else as it came. Data (names, titles, help-desk replies) is
- * not passed here.
+ * A message from the panel or a failure text of the app, in the current language: a known
+ * message, or one of the messages with placeholders (its values read back out of the text, and
+ * translated in turn when they are messages themselves), in English in English mode; anything
+ * else as it came. Data (names, titles, help-desk replies) is not passed here.
  */
-export function panelText(message: string): string {
-  if (!I.en) return message;
+export function panelText(message: string, depth = 0): string {
+  if (!I.en || message === '') return message;
   if (isMessage(message)) return t(message);
-  for (const { pattern, key } of PANEL_PATTERNS) {
+  if (depth > 1) return message;
+  for (const { key, pattern, names } of templates()) {
     const match = pattern.exec(message);
-    if (match) return t(key, { status: match[1] });
+    if (!match) continue;
+    const vars: Record<string, string | number> = {};
+    names.forEach((name, i) => {
+      const value = match[i + 1];
+      vars[name] = name === 'count' && /^\d+$/.test(value) ? Number(value) : panelText(value, depth + 1);
+    });
+    return t(key, vars);
   }
   return message;
+}
+
+interface Template {
+  readonly key: MessageKey;
+  readonly pattern: RegExp;
+  readonly names: readonly string[];
+}
+
+let templateList: readonly Template[] | undefined;
+
+/** The messages with placeholders as patterns that read their values back, longest first. */
+function templates(): readonly Template[] {
+  if (templateList) return templateList;
+  const keys = new Set(Object.keys(EN_MESSAGES).map((e) => e.replace(/_(one|other)$/, '')));
+  const out: Template[] = [];
+  for (const key of keys) {
+    const names = [...key.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]);
+    if (names.length === 0) continue;
+    const source = key
+      .split(/\{\{\w+\}\}/)
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('([\\s\\S]+?)');
+    out.push({ key: key as MessageKey, pattern: new RegExp(`^${source}$`), names });
+  }
+  templateList = out.sort((a, b) => b.key.length - a.key.length);
+  return templateList;
 }

@@ -4,7 +4,7 @@
  * `{{name}}`; a text that depends on a number takes it as `count` and has an English form per
  * plural category (`key_one`, `key_other`). Chinese has a single form, the key itself.
  */
-import { PANEL_EN, PANEL_PATTERNS } from './panel_messages';
+import { PANEL_EN } from './panel_messages';
 
 /** Chinese interface text → English text, in table order. */
 export const UI_TEXT_ENTRIES = [
@@ -86,8 +86,6 @@ export const UI_TEXT_ENTRIES = [
   ['当前平台不支持', 'Not supported on this platform'],
   ['自动选择', 'Auto'],
   ['故障转移', 'Failover'],
-  ['Skarnell · 手动', 'Skarnell · manual'],
-  ['Skarnell · 全部地区', 'Skarnell · all regions'],
   ['全部订阅地区', 'All regions'],
   ['手动模式：在下方按地区挑选，选中即生效', 'Manual mode: pick a region below, applies immediately'],
   ['自动选择、故障转移，或按地区手动挑选', 'Auto, failover, or pick a region manually'],
@@ -252,6 +250,13 @@ export const EN_TEXTS = {
   '已同步：{{count}} 条线路_other': 'Synced: {{count}} routes',
   '到期 {{date}}': 'Expires {{date}}',
   未设置到期: 'No expiry set',
+  // stat tiles: capitals in English, words in Chinese
+  当前套餐: 'PLAN',
+  到期日: 'EXPIRE',
+  线路: 'ROUTES',
+  已用流量: 'USED',
+  剩余额度: 'LEFT',
+  余额: 'BALANCE',
   // plans and prices
   '省 {{percent}}%': 'Save {{percent}}%',
   '折合 {{price}}/月': '{{price}}/month equivalent',
@@ -273,6 +278,7 @@ export const EN_TEXTS = {
   '下单与支付都在 App 内完成': 'Order and pay right in the app',
   购买周期: 'Billing period',
   支付方式: 'Payment method',
+  登录后可选择支付方式: 'Sign in to choose a payment method',
   暂时没有可用的支付方式: 'No payment method is available right now',
   已开通: 'Activated',
   '处理中…': 'Processing…',
@@ -296,7 +302,7 @@ export const EN_TEXTS = {
   '{{node}} · 已加密': '{{node}} · encrypted',
   累计: 'Total',
   '断在 {{stage}} 这一段：{{message}}': 'Failed at {{stage}}: {{message}}',
-  '自检通过 · {{ms}} ms · 隧道内可正常访问外网': 'Check passed · {{ms}} ms · the tunnel reaches the internet',
+  '自检通过 · {{ms}} ms · 隧道内可正常访问外网': 'Self-check OK · {{ms}} ms · internet reachable',
   'SOCKS 握手失败（内核可能没起来）': 'SOCKS handshake failed (the core may not be running)',
   '内核无法连到服务器（SOCKS 返回码 {{code}}）': 'The core cannot reach the server (SOCKS reply {{code}})',
   '隧道内 TLS 握手失败：{{reason}}': 'TLS handshake failed inside the tunnel: {{reason}}',
@@ -319,7 +325,9 @@ export const EN_TEXTS = {
   // nodes
   '已切换到 {{name}}': 'Switched to {{name}}',
   '当前最优：{{node}}': 'Best now: {{node}}',
-  '主线路 {{node}}': 'Main route {{node}}',
+  '主线路 {{node}} · 掉线后自动切换备用线路': 'Main route {{node}} · switches to a backup if it drops',
+  手动选择: 'Manual',
+  '手动选择 · 全部地区': 'Manual · all regions',
   美国: 'United States',
   日本: 'Japan',
   新加坡: 'Singapore',
@@ -335,6 +343,7 @@ export const EN_TEXTS = {
   '我在用 Velmora，注册时填邀请码 {{code}}，一起用更稳更快：{{link}}':
     'I use Velmora. Sign up with my invite code {{code}}: {{link}}',
   暂无内容: 'No content',
+  暂无消息: 'No messages yet',
   显示密码: 'Show password',
   隐藏密码: 'Hide password',
   返回登录: 'Back to sign in',
@@ -380,17 +389,13 @@ type PluralBase<K> = K extends `${infer B}_one` | `${infer B}_other` ? B : K;
 
 /** A message's key: its Chinese text. */
 export type MessageKey =
-  | (typeof UI_TEXT_ENTRIES)[number][0]
-  | PluralBase<keyof typeof EN_TEXTS>
-  | keyof typeof PANEL_EN
-  | (typeof PANEL_PATTERNS)[number]['key'];
+  (typeof UI_TEXT_ENTRIES)[number][0] | PluralBase<keyof typeof EN_TEXTS> | keyof typeof PANEL_EN;
 
 /** Every English message by key, plural forms under their suffixed keys. */
 export const EN_MESSAGES: Readonly<Record<string, string>> = {
   ...Object.fromEntries(UI_TEXT_ENTRIES),
   ...EN_TEXTS,
   ...PANEL_EN,
-  ...Object.fromEntries(PANEL_PATTERNS.map((p) => [p.key, p.en])),
 };
 
 const PLURAL_SUFFIX = /_(one|other)$/;

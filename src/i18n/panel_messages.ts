@@ -1,6 +1,6 @@
 /**
  * The messages a panel of this kind sends (and the app's own texts for a failed request), keyed by
- * their Chinese text as they arrive. In English mode a known message is shown in English; an
+ * their Chinese text as they arrive; `{{name}}` stands for a value inside the message. In English mode a known message is shown in English; an
  * unknown one is shown as it came.
  */
 
@@ -58,18 +58,15 @@ export const PANEL_EN = {
   请求数据过大: 'The request is too large',
   '请求数据不是有效的 JSON': 'The request is not valid JSON',
   '请求数据必须是 JSON 对象': 'The request must be a JSON object',
+  '服务返回异常（{{status}}）': 'Unexpected reply from the service ({{status}})',
+  '订阅拉取失败（{{status}}）': 'Could not fetch the subscription ({{status}})',
+  '无效的地址：{{url}}': 'Not a valid address: {{url}}',
+  '不支持的协议：{{protocol}}': 'Unsupported protocol: {{protocol}}',
+  连接在响应结束前被关闭: 'The connection closed before the reply ended',
+  请求已取消: 'The request was cancelled',
+  '响应内容过大（超过 {{mb}} MB），已停止下载':
+    'The reply is too large (over {{mb}} MB); the download stopped',
+  '未配置面板地址（VELMORA_PANEL_URL）': 'No panel address is set (VELMORA_PANEL_URL)',
+  '面板地址无效：{{url}}': 'The panel address is not valid: {{url}}',
+  '面板地址必须使用 https：{{url}}': 'The panel address must use https: {{url}}',
 } as const satisfies Readonly<Record<string, string>>;
-
-/** Messages that carry a number: the Chinese pattern, its key and the English form. */
-export const PANEL_PATTERNS = [
-  {
-    pattern: /^服务返回异常（(\d+)）$/,
-    key: '服务返回异常（{{status}}）',
-    en: 'Unexpected reply from the service ({{status}})',
-  },
-  {
-    pattern: /^订阅拉取失败（(\d+)）$/,
-    key: '订阅拉取失败（{{status}}）',
-    en: 'Could not fetch the subscription ({{status}})',
-  },
-] as const;

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Api } from '../../api';
 import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { OrderItem, type PaymentMethod, type Plan, type PlanPrice } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import {
@@ -35,14 +35,14 @@ export function PurchaseScreen({ route, navigation }: Props) {
   const plan = planId === undefined ? undefined : state.plans.find((p) => p.id === Number(planId));
   if (plan === undefined && state.booting) {
     return (
-      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+      <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
         <Spinner testID="purchase-loading" />
       </APage>
     );
   }
   if (plan === undefined) {
     return (
-      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+      <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
         <EmptyBox
           icon="cloud-off"
           title={I.t('套餐列表加载失败')}
@@ -109,7 +109,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         list = await loadMethods();
         if (!life.shown()) return;
         if (list === undefined || list.length === 0) {
-          showSnack('暂时没有可用的支付方式');
+          showSnack(t('暂时没有可用的支付方式'));
           return;
         }
         chosen = list[0].id;
@@ -130,7 +130,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
       if (result.alreadyActive) {
         await state.refreshAll();
         if (!life.shown()) return;
-        showSnack('已开通');
+        showSnack(t('已开通'));
         if (navigation.canGoBack()) navigation.goBack();
         return;
       }
@@ -139,7 +139,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         tradeNo,
         payUrl: result.data,
         amountText: amountText(cycle.price),
-        title: `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`,
+        title: `${plan.name} · ${I.t(OrderItem.cycleLabel(cycle.period))}`,
       });
     } catch (e) {
       if (life.shown()) showSnack(String(e));
@@ -147,14 +147,14 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   };
 
   return (
-    <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+    <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
         <ACard inset={18} gradient={faintBrandGradient(palette)} testID="purchase-summary">
           <Txt weight="700" size={17}>
             {plan.name}
           </Txt>
           <Txt tone="dim" size={12.5} style={s.headline}>
-            {`${plan.headline} · ${plan.deviceLimit} 台设备同时在线`}
+            {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
           <Txt weight="700" size={30} style={s.amount} testID="purchase-amount">
             {amount}
@@ -162,19 +162,19 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         </ACard>
 
         <Txt tone="dim" size={11.5} style={s.caption}>
-          购买周期
+          {t('购买周期')}
         </Txt>
         <View style={s.chips}>
           {cycles.map((c, i) => cycleChip(c, i, c.period === selected?.period, () => setSelected(c)))}
         </View>
 
         <Txt tone="dim" size={11.5} style={s.caption}>
-          支付方式
+          {t('支付方式')}
         </Txt>
         <ACard inset={{ horizontal: 16, vertical: 6 }} testID="purchase-methods">
           {methods.length === 0 ? (
             <Txt tone="dim" size={13} style={s.noMethods}>
-              登录后可选择支付方式
+              {t('登录后可选择支付方式')}
             </Txt>
           ) : (
             methods.map((m) => methodRow(m, m.id === methodId, () => setMethodId(m.id)))
@@ -182,7 +182,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         </ACard>
 
         <PrimaryButton
-          label={submitting ? '处理中…' : `确认支付 ${amount}`}
+          label={submitting ? t('处理中…') : t('确认支付 {{amount}}', { amount })}
           onTap={() => void submit()}
           loading={submitting}
           height={52}
@@ -190,7 +190,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           testID="purchase-submit"
         />
         <Txt tone="dim" size={12} style={s.note}>
-          支付完成后套餐立即生效，订单可在「我的订单」里查到。
+          {t('支付完成后套餐立即生效，订单可在「我的订单」里查到。')}
         </Txt>
       </ScrollView>
     </APage>
@@ -218,7 +218,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
     >
       {on ? <GradientFill gradient={palette.softGradient} /> : null}
       <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
-        {OrderItem.cycleLabel(cycle.period)}
+        {I.t(OrderItem.cycleLabel(cycle.period))}
       </Txt>
       <Txt tone={on ? 'cyan' : 'dim'} size={12} style={s.chipPrice}>
         {amountText(cycle.price)}
