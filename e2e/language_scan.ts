@@ -119,7 +119,10 @@ export async function panelData(stack: RunningStack): Promise<string[]> {
   }
   const sub = (await api('/api/v1/user/getSubscribe', token)) as { subscribe_url?: string };
   if (sub?.subscribe_url) {
-    const body = await (await fetch(sub.subscribe_url)).text();
+    // as the app asks for it (a Clash client gets the YAML form, with every node)
+    const body = await (
+      await fetch(sub.subscribe_url, { headers: { 'User-Agent': 'clash-verge/v1.11.0' } })
+    ).text();
     for (const node of parseSubscription(body)) add(node.name);
   }
   return [...out].sort((a, b) => b.length - a.length);

@@ -21,7 +21,7 @@ export const kBuiltinDocsEn: readonly KnowledgeDoc[] = [
   ),
   new KnowledgeDoc(
     -3,
-    'It will not connect, or connects without internet',
+    'Cannot connect, or no internet',
     'Troubleshooting',
     'First look at the self-check at the top right of the "Live speed" card on Home. It tells you which stretch of the link failed:\n\n' +
       '· The core did not start: 15 seconds after tapping connect it is still not ready, usually because the VPN permission was refused. Allow this app to use a VPN in the system settings and try again.\n' +

@@ -104,8 +104,8 @@ function SummaryBlocks({
     <>
       <ACard inset={18} testID="invite-stats">
         <View style={s.tiles}>
-          <StatTile label="INVITED" value={String(summary.registered)} hint={I.t('已注册')} />
-          <StatTile label="RATE" value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
+          <StatTile label={t('邀请人数')} value={String(summary.registered)} hint={I.t('已注册')} />
+          <StatTile label={t('返佣比例')} value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
           <StatTile label={t('余额')} value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
         </View>
       </ACard>

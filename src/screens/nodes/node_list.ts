@@ -18,7 +18,8 @@ export function filterServers(servers: readonly ServerNode[], query: string): re
     (s) =>
       s.name.toLowerCase().includes(lower) ||
       s.region.includes(query) ||
-      I.t(s.region).toLowerCase().includes(lower),
+      // in English the region's English name matches too, in any case
+      (I.en && I.t(s.region) !== s.region && I.t(s.region).toLowerCase().includes(lower)),
   );
 }
 
