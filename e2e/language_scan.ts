@@ -117,6 +117,8 @@ export async function panelData(stack: RunningStack): Promise<string[]> {
     for (const m of (full?.message ?? []) as Record<string, unknown>[])
       for (const line of String(m.message ?? '').split('\n')) add(line);
   }
+  const invite = (await api('/api/v1/user/invite/fetch', token)) as { codes?: { code?: string }[] } | undefined;
+  for (const c of invite?.codes ?? []) add(c.code);
   const sub = (await api('/api/v1/user/getSubscribe', token)) as { subscribe_url?: string };
   if (sub?.subscribe_url) {
     // as the app asks for it (a Clash client gets the YAML form, with every node)
@@ -145,6 +147,8 @@ export function cjkLeft(texts: readonly string[], data: readonly string[]): stri
 export function englishLeft(texts: readonly string[], data: readonly string[]): string[] {
   const out: string[] = [];
   for (const text of texts) {
+    // version texts are codes: the app's ("v0.1.9 · build 10") and the proxy core's own line
+    if (/^v\d+(\.\d+)+ · build \d+$/.test(text) || /^(V2Ray|Xray) \d/.test(text)) continue;
     const rest = withoutData(text, data)
       .replace(/\S+@\S+/g, ' ')
       .replace(/https?:\/\/\S+/g, ' ')
