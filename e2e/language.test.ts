@@ -213,7 +213,9 @@ describe('the first start follows the browser', () => {
           await setPreference(browser.page, 'language', s.stored);
           await browser.page.reload({ waitUntil: 'domcontentloaded' });
         }
-        await textUntil(vis(browser.page, 'tab-0'), (t) => t.trim() === s.home, 15_000, 'first tab');
+        // the tab's text is its icon glyph, then its label
+        const label = (text: string) => text.split('\n').pop()?.trim();
+        await textUntil(vis(browser.page, 'tab-0'), (t) => label(t) === s.home, 15_000, 'first tab');
       } finally {
         await browser.close();
       }

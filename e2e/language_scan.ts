@@ -117,7 +117,8 @@ export async function panelData(stack: RunningStack): Promise<string[]> {
     for (const m of (full?.message ?? []) as Record<string, unknown>[])
       for (const line of String(m.message ?? '').split('\n')) add(line);
   }
-  const invite = (await api('/api/v1/user/invite/fetch', token)) as { codes?: { code?: string }[] } | undefined;
+  const invite = (await api('/api/v1/user/invite/fetch', token)) as
+    { codes?: { code?: string }[] } | undefined;
   for (const c of invite?.codes ?? []) add(c.code);
   const sub = (await api('/api/v1/user/getSubscribe', token)) as { subscribe_url?: string };
   if (sub?.subscribe_url) {
@@ -154,7 +155,8 @@ export function englishLeft(texts: readonly string[], data: readonly string[]): 
       .replace(/https?:\/\/\S+/g, ' ')
       .replace(/\bv?\d+(\.\d+)+\b/g, ' ');
     const words = (rest.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? []).filter(
-      (w) => !KEPT_WORDS.has(w) && !/^[A-Z]{1,2}$/.test(w),
+      // codes: country codes, and words with digits or a capital after a small letter (invite codes)
+      (w) => !KEPT_WORDS.has(w) && !/^[A-Z]{1,2}$/.test(w) && !/\d|[a-z][A-Z]/.test(w),
     );
     if (words.length > 0) out.push(`${text}  [${words.join(' ')}]`);
   }
