@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { EN_MESSAGES, I, isMessage, langOfLocales, panelText, startLang, t } from '../../src/i18n';
 import { formatDate, formatDateTime, formatMoney } from '../../src/i18n/format';
 import { systemLang } from '../../src/i18n/system_lang';
+import { cliLang, takeLangOption } from '../../cli/cli_lang';
 import { builtinDocs } from '../../src/content/docs';
 import { LEGAL_TITLES, LegalKind, legalText } from '../../src/content/legal';
 
@@ -212,4 +213,29 @@ describe('the built-in guides and legal texts', () => {
       assert.equal(HAN.test(en), false);
       assert.ok(isMessage(LEGAL_TITLES[kind]), LEGAL_TITLES[kind]);
     });
+});
+
+describe('the command line language option', () => {
+  const cases: { argv: string[]; lang?: string; rest: string[]; bad?: string }[] = [
+    { argv: ['status'], rest: ['status'] },
+    { argv: ['--lang', 'en', 'status'], lang: 'en', rest: ['status'] },
+    { argv: ['connect', '--once', '--lang=zh'], lang: 'zh', rest: ['connect', '--once'] },
+    { argv: ['nodes', '--lang', 'fr'], rest: ['nodes'], bad: 'fr' },
+    { argv: ['nodes', '--lang'], rest: ['nodes'], bad: '' },
+  ];
+  for (const c of cases)
+    test(c.argv.join(' '), () => {
+      const got = takeLangOption(c.argv);
+      assert.deepEqual(
+        { lang: got.lang, rest: got.rest, bad: got.bad },
+        { lang: c.lang, rest: c.rest, bad: c.bad },
+      );
+    });
+
+  test('the option wins over LANG; without it a stored choice, then LANG, then Chinese', () => {
+    assert.equal(cliLang('zh', 'en', { LANG: 'en_US.UTF-8' }), 'zh');
+    assert.equal(cliLang(undefined, 'zh', { LANG: 'en_US.UTF-8' }), 'zh');
+    assert.equal(cliLang(undefined, undefined, { LANG: 'en_US.UTF-8' }), 'en');
+    assert.equal(cliLang(undefined, undefined, { LANG: 'C' }), 'zh');
+  });
 });
