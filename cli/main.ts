@@ -4,14 +4,18 @@
  */
 import { parseArgs } from 'node:util';
 import { createCoreRunner, type CoreRunner } from '../host/core_runner';
+import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { readStackNote } from '../host/stack_note';
+import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
+import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
+import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { configureSettings, panelBaseUrl } from '../src/settings';
@@ -88,6 +92,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const home = velmoraHome();
+  const homeProblem = secureHome(home);
+  if (homeProblem) printError(`velmora: ${homeProblem}`);
   sweepLeftovers(home);
   adoptRunningDemo(home);
   if (command !== 'connect') {
@@ -145,12 +151,25 @@ async function status(args: readonly string[]): Promise<number> {
     const { app } = session;
     await ready(app);
     const user = app.user;
+    const down = app.routes.panelDown;
+    if (app.token !== undefined) {
+      print(
+        row(
+          t('面板'),
+          down === undefined ? t('可连接') : t('连不上：{{reason}}', { reason: panelDownText(down) }),
+        ),
+      );
+    }
     if (app.token === undefined || !user) {
       print(row(t('账号'), app.token === undefined ? t('已退出') : t('已登录，账号未读取')));
       if (app.error) print(row(t('提示'), panelText(app.error)));
+      if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
       return 0;
     }
-    print(row(t('账号'), user.email));
+    const updated = app.routesUpdatedAt;
+    const kept =
+      app.accountIsKept && updated ? t('（截至 {{time}}，已保留）', { time: monthDayTime(updated) }) : '';
+    print(row(t('账号'), `${user.email}${kept}`));
     const expiry = user.expiredAt
       ? t('到期 {{date}}（{{count}} 天）', {
           date: formatDate(user.expiredAt, currentLang()),
@@ -168,6 +187,10 @@ async function status(args: readonly string[]): Promise<number> {
       const node = { node: app.selectedNode || '—', count: app.nodes.length };
       print(row(t('当前节点'), t('{{node}}（{{count}} 个节点）', node)));
     }
+    if (app.routesNotice) print(row(t('线路状态'), panelText(app.routesNotice)));
+    else if (updated !== undefined)
+      print(row(t('线路状态'), t('更新于 {{time}}', { time: monthDayTime(updated) })));
+    if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
     print(row(t('内核'), await app.connection.tunnel.coreVersion()));
     return 0;
   } finally {
@@ -273,7 +296,8 @@ async function connect(args: readonly string[]): Promise<number> {
     }
     wasConnected = true;
     say(t('已连接：{{node}}', { node: app.selectedNode }));
-    if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
+    if (app.routesNotice) say(panelText(app.routesNotice));
+    if ((await untilStopped(app.connection.linkChecked())) === STOPPED) return stoppedWith();
     // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
     if (stopCode !== undefined) return stoppedWith();
     const diag = app.diag;
@@ -319,7 +343,10 @@ async function logout(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     await session.app.prefs.load();
-    await session.app.logout();
+    if (!(await session.app.logout())) {
+      const why = panelText(session.app.error ?? SIGN_OUT_FAILED_TEXT);
+      throw new CliError(t('{{reason}}；仍处于登录状态', { reason: why }));
+    }
     print(t('已退出'));
     return 0;
   } finally {
@@ -373,7 +400,9 @@ function openSession(onNotification?: (text: string) => void): Session {
       closing = true;
       app.dispose();
       await runner.dispose();
-      await app.settled();
+      // Probes and the self-check end here; a panel request still pending (a silent panel beside
+      // kept routes) is left to the exit rather than waited for.
+      await Promise.all([app.connection.latencyMeasured(), app.connection.linkChecked()]);
       await runner.dispose();
     },
   };

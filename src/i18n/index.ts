@@ -8,7 +8,7 @@ import { isLangCode, type LangCode } from './lang';
 import { EN_MESSAGES, type MessageKey } from './messages';
 
 export { t, isMessage, type MessageVars } from './catalog';
-export { type MessageKey, UI_TEXT_ENTRIES, EN_MESSAGES } from './messages';
+export { type MessageKey, UI_TEXT_ENTRIES, OUTAGE_TEXT_ENTRIES, EN_MESSAGES } from './messages';
 export {
   LANG_CODES,
   type LangCode,

@@ -221,6 +221,39 @@ export const UI_TEXT_ENTRIES = [
   ['本周', 'This week'],
   ['本月', 'This month'],
   ['本周期', 'Cycle'],
+  ['桌面', 'Desktop'],
+  ['系统代理', 'System proxy'],
+  [
+    '连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道',
+    'While connected, the system proxy points at the local ports, so browsers and programs that follow the system settings go through the tunnel',
+  ],
+  ['系统代理已开启', 'System proxy on'],
+  [
+    '系统代理已被其他程序更改，浏览器可能不再走隧道',
+    'Another program changed the system proxy; browsers may no longer go through the tunnel',
+  ],
+  ['无法设置系统代理', 'Could not set the system proxy'],
+  ['重新设置', 'Set again'],
+  ['本地端口', 'Local ports'],
+  ['本机', 'This machine only'],
+  ['已复制', 'Copied'],
+] as const satisfies readonly (readonly [string, string])[];
+
+/** Texts of the panel-outage path (cached routes, causes of an unreachable panel). */
+export const OUTAGE_TEXT_ENTRIES = [
+  ['面板暂时连不上：连接被拒绝', "The panel can't be reached: connection refused"],
+  ['面板暂时连不上：连接超时', "The panel can't be reached: timed out"],
+  ['面板暂时连不上：找不到面板的域名', "The panel can't be reached: its name was not found"],
+  ['面板暂时连不上：返回的不是面板数据', "The panel can't be reached: the reply was not the panel's"],
+  ['面板暂时连不上：网络连接失败', "The panel can't be reached: network error"],
+  [
+    '保存的线路缓存已损坏，已移到一旁，等面板恢复后重新获取',
+    'The saved routes were damaged and set aside; they will be fetched again once the panel answers',
+  ],
+  [
+    '保存的线路缓存属于其他账号或面板，已删除',
+    'The saved routes belonged to another account or panel and were deleted',
+  ],
 ] as const satisfies readonly (readonly [string, string])[];
 
 /** Texts added since the first table, with their placeholders and plural forms. */
@@ -351,6 +384,14 @@ export const EN_TEXTS = {
   '自检：{{result}}': 'self-check: {{result}}',
   '{{message}}（{{ms}} ms）': '{{message}} ({{ms}} ms)',
   已断开: 'disconnected',
+  面板: 'panel',
+  可连接: 'reachable',
+  '连不上：{{reason}}': 'unreachable: {{reason}}',
+  '（截至 {{time}}，已保留）': ' (as of {{time}}, kept)',
+  线路状态: 'routes',
+  '更新于 {{time}}': 'updated {{time}}',
+  '{{reason}}；仍处于登录状态': '{{reason}}; still signed in',
+  无法删除保存的登录信息: 'Could not delete the saved sign-in',
   // nodes
   '已切换到 {{name}}': 'Switched to {{name}}',
   '当前最优：{{node}}': 'Best now: {{node}}',
@@ -423,6 +464,7 @@ export type MessageKey =
 /** Every English message by key, plural forms under their suffixed keys. */
 export const EN_MESSAGES: Readonly<Record<string, string>> = {
   ...Object.fromEntries(UI_TEXT_ENTRIES),
+  ...Object.fromEntries(OUTAGE_TEXT_ENTRIES),
   ...EN_TEXTS,
   ...PANEL_EN,
 };

@@ -35,6 +35,8 @@ export interface PrefSchema {
   readonly node_mode: NodeMode;
   readonly theme_mode: ThemeMode;
   readonly language: LangCode;
+  /** The desktop app sets the system proxy to the local ports while connected. */
+  readonly system_proxy: boolean;
 }
 
 export type PrefKey = keyof PrefSchema;
@@ -60,6 +62,7 @@ const RULES: { readonly [K in PrefKey]: PrefRule<K> } = {
   theme_mode: textRule<ThemeMode>('dark', isThemeMode, 'system') as PrefRule<'theme_mode'>,
   // with nothing stored, the device's, the browser's or the environment's language
   language: { ...textRule<LangCode>('zh', isLangCode, 'zh'), fromSystem: systemLang } as PrefRule<'language'>,
+  system_proxy: { kind: 'bool', absent: true, read: (v) => v !== false },
 };
 
 export const PREF_KEYS = Object.keys(RULES) as readonly PrefKey[];

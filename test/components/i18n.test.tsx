@@ -7,9 +7,9 @@ import { APage, PrimaryButton } from '../../src/widgets';
 afterEach(() => I.setLang('zh'));
 
 describe('the text table', () => {
-  test('the first table is carried over whole but for the two rows of the old strategy name, with no duplicate keys', () => {
-    expect(UI_TEXT_ENTRIES).toHaveLength(189);
-    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(189);
+  test('the first table is carried over whole (with the rows added since) but for the two rows of the old strategy name, with no duplicate keys', () => {
+    expect(UI_TEXT_ENTRIES).toHaveLength(199);
+    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(199);
     expect(UI_TEXT_ENTRIES.some(([key, en]) => /Skarnell/.test(key + en))).toBe(false);
   });
 
