@@ -19,6 +19,9 @@ import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { configureSettings, panelBaseUrl } from '../src/settings';
+import { currentLang, I, panelText, t, type LangCode } from '../src/i18n';
+import { formatDate } from '../src/i18n/format';
+import { cliLang, takeLangOption } from './cli_lang';
 import { terminalSafe } from './terminal_text';
 
 const HELP = `velmora — the Velmora VPN client on the command line
@@ -32,6 +35,9 @@ Usage:
   velmora connect --once [--json]                  connect, check the link, print the result, disconnect
   velmora logout                                   sign out and forget the remembered node
   velmora --help
+
+Every command takes --lang zh|en; without it the language chosen in the app's Settings, then
+LANG (LC_ALL, LC_MESSAGES, LANGUAGE), then Chinese.
 
 Environment:
   VELMORA_PANEL_URL   panel base URL (https; http only on loopback)
@@ -70,8 +76,16 @@ interface Session {
   close(): Promise<void>;
 }
 
+/** The language asked for with --lang, which wins over the stored one once that is read. */
+let askedLang: LangCode | undefined;
+
 async function main(argv: readonly string[]): Promise<number> {
-  const [command, ...rest] = argv;
+  const langArgs = takeLangOption(argv);
+  askedLang = langArgs.lang;
+  // until the preferences are read: the option, else the environment's
+  I.setLang(cliLang(askedLang, undefined));
+  if (langArgs.bad !== undefined) throw usage(`--lang must be zh or en, not "${langArgs.bad}"`);
+  const [command, ...rest] = langArgs.rest;
   quietOnClosedOutput();
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     print(HELP);
@@ -116,10 +130,13 @@ async function login(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     await session.app.prefs.load();
+    followLanguage(session.app);
     const ok = await session.app.login(email, password);
     if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
     const { app } = session;
-    print(`signed in as ${app.user?.email || email} · ${app.nodes.length} nodes`);
+    print(
+      t('已登录：{{email}} · {{count}} 个节点', { email: app.user?.email || email, count: app.nodes.length }),
+    );
     return 0;
   } finally {
     await session.close();
@@ -136,32 +153,45 @@ async function status(args: readonly string[]): Promise<number> {
     const user = app.user;
     const down = app.routes.panelDown;
     if (app.token !== undefined) {
-      print(down === undefined ? 'panel     reachable' : `panel     unreachable: ${panelDownText(down)}`);
+      print(
+        row(
+          t('面板'),
+          down === undefined ? t('可连接') : t('连不上：{{reason}}', { reason: panelDownText(down) }),
+        ),
+      );
     }
     if (app.token === undefined || !user) {
-      print(app.token === undefined ? 'account   signed out' : 'account   signed in, account not read');
-      if (app.error) print(`note      ${app.error}`);
-      if (app.routes.note) print(`note      ${app.routes.note}`);
+      print(row(t('账号'), app.token === undefined ? t('已退出') : t('已登录，账号未读取')));
+      if (app.error) print(row(t('提示'), panelText(app.error)));
+      if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
       return 0;
     }
     const updated = app.routesUpdatedAt;
-    print(
-      `account   ${user.email}${app.accountIsKept && updated ? ` (as of ${monthDayTime(updated)}, kept)` : ''}`,
-    );
+    const kept =
+      app.accountIsKept && updated ? t('（截至 {{time}}，已保留）', { time: monthDayTime(updated) }) : '';
+    print(row(t('账号'), `${user.email}${kept}`));
     const expiry = user.expiredAt
-      ? `expires ${localDate(user.expiredAt)} (${user.daysLeft} days)`
-      : 'no expiry';
-    print(`plan      ${fmtGb(user.uploadGb + user.downloadGb)} / ${fmtGb(user.totalGb)} GB used · ${expiry}`);
-    print(
-      `traffic   today ${fmtGb(app.todayGb)} GB · week ${fmtGb(app.weekGb)} GB · month ${fmtGb(app.monthGb)} GB`,
-    );
-    print(`strategy  ${app.nodeMode}`);
-    if (app.nodes.length === 0 && app.subscriptionError) print(`node      — (${app.subscriptionError})`);
-    else print(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
-    if (app.routesNotice) print(`routes    ${app.routesNotice}`);
-    else if (updated !== undefined) print(`routes    updated ${monthDayTime(updated)}`);
-    if (app.routes.note) print(`note      ${app.routes.note}`);
-    print(`core      ${await app.connection.tunnel.coreVersion()}`);
+      ? t('到期 {{date}}（{{count}} 天）', {
+          date: formatDate(user.expiredAt, currentLang()),
+          count: user.daysLeft,
+        })
+      : t('无到期');
+    const used = { used: fmtGb(user.uploadGb + user.downloadGb), total: fmtGb(user.totalGb), expiry };
+    print(row(t('用量'), t('{{used}} / {{total}} GB 已用 · {{expiry}}', used)));
+    const sums = { today: fmtGb(app.todayGb), week: fmtGb(app.weekGb), month: fmtGb(app.monthGb) };
+    print(row(t('流量'), t('今日 {{today}} GB · 本周 {{week}} GB · 本月 {{month}} GB', sums)));
+    print(row(t('策略'), app.nodeMode));
+    if (app.nodes.length === 0 && app.subscriptionError) {
+      print(row(t('当前节点'), t('—（{{error}}）', { error: panelText(app.subscriptionError) })));
+    } else {
+      const node = { node: app.selectedNode || '—', count: app.nodes.length };
+      print(row(t('当前节点'), t('{{node}}（{{count}} 个节点）', node)));
+    }
+    if (app.routesNotice) print(row(t('线路状态'), panelText(app.routesNotice)));
+    else if (updated !== undefined)
+      print(row(t('线路状态'), t('更新于 {{time}}', { time: monthDayTime(updated) })));
+    if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
+    print(row(t('内核'), await app.connection.tunnel.coreVersion()));
     return 0;
   } finally {
     await session.close();
@@ -180,13 +210,13 @@ async function nodes(args: readonly string[]): Promise<number> {
       // A download that failed is that failure, not an account without routes.
       if (app.subscriptionError) throw new CliError(app.subscriptionError);
       if (app.user === undefined && app.error) throw new CliError(app.error);
-      print('这个账号还没有可用线路');
+      print(t('这个账号还没有可用线路'));
       return 0;
     }
     for (const s of app.servers) {
       const mark = s.name === app.selectedNode ? '*' : ' ';
       const latency = s.latency === undefined ? '—' : `${s.latency} ms`;
-      print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${s.region})`);
+      print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${I.t(s.region)})`);
     }
     return 0;
   } finally {
@@ -249,7 +279,7 @@ async function connect(args: readonly string[]): Promise<number> {
     if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {
       if (!app.nodes.some((n) => n.name === values.node)) {
-        throw new CliError(`no node named "${values.node}"; see velmora nodes`);
+        throw new CliError(t('没有名为“{{name}}”的节点；见 velmora nodes', { name: values.node }));
       }
       if (mode === undefined) connection.useModeForNow('global');
       connection.selectNode(values.node, false);
@@ -257,7 +287,7 @@ async function connect(args: readonly string[]): Promise<number> {
       connection.pickFastest();
     }
 
-    say(`connecting (${app.nodeMode}) …`);
+    say(t('正在连接（{{mode}}）…', { mode: app.nodeMode }));
     if ((await untilStopped(app.toggleConnect())) === STOPPED) return stoppedWith();
     if (!app.connected) {
       const error = app.error ?? '连接失败';
@@ -265,8 +295,8 @@ async function connect(args: readonly string[]): Promise<number> {
       throw new CliError(error);
     }
     wasConnected = true;
-    say(`connected: ${app.selectedNode}`);
-    if (app.routesNotice) say(app.routesNotice);
+    say(t('已连接：{{node}}', { node: app.selectedNode }));
+    if (app.routesNotice) say(panelText(app.routesNotice));
     if ((await untilStopped(app.connection.linkChecked())) === STOPPED) return stoppedWith();
     // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
     if (stopCode !== undefined) return stoppedWith();
@@ -283,7 +313,10 @@ async function connect(args: readonly string[]): Promise<number> {
         }),
       );
     } else {
-      say(`self-check: ${diag ? `${diag.message} (${diag.elapsedMs} ms)` : '—'}`);
+      const result = diag
+        ? t('{{message}}（{{ms}} ms）', { message: panelText(diag.message), ms: diag.elapsedMs })
+        : '—';
+      say(t('自检：{{result}}', { result }));
     }
     if (values.once) return diag?.ok ? 0 : 1;
 
@@ -301,7 +334,7 @@ async function connect(args: readonly string[]): Promise<number> {
     statusLine.clear();
     await session.close();
     for (const [sig, handler] of handlers) process.off(sig, handler);
-    if (wasConnected) say('disconnected');
+    if (wasConnected) say(t('已断开'));
   }
 }
 
@@ -311,9 +344,10 @@ async function logout(args: readonly string[]): Promise<number> {
   try {
     await session.app.prefs.load();
     if (!(await session.app.logout())) {
-      throw new CliError(`${session.app.error ?? SIGN_OUT_FAILED_TEXT}; still signed in`);
+      const why = panelText(session.app.error ?? SIGN_OUT_FAILED_TEXT);
+      throw new CliError(t('{{reason}}；仍处于登录状态', { reason: why }));
     }
-    print('signed out');
+    print(t('已退出'));
     return 0;
   } finally {
     await session.close();
@@ -377,7 +411,19 @@ function openSession(onNotification?: (text: string) => void): Session {
 /** Start-up without auto-connect: settings, token, session sync, plans. */
 async function boot(app: AppState): Promise<void> {
   await app.init();
+  followLanguage(app);
   await app.booted;
+}
+
+/** The stored language (or, with none stored, the environment's), unless --lang asked for one. */
+function followLanguage(app: AppState): void {
+  I.setLang(askedLang ?? app.prefs.get('language'));
+}
+
+/** A status line: the label padded to ten terminal columns (a CJK character takes two), the value. */
+function row(label: string, value: string): string {
+  const width = [...label].reduce((w, ch) => w + (/[\u1100-\uffff]/.test(ch) ? 2 : 1), 0);
+  return `${label}${' '.repeat(Math.max(1, 10 - width))}${value}`;
 }
 
 /**
@@ -454,11 +500,6 @@ function createStatusLine(enabled: boolean): StatusLine {
   };
 }
 
-function localDate(d: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 async function readStdinPassword(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
@@ -506,6 +547,6 @@ function exitWith(code: number): void {
 
 main(process.argv.slice(2)).then(exitWith, (e: unknown) => {
   const code = e instanceof CliError ? e.exitCode : 1;
-  printError(`velmora: ${e instanceof Error ? e.message : String(e)}`);
+  printError(`velmora: ${panelText(e instanceof Error ? e.message : String(e))}`);
   exitWith(code);
 });

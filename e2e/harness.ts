@@ -178,8 +178,11 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** Debian's Chromium (or VELMORA_CHROMIUM) with a fresh profile and a phone-sized window. */
-export async function launchBrowser(): Promise<BrowserSession> {
+/**
+ * Debian's Chromium (or VELMORA_CHROMIUM) with a fresh profile and a phone-sized window; the
+ * browser's language is Chinese unless `locale` names another.
+ */
+export async function launchBrowser(options: { readonly locale?: string } = {}): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-e2e-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
@@ -194,7 +197,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
     ],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timeout: 30_000,
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -285,7 +285,7 @@ describe('a new customer, from sign-up to sign-out', () => {
     await vis(page, 'invite-refresh').click();
     await textUntil(
       vis(page, 'invite-stats'),
-      (t) => /INVITED\s*1\s*已注册/.test(t),
+      (t) => /邀请人数\s*1\s*已注册/.test(t),
       10_000,
       'invited count',
     );

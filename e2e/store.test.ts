@@ -313,7 +313,7 @@ describe('the storefront pages in both languages and palettes', () => {
           await byTestId(page, 'plan-card-2').waitFor({ state: 'visible', timeout: 15_000 });
           assert.match(
             await text(page, 'plans-tab-month'),
-            lang === 'en' ? /^Monthly\n3 档$/ : /^月付\n3 档$/,
+            lang === 'en' ? /^Monthly\n3 plans$/ : /^月付\n3 档$/,
           );
           const bg = await byTestId(page, 'plans-screen').evaluate((el) => {
             for (let e: Element | null = el; e; e = e.parentElement) {

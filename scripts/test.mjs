@@ -32,7 +32,8 @@ function run(cmd, args, env = {}) {
     let text = '';
     const child = spawn(cmd, args, {
       cwd: root,
-      env: { ...process.env, ...env },
+      // the tests choose their language: the developer's locale does not leak into a first start
+      env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: '', LC_MESSAGES: '', LANGUAGE: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const relay = (stream, sink) =>

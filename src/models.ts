@@ -11,6 +11,8 @@ import {
   textForm,
   type JsonMap,
 } from './core/json';
+import { currentLang, I, t } from './i18n';
+import { formatDateTime, formatMoney } from './i18n/format';
 
 export const BYTES_PER_GB = 1073741824;
 /** Quota values at or above this are bytes; below it they are already GB. */
@@ -70,15 +72,15 @@ export const TICKET_LEVELS = [0, 1, 2] as const;
 
 /** "¥" and the cents as yuan with two decimals. */
 export function centsText(cents: number): string {
-  return `¥${(cents / 100).toFixed(2)}`;
+  return formatMoney(cents / 100, currentLang(), 2);
 }
 
-/** Unix seconds as local "yyyy-MM-dd HH:mm"; "" for 0. */
+/** Unix seconds as a local day and time in the interface language ("yyyy-MM-dd HH:mm" in Chinese); "" for 0. */
 export function dateTimeText(unixSecs: number): string {
   if (unixSecs === 0) return '';
   const d = new Date(unixSecs * 1000);
   if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return formatDateTime(d, currentLang());
 }
 
 export class UserInfo {
@@ -219,8 +221,14 @@ export class OrderItem {
     return dateTimeText(this.createdAt);
   }
 
+  /** The period's label in the interface language (a period the app does not know: as it came). */
+  get periodText(): string {
+    return I.t(this.periodLabel);
+  }
+
+  /** The status label in the interface language. */
   get statusText(): string {
-    return orderStatusLabel(this.status);
+    return I.t(orderStatusLabel(this.status));
   }
 }
 
@@ -242,11 +250,11 @@ export class PaymentMethod {
   }
 
   get feeText(): string {
-    if (this.handlingFeeFixed <= 0 && this.handlingFeePercent <= 0) return '无手续费';
+    if (this.handlingFeeFixed <= 0 && this.handlingFeePercent <= 0) return t('无手续费');
     const parts: string[] = [];
     if (this.handlingFeePercent > 0) parts.push(`${Math.round(this.handlingFeePercent)}%`);
     if (this.handlingFeeFixed > 0) parts.push(centsText(this.handlingFeeFixed));
-    return `手续费 ${parts.join(' + ')}`;
+    return t('手续费 {{fee}}', { fee: parts.join(' + ') });
   }
 }
 
@@ -348,10 +356,6 @@ export class InviteSummary {
 }
 
 // ---- private helpers ----
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** Extended or basic ISO-8601: a date, optionally a time (hour, minute, second, fraction) and a zone. */
 const ISO_DATE_TIME =

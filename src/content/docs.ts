@@ -2,9 +2,11 @@
  * The guides built into the app, shown after the panel's documents and on their own when the
  * panel cannot be reached, and the plain-text form in which every document body is shown.
  */
+import type { LangCode } from '../i18n';
 import { KnowledgeDoc } from '../models';
+import { kBuiltinDocsEn } from './docs_en';
 
-/** The six built-in guides, in their fixed order. Negative ids mark them as built in. */
+/** The six built-in guides in Chinese, in their fixed order. Negative ids mark them as built in. */
 export const kBuiltinDocs: readonly KnowledgeDoc[] = [
   new KnowledgeDoc(
     -1,
@@ -62,6 +64,11 @@ export const kBuiltinDocs: readonly KnowledgeDoc[] = [
       '未开通的订单可随时取消；已开通的套餐按实际使用天数扣除后处理退款，具体联系工单客服。',
   ),
 ];
+
+/** The built-in guides in a language (English forms written for English, by the same ids). */
+export function builtinDocs(lang: LangCode): readonly KnowledgeDoc[] {
+  return lang === 'en' ? kBuiltinDocsEn : kBuiltinDocs;
+}
 
 /** Only the panel's own documents (positive ids) have a full copy to fetch. */
 export function isPanelDoc(doc: KnowledgeDoc): boolean {

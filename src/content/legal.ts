@@ -1,10 +1,12 @@
-/** The two legal texts built into the app, shown as written in both languages. */
+/** The two legal texts built into the app, in Chinese and in English. */
+import type { LangCode } from '../i18n';
+import { LEGAL_TEXTS_EN } from './legal_en';
 
 /** Which legal text a page shows. */
 export const LegalKind = { terms: 'terms', privacy: 'privacy' } as const;
 export type LegalKind = (typeof LegalKind)[keyof typeof LegalKind];
 
-/** Page titles, shown as written in both languages. */
+/** Page titles in Chinese; the catalogue has their English forms. */
 export const LEGAL_TITLES: Readonly<Record<LegalKind, string>> = {
   [LegalKind.terms]: '用户协议',
   [LegalKind.privacy]: '隐私政策',
@@ -16,3 +18,8 @@ export const LEGAL_TEXTS: Readonly<Record<LegalKind, string>> = {
   [LegalKind.privacy]:
     '一、我们收集什么\n为提供接入服务，我们会处理：账号邮箱、登录凭证、套餐与流量使用记录、设备连接日志（用于排查线路故障）。\n\n二、用途\n上述信息仅用于账号鉴权、计费结算、线路调度与故障排查，不用于任何营销推送。\n\n三、存储与保护\n数据存储在运营方自有服务器，采用加密传输。我们不会将你的个人信息出售或提供给第三方，法律法规另有要求的除外。\n\n四、你的权利\n你可以随时在 App 内退出登录、清理本地缓存；如需注销账号或导出数据，可通过工单联系我们。\n\n五、Cookie 与本地存储\n客户端本地仅保存登录凭证与少量偏好设置（如上次线路），不保存浏览记录。\n\n六、联系我们\n对本政策有疑问，可在 App 内「工单支持」提交，我们会在 24 小时内响应。',
 };
+
+/** A legal text in a language. */
+export function legalText(kind: LegalKind, lang: LangCode): string {
+  return lang === 'en' ? LEGAL_TEXTS_EN[kind] : LEGAL_TEXTS[kind];
+}

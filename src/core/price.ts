@@ -1,4 +1,6 @@
 /** The storefront's money texts and plan rules: tab filters, savings, hints and offered cycles. */
+import { currentLang, t } from '../i18n';
+import { formatMoney } from '../i18n/format';
 import { OrderItem, type Plan, type PlanPrice } from '../models';
 
 export type PlanTabKey = 'month' | 'year' | 'flow';
@@ -8,6 +10,7 @@ export interface PlanTab {
   readonly key: PlanTabKey;
   /** Chinese label, translated when drawn */
   readonly label: string;
+  /** Chinese price suffix ("/月"), translated when drawn after a space */
   readonly suffix: string;
   /** the period key the Purchase screen opens with */
   readonly period: string;
@@ -23,7 +26,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'month',
     label: '月付',
-    suffix: ' /月',
+    suffix: '/月',
     period: 'month_price',
     buttonLabel: '选择此套餐',
     emptyText: '暂无这类套餐',
@@ -33,7 +36,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'year',
     label: '年付',
-    suffix: ' /年',
+    suffix: '/年',
     period: 'year_price',
     buttonLabel: '选择年付',
     emptyText: '暂无年付套餐',
@@ -43,7 +46,7 @@ export const PLAN_TABS: readonly PlanTab[] = [
   {
     key: 'flow',
     label: '流量包',
-    suffix: ' /一次性',
+    suffix: '/一次性',
     period: 'onetime_price',
     buttonLabel: '购买流量包',
     emptyText: '暂无这类套餐',
@@ -64,12 +67,12 @@ export function plansOfTab(plans: readonly Plan[], key: PlanTabKey): Plan[] {
 
 /** A plan card's price: "¥" with no decimals when whole, one otherwise (¥10, ¥9.9). */
 export function planPriceText(yuan: number): string {
-  return `¥${Number.isInteger(yuan) ? yuan.toFixed(0) : yuan.toFixed(1)}`;
+  return formatMoney(yuan, currentLang(), Number.isInteger(yuan) ? 0 : 1);
 }
 
 /** The Purchase screen's amount: "¥" with no decimals when whole, two otherwise (¥20, ¥19.90). */
 export function amountText(yuan: number): string {
-  return `¥${Number.isInteger(yuan) ? yuan.toFixed(0) : yuan.toFixed(2)}`;
+  return formatMoney(yuan, currentLang());
 }
 
 /** Percent saved by paying yearly instead of twelve months; 0 unless both prices are set. */
@@ -78,16 +81,19 @@ export function savingsPercent(p: Plan): number {
   return (1 - p.yearPrice / (p.monthPrice * 12)) * 100;
 }
 
-/** The yearly card's savings tag ("省 17%"), or undefined below one percent. */
+/** The yearly card's savings tag ("省 17%", "Save 17%"), or undefined below one percent. */
 export function savingsTag(p: Plan): string | undefined {
   const s = savingsPercent(p);
-  return s >= 1 ? `省 ${Math.round(s)}%` : undefined;
+  return s >= 1 ? t('省 {{percent}}%', { percent: Math.round(s) }) : undefined;
 }
 
 /** The line under a card's price, if the tab has one for this plan. */
 export function priceHint(p: Plan, key: PlanTabKey): string | undefined {
-  if (key === 'year' && p.monthPrice > 0) return `折合 ¥${(p.yearPrice / 12).toFixed(1)}/月`;
-  if (key === 'month' && p.yearPrice > 0) return `年付 ¥${p.yearPrice.toFixed(0)} 更省`;
+  const lang = currentLang();
+  if (key === 'year' && p.monthPrice > 0)
+    return t('折合 {{price}}/月', { price: formatMoney(p.yearPrice / 12, lang, 1) });
+  if (key === 'month' && p.yearPrice > 0)
+    return t('年付 {{price}} 更省', { price: formatMoney(Math.round(p.yearPrice), lang, 0) });
   return undefined;
 }
 

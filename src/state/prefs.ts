@@ -5,9 +5,11 @@
  *
  * A stored strategy, theme or language this build does not know is read as the value the app
  * already treats it as: a theme other than dark or light follows the system, a language other than
- * English is Chinese, and a strategy other than auto or failover uses the chosen node alone.
+ * English is Chinese, and a strategy other than auto or failover uses the chosen node alone. With
+ * no language stored, the system's language is used (English or Chinese), else Chinese.
  */
 import { isLangCode, type LangCode } from '../i18n';
+import { systemLang } from '../i18n/system_lang';
 import { platform } from '../platform';
 
 /** Node strategies: the fastest measured node, the chosen one with the others behind it, or the chosen one only. */
@@ -45,6 +47,8 @@ interface PrefRule<K extends PrefKey> {
   readonly absent: PrefSchema[K];
   /** What a stored value reads as. */
   readonly read: (stored: string | boolean) => PrefSchema[K];
+  /** The value an absent key starts with when it follows the system (else `absent`). */
+  readonly fromSystem?: () => PrefSchema[K] | undefined;
 }
 
 function textRule<T extends string>(absent: T, known: (v: unknown) => v is T, unknown: T): PrefRule<PrefKey> {
@@ -56,7 +60,8 @@ const RULES: { readonly [K in PrefKey]: PrefRule<K> } = {
   last_node: { kind: 'text', absent: undefined, read: (v) => (typeof v === 'string' ? v : undefined) },
   node_mode: textRule<NodeMode>('auto', isNodeMode, 'global') as PrefRule<'node_mode'>,
   theme_mode: textRule<ThemeMode>('dark', isThemeMode, 'system') as PrefRule<'theme_mode'>,
-  language: textRule<LangCode>('zh', isLangCode, 'zh') as PrefRule<'language'>,
+  // with nothing stored, the device's, the browser's or the environment's language
+  language: { ...textRule<LangCode>('zh', isLangCode, 'zh'), fromSystem: systemLang } as PrefRule<'language'>,
   system_proxy: { kind: 'bool', absent: true, read: (v) => v !== false },
 };
 
@@ -90,7 +95,7 @@ export class Prefs {
     for (const key of PREF_KEYS) {
       const rule = RULES[key];
       const stored = rule.kind === 'bool' ? await store.getBool(key) : await store.getText(key);
-      next[key] = stored === undefined ? rule.absent : rule.read(stored);
+      next[key] = stored === undefined ? (rule.fromSystem?.() ?? rule.absent) : rule.read(stored);
     }
     this.replace(next as unknown as PrefSchema);
   }

@@ -8,6 +8,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { messageBarStyle } from '../theme';
+import { panelText } from '../i18n';
 import { usePalette } from './palette';
 import { Txt } from './text';
 
@@ -26,7 +27,8 @@ const listeners = new Set<() => void>();
 /** Shows `text` for `ms` milliseconds (4 s by default). */
 export function showSnack(text: string, ms: number = SNACK_MS): void {
   seq += 1;
-  current = { id: seq, text, ms };
+  // a panel message or a failure of the app arrives in Chinese; known ones show in the language
+  current = { id: seq, text: panelText(text), ms };
   emit();
 }
 

@@ -107,7 +107,7 @@ describe('signed in', () => {
       h.state.notify();
     });
     expect(textOf('account-usage')).toBe(
-      `USED21.7 GB本周 0.50 GBLEFT278 GB剩余可用BALANCE¥${h.state.user!.balance.toFixed(2)}账户余额`,
+      `已用流量21.7 GB本周 0.50 GB剩余额度278 GB剩余可用余额¥${h.state.user!.balance.toFixed(2)}账户余额`,
     );
   });
 
@@ -195,11 +195,12 @@ describe('signed in', () => {
     expect(present(PARTS)).toEqual(['account-signin', 'account-settings-card']);
   });
 
-  test('in English the fixed texts follow the language; the joined ones stay as written', async () => {
+  test('in English the fixed and the joined texts follow the language, the tiles in capitals', async () => {
     await act(() => h.state.setLanguage('en'));
     expect(textOf('account-badge')).toBe('Active');
-    expect(textOf('account-status')).toMatch(/^订阅生效中 · 剩余 \d+ 天$/);
-    expect(textOf('account-plan')).toContain('台设备同时在线');
+    expect(textOf('account-status')).toMatch(/^Subscription active · \d+ days left$/);
+    expect(textOf('account-plan')).toMatch(/\d+ devices at a time/);
+    expect(textOf('account-usage')).toMatch(/^USED.*LEFT.*BALANCE/);
     expect(textOf('account-change-plan')).toBe('Change plan');
     expect(I.en).toBe(true);
   });
@@ -213,7 +214,7 @@ test('signing out forgets the traffic sums: a new account that has used nothing 
     expect(await h.state.registerOrReset('unused@velmora.local', '', 'password-123', false)).toBe(true);
   });
   await settle(h);
-  expect(textOf('account-usage')).toContain('USED0.00 GB本周 0.00 GB');
+  expect(textOf('account-usage')).toContain('已用流量0.00 GB本周 0.00 GB');
   expect([h.state.todayGb, h.state.weekGb, h.state.monthGb]).toEqual([0, 0, 0]);
 });
 

@@ -35,7 +35,7 @@ describe('signed out', () => {
     expect(StyleSheet.flatten(screen.getByTestId('usage-progress-fill').props.style).width).toBe('0%');
     expect(screen.queryByText('今日')).toBeNull();
     const plan = textOf('plan-card');
-    for (const part of ['PLAN', '未订阅', '登录后查看', 'EXPIRE', '—', 'ROUTES', '多地区', '自动选线']) {
+    for (const part of ['当前套餐', '未订阅', '登录后查看', '到期日', '—', '线路', '多地区', '自动选线']) {
       expect(plan).toContain(part);
     }
     expect(screen.queryByTestId('update-banner')).toBeNull();
@@ -252,7 +252,7 @@ describe('account figures', () => {
     });
     const [expireValue, expireNote] = expire(user);
     expect(textOf('plan-card')).toBe(
-      `PLAN${plan}${devices}EXPIRE${expireValue}${expireNote}ROUTES多地区自动选线`,
+      `当前套餐${plan}${devices}到期日${expireValue}${expireNote}线路多地区自动选线`,
     );
     expect(textOf('usage-note')).toBe(note(user));
     // usage above the quota: full bar, nothing left
@@ -291,22 +291,17 @@ describe('in English', () => {
     expect(all).not.toMatch(CJK);
   });
 
-  test('signed in and connected, only the joined texts stay in Chinese', async () => {
+  test('signed in and connected, every text is English but the node name', async () => {
     h = await startHarness({ version: { build: 11, version: '0.2.0', force: false } });
     await h.platform.prefs.setText('language', 'en');
     await signIn(h);
     await renderApp(h);
     await tapRing();
     const node = h.state.selectedNode;
-    expect(textOf('status-chip')).toBe(`${node} · 已加密`);
-    expect(textOf('usage-note')).toMatch(/^到期还有 \d+ 天$/);
-    const rest = textOf('home-scroll')
-      .split(node)
-      .join('')
-      .replace(' · 已加密', '')
-      .replace(/到期还有 \d+ 天/, '')
-      .replace(/\d+ 天/, '')
-      .replace(/\d+ 台设备/, '');
+    expect(textOf('status-chip')).toBe(`${node} · encrypted`);
+    expect(textOf('usage-note')).toMatch(/^\d+ days? left$/);
+    expect(textOf('plan-card')).toMatch(/^PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/);
+    const rest = textOf('home-scroll').split(node).join('');
     expect(rest).not.toMatch(CJK);
   });
 });

@@ -7,9 +7,10 @@ import { APage, PrimaryButton } from '../../src/widgets';
 afterEach(() => I.setLang('zh'));
 
 describe('the text table', () => {
-  test('has exactly 201 entries and no duplicate keys', () => {
-    expect(UI_TEXT_ENTRIES).toHaveLength(201);
-    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(201);
+  test('the first table is carried over whole (with the rows added since) but for the two rows of the old strategy name, with no duplicate keys', () => {
+    expect(UI_TEXT_ENTRIES).toHaveLength(199);
+    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(199);
+    expect(UI_TEXT_ENTRIES.some(([key, en]) => /Skarnell/.test(key + en))).toBe(false);
   });
 
   test('every English value is non-empty and free of Chinese, except the one row that keeps its key', () => {
@@ -25,7 +26,7 @@ describe('the text table', () => {
     expect(I.t('自检中…')).toBe('Checking…');
     expect(I.t('自检中...')).toBe('自检中...');
     expect(I.t('重新自检 ›')).toBe('Re-check ›');
-    expect(I.t('Skarnell · 手动')).toBe('Skarnell · manual');
+    expect(I.t('手动选择 · 全部地区')).toBe('Manual · all regions');
   });
 });
 

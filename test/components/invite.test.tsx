@@ -44,7 +44,7 @@ describe('figures and codes', () => {
       .spyOn(Api, 'invite')
       .mockResolvedValue(summary([{ code: 'first' }, 'second'], [3, 15000, 1, 20, 1999]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('INVITED3已注册RATE20%佣金比例BALANCE¥19.99可用佣金');
+    expect(textOf('invite-stats')).toBe('邀请人数3已注册返佣比例20%佣金比例余额¥19.99可用佣金');
     expect(textOf('invite-commission')).toBe('有效佣金¥150.00确认中佣金¥0.01');
     expect(textOf('invite-code')).toBe('first');
     expect(screen.queryByText('second')).toBeNull();
@@ -55,7 +55,7 @@ describe('figures and codes', () => {
   test('missing figures show as 0, 0% and ¥0.00', async () => {
     jest.spyOn(Api, 'invite').mockResolvedValue(summary([], [1, 2, 3]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('INVITED1已注册RATE0%佣金比例BALANCE¥0.00可用佣金');
+    expect(textOf('invite-stats')).toBe('邀请人数1已注册返佣比例0%佣金比例余额¥0.00可用佣金');
   });
 
   test('the QR code is square modules at 148 with a quiet zone of 10, level L, in the text colour', async () => {
@@ -181,10 +181,10 @@ describe('in English', () => {
     expect(copied[1]).toBe(shareText('abc'));
   });
 
-  test('the red card keeps its Chinese prefix', async () => {
+  test('in English the red card and the known panel message are English', async () => {
     await act(() => h.state.setLanguage('en'));
     jest.spyOn(Api, 'invite').mockRejectedValue(new ApiException('邀请信息读取失败'));
     await openInvite();
-    expect(textOf('invite-list')).toBe('读取失败：邀请信息读取失败');
+    expect(textOf('invite-list')).toBe('Could not load: Could not load the invite details');
   });
 });

@@ -17,6 +17,7 @@ afterEach(async () => {
 });
 
 const BUILTIN_IDS = kBuiltinDocs.map((d) => `doc-${d.id}`);
+const CJK_TEXT = /\p{Script=Han}/u;
 
 async function openGuides(): Promise<void> {
   fireEvent.press(screen.getByTestId('account-guides'));
@@ -98,13 +99,14 @@ test('a panel document closed before its first frame is never fetched', async ()
   expect(one).not.toHaveBeenCalled();
 });
 
-test('in English the guides, their page title and "暂无内容" stay as written', async () => {
+test('in English the page title, the built-in guides and "暂无内容" are English; the panel\'s documents stay as they came', async () => {
   await act(() => h.state.setLanguage('en'));
   await openGuides();
-  expect(screen.getByText('使用文档')).toBeTruthy();
-  expect(textOf('doc--1')).toContain('新手三步用起来');
+  expect(screen.getByText('Guides')).toBeTruthy();
+  expect(textOf('doc--1')).toContain('Get going in three steps');
+  expect(textOf('doc-2')).toMatch(CJK_TEXT);
   jest.spyOn(Api, 'knowledgeDoc').mockRejectedValue(new Error('offline'));
   fireEvent.press(screen.getByTestId('doc-2-press'));
   await settle(h);
-  expect(textOf('doc-body')).toBe('暂无内容');
+  expect(textOf('doc-body')).toBe('No content');
 });

@@ -144,17 +144,17 @@ test('the summary text per strategy, and the cards that set it', async () => {
   }
 });
 
-test('in English the titles are English while the region line, counts and notice stay as written', async () => {
+test('in English the titles, the region line, the counts and the notice are English', async () => {
   await openNodes();
   await act(() => h.state.setLanguage('en'));
   expect(screen.getByText('Route')).toBeTruthy();
   expect(screen.getByText('Auto, failover, or pick a region manually')).toBeTruthy();
   expect(screen.getByPlaceholderText('Search country / route')).toBeTruthy();
-  expect(wordsOf('mode-auto')).toBe('AutoLowest latency first');
-  expect(wordsOf('mode-global')).toBe('SkarnellAll regions');
-  expect(textOf('nodes-region-line')).toBe('Skarnell · all regions4 个地区 · 6 条线路');
+  expect(wordsOf('mode-auto')).toBe('AutoFastest first');
+  expect(wordsOf('mode-global')).toBe('ManualAll regions');
+  expect(textOf('nodes-region-line')).toBe('Manual · all regions4 regions · 6 routes');
   fireEvent.press(screen.getByTestId('server-美国 Trojan'));
-  expect(currentSnack()).toBe('已切换到 美国 Trojan');
+  expect(currentSnack()).toBe('Switched to 美国 Trojan');
 });
 
 test('tapping a server while connected in auto picks it by hand and moves the tunnel to it', async () => {

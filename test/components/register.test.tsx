@@ -137,8 +137,20 @@ describe("the error line in English: the form's own texts follow the language, f
       email: 'nobody',
       shown: 'Enter a valid email, password at least 8 characters',
     },
-    { why: 'a refused send', step: 'send', email: 'a@b.c', failure: '未登录', shown: '未登录' },
-    { why: 'a refused registration', step: 'submit', email: 'a@b.c', failure: '未登录', shown: '未登录' },
+    {
+      why: 'a refused send: a known panel message in English',
+      step: 'send',
+      email: 'a@b.c',
+      failure: '邮箱验证码有误',
+      shown: 'The email code is wrong',
+    },
+    {
+      why: 'a refused registration: an unknown message as it came',
+      step: 'submit',
+      email: 'a@b.c',
+      failure: '面板维护中，请稍后',
+      shown: '面板维护中，请稍后',
+    },
     {
       why: 'a registration failed without a text',
       step: 'submit',

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { prefs } from '../../src/state/prefs';
-import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
+import { LEGAL_TEXTS, LegalKind, legalText } from '../../src/content/legal';
 import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
@@ -112,7 +112,7 @@ test('failover shows the fastest switch off; switching it on selects auto', asyn
   ]);
   fireEvent.press(screen.getByTestId('settings-fastest'));
   await settle(h);
-  expect([h.state.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', 'Skarnell · 手动']);
+  expect([h.state.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', '手动选择']);
 });
 
 test('a preference changed elsewhere (the command line, another page) redraws the open page', async () => {
@@ -195,11 +195,14 @@ describe('re-sync', () => {
     expect(loadPlans).toHaveBeenCalledTimes(1);
   });
 
-  test('signed in: "已同步：" with the node count, as written also in English', async () => {
+  test('signed in: "已同步：" with the node count, in English "Synced:" and the routes', async () => {
     await openSettings();
-    await act(() => h.state.setLanguage('en'));
     fireEvent.press(screen.getByTestId('settings-resync'));
     await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.nodes.length} 条线路`));
+    await act(() => h.state.setLanguage('en'));
+    fireEvent.press(screen.getByTestId('settings-resync'));
+    const n = h.state.nodes.length;
+    await waitFor(() => expect(currentSnack()).toBe(`Synced: ${n} ${n === 1 ? 'route' : 'routes'}`));
     expect(h.state.nodes.length).toBeGreaterThan(0);
   });
 });
@@ -215,16 +218,16 @@ test('signing out lands on a fresh signed-out shell', async () => {
 
 describe('legal pages', () => {
   const pages = [
-    ['settings-terms', '用户协议', LegalKind.terms],
-    ['settings-privacy', '隐私政策', LegalKind.privacy],
+    ['settings-terms', 'Terms of service', LegalKind.terms],
+    ['settings-privacy', 'Privacy policy', LegalKind.privacy],
   ] as const;
-  test.each(pages)('%s opens "%s" with its whole text, unchanged in English', async (row, title, kind) => {
+  test.each(pages)('%s opens "%s" with its whole English text in English', async (row, title, kind) => {
     await openSettings();
     await act(() => h.state.setLanguage('en'));
     fireEvent.press(screen.getByTestId(row));
     await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy());
     expect(screen.getByText(title)).toBeTruthy();
-    expect(textOf('legal-text')).toBe(LEGAL_TEXTS[kind]);
+    expect(textOf('legal-text')).toBe(legalText(kind, 'en'));
     fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
     await waitFor(() => expect(screen.queryByTestId('legal-screen')).toBeNull());
     expect(screen.getByTestId('settings-screen')).toBeTruthy();

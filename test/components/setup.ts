@@ -17,3 +17,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+// The device speaks Chinese unless a test says otherwise (`deviceLocales.tags`).
+jest.mock('expo-localization', () => {
+  const { deviceLocales } = require('./device_locales');
+  return { getLocales: () => deviceLocales.tags.map((languageTag: string) => ({ languageTag })) };
+});

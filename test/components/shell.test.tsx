@@ -246,13 +246,14 @@ describe('language', () => {
       expect(screen.queryAllByText(zh)).toHaveLength(0);
       expect(screen.getAllByText(en).length).toBeGreaterThan(0);
     }
-    // joined texts stay as written
-    expect(screen.getByText(/^到期还有 \d+ 天$/)).toBeTruthy();
+    // joined texts follow too
+    expect(screen.getByText(/^\d+ days? left$/)).toBeTruthy();
 
     await act(async () => {
       await h.state.setLanguage('zh');
     });
     for (const zh of shown) expect(screen.getAllByText(zh).length).toBeGreaterThan(0);
+    expect(screen.getByText(/^到期还有 \d+ 天$/)).toBeTruthy();
     expect(screen.queryByText('Home')).toBeNull();
   });
 

@@ -143,7 +143,7 @@ describe('figures', () => {
     expect(h.state.version).toBe(version);
   });
 
-  test('in English the notes start with "Total " and the success line is English; the failure box stays Chinese', () => {
+  test('in English the notes start with "Total ", and the success line and the failure box are English', () => {
     I.setLang('en');
     TunnelCore.instance.downTotal.value = 2048;
     show({ signedOut: false, connected: true, diag: PASSED });
@@ -156,7 +156,8 @@ describe('figures', () => {
       h.state.connection.seed({ diag: FAILED });
       h.state.notify();
     });
-    expect(textOf('diag-line')).toBe('断在 TLS 这一段：TLS 握手失败：证书无效');
+    // the stage and the frame are the app's; a message it does not know shows as it came
+    expect(textOf('diag-line')).toBe('Failed at TLS: TLS 握手失败：证书无效');
     expect(screen.getByText('Re-check ›')).toBeTruthy();
   });
 });

@@ -600,7 +600,7 @@ describe('the Plans tab', () => {
       await h.state.setLanguage('en');
     });
     expect(screen.queryByTestId('plan-recommended-2')).toBeNull();
-    expect(textOf('plans-tab-year')).toBe('Yearly3 档');
+    expect(textOf('plans-tab-year')).toBe('Yearly3 plans');
   });
 
   const marks: { lang: 'zh' | 'en'; tags: string[]; shown?: string }[] = [

@@ -257,20 +257,29 @@ test('a ticket page closed before its first frame asks nothing', async () => {
   expect(detail).not.toHaveBeenCalled();
 });
 
-test('in English the three ticket screens stay in Chinese', async () => {
+test('in English the three ticket screens are English; subjects and messages stay as written', async () => {
   await act(() => h.state.setLanguage('en'));
   await openTickets();
-  expect(screen.getByText('工单支持')).toBeTruthy();
-  expect(ticketCards()[0]).toMatch(/^如何在多台设备上使用已关闭优先级 低 · /);
+  expect(screen.getByText('Support tickets')).toBeTruthy();
+  expect(ticketCards()[0]).toMatch(/^如何在多台设备上使用ClosedLow priority · [A-Z][a-z]{2} \d+, \d{4}/);
   fireEvent.press(screen.getByTestId('tickets-new'));
-  for (const text of ['新建工单', '标题', '优先级', '内容', '低', '中', '高', '提交工单']) {
+  for (const text of [
+    'New ticket',
+    'Subject',
+    'Priority',
+    'Message',
+    'Low',
+    'Medium',
+    'High',
+    'Send ticket',
+  ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
   fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
   await waitFor(() => expect(screen.getByTestId('tickets-list')).toBeTruthy());
   await fileTicket('无法连接', 1, '香港节点连不上');
   await openFirstTicket();
-  expect(bubbles()).toEqual([`香港节点连不上我`, `${DESK_FIRST_REPLY}客服`]);
-  for (const text of ['关闭', '发送']) expect(screen.getByText(text)).toBeTruthy();
-  expect(screen.getByTestId('ticket-reply').props.placeholder).toBe('写点什么…');
+  expect(bubbles()).toEqual([`香港节点连不上You`, `${DESK_FIRST_REPLY}Support`]);
+  for (const text of ['Close', 'Send']) expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getByTestId('ticket-reply').props.placeholder).toBe('Write something…');
 });

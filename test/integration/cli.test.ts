@@ -40,6 +40,11 @@ function cliEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessE
     VELMORA_CHECK_HOST: stack.checkHost,
     VELMORA_CA_FILE: stack.caFile,
     VELMORA_HOME: home,
+    // the answers below are read in English unless a test asks for another language
+    LANG: 'en_US.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
+    LANGUAGE: '',
     ...extra,
   };
 }
@@ -92,7 +97,7 @@ test('help, and clear usage errors with exit status 2', async () => {
 test('without a panel address the command fails with a clear text', async () => {
   const r = await run(['status'], { env: cliEnv({ VELMORA_PANEL_URL: '' }) });
   assert.equal(r.code, 1);
-  assert.match(r.stderr, /未配置面板地址/);
+  assert.match(r.stderr, /No panel address is set \(VELMORA_PANEL_URL\)/);
   noStack(r);
 });
 
@@ -136,6 +141,55 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(result.mode, 'failover');
   assert.match(String(result.message), /^链路正常：HTTP\/1\.1 204/);
   assert.equal(!(await portTaken(10808)), true);
+});
+
+test('status, nodes and connect --once answer in the language of LANG, and --lang wins over it', async () => {
+  const CJK = /\p{Script=Han}/u;
+  const withoutData = (text: string) =>
+    stack.nodes
+      .reduce((rest, n) => rest.split(n.name).join(''), text)
+      .split(stack.email)
+      .join('');
+  const cases: {
+    readonly env: Record<string, string>;
+    readonly lang?: string;
+    readonly want: 'en' | 'zh';
+  }[] = [
+    { env: { LANG: 'en_US.UTF-8' }, want: 'en' },
+    { env: { LANG: 'zh_CN.UTF-8' }, want: 'zh' },
+    { env: { LANG: 'zh_CN.UTF-8' }, lang: 'en', want: 'en' },
+    { env: { LANG: 'en_US.UTF-8' }, lang: 'zh', want: 'zh' },
+  ];
+  for (const c of cases) {
+    const what = `LANG=${c.env.LANG}${c.lang ? ` --lang ${c.lang}` : ''}`;
+    const extra = c.lang ? ['--lang', c.lang] : [];
+    const env = cliEnv(c.env);
+    const status = await run(['status', ...extra], { env });
+    const nodes = await run(['nodes', ...extra], { env });
+    const once = await run(['connect', '--once', '--node', '日本 VLESS', ...extra], { env });
+    for (const r of [status, nodes, once]) assert.equal(r.code, 0, `${what}: ${r.stderr}`);
+    const all = `${status.stdout}${nodes.stdout}${once.stdout}`;
+    if (c.want === 'en') {
+      assert.match(status.stdout, /^account\s+/m, what);
+      assert.match(
+        status.stdout,
+        /^plan\s+.* GB used · (expires [A-Z][a-z]{2} \d+, \d{4} \(\d+ days?\)|no expiry)$/m,
+        what,
+      );
+      assert.match(nodes.stdout, /\(Japan\)/, what);
+      assert.match(once.stdout, /^self-check: Link OK: HTTP\/1\.1 204/m, what);
+      assert.doesNotMatch(withoutData(all), CJK, `${what}: Chinese left in\n${all}`);
+    } else {
+      assert.match(status.stdout, /^账号\s+/m, what);
+      assert.match(status.stdout, /^用量\s+.* GB 已用 · (到期 \d{4}-\d{2}-\d{2}（\d+ 天）|无到期)$/m, what);
+      assert.match(nodes.stdout, /\(日本\)/, what);
+      assert.match(once.stdout, /^自检：链路正常：HTTP\/1\.1 204/m, what);
+      assert.doesNotMatch(all, /\b(account|plan|strategy|self-check|connected|disconnected)\b/, what);
+    }
+  }
+  const bad = await run(['status', '--lang', 'fr']);
+  assert.equal(bad.code, 2);
+  assert.match(bad.stderr, /--lang must be zh or en/);
 });
 
 /** The tunnel core below a CLI process, once it runs (polled for up to 20 s). */
@@ -211,9 +265,9 @@ test('connect stays up until a signal; the exit status follows it and no core, t
       const ms = await goneWithin(cores, 2000);
       assert.deepEqual(cores.filter(isAlive), [], `${c.name}: a core outlived the CLI by ${ms} ms`);
       console.log(`${c.name}: core gone ${ms} ms after the CLI ended`);
-      assert.doesNotMatch(stdout, /self-check: (?!链路正常)/, `${c.name}: a false self-check was printed`);
+      assert.doesNotMatch(stdout, /self-check: (?!Link OK)/, `${c.name}: a false self-check was printed`);
       if (c.orderly) {
-        assert.match(stdout, /self-check: 链路正常：/, c.name);
+        assert.match(stdout, /self-check: Link OK: /, c.name);
         assert.match(stdout, /disconnected/, c.name);
       }
       assert.equal(await portTaken(10808), false, `${c.name}: 10808 still taken`);

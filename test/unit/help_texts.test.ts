@@ -57,11 +57,14 @@ describe('the account status line', () => {
   ];
   for (const c of cases) test(c.name, () => assert.equal(statusLine(c.user), c.text));
 
-  test('fixed texts follow the language, the joined active text does not', () => {
+  test('fixed and joined texts follow the language', () => {
     I.setLang('en');
-    assert.equal(statusLine(undefined), 'Sign in to see your plan and usage');
+    assert.equal(statusLine(undefined), 'Sign in to see your plan');
     assert.equal(statusLine(user({ plan_id: 0 })), 'No plan purchased');
-    assert.equal(statusLine(user({ expired_at: nowSecs() + 2 * DAY + 60 })), '订阅生效中 · 剩余 2 天');
+    assert.equal(
+      statusLine(user({ expired_at: nowSecs() + 2 * DAY + 60 })),
+      'Subscription active · 2 days left',
+    );
   });
 });
 
@@ -123,7 +126,7 @@ describe('expiry, usage and balance texts', () => {
   const balances: [number, string][] = [
     [12.5, '¥12.50'],
     [0, '¥0.00'],
-    [1280, '¥1280.00'],
+    [1280, '¥1,280.00'],
     [0.1 + 0.2, '¥0.30'],
   ];
   for (const [balance, text] of balances) {

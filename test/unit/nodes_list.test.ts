@@ -106,7 +106,7 @@ for (const [ms, tone, label] of latencyCases) {
 
 const summaryCases: { mode: string; selected: string; lang: string; icon: string; text: string }[] = [
   { mode: 'auto', selected: '日本 VLESS', lang: 'zh', icon: 'auto-awesome', text: '当前最优：日本 VLESS' },
-  { mode: 'auto', selected: '日本 VLESS', lang: 'en', icon: 'auto-awesome', text: '当前最优：日本 VLESS' },
+  { mode: 'auto', selected: '日本 VLESS', lang: 'en', icon: 'auto-awesome', text: 'Best now: 日本 VLESS' },
   { mode: 'auto', selected: '', lang: 'zh', icon: 'auto-awesome', text: '测速完成后自动连延迟最低的线路' },
   {
     mode: 'auto',
@@ -121,7 +121,7 @@ const summaryCases: { mode: string; selected: string; lang: string; icon: string
     selected: 'a',
     lang: 'en',
     icon: 'sync-alt',
-    text: '主线路 a · 掉线后自动切换备用线路',
+    text: 'Main route a · switches to a backup if it drops',
   },
   { mode: 'global', selected: 'a', lang: 'zh', icon: 'tune', text: '手动模式：在下方按地区挑选，选中即生效' },
   {

@@ -1,6 +1,7 @@
 /** The Account screen's derived texts: status line, plan badge, expiry, usage and balance. */
 import { fmtGb } from '../../core/speed';
-import { I } from '../../i18n';
+import { currentLang, I, t } from '../../i18n';
+import { formatDate, formatMoney } from '../../i18n/format';
 import type { Plan, UserInfo } from '../../models';
 
 /** Which palette colour a status is drawn in; the screen maps it to `AC` when it draws. */
@@ -21,7 +22,7 @@ export function signedInPlan(plans: readonly Plan[], user: UserInfo): Plan | und
 /** The profile card's status line. */
 export function statusLine(user: UserInfo | undefined): string {
   if (user === undefined) return I.t('登录后查看套餐与流量');
-  if (user.active) return `订阅生效中 · 剩余 ${user.daysLeft} 天`;
+  if (user.active) return t('订阅生效中 · 剩余 {{count}} 天', { count: user.daysLeft });
   if (user.planId < 1) return I.t('未购买套餐');
   return I.t('已购套餐 · 未设置到期时间');
 }
@@ -32,7 +33,7 @@ export function planBadge(plan: Plan | undefined, user: UserInfo, now: number = 
   if (user.expiredAt !== undefined && user.expiredAt.getTime() < now) {
     return { text: I.t('已到期'), tone: 'red', live: false };
   }
-  if (user.expiredAt === undefined) return { text: '未设置到期', tone: 'amber', live: false };
+  if (user.expiredAt === undefined) return { text: t('未设置到期'), tone: 'amber', live: false };
   return { text: I.t('生效中'), tone: 'green', live: true };
 }
 
@@ -40,13 +41,12 @@ export function planBadge(plan: Plan | undefined, user: UserInfo, now: number = 
 export function expireText(user: UserInfo): string {
   const at = user.expiredAt;
   if (at === undefined) return '—';
-  const date = `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
-  return `${date}（${user.daysLeft} 天）`;
+  return t('{{date}}（{{count}} 天）', { date: formatDate(at, currentLang()), count: user.daysLeft });
 }
 
 /** The account balance as the panel gives it, in yuan (not scaled like commission cents). */
 export function balanceText(balance: number): string {
-  return `¥${(Number.isFinite(balance) ? balance : 0).toFixed(2)}`;
+  return formatMoney(balance, currentLang(), 2);
 }
 
 export function gbText(gb: number): string {
@@ -59,8 +59,4 @@ export function usedText(user: UserInfo): string {
 
 export function weekHint(weekGb: number): string {
   return `${I.t('本周')} ${gbText(weekGb)}`;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }

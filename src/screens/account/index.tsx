@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { withAlpha, type Gradient, type Theme } from '../../theme';
@@ -186,7 +186,7 @@ function PlanCard(props: {
       </Txt>
       <Txt tone="dim" size={11.5} style={s.planLine} numberOfLines={2}>
         {plan !== undefined
-          ? `${plan.headline} · ${plan.deviceLimit} 台设备同时在线`
+          ? `${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`
           : I.t('购买套餐后自动下发线路与流量')}
       </Txt>
       <View style={s.columns}>
@@ -241,9 +241,9 @@ function usageCard(state: AppState, user: UserInfo) {
   return (
     <ACard inset={18} style={s.gap} testID="account-usage">
       <View style={s.row}>
-        <StatTile label="USED" value={usedText(user)} hint={weekHint(state.weekGb)} />
-        <StatTile label="LEFT" value={gbText(user.leftGb)} hint={I.t('剩余可用')} />
-        <StatTile label="BALANCE" value={balanceText(user.balance)} hint={I.t('账户余额')} />
+        <StatTile label={t('已用流量')} value={usedText(user)} hint={weekHint(state.weekGb)} />
+        <StatTile label={t('剩余额度')} value={gbText(user.leftGb)} hint={I.t('剩余可用')} />
+        <StatTile label={t('余额')} value={balanceText(user.balance)} hint={I.t('账户余额')} />
       </View>
     </ACard>
   );

@@ -11,7 +11,8 @@ import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app
 import type { AppState } from '../../app_state';
 import { CORE_DROPPED_TEXT } from '../../state/connection';
 import { fmtGb } from '../../core/speed';
-import { I } from '../../i18n';
+import { currentLang, I, t } from '../../i18n';
+import { formatDate } from '../../i18n/format';
 import type { UserInfo } from '../../models';
 import { useRootNavigation, useTabShown } from '../../navigation';
 import { platform } from '../../platform';
@@ -186,7 +187,7 @@ function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
     : state.connected
-      ? `${state.selectedNode} · 已加密`
+      ? t('{{node}} · 已加密', { node: state.selectedNode })
       : I.t('线路待连接');
   const dot = on ? AC.green : AC.dim;
   return (
@@ -216,7 +217,7 @@ function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
       ? I.t('登录后显示')
       : user.expiredAt === undefined
         ? I.t('到期时间未设置')
-        : `到期还有 ${user.daysLeft} 天`;
+        : t('到期还有 {{count}} 天', { count: user.daysLeft });
   return (
     <ACard inset={18} testID="usage-card">
       <View style={s.cardTitleRow}>
@@ -275,27 +276,29 @@ function planCard(user: UserInfo | undefined) {
   else if (user.planId < 1) planValue = I.t('未订阅');
   else planValue = I.t('已购 · 待生效');
   const planNote =
-    user === undefined ? I.t('登录后查看') : `${user.deviceLimit < 1 ? 2 : user.deviceLimit} 台设备`;
+    user === undefined
+      ? I.t('登录后查看')
+      : t('{{count}} 台设备', { count: user.deviceLimit < 1 ? 2 : user.deviceLimit });
 
   const expiry = user?.expiredAt;
-  const expireValue = user === undefined || expiry === undefined ? '—' : `${user.daysLeft} 天`;
+  const expireValue =
+    user === undefined || expiry === undefined ? '—' : t('{{count}} 天', { count: user.daysLeft });
   const expireNote =
     user === undefined ? I.t('登录后查看') : expiry === undefined ? I.t('暂无到期时间') : dateText(expiry);
 
   return (
     <ACard inset={18} testID="plan-card">
       <View style={s.tiles}>
-        <StatTile label="PLAN" value={planValue} hint={planNote} />
-        <StatTile label="EXPIRE" value={expireValue} hint={expireNote} />
-        <StatTile label="ROUTES" value={I.t('多地区')} hint={I.t('自动选线')} />
+        <StatTile label={t('当前套餐')} value={planValue} hint={planNote} />
+        <StatTile label={t('到期日')} value={expireValue} hint={expireNote} />
+        <StatTile label={t('线路')} value={I.t('多地区')} hint={I.t('自动选线')} />
       </View>
     </ACard>
   );
 }
 
 function dateText(d: Date): string {
-  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return formatDate(d, currentLang());
 }
 
 const s = StyleSheet.create({

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useConnection, useObservable } from '../../app_scope';
 import type { ConnectionStore } from '../../state/connection';
 import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
-import { I } from '../../i18n';
+import { I, panelText, t } from '../../i18n';
 import { withAlpha, type Theme } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
 
@@ -33,7 +33,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
   const pill = pillOf(AC, connection, connected, signedOut, passed, failed);
   const muted = !connected || signedOut;
   const offNote = signedOut ? I.t('登录后显示') : I.t('连接后显示');
-  const totalWord = I.en ? 'Total' : '累计';
+  const totalWord = t('累计');
 
   return (
     <ACard inset={18} testID="speed-panel">
@@ -82,7 +82,10 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
           testID="diag-fail"
         >
           <Txt tone="red" style={s.failText} testID="diag-line">
-            {`断在 ${diag.stage.toUpperCase()} 这一段：${diag.message}`}
+            {t('断在 {{stage}} 这一段：{{message}}', {
+              stage: diag.stage.toUpperCase(),
+              message: panelText(diag.message),
+            })}
           </Txt>
           <Pressable
             onPress={() => void connection.runLinkDiag()}
@@ -99,9 +102,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 
       {connected && passed && diag !== undefined ? (
         <Txt tone="green" style={s.okLine} testID="diag-line">
-          {I.en
-            ? `Self-check OK · ${diag.elapsedMs} ms · internet reachable`
-            : `自检通过 · ${diag.elapsedMs} ms · 隧道内可正常访问外网`}
+          {t('自检通过 · {{ms}} ms · 隧道内可正常访问外网', { ms: diag.elapsedMs })}
         </Txt>
       ) : null}
     </ACard>

@@ -6,7 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { Api } from '../../api';
 import { failureText } from '../../app_state';
 import { useAppStateRef, useSession } from '../../app_scope';
-import { I } from '../../i18n';
+import { I, panelText, t } from '../../i18n';
 import type { InviteSummary } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
@@ -79,7 +79,9 @@ export function InviteScreen() {
         <ScrollView contentContainerStyle={s.content} testID="invite-list">
           {error !== undefined ? (
             <ACard inset={18} testID="invite-error">
-              <Txt tone="red" size={12}>{`读取失败：${error}`}</Txt>
+              <Txt tone="red" size={12}>
+                {t('读取失败：{{error}}', { error: panelText(error) })}
+              </Txt>
             </ACard>
           ) : null}
           {summary !== undefined ? <SummaryBlocks summary={summary} onCreate={() => void create()} /> : null}
@@ -102,9 +104,9 @@ function SummaryBlocks({
     <>
       <ACard inset={18} testID="invite-stats">
         <View style={s.tiles}>
-          <StatTile label="INVITED" value={String(summary.registered)} hint={I.t('已注册')} />
-          <StatTile label="RATE" value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
-          <StatTile label="BALANCE" value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
+          <StatTile label={t('邀请人数')} value={String(summary.registered)} hint={I.t('已注册')} />
+          <StatTile label={t('返佣比例')} value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
+          <StatTile label={t('余额')} value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
         </View>
       </ACard>
 

@@ -1,4 +1,5 @@
 /** The Invite screen's derived texts: money, rate, the register link and the invitation. */
+import { t } from '../../i18n';
 import { centsText } from '../../models';
 import { panelBaseUrl } from '../../settings';
 
@@ -17,5 +18,8 @@ export function shareLink(code: string): string {
 }
 
 export function shareText(code: string): string {
-  return `我在用 Velmora，注册时填邀请码 ${code}，一起用更稳更快：${shareLink(code)}`;
+  return t('我在用 Velmora，注册时填邀请码 {{code}}，一起用更稳更快：{{link}}', {
+    code,
+    link: shareLink(code),
+  });
 }

@@ -1,4 +1,5 @@
 /** One document as plain text; a panel document is fetched whole once the page shows. */
+import { t } from '../../i18n';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -38,7 +39,7 @@ export function DocDetail({ route }: Props) {
       <ScrollView contentContainerStyle={s.content}>
         <ACard inset={18}>
           <Txt size={13.5} style={s.body} testID="doc-body">
-            {text !== '' ? text : '暂无内容'}
+            {text !== '' ? text : t('暂无内容')}
           </Txt>
         </ACard>
       </ScrollView>

@@ -2,7 +2,8 @@
  * A document as route parameters and back. Parameters stay plain values (they travel in the web
  * address); a built-in guide travels by its id alone and is taken from the app's own list.
  */
-import { isPanelDoc, kBuiltinDocs } from '../../content/docs';
+import { builtinDocs, isPanelDoc } from '../../content/docs';
+import { currentLang } from '../../i18n';
 import { KnowledgeDoc } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 
@@ -16,7 +17,7 @@ export function docParams(doc: KnowledgeDoc): DocParams {
 
 export function docOfParams(params: Partial<DocParams> | undefined): KnowledgeDoc {
   const id = Number.isFinite(params?.id) ? Math.trunc(params?.id ?? 0) : 0;
-  const builtin = kBuiltinDocs.find((d) => d.id === id);
+  const builtin = builtinDocs(currentLang()).find((d) => d.id === id);
   if (builtin) return builtin;
   return new KnowledgeDoc(id, text(params?.title), text(params?.category), text(params?.body));
 }

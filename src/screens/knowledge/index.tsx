@@ -1,11 +1,12 @@
 /** The guides: the panel's documents, then the six built into the app. */
+import { currentLang, t } from '../../i18n';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
 import { useAppStateRef } from '../../app_scope';
-import { kBuiltinDocs } from '../../content/docs';
+import { builtinDocs } from '../../content/docs';
 import type { KnowledgeDoc } from '../../models';
 import { useRootNavigation } from '../../navigation';
 
@@ -19,32 +20,34 @@ export function KnowledgeScreen() {
   const state = useAppStateRef();
   const navigation = useRootNavigation();
   const life = useScreenLife();
-  const [docs, setDocs] = useState<readonly KnowledgeDoc[]>([]);
+  // the panel's documents; the built-in guides follow in the interface language
+  const [panelDocs, setPanelDocs] = useState<readonly KnowledgeDoc[]>([]);
   const [loading, setLoading] = useState(true);
 
   const load = useCallback(async () => {
     setLoading(true);
     let next: readonly KnowledgeDoc[];
     try {
-      next = [...(await Api.knowledge(state.token ?? '')), ...kBuiltinDocs];
+      next = await Api.knowledge(state.token ?? '');
     } catch {
       // Without the panel the built-in guides still help; the failure is not shown.
-      next = kBuiltinDocs;
+      next = [];
     }
     if (!life.shown()) return;
-    setDocs(next);
+    setPanelDocs(next);
     setLoading(false);
   }, [state, life]);
 
   useLoadWhenBooted(() => void load());
+  const docs = [...panelDocs, ...builtinDocs(currentLang())];
 
   return (
     <APage
-      title="使用文档"
+      title={t('使用文档')}
       trailing={
         <PageAction
           icon="refresh"
-          label="刷新"
+          label={t('刷新')}
           color={AC.dim}
           onTap={() => void load()}
           testID="knowledge-refresh"

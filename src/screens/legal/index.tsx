@@ -1,8 +1,9 @@
-/** One of the two legal texts built into the app, in a scrolling card; the same in both languages. */
+/** One of the two legal texts built into the app, in a scrolling card, in the interface language. */
+import { currentLang, I } from '../../i18n';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { LEGAL_TEXTS, LEGAL_TITLES, LegalKind } from '../../content/legal';
+import { LEGAL_TITLES, LegalKind, legalText } from '../../content/legal';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt, usePalette } from '../../widgets';
 
@@ -10,11 +11,11 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
   const kind = route.params?.kind ?? LegalKind.terms;
   usePalette();
   return (
-    <APage title={LEGAL_TITLES[kind]} testID="legal-screen">
+    <APage title={I.t(LEGAL_TITLES[kind])} testID="legal-screen">
       <ScrollView contentContainerStyle={s.body} testID="legal-scroll">
         <ACard inset={{ left: 18, top: 18, right: 18, bottom: 20 }}>
           <Txt style={s.text} testID="legal-text">
-            {LEGAL_TEXTS[kind]}
+            {legalText(kind, currentLang())}
           </Txt>
         </ACard>
       </ScrollView>

@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../assets/logo.png';
 import { useSession } from '../../app_scope';
-import { I } from '../../i18n';
+import { I, panelText, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 
 import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow, usePalette } from '../../widgets';
@@ -120,7 +120,7 @@ export function LoginScreen() {
 
             {session.error ? (
               <Txt tone="red" style={s.error} testID="login-error">
-                {session.error}
+                {panelText(session.error)}
               </Txt>
             ) : null}
 
@@ -176,8 +176,7 @@ const LINK_HIT_SLOP = { top: 10, bottom: 10, left: 8, right: 8 };
 
 /** The eye button's accessible name: what a tap does. */
 export function passwordToggleLabel(obscure: boolean): string {
-  if (I.en) return obscure ? 'Show password' : 'Hide password';
-  return obscure ? '显示密码' : '隐藏密码';
+  return obscure ? t('显示密码') : t('隐藏密码');
 }
 
 /** The brand mark beside the app name. */

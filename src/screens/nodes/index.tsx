@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
 import { codeOf, flagOf, type ServerNode } from '../../core/sub';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { withAlpha, type Theme } from '../../theme';
 import {
@@ -42,7 +42,7 @@ export function NodesScreen() {
   const pick = (name: string) => {
     void state.setNodeMode('global');
     state.selectNode(name);
-    showSnack(`已切换到 ${name}`, SWITCH_NOTICE_MS);
+    showSnack(t('已切换到 {{name}}', { name }), SWITCH_NOTICE_MS);
   };
 
   return (
@@ -86,7 +86,7 @@ export function NodesScreen() {
 // private drawing
 
 function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Theme) {
-  const title = mode.translateTitle ? I.t(mode.title) : mode.title;
+  const title = I.t(mode.title);
   return (
     <Pressable
       key={mode.key}
@@ -127,7 +127,7 @@ function summary(state: AppState, AC: Theme) {
         {text}
       </Txt>
       <Txt tone="dim" style={s.summaryCount} testID="nodes-summary-count">
-        {`${state.servers.length} 条`}
+        {t('{{count}} 条', { count: state.servers.length })}
       </Txt>
     </View>
   );
@@ -137,10 +137,10 @@ function regionLine(regions: number, servers: number) {
   return (
     <View style={s.regionLine} testID="nodes-region-line">
       <Txt tone="sub" style={s.regionLineTitle} numberOfLines={1}>
-        {I.t('Skarnell · 全部地区')}
+        {t('手动选择 · 全部地区')}
       </Txt>
       <Txt tone="dim" style={s.regionLineCount} testID="nodes-region-count">
-        {`${regions} 个地区 · ${servers} 条线路`}
+        {`${t('{{count}} 个地区', { count: regions })} · ${t('{{count}} 条线路', { count: servers })}`}
       </Txt>
     </View>
   );
@@ -158,9 +158,11 @@ function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: stri
       <View style={s.groupHeader}>
         <Txt style={s.flag}>{flagOf(group.servers[0].name)}</Txt>
         <Txt weight="700" style={s.groupName} numberOfLines={1}>
-          {group.region}
+          {I.t(group.region)}
         </Txt>
-        <Txt tone="dim" style={s.groupCount}>{`${group.servers.length} 条`}</Txt>
+        <Txt tone="dim" style={s.groupCount}>
+          {t('{{count}} 条', { count: group.servers.length })}
+        </Txt>
       </View>
       <View style={[s.divider, { backgroundColor: AC.line }]} />
       {group.servers.map((server, i) => serverTile(server, i, server.name === selectedNode, pick, AC))}

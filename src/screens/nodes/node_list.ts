@@ -1,4 +1,5 @@
 /** What the Nodes tab lists: the servers kept by the search, grouped by region, and latency display. */
+import { I } from '../../i18n';
 import type { ServerNode } from '../../core/sub';
 
 export interface RegionGroup {
@@ -13,7 +14,13 @@ export interface RegionGroup {
 export function filterServers(servers: readonly ServerNode[], query: string): readonly ServerNode[] {
   if (query === '') return servers;
   const lower = query.toLowerCase();
-  return servers.filter((s) => s.name.toLowerCase().includes(lower) || s.region.includes(query));
+  return servers.filter(
+    (s) =>
+      s.name.toLowerCase().includes(lower) ||
+      s.region.includes(query) ||
+      // in English the region's English name matches too, in any case
+      (I.en && I.t(s.region) !== s.region && I.t(s.region).toLowerCase().includes(lower)),
+  );
 }
 
 /** Groups in the order their region first occurs; servers keep their order inside a group. */

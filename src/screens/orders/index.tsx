@@ -1,4 +1,5 @@
 /** The signed-in account's orders, with payment and cancellation of those still awaiting payment. */
+import { panelText, t } from '../../i18n';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -91,7 +92,7 @@ export function OrdersScreen({ navigation }: Props) {
     act(async (token) => {
       const methods = await Api.paymentMethods(token);
       if (methods.length === 0) throw new ApiException('暂时没有可用的支付方式');
-      const title = `${order.planName} · ${order.periodLabel}`;
+      const title = `${order.planName} · ${order.periodText}`;
       const end = await checkout(
         { tradeNo: order.tradeNo, amountText: order.amountText, title },
         methods[0].id,
@@ -108,11 +109,11 @@ export function OrdersScreen({ navigation }: Props) {
   const signedIn = state.token !== undefined;
   return (
     <APage
-      title="我的订单"
+      title={t('我的订单')}
       trailing={
         <PageAction
           icon="refresh"
-          label="刷新"
+          label={t('刷新')}
           color={AC.cyan}
           onTap={() => void load()}
           testID="orders-refresh"
@@ -125,8 +126,10 @@ export function OrdersScreen({ navigation }: Props) {
       ) : !signedIn ? (
         <EmptyBox
           icon="receipt-long"
-          title="登录后查看订单"
-          action={<PrimaryButton label="登录账号" height={44} onTap={() => navigation.navigate('/login')} />}
+          title={t('登录后查看订单')}
+          action={
+            <PrimaryButton label={t('登录账号')} height={44} onTap={() => navigation.navigate('/login')} />
+          }
           testID="orders-signed-out"
         />
       ) : loading ? (
@@ -149,9 +152,9 @@ export function OrdersScreen({ navigation }: Props) {
             <View style={s.errorGap}>
               <EmptyBox
                 icon="error-outline"
-                title="订单读取失败"
-                subtitle={error}
-                action={<GhostButton label="重试" onTap={() => void load()} testID="orders-retry" />}
+                title={t('订单读取失败')}
+                subtitle={panelText(error)}
+                action={<GhostButton label={t('重试')} onTap={() => void load()} testID="orders-retry" />}
                 testID="orders-error"
               />
             </View>
@@ -159,11 +162,11 @@ export function OrdersScreen({ navigation }: Props) {
             <View style={s.emptyGap}>
               <EmptyBox
                 icon="receipt-long"
-                title="还没有订单"
-                subtitle="选一个套餐就能开始"
+                title={t('还没有订单')}
+                subtitle={t('选一个套餐就能开始')}
                 action={
                   <PrimaryButton
-                    label="返回套餐页"
+                    label={t('返回套餐页')}
                     height={44}
                     onTap={() => {
                       if (navigation.canGoBack()) navigation.goBack();
@@ -188,12 +191,12 @@ function orderCard(
   cancel: (o: OrderItem) => Promise<void>,
   AC: Theme,
 ) {
-  const summary = [o.periodLabel, o.amountText, ...(o.paymentName !== undefined ? [o.paymentName] : [])];
+  const summary = [o.periodText, o.amountText, ...(o.paymentName !== undefined ? [o.paymentName] : [])];
   return (
     <ACard key={o.tradeNo} inset={16} style={s.card} testID={`order-${o.tradeNo}`}>
       <View style={s.titleRow}>
         <Txt weight="700" size={15} numberOfLines={1} style={s.grow}>
-          {o.planName !== '' ? o.planName : `订单 ${o.tradeNo}`}
+          {o.planName !== '' ? o.planName : t('订单 {{tradeNo}}', { tradeNo: o.tradeNo })}
         </Txt>
         <Pill text={o.statusText} color={statusColor(o.status, AC)} testID={`order-status-${o.tradeNo}`} />
       </View>
@@ -206,14 +209,14 @@ function orderCard(
       {o.status === ORDER_PENDING ? (
         <View style={s.actions}>
           <PrimaryButton
-            label="继续支付"
+            label={t('继续支付')}
             height={42}
             onTap={() => void pay(o)}
             style={s.grow}
             testID={`order-pay-${o.tradeNo}`}
           />
           <GhostButton
-            label="取消"
+            label={t('取消')}
             onTap={() => void cancel(o)}
             style={s.cancel}
             testID={`order-cancel-${o.tradeNo}`}

@@ -14,7 +14,7 @@ import {
   type PlanTab,
   type PlanTabKey,
 } from '../../core/price';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { faintBrandGradient, plainFill } from '../shared/fills';
@@ -58,13 +58,13 @@ export function PlansScreen() {
       />
       <View style={s.body}>
         <View style={s.tabs} accessibilityRole="tablist">
-          {PLAN_TABS.map((t) => (
+          {PLAN_TABS.map((tab) => (
             <TabChip
-              key={t.key}
-              tab={t}
-              count={plansOfTab(state.plans, t.key).length}
-              on={t.key === tabKey}
-              onTap={() => setTabKey(t.key)}
+              key={tab.key}
+              tab={tab}
+              count={plansOfTab(state.plans, tab.key).length}
+              on={tab.key === tabKey}
+              onTap={() => setTabKey(tab.key)}
             />
           ))}
         </View>
@@ -116,7 +116,7 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
         {I.t(tab.label)}
       </Txt>
       <Txt tone="dim" size={10.5} testID={`plans-count-${tab.key}`}>
-        {`${count} 档`}
+        {t('{{count}} 档', { count })}
       </Txt>
     </Pressable>
   );
@@ -128,7 +128,7 @@ function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation) {
 
 function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigation: RootNavigation }) {
   const palette = usePalette();
-  const recommended = recommendedTag(plan, (t) => I.t(t));
+  const recommended = recommendedTag(plan, (text) => I.t(text));
   const saving = tab.key === 'year' ? savingsTag(plan) : undefined;
   const hint = priceHint(plan, tab.key);
   return (
@@ -175,7 +175,7 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
             ) : null}
           </View>
           <Txt tone="dim" size={12} style={s.headline}>
-            {`${plan.headline} · ${plan.deviceLimit} 台设备同时在线`}
+            {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
         </View>
         <View style={s.priceBlock}>
@@ -184,7 +184,7 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
               {planPriceText(tab.priceOf(plan))}
             </Txt>
             <Txt tone="dim" size={12}>
-              {tab.suffix}
+              {` ${I.t(tab.suffix)}`}
             </Txt>
           </Txt>
           {hint !== undefined ? (
@@ -195,7 +195,7 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
         </View>
       </View>
       <Txt tone="sub" size={12.5} style={s.features}>
-        {`${plan.headline} 流量 · 全部线路 · 即时开通 · 加密支付`}
+        {t('{{headline}} 流量 · 全部线路 · 即时开通 · 加密支付', { headline: plan.headline })}
       </Txt>
       <PrimaryButton
         label={I.t(tab.buttonLabel)}

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Api } from '../../api';
 import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { OrderItem, type PaymentMethod, type Plan, type PlanPrice } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import {
@@ -36,14 +36,14 @@ export function PurchaseScreen({ route, navigation }: Props) {
   const plan = planId === undefined ? undefined : state.plans.find((p) => p.id === Number(planId));
   if (plan === undefined && state.booting) {
     return (
-      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+      <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
         <Spinner testID="purchase-loading" />
       </APage>
     );
   }
   if (plan === undefined) {
     return (
-      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+      <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
         <EmptyBox
           icon="cloud-off"
           title={I.t('套餐列表加载失败')}
@@ -111,7 +111,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         list = await loadMethods();
         if (!life.shown()) return;
         if (list === undefined || list.length === 0) {
-          showSnack('暂时没有可用的支付方式');
+          showSnack(t('暂时没有可用的支付方式'));
           return;
         }
         chosen = list[0].id;
@@ -128,10 +128,10 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     const token = state.token ?? '';
     try {
       const tradeNo = await Api.createOrder(token, plan.id, cycle.period);
-      const title = `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`;
+      const title = `${plan.name} · ${I.t(OrderItem.cycleLabel(cycle.period))}`;
       const end = await checkout({ tradeNo, amountText: amountText(cycle.price), title }, method);
       if (end !== 'active') return;
-      showSnack('已开通');
+      showSnack(t('已开通'));
       if (navigation.canGoBack()) navigation.goBack();
     } catch (e) {
       if (life.shown()) showSnack(String(e));
@@ -139,14 +139,14 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   };
 
   return (
-    <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+    <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
         <ACard inset={18} gradient={faintBrandGradient(palette)} testID="purchase-summary">
           <Txt weight="700" size={17}>
             {plan.name}
           </Txt>
           <Txt tone="dim" size={12.5} style={s.headline}>
-            {`${plan.headline} · ${plan.deviceLimit} 台设备同时在线`}
+            {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
           <Txt weight="700" size={30} style={s.amount} testID="purchase-amount">
             {amount}
@@ -154,20 +154,20 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         </ACard>
 
         <Txt tone="dim" size={11.5} style={s.caption}>
-          购买周期
+          {t('购买周期')}
         </Txt>
-        <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel="购买周期">
+        <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel={t('购买周期')}>
           {cycles.map((c, i) => cycleChip(c, i, c.period === selected?.period, () => setSelected(c)))}
         </View>
 
         <Txt tone="dim" size={11.5} style={s.caption}>
-          支付方式
+          {t('支付方式')}
         </Txt>
         <ACard inset={{ horizontal: 16, vertical: 6 }} testID="purchase-methods">
-          <View accessibilityRole="radiogroup" accessibilityLabel="支付方式">
+          <View accessibilityRole="radiogroup" accessibilityLabel={t('支付方式')}>
             {methods.length === 0 ? (
               <Txt tone="dim" size={13} style={s.noMethods}>
-                登录后可选择支付方式
+                {t('登录后可选择支付方式')}
               </Txt>
             ) : (
               methods.map((m) => methodRow(m, m.id === methodId, () => setMethodId(m.id)))
@@ -176,7 +176,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         </ACard>
 
         <PrimaryButton
-          label={submitting ? '处理中…' : `确认支付 ${amount}`}
+          label={submitting ? t('处理中…') : t('确认支付 {{amount}}', { amount })}
           onTap={() => void submit()}
           loading={submitting}
           height={52}
@@ -184,7 +184,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           testID="purchase-submit"
         />
         <Txt tone="dim" size={12} style={s.note}>
-          支付完成后套餐立即生效，订单可在「我的订单」里查到。
+          {t('支付完成后套餐立即生效，订单可在「我的订单」里查到。')}
         </Txt>
       </ScrollView>
     </APage>
@@ -212,7 +212,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
     >
       {on ? <GradientFill gradient={palette.softGradient} /> : null}
       <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
-        {OrderItem.cycleLabel(cycle.period)}
+        {I.t(OrderItem.cycleLabel(cycle.period))}
       </Txt>
       <Txt tone={on ? 'cyan' : 'dim'} size={12} style={s.chipPrice}>
         {amountText(cycle.price)}

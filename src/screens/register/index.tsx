@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '../../api';
 import { useSession } from '../../app_scope';
 import { failureText } from '../../app_state';
-import { I } from '../../i18n';
+import { I, panelText, t } from '../../i18n';
 import { useRootNavigation, type RootStackParamList } from '../../navigation';
 
 import { Field, GhostButton, GlowBg, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
@@ -121,14 +121,14 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
               if (navigation.canGoBack()) navigation.goBack();
             }}
             accessibilityRole="button"
-            accessibilityLabel="返回登录"
+            accessibilityLabel={t('返回登录')}
             hitSlop={{ top: 12, bottom: 12, left: 8, right: 8 }}
             style={s.back}
             testID="register-back"
           >
             <MaterialIcons aria-hidden name="arrow-back-ios-new" size={12} color={AC.sub} />
             <Txt tone="dim" style={s.backText}>
-              返回登录
+              {t('返回登录')}
             </Txt>
           </Pressable>
           <Text style={[AC.h1, s.title]} testID="register-title">
@@ -187,7 +187,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
           />
           {error !== undefined ? (
             <Txt tone="red" style={s.error} testID="register-error">
-              {error.translate ? I.t(error.text) : error.text}
+              {error.translate ? I.t(error.text) : panelText(error.text)}
             </Txt>
           ) : null}
           <PrimaryButton

@@ -1,4 +1,5 @@
 /** The account's support tickets, with the way to open a new one. Texts stay Chinese in both languages. */
+import { panelText, t } from '../../i18n';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -62,12 +63,12 @@ export function TicketsScreen() {
 
   return (
     <APage
-      title="工单支持"
+      title={t('工单支持')}
       trailing={
         <PageAction
           icon="add"
           size={22}
-          label="新建工单"
+          label={t('新建工单')}
           color={AC.cyan}
           onTap={signedIn ? create : undefined}
           testID="tickets-new"
@@ -80,8 +81,10 @@ export function TicketsScreen() {
       ) : !signedIn ? (
         <EmptyBox
           icon="support-agent"
-          title="登录后提交工单"
-          action={<PrimaryButton label="登录账号" height={44} onTap={() => navigation.navigate('/login')} />}
+          title={t('登录后提交工单')}
+          action={
+            <PrimaryButton label={t('登录账号')} height={44} onTap={() => navigation.navigate('/login')} />
+          }
           testID="tickets-signin"
         />
       ) : loading ? (
@@ -103,9 +106,9 @@ export function TicketsScreen() {
           {items.length === 0 ? (
             <EmptyBox
               icon="support-agent"
-              title="还没有工单"
-              subtitle={error ?? '遇到问题可以随时提交，24 小时内响应'}
-              action={<PrimaryButton label="新建工单" height={44} onTap={create} />}
+              title={t('还没有工单')}
+              subtitle={error !== undefined ? panelText(error) : t('遇到问题可以随时提交，24 小时内响应')}
+              action={<PrimaryButton label={t('新建工单')} height={44} onTap={create} />}
               testID="tickets-empty"
             />
           ) : (

@@ -1,4 +1,5 @@
 /** The form that opens a ticket: title, priority and the description. */
+import { t } from '../../i18n';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
@@ -34,7 +35,7 @@ export function NewTicketScreen() {
     const subject = title.trim();
     const message = content.trim();
     if (subject === '' || message === '') {
-      showSnack('标题和内容都要填');
+      showSnack(t('标题和内容都要填'));
       return;
     }
     setSubmitting(true);
@@ -49,14 +50,14 @@ export function NewTicketScreen() {
 
   const input = { color: palette.text, fontFamily: palette.fontText };
   return (
-    <APage title="新建工单" testID="new-ticket-screen">
+    <APage title={t('新建工单')} testID="new-ticket-screen">
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
-        <FieldLabel text="标题" />
+        <FieldLabel text={t('标题')} />
         <ACard inset={{ horizontal: 14 }}>
           <TextInput
             value={title}
             onChangeText={setTitle}
-            placeholder="一句话说明问题"
+            placeholder={t('一句话说明问题')}
             placeholderTextColor={palette.dim}
             selectionColor={palette.cyan}
             style={[s.line, input]}
@@ -65,7 +66,7 @@ export function NewTicketScreen() {
         </ACard>
 
         <View style={s.gap}>
-          <FieldLabel text="优先级" />
+          <FieldLabel text={t('优先级')} />
         </View>
         <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel="优先级">
           {TICKET_LEVELS.map((l) => {
@@ -93,13 +94,13 @@ export function NewTicketScreen() {
         </View>
 
         <View style={s.gap}>
-          <FieldLabel text="内容" />
+          <FieldLabel text={t('内容')} />
         </View>
         <ACard inset={{ horizontal: 14, vertical: 10 }}>
           <TextInput
             value={content}
             onChangeText={setContent}
-            placeholder="描述问题、设备型号、出现时间"
+            placeholder={t('描述问题、设备型号、出现时间')}
             placeholderTextColor={palette.dim}
             selectionColor={palette.cyan}
             multiline
@@ -111,7 +112,7 @@ export function NewTicketScreen() {
         </ACard>
 
         <PrimaryButton
-          label={submitting ? '提交中…' : '提交工单'}
+          label={submitting ? t('提交中…') : t('提交工单')}
           height={50}
           loading={submitting}
           onTap={submitting ? undefined : () => void submit()}

@@ -1,4 +1,5 @@
 /** One ticket's conversation, with a reply box and the way to close it while it is open. */
+import { t } from '../../i18n';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
@@ -78,7 +79,7 @@ export function TicketDetail({ route }: Props) {
             testID="ticket-close"
           >
             <Txt tone="dim" size={12}>
-              关闭
+              {t('关闭')}
             </Txt>
           </Pressable>
         ) : undefined
@@ -88,7 +89,7 @@ export function TicketDetail({ route }: Props) {
       <ScrollView contentContainerStyle={s.messages} testID="ticket-messages">
         {ticket.messages.length === 0 ? (
           <Txt tone="dim" size={12} style={s.none}>
-            暂无消息
+            {t('暂无消息')}
           </Txt>
         ) : (
           ticket.messages.map((m, i) => <Bubble key={i} message={m} index={i} />)
@@ -100,7 +101,7 @@ export function TicketDetail({ route }: Props) {
             <TextInput
               value={reply}
               onChangeText={setReply}
-              placeholder="写点什么…"
+              placeholder={t('写点什么…')}
               placeholderTextColor={palette.dim}
               selectionColor={palette.cyan}
               multiline
@@ -111,7 +112,7 @@ export function TicketDetail({ route }: Props) {
           </View>
           <View style={s.send}>
             <PrimaryButton
-              label="发送"
+              label={t('发送')}
               height={44}
               loading={sending}
               onTap={sending ? undefined : () => void send()}
@@ -145,7 +146,7 @@ function Bubble({ message, index }: { readonly message: TicketMessage; readonly 
         {message.message}
       </Txt>
       <Txt tone="dim" size={10} style={mine ? s.right : null}>
-        {mine ? '我' : '客服'}
+        {mine ? t('我') : t('客服')}
       </Txt>
     </View>
   );

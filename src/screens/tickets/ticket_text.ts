@@ -1,11 +1,13 @@
-/** Texts shared by the ticket list and the ticket page; shown in Chinese in both languages. */
+/** Texts shared by the ticket list and the ticket page, in the interface language. */
+import { I, t } from '../../i18n';
 import type { TicketItem } from '../../models';
 
 const PRIORITY: Readonly<Record<number, string>> = { 0: '低', 1: '中', 2: '高' };
 
 /** The priority of a level; "-" for a level the panel does not define. */
 export function priorityText(level: number): string {
-  return PRIORITY[level] ?? '-';
+  const text = PRIORITY[level];
+  return text === undefined ? '-' : I.t(text);
 }
 
 export interface TicketStatus {
@@ -14,10 +16,10 @@ export interface TicketStatus {
 }
 
 export function ticketStatus(ticket: TicketItem): TicketStatus {
-  return ticket.isOpen ? { text: '进行中', open: true } : { text: '已关闭', open: false };
+  return ticket.isOpen ? { text: t('进行中'), open: true } : { text: t('已关闭'), open: false };
 }
 
 /** "优先级 " with the priority and the creation time; no time when the panel gave none. */
 export function metaLine(ticket: TicketItem): string {
-  return `优先级 ${priorityText(ticket.level)} · ${ticket.dateText}`;
+  return t('优先级 {{level}} · {{date}}', { level: priorityText(ticket.level), date: ticket.dateText });
 }

@@ -1,0 +1,2 @@
+/** The device languages the component tests' expo-localization reports, in order of preference. */
+export const deviceLocales: { tags: readonly string[] } = { tags: ['zh-Hans-CN'] };
