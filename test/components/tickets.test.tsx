@@ -21,6 +21,8 @@ afterEach(async () => {
 async function openTickets(): Promise<void> {
   fireEvent.press(screen.getByTestId('account-tickets'));
   await waitFor(() => expect(screen.getByTestId('tickets-list')).toBeTruthy());
+  // the list frame shows before its rows: wait for the list request itself
+  await settle(h);
 }
 
 /** The cards' texts, without the glyphs of their icons. */
