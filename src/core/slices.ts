@@ -1,0 +1,48 @@
+/**
+ * Long loops cut into slices that give the event loop back between them, so that a frame or a
+ * key press never waits for the whole loop.
+ */
+
+/** Resolves once the event loop has had a turn. */
+export type Yielder = () => Promise<void>;
+
+export interface SliceOptions {
+  /** the longest a slice may run before it yields, in milliseconds */
+  readonly budgetMs?: number;
+  readonly yielder?: Yielder;
+  /** milliseconds from any origin */
+  readonly now?: () => number;
+  /** checked after every yield; the loop stops when it returns true */
+  readonly cancelled?: () => boolean;
+}
+
+/** A slice stays well under one frame of a slow phone. */
+export const SLICE_BUDGET_MS = 12;
+
+export const yieldToEventLoop: Yielder = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const clock = (): number => Date.now();
+
+/**
+ * Calls `step` for every index below `count`, yielding whenever a slice has run for the budget.
+ * Resolves true when every step ran, false when cancelled first.
+ */
+export async function forEachInSlices(
+  count: number,
+  step: (index: number) => void,
+  options: SliceOptions = {},
+): Promise<boolean> {
+  const budget = options.budgetMs ?? SLICE_BUDGET_MS;
+  const yielder = options.yielder ?? yieldToEventLoop;
+  const now = options.now ?? clock;
+  let sliceStart = now();
+  for (let i = 0; i < count; i++) {
+    step(i);
+    if (i + 1 < count && now() - sliceStart >= budget) {
+      await yielder();
+      if (options.cancelled?.()) return false;
+      sliceStart = now();
+    }
+  }
+  return true;
+}
