@@ -56,31 +56,28 @@ const caDir = mkdtempSync(join(tmpdir(), 'velmora-bench-ca-'));
 const ca = await createDemoCa(caDir);
 const check = await startCheckEndpoint({ ca });
 const panel = await startDemoPanel({ nodes: [], log: () => undefined });
-const stack = await startStack({
-  env: {
-    VELMORA_PANEL_URL: panel.url,
-    VELMORA_CHECK_HOST: check.host,
-    VELMORA_CA_FILE: ca.caFile,
-  },
-});
 const results = new Map<number, Figures[]>();
 try {
   for (const n of SIZES) {
     panel.setNodes(bigNodeList(n));
     const runs: Figures[] = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await oneRun(n, r === RUNS - 1 && n === SIZES[SIZES.length - 1]));
+    for (let r = 0; r < RUNS; r++)
+      runs.push(await oneRun(n, r === RUNS - 1 && n === SIZES[SIZES.length - 1]));
     results.set(n, runs);
     console.error(`${n} nodes: ${runs.map((f) => JSON.stringify(f)).join(' ')}`);
   }
 } finally {
-  await stack.stop();
   await panel.stop();
   await check.stop();
   rmSync(caDir, { recursive: true, force: true });
 }
 printTable();
 
+/** A fresh app (its host keeps the session token) and a fresh browser profile for every run. */
 async function oneRun(n: number, shots: boolean): Promise<Figures> {
+  const stack = await startStack({
+    env: { VELMORA_PANEL_URL: panel.url, VELMORA_CHECK_HOST: check.host, VELMORA_CA_FILE: ca.caFile },
+  });
   const session = await launchBrowser();
   try {
     const page = session.page;
@@ -92,10 +89,13 @@ async function oneRun(n: number, shots: boolean): Promise<Figures> {
     await byTestId(page, 'login-password').fill(panel.password);
 
     await byTestId(page, 'login-submit').click();
-    const signIn = await sinceTap(page, `(() => {
+    const signIn = await sinceTap(
+      page,
+      `(() => {
       const el = document.querySelector('[data-testid="home-email"]');
       return !!el && el.textContent === ${JSON.stringify(panel.email)} && el.getBoundingClientRect().width > 0;
-    })()`);
+    })()`,
+    );
     await page.waitForTimeout(SETTLE_MS);
     const longestSignInTask = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { tasks: [number, number][]; tappedAt: number } }).__bench;
@@ -103,34 +103,45 @@ async function oneRun(n: number, shots: boolean): Promise<Figures> {
     });
 
     await byTestId(page, 'tab-1').click();
-    const nodesDrawn = await sinceTap(page, `(() => {
+    const nodesDrawn = await sinceTap(
+      page,
+      `(() => {
       const el = document.querySelector('[data-testid="nodes-screen"] [data-testid^="server-"]');
       return !!el && el.getBoundingClientRect().height > 0;
-    })()`);
+    })()`,
+    );
     const allRegions = `${PLACES.length} 个地区`;
-    await page.waitForFunction((t) => document.body.innerText.includes(t), allRegions, { timeout: STEP_LIMIT_MS });
+    await page.waitForFunction((t) => document.body.innerText.includes(t), allRegions, {
+      timeout: STEP_LIMIT_MS,
+    });
 
     const field = byTestId(page, 'nodes-search');
     await field.click();
-    await page.keyboard.insertText('日本');
-    // a key press stamps the tap; insertText sends none, so stamp it here
+    // insertText sends no key press to stamp, and the list may be drawn before it returns
     await page.evaluate(() => {
       (window as unknown as { __bench: { tappedAt: number } }).__bench.tappedAt = performance.now();
     });
-    const search = await sinceStamp(page, `(() => {
+    await page.keyboard.insertText('日本');
+    const search = await sinceStamp(
+      page,
+      `(() => {
       const c = document.querySelector('[data-testid="nodes-region-count"]');
       const rows = document.querySelectorAll('[data-testid="nodes-screen"] [data-testid^="server-"]');
       return !!c && c.textContent.startsWith('1 个地区') && rows.length > 0 &&
         [...rows].every((r) => r.getAttribute('data-testid').includes('日本'));
-    })()`);
+    })()`,
+    );
     if (shots) await shootList(page, `nodes-${n}-search`);
 
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
-    const clear = await sinceTap(page, `(() => {
+    const clear = await sinceTap(
+      page,
+      `(() => {
       const c = document.querySelector('[data-testid="nodes-region-count"]');
       return !!c && c.textContent.startsWith(${JSON.stringify(allRegions)});
-    })()`);
+    })()`,
+    );
 
     const longestScrollFrame = await scrollToEnd(page, shots ? `nodes-${n}` : undefined);
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -150,6 +161,7 @@ async function oneRun(n: number, shots: boolean): Promise<Figures> {
     };
   } finally {
     await session.close();
+    await stack.stop();
   }
 }
 

@@ -40,7 +40,8 @@ export function bigNodeList(n: number): DemoNodeSpec[] {
       type,
       address: '127.0.0.1',
       port: 9,
-      credential: type === 'trojan' ? `pw-${i}` : `6f1c2a4e-93b7-4d2e-8a51-${i.toString(16).padStart(12, '0')}`,
+      credential:
+        type === 'trojan' ? `pw-${i}` : `6f1c2a4e-93b7-4d2e-8a51-${i.toString(16).padStart(12, '0')}`,
       network: i % 2 === 0 ? 'tcp' : 'ws',
       path: i % 2 === 0 ? '/' : '/ws',
       host: '',
