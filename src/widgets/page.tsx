@@ -6,11 +6,12 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Pressable,
   RefreshControl,
   ScrollView,
+  type RefreshControlProps,
   StyleSheet,
   Text,
   View,
@@ -45,6 +46,31 @@ export interface TabPageProps {
 
 /** The frame of a tab page. Its content grows to the full height, so an empty state can centre itself. */
 export function TabPage({ children, onRefresh, contentStyle, testID }: TabPageProps) {
+  const frame = useTabPageFrame(onRefresh);
+  return (
+    <ScrollView
+      style={s.fill}
+      contentContainerStyle={[s.content, contentStyle, frame.contentInsets]}
+      alwaysBounceVertical
+      refreshControl={frame.refreshControl}
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface TabPageFrame {
+  /** The safe-area top and the room for the tab bar, for the scrolled content. */
+  readonly contentInsets: ViewStyle;
+  readonly refreshControl: ReactElement<RefreshControlProps> | undefined;
+}
+
+/**
+ * What `TabPage` gives its scroll, for a tab page that scrolls a list of its own: the content
+ * insets and the pull-to-refresh control, whose indicator shows until `onRefresh` settles.
+ */
+export function useTabPageFrame(onRefresh: (() => Promise<unknown>) | undefined): TabPageFrame {
   const AC = usePalette();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [refreshing, setRefreshing] = useState(false);
@@ -65,31 +91,21 @@ export function TabPage({ children, onRefresh, contentStyle, testID }: TabPagePr
     }
   };
 
-  return (
-    <ScrollView
-      style={s.fill}
-      contentContainerStyle={[
-        s.content,
-        contentStyle,
-        { paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE + PAGE_END_GAP },
-      ]}
-      alwaysBounceVertical
-      refreshControl={
-        onRefresh ? (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
-            tintColor={AC.cyan}
-            colors={[AC.cyan]}
-            progressBackgroundColor={AC.surface}
-          />
-        ) : undefined
-      }
-      testID={testID}
-    >
-      {children}
-    </ScrollView>
-  );
+  return {
+    contentInsets: {
+      paddingTop: insets.top,
+      paddingBottom: insets.bottom + TAB_BAR_CLEARANCE + PAGE_END_GAP,
+    },
+    refreshControl: onRefresh ? (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
+        tintColor={AC.cyan}
+        colors={[AC.cyan]}
+        progressBackgroundColor={AC.surface}
+      />
+    ) : undefined,
+  };
 }
 
 export interface APageProps {
