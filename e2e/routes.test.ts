@@ -214,13 +214,28 @@ describe('routes, settings and sign-up against npm start', () => {
     }
     assert.equal(await textOf(page, 'nodes-region-count'), '5 个地区 · 5 条线路');
     await vis(page, 'nodes-search').fill('日本');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '1 个地区 · 5 条线路', 5_000, 'regions');
+    await textUntil(
+      vis(page, 'nodes-region-count'),
+      (t) => t === '1 个地区 · 1 条线路（共 5）',
+      5_000,
+      'regions',
+    );
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 0);
     await vis(page, 'nodes-search').fill('vmess');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '1 个地区 · 5 条线路', 5_000, 'regions');
+    await textUntil(
+      vis(page, 'nodes-region-count'),
+      (t) => t === '1 个地区 · 1 条线路（共 5）',
+      5_000,
+      'regions',
+    );
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 1);
     await vis(page, 'nodes-search').fill('nowhere');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '0 个地区 · 5 条线路', 5_000, 'regions');
+    await textUntil(
+      vis(page, 'nodes-region-count'),
+      (t) => t === '0 个地区 · 0 条线路（共 5）',
+      5_000,
+      'regions',
+    );
     assert.equal(
       await page.locator('[data-testid=\"nodes-empty\"]:visible').count(),
       0,
@@ -310,7 +325,8 @@ describe('routes, settings and sign-up against npm start', () => {
           el.scrollTop = el.scrollHeight;
         });
         await page.waitForTimeout(150);
-        const lastId = i === 0 ? 'plan-card' : 'region-台湾';
+        // the last route is the bottom edge of the last region's card
+        const lastId = i === 0 ? 'plan-card' : 'server-台湾 备用（不可用）';
         const last = await boxOf(page, lastId);
         assert.ok(
           last.y + last.height <= bar.y,
