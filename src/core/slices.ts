@@ -19,7 +19,35 @@ export interface SliceOptions {
 /** A slice stays well under one frame of a slow phone. */
 export const SLICE_BUDGET_MS = 12;
 
-export const yieldToEventLoop: Yielder = () => new Promise((resolve) => setTimeout(resolve, 0));
+interface Hosts {
+  readonly setImmediate?: (run: () => void) => unknown;
+  readonly MessageChannel?: new () => {
+    port1: { onmessage: (() => void) | null };
+    port2: { postMessage(message: unknown): void };
+  };
+}
+
+/**
+ * A turn of the event loop without the 4 ms that browsers add to nested timeouts: setImmediate
+ * where there is one (React Native, Node), a message to itself in a browser, else a timeout.
+ */
+export const yieldToEventLoop: Yielder = (() => {
+  const hosts = globalThis as Hosts;
+  const immediate = hosts.setImmediate;
+  if (immediate) return () => new Promise<void>((resolve) => void immediate(resolve));
+  const Channel = hosts.MessageChannel;
+  if (Channel) {
+    const channel = new Channel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(undefined);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+})();
 
 const clock = (): number => Date.now();
 
