@@ -221,14 +221,12 @@ describe('routes, settings and sign-up against npm start', () => {
       'regions',
     );
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 0);
+    // the list follows the field a beat later, and this count reads as the last one did
     await vis(page, 'nodes-search').fill('vmess');
-    await textUntil(
-      vis(page, 'nodes-region-count'),
-      (t) => t === '1 个地区 · 1 条线路（共 5）',
-      5_000,
-      'regions',
-    );
+    await vis(page, 'region-香港').waitFor({ state: 'visible', timeout: 5_000 });
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 1);
+    assert.equal(await page.locator('[data-testid=\"region-日本\"]:visible').count(), 0);
+    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 5）');
     await vis(page, 'nodes-search').fill('nowhere');
     await textUntil(
       vis(page, 'nodes-region-count'),
