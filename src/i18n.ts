@@ -231,7 +231,24 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周期', 'Cycle'],
 ];
 
-const TABLE: ReadonlyMap<string, string> = new Map(UI_TEXT_ENTRIES);
+/** Texts of the panel-outage path (cached routes, causes of an unreachable panel). */
+export const OUTAGE_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
+  ['面板暂时连不上：连接被拒绝', "The panel can't be reached: connection refused"],
+  ['面板暂时连不上：连接超时', "The panel can't be reached: timed out"],
+  ['面板暂时连不上：找不到面板的域名', "The panel can't be reached: its name was not found"],
+  ['面板暂时连不上：返回的不是面板数据', "The panel can't be reached: the reply was not the panel's"],
+  ['面板暂时连不上：网络连接失败', "The panel can't be reached: network error"],
+  [
+    '保存的线路缓存已损坏，已移到一旁，等面板恢复后重新获取',
+    'The saved routes were damaged and set aside; they will be fetched again once the panel answers',
+  ],
+  [
+    '保存的线路缓存属于其他账号或面板，已删除',
+    'The saved routes belonged to another account or panel and were deleted',
+  ],
+];
+
+const TABLE: ReadonlyMap<string, string> = new Map([...UI_TEXT_ENTRIES, ...OUTAGE_TEXT_ENTRIES]);
 
 interface Language {
   /** Current language code; every value other than "en" counts as Chinese. */

@@ -16,12 +16,27 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/** One private text (the kept routes), stored as privately as the session token. */
+export interface PrivateBlobStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
+  /** Deletes the text and anything set aside. */
+  remove(): Promise<void>;
+  /** Moves a text that could not be used out of the way (where the platform can keep it privately). */
+  setAside(): Promise<void>;
+}
+
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   /** Header names as the caller spells them; nothing else is added by the client. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
+  /**
+   * Through the running tunnel's local SOCKS port (127.0.0.1:10808), the host name resolved on
+   * the node's side; a client that cannot do so sends it the usual way.
+   */
+  readonly throughTunnel?: boolean;
 }
 
 export interface HttpResponse {
@@ -101,6 +116,8 @@ export interface Clock {
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly secure: SecureStore;
+  /** The kept routes; absent where none are kept. */
+  readonly routes?: PrivateBlobStore;
   readonly http: HttpClient;
   readonly tunnel: TunnelService;
   readonly sockets: Sockets;

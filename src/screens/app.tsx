@@ -5,7 +5,7 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+import { AppState as AppLife, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScope } from '../app_scope';
@@ -55,6 +55,13 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     if (started.current) return;
     started.current = true;
     void state.init();
+  }, [state]);
+  // Back at the front (the app reopened, the browser tab shown again): the routes refresh when due.
+  useEffect(() => {
+    const sub = AppLife.addEventListener('change', (life) => {
+      if (life === 'active') void state.onForeground();
+    });
+    return () => sub.remove();
   }, [state]);
 
   const light = state.isLightTheme();

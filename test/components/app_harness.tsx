@@ -17,6 +17,9 @@ import { AppRoot } from '../../src/screens/app';
 import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { setRingAnimation } from '../../src/screens/home/connect_ring';
 
+const snackModule = jest.requireActual<typeof import('../../src/widgets/snack')>('../../src/widgets/snack');
+const showSnackItself = snackModule.showSnack;
+
 // jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
 const nodeHttp = jest.requireActual<typeof import('../../src/platform/http')>('../../src/platform/http.ts');
 
@@ -36,6 +39,11 @@ export interface Harness {
   nowMs: number;
   /** Panel requests sent and not yet answered. */
   readonly inFlight: Set<Promise<unknown>>;
+  /**
+   * Every notice shown since the start, in order. A notice leaves after its real-time duration,
+   * which a busy machine can spend inside one wait; this record does not.
+   */
+  readonly snacks: string[];
   stop(): Promise<void>;
 }
 
@@ -61,6 +69,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     haptics: 0,
     nowMs: Date.now(),
     inFlight: new Set(),
+    snacks: [],
     platform: undefined as unknown as Platform,
     state: undefined as unknown as AppState,
     async stop() {
@@ -95,6 +104,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   });
   installPlatform(platform);
+  jest.spyOn(snackModule, 'showSnack').mockImplementation((text, ms) => {
+    h.snacks.push(text);
+    showSnackItself(text, ms);
+  });
   const core = TunnelCore.reset(tunnel);
   const state = new AppState({
     core,

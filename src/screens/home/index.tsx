@@ -33,6 +33,7 @@ import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
+import { KeptAccountNote, RoutesNotice } from '../shared/kept_routes';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -98,10 +99,12 @@ export function HomeScreen() {
         />
       </View>
       {statusChip(state, signedOut, AC)}
+      <RoutesNotice state={state} />
       <View style={s.gap} />
       <SpeedPanel connected={state.connected} signedOut={signedOut} />
       <View style={s.gap} />
       {usageCard(state, user, AC)}
+      <KeptAccountNote state={state} />
       <View style={s.gap} />
       {planCard(user)}
       {state.updateAvailable ? (

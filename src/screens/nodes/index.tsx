@@ -27,6 +27,7 @@ import {
 import { latencyLabel, latencyTone } from './node_list';
 import { regionCountText } from './region_line';
 import { MODES, strategySummary, type ModeCard } from './strategy';
+import { RoutesNotice, RoutesUpdated } from '../shared/kept_routes';
 
 /** How long the node-switch notice stays. */
 export const SWITCH_NOTICE_MS = 1000;
@@ -67,6 +68,8 @@ export function NodesScreen() {
         }
       />
       <View style={s.body}>
+        <RoutesNotice state={state} />
+        <RoutesUpdated state={state} />
         <View style={s.modes}>
           {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
