@@ -9,7 +9,7 @@ import { expansionBudget, loadClashYaml } from './clash_yaml';
 import { asMap } from './json';
 import { ProxyNode } from './proxy_node';
 import { forEachInSlices, type SliceOptions } from './slices';
-import { parseSubscription, parseUriSubscription } from './sub';
+import { parseSubscription, parseUriSubscription, usable } from './sub';
 
 /** Proxy entries per YAML load, and share-link lines per slice step. */
 const ENTRIES_PER_LOAD = 50;
@@ -157,7 +157,7 @@ async function clashInSlices(
       for (const entry of list) {
         const m = asMap(entry);
         if (!m || !admits(m)) continue;
-        const node = ProxyNode.fromClash(m);
+        const node = usable(ProxyNode.fromClash(m));
         if (node) nodes.push(node);
       }
     },

@@ -21,7 +21,7 @@ after(async () => {
   reloadSettings();
 });
 
-test('a sign-in reads the account and the subscription URL once each, then the whole subscription, grouped', async () => {
+test('a sign-in reads the account and the subscription URL once each, then the whole subscription, grouped', async (t) => {
   configureSettings({ panelUrl: panel.url, checkHost: '127.0.0.1:9' });
   const http = createHttpClient();
   const paths: string[] = [];
@@ -36,6 +36,7 @@ test('a sign-in reads the account and the subscription URL once each, then the w
     }),
   );
   const app = new AppState({ core: new TunnelCore(new MemoryTunnelService()) });
+  t.after(() => app.dispose());
   assert.equal(await app.login(panel.email, panel.password), true, app.error);
   const count = (path: string) => paths.filter((p) => p === path).length;
   assert.deepEqual(
