@@ -6,22 +6,18 @@
  * split. Then the minified size of each YAML library in a bundle.
  * Run: node --import tsx bench/parse.ts [v8-nodes] [v8-runs]
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 import { parse as parseYaml } from 'yaml';
 import { parseSubscription } from '../src/core/sub';
+import { runInHermes } from './hermes';
 import { base64Links, clashBody, shareLinks } from './parse_bodies';
 import { casesOf, fingerprint, runCases } from './parse_cases';
 
 const ROOT = join(import.meta.dirname, '..');
 const NODES = Math.max(1, Math.min(100_000, Number(process.argv[2] ?? 10_000) || 10_000));
 const RUNS = Math.max(3, Math.min(50, Number(process.argv[3] ?? 9) || 9));
-const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 const HERMES_SIZES = [100, 1_000, 10_000];
 const HERMES_YAML_UP_TO = 1_000;
 const HERMES_LIMIT_MS = 15 * 60_000;
@@ -34,55 +30,23 @@ runCases(
   console.log,
 );
 
-const work = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-try {
-  console.log('\nHermes VM (hermes-engine-cli), median of 7 runs (3 at 10000 nodes)');
-  const file = join(work, 'parse_hermes.js');
-  writeFileSync(file, await hermesBundle());
-  const run = spawnSync(HERMES, [file], { encoding: 'utf8', timeout: HERMES_LIMIT_MS, maxBuffer: 1 << 24 });
-  if (run.status !== 0) throw new Error(`hermes failed (${run.status ?? run.signal}): ${run.stderr}`);
-  const lines = run.stdout.trimEnd().split('\n');
-  const last = lines.pop() ?? '';
-  for (const line of lines) console.log(line);
-  checkFingerprints(JSON.parse(last.replace(/^fingerprints /, '')) as Record<string, string>);
+console.log('\nHermes VM (hermes-engine-cli), median of 7 runs (3 at 10000 nodes)');
+const lines = await runInHermes(
+  join(ROOT, 'bench', 'parse_hermes.ts'),
+  { BENCH_SIZES: JSON.stringify(HERMES_SIZES), BENCH_YAML_UP_TO: String(HERMES_YAML_UP_TO) },
+  HERMES_LIMIT_MS,
+);
+const last = lines.pop() ?? '';
+for (const line of lines) console.log(line);
+checkFingerprints(JSON.parse(last.replace(/^fingerprints /, '')) as Record<string, string>);
 
-  console.log('\nYAML library in a bundle (esbuild, minified)');
-  for (const [label, entry] of [
-    ['js-yaml', "export { load, CORE_SCHEMA, mergeTag, intCoreTag, defineScalarTag } from 'js-yaml';"],
-    ['yaml', "export { parseDocument, visit } from 'yaml';"],
-  ] as const) {
-    const size = await minifiedSize(entry);
-    console.log(`${label.padEnd(8)} ${kib(size.raw)} raw, ${kib(size.gzip)} gzip`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
-
-/**
- * The Hermes run as one script: bundled for ES2019 as an IIFE, then with classes lowered by
- * Babel (this VM's compiler rejects `class`).
- */
-async function hermesBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(ROOT, 'bench', 'parse_hermes.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2019',
-    write: false,
-    logLevel: 'error',
-    define: {
-      BENCH_SIZES: JSON.stringify(HERMES_SIZES),
-      BENCH_YAML_UP_TO: String(HERMES_YAML_UP_TO),
-    },
-  });
-  const lowered = transformSync(out.outputFiles[0].text, {
-    babelrc: false,
-    configFile: false,
-    compact: false,
-    plugins: ['@babel/plugin-transform-classes'],
-  });
-  if (!lowered?.code) throw new Error('Babel gave no code for the Hermes bundle');
-  return lowered.code;
+console.log('\nYAML library in a bundle (esbuild, minified)');
+for (const [label, entry] of [
+  ['js-yaml', "export { load, CORE_SCHEMA, mergeTag, intCoreTag, defineScalarTag } from 'js-yaml';"],
+  ['yaml', "export { parseDocument, visit } from 'yaml';"],
+] as const) {
+  const size = await minifiedSize(entry);
+  console.log(`${label.padEnd(8)} ${kib(size.raw)} raw, ${kib(size.gzip)} gzip`);
 }
 
 /** Hermes must read every body as V8 does. */

@@ -22,7 +22,7 @@ import {
   seedDemoAccount,
   type PanelState,
 } from './panel_store';
-import { subscriptionBody } from './panel_subscription';
+import { servedSubscriptionBody } from './panel_subscription';
 import { supportRoutes } from './panel_support';
 import type { DemoNodeSpec, DemoPanel, DemoPanelOptions, DemoVersionFile } from './types';
 
@@ -50,6 +50,8 @@ export const SAMPLE_NODES: readonly DemoNodeSpec[] = [
     sni: '',
   },
 ];
+
+const NO_NODES: readonly DemoNodeSpec[] = [];
 
 const ROUTES = new Map<string, Route>();
 for (const r of [...accountRoutes, ...commerceRoutes, ...supportRoutes]) ROUTES.set(r.path, r);
@@ -144,7 +146,10 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       user.planId !== null &&
       (user.expiredAt === null || user.expiredAt > t) &&
       user.u + user.d < user.transferEnable;
-    const { type, body } = subscriptionBody(live ? env.nodes : [], req.headers['user-agent'] ?? '');
+    const { type, body } = servedSubscriptionBody(
+      live ? env.nodes : NO_NODES,
+      req.headers['user-agent'] ?? '',
+    );
     send(res, 200, type, body, {
       'Subscription-Userinfo': `upload=${user.u}; download=${user.d}; total=${user.transferEnable}; expire=${user.expiredAt ?? 0}`,
       'Content-Disposition': 'attachment; filename="Velmora"',

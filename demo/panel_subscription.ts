@@ -2,11 +2,28 @@
 import { stringify } from 'yaml';
 import type { DemoNodeSpec } from './types';
 
+export interface SubscriptionBody {
+  readonly type: string;
+  readonly body: string;
+}
+
+const built = new WeakMap<readonly DemoNodeSpec[], Map<boolean, SubscriptionBody>>();
+
+/**
+ * `subscriptionBody`, written once per node list and kind of client: a list of thousands takes
+ * the panel most of a second to write, which is no part of what a client is measured on.
+ */
+export function servedSubscriptionBody(nodes: readonly DemoNodeSpec[], userAgent: string): SubscriptionBody {
+  const clash = /clash/i.test(userAgent);
+  let kinds = built.get(nodes);
+  if (!kinds) built.set(nodes, (kinds = new Map()));
+  let body = kinds.get(clash);
+  if (!body) kinds.set(clash, (body = subscriptionBody(nodes, userAgent)));
+  return body;
+}
+
 /** Clash clients get YAML; everything else a Base64 list of share links (no Shadowsocks). */
-export function subscriptionBody(
-  nodes: readonly DemoNodeSpec[],
-  userAgent: string,
-): { type: string; body: string } {
+export function subscriptionBody(nodes: readonly DemoNodeSpec[], userAgent: string): SubscriptionBody {
   if (/clash/i.test(userAgent)) return { type: 'text/yaml; charset=utf-8', body: clashDocument(nodes) };
   const links = nodes.map(shareLink).filter((l): l is string => l !== undefined);
   return {

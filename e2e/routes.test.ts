@@ -214,13 +214,26 @@ describe('routes, settings and sign-up against npm start', () => {
     }
     assert.equal(await textOf(page, 'nodes-region-count'), '5 个地区 · 5 条线路');
     await vis(page, 'nodes-search').fill('日本');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '1 个地区 · 5 条线路', 5_000, 'regions');
+    await textUntil(
+      vis(page, 'nodes-region-count'),
+      (t) => t === '1 个地区 · 1 条线路（共 5）',
+      5_000,
+      'regions',
+    );
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 0);
+    // the list follows the field a beat later, and this count reads as the last one did
     await vis(page, 'nodes-search').fill('vmess');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '1 个地区 · 5 条线路', 5_000, 'regions');
+    await vis(page, 'region-香港').waitFor({ state: 'visible', timeout: 5_000 });
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 1);
+    assert.equal(await page.locator('[data-testid=\"region-日本\"]:visible').count(), 0);
+    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 5）');
     await vis(page, 'nodes-search').fill('nowhere');
-    await textUntil(vis(page, 'nodes-region-count'), (t) => t === '0 个地区 · 5 条线路', 5_000, 'regions');
+    await textUntil(
+      vis(page, 'nodes-region-count'),
+      (t) => t === '0 个地区 · 0 条线路（共 5）',
+      5_000,
+      'regions',
+    );
     assert.equal(
       await page.locator('[data-testid=\"nodes-empty\"]:visible').count(),
       0,
@@ -299,7 +312,8 @@ describe('routes, settings and sign-up against npm start', () => {
         el.scrollTop = el.scrollHeight;
       });
       await page.waitForTimeout(150);
-      return boxOf(page, i === 0 ? 'plan-card' : 'region-台湾');
+      // the last route is the bottom edge of the last region's card
+      return boxOf(page, i === 0 ? 'plan-card' : 'server-台湾 备用（不可用）');
     };
     for (const i of [0, 1]) {
       const last = await lastOf(i);

@@ -59,7 +59,8 @@ export async function userInfo(token: string): Promise<UserInfo> {
   try {
     const sub = asMap((await get('/api/v1/user/getSubscribe', token)).data);
     if (sub) {
-      for (const key of ['u', 'd', 'transfer_enable', 'device_limit']) {
+      // the subscription URL too, so that a session sync asks for this read once
+      for (const key of ['u', 'd', 'transfer_enable', 'device_limit', 'subscribe_url']) {
         if (sub[key] !== undefined && sub[key] !== null) merged[key] = sub[key];
       }
     }

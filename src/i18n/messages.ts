@@ -279,6 +279,7 @@ export const EN_TEXTS = {
   '订阅生效中 · 剩余 {{count}} 天_other': 'Subscription active · {{count}} days left',
   '{{date}}（{{count}} 天）_one': '{{date}} ({{count}} day)',
   '{{date}}（{{count}} 天）_other': '{{date}} ({{count}} days)',
+  '{{counted}}（共 {{total}}）': '{{counted}} (of {{total}})',
   '已同步：{{count}} 条线路_one': 'Synced: {{count}} route',
   '已同步：{{count}} 条线路_other': 'Synced: {{count}} routes',
   '到期 {{date}}': 'Expires {{date}}',

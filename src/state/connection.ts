@@ -11,7 +11,9 @@ import { Events } from '../core/events';
 import type { LiveCounts } from '../core/live_counts';
 import type { ProxyNode } from '../core/proxy_node';
 import { fmtDuration, fmtSpeed } from '../core/speed';
-import { parseSubscription, ServerNode } from '../core/sub';
+import { EMPTY_ROUTES, prepareRoutes, type RouteModel } from '../core/route_list';
+import { ServerNode } from '../core/sub';
+import { parseSubscriptionInSlices } from '../core/sub_slices';
 import { BackgroundTasks } from './background';
 import type { DiagResult } from './diag';
 import { prefs, type NodeMode } from './prefs';
@@ -59,6 +61,7 @@ export class ConnectionStore extends Store {
 
   private nodeList: readonly ProxyNode[] = [];
   private serverList: readonly ServerNode[] = [];
+  private routeModel: RouteModel = EMPTY_ROUTES;
   private selected = '';
   private up = false;
   private connecting = false;
@@ -110,6 +113,11 @@ export class ConnectionStore extends Store {
   /** One display entry per node, index-aligned with `nodes`. */
   get servers(): readonly ServerNode[] {
     return this.serverList;
+  }
+
+  /** The servers grouped by region with their search index, prepared once per node list. */
+  get routes(): RouteModel {
+    return this.routeModel;
   }
 
   get selectedNode(): string {
@@ -204,17 +212,21 @@ export class ConnectionStore extends Store {
     this.subUrl = url;
     if (!refresh) {
       this.nodeList = [];
-      this.serverList = [];
+      this.setServerList([]);
     }
     this.subError = undefined;
     if (url === undefined) return;
     try {
       const download = await Api.subscription(url);
-      if (this.subUrl !== url) {
+      // read in slices, so that a big subscription does not hold up the screens; a newer load wins
+      const nodes =
+        this.subUrl === url
+          ? await parseSubscriptionInSlices(download.body, { cancelled: () => this.subUrl !== url })
+          : undefined;
+      if (nodes === undefined || this.subUrl !== url) {
         this.notify();
         return;
       }
-      const nodes = parseSubscription(download.body);
       this.adoptNodes(nodes);
       await this.options.onRoutes?.(url, download, nodes);
     } catch (e) {
@@ -233,7 +245,7 @@ export class ConnectionStore extends Store {
   /** Makes `nodes` the list (region and flag from the name, no latency yet) and measures them. */
   adoptNodes(nodes: readonly ProxyNode[]): void {
     this.nodeList = nodes;
-    this.serverList = nodes.map((n) => new ServerNode(n.name));
+    this.setServerList(nodes.map((n) => new ServerNode(n.name)));
     if (nodes.length === 0) {
       this.notify();
       return;
@@ -250,8 +262,16 @@ export class ConnectionStore extends Store {
 
   /** Replaces the display entries (a latency result, or a test's prepared list). */
   setServers(servers: readonly ServerNode[]): void {
-    this.serverList = servers;
+    this.setServerList(servers);
     this.notify();
+  }
+
+  /** The grouping is prepared again only when the names change (a latency result keeps them). */
+  private setServerList(servers: readonly ServerNode[]): void {
+    const before = this.serverList;
+    this.serverList = servers;
+    const same = before.length === servers.length && servers.every((s, i) => s.name === before[i].name);
+    if (!same || this.routeModel.total !== servers.length) this.routeModel = prepareRoutes(servers);
   }
 
   /** Replaces view fields in memory (component tests drawing a given state). */
@@ -266,7 +286,7 @@ export class ConnectionStore extends Store {
     error?: string;
   }): void {
     if (fields.nodes !== undefined) this.nodeList = fields.nodes;
-    if (fields.servers !== undefined) this.serverList = fields.servers;
+    if (fields.servers !== undefined) this.setServerList(fields.servers);
     if (fields.selected !== undefined) this.selected = fields.selected;
     if (fields.connected !== undefined) this.up = fields.connected;
     if (fields.busy !== undefined) this.connecting = fields.busy;
@@ -293,7 +313,7 @@ export class ConnectionStore extends Store {
     this.subUrl = undefined;
     this.subError = undefined;
     this.nodeList = [];
-    this.serverList = [];
+    this.setServerList([]);
     this.selected = '';
     this.latencyRun += 1;
     this.notify();

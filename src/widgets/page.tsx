@@ -6,11 +6,12 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Pressable,
   RefreshControl,
   ScrollView,
+  type RefreshControlProps,
   StyleSheet,
   Text,
   View,
@@ -52,6 +53,31 @@ export interface TabPageProps {
  * content takes a wider centred column.
  */
 export function TabPage({ children, onRefresh, contentStyle, testID }: TabPageProps) {
+  const frame = useTabPageFrame(onRefresh);
+  return (
+    <ScrollView
+      style={s.fill}
+      contentContainerStyle={[s.content, contentStyle, frame.contentInsets]}
+      alwaysBounceVertical
+      refreshControl={frame.refreshControl}
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+export interface TabPageFrame {
+  /** The safe-area top, the room for the tab bar and the wide column, for the scrolled content. */
+  readonly contentInsets: StyleProp<ViewStyle>;
+  readonly refreshControl: ReactElement<RefreshControlProps> | undefined;
+}
+
+/**
+ * What `TabPage` gives its scroll, for a tab page that scrolls a list of its own: the content
+ * insets and the pull-to-refresh control, whose indicator shows until `onRefresh` settles.
+ */
+export function useTabPageFrame(onRefresh: (() => Promise<unknown>) | undefined): TabPageFrame {
   const AC = usePalette();
   const wide = useWideLayout();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
@@ -73,35 +99,24 @@ export function TabPage({ children, onRefresh, contentStyle, testID }: TabPagePr
     }
   };
 
-  return (
-    <ScrollView
-      style={s.fill}
-      contentContainerStyle={[
-        s.content,
-        contentStyle,
-        wide ? s.wideContent : null,
-        {
-          paddingTop: insets.top,
-          paddingBottom: insets.bottom + (wide ? WIDE_END_GAP : TAB_BAR_CLEARANCE + PAGE_END_GAP),
-        },
-      ]}
-      alwaysBounceVertical
-      refreshControl={
-        onRefresh ? (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
-            tintColor={AC.cyan}
-            colors={[AC.cyan]}
-            progressBackgroundColor={AC.surface}
-          />
-        ) : undefined
-      }
-      testID={testID}
-    >
-      {children}
-    </ScrollView>
-  );
+  return {
+    contentInsets: [
+      wide ? s.wideContent : null,
+      {
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom + (wide ? WIDE_END_GAP : TAB_BAR_CLEARANCE + PAGE_END_GAP),
+      },
+    ],
+    refreshControl: onRefresh ? (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
+        tintColor={AC.cyan}
+        colors={[AC.cyan]}
+        progressBackgroundColor={AC.surface}
+      />
+    ) : undefined,
+  };
 }
 
 export interface APageProps {

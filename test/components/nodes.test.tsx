@@ -81,11 +81,13 @@ function shownRegions(): string[] {
 describe('search and groups', () => {
   const cases: readonly { query: string; regions: string[]; line: string }[] = [
     { query: '', regions: ['香港', '日本', '美国', '其他'], line: '4 个地区 · 6 条线路' },
-    { query: 'IPLC', regions: ['香港'], line: '1 个地区 · 6 条线路' },
-    { query: 'tokyo', regions: ['日本'], line: '1 个地区 · 6 条线路' },
-    { query: '日本', regions: ['日本'], line: '1 个地区 · 6 条线路' },
-    { query: '其他', regions: ['其他'], line: '1 个地区 · 6 条线路' },
-    { query: 'zzz', regions: [], line: '0 个地区 · 6 条线路' },
+    { query: 'IPLC', regions: ['香港'], line: '1 个地区 · 1 条线路（共 6）' },
+    { query: 'tokyo', regions: ['日本'], line: '1 个地区 · 1 条线路（共 6）' },
+    { query: '日本', regions: ['日本'], line: '1 个地区 · 2 条线路（共 6）' },
+    { query: 'jp', regions: ['日本'], line: '1 个地区 · 2 条线路（共 6）' },
+    { query: 'Japan', regions: ['日本'], line: '1 个地区 · 2 条线路（共 6）' },
+    { query: '其他', regions: ['其他'], line: '1 个地区 · 1 条线路（共 6）' },
+    { query: 'zzz', regions: [], line: '0 个地区 · 0 条线路（共 6）' },
   ];
   test.each(cases)('"$query" shows $regions', async ({ query, regions, line }) => {
     await openNodes();
@@ -99,8 +101,26 @@ describe('search and groups', () => {
 
   test('a group shows its flag, region and count; servers keep their list order', async () => {
     await openNodes();
-    expect(textOf('region-香港')).toMatch(/^🇭🇰香港2 条HK香港 01 IPLC.*HK香港 02 BGP/);
-    expect(textOf('region-其他')).toMatch(/^🌐其他1 条··Mars relay/);
+    expect(textOf('region-香港')).toBe('🇭🇰香港2 条');
+    expect(textOf('region-其他')).toBe('🌐其他1 条');
+    const rows = screen.getAllByTestId(/^server-/).map((n) => textOf(String(n.props.testID)));
+    expect(rows.map((r) => r.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, ''))).toEqual([
+      expect.stringMatching(/^HK香港 01 IPLC/),
+      expect.stringMatching(/^HK香港 02 BGP/),
+      expect.stringMatching(/^JPTokyo Premium/),
+      expect.stringMatching(/^JP日本 VLESS/),
+      expect.stringMatching(/^US美国 Trojan/),
+      expect.stringMatching(/^··Mars relay/),
+    ]);
+  });
+
+  test('clearing the search brings every group back', async () => {
+    await openNodes();
+    fireEvent.changeText(screen.getByTestId('nodes-search'), 'IPLC');
+    expect(screen.getAllByTestId(/^server-/)).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('nodes-search'), '');
+    expect(shownRegions()).toEqual(['香港', '日本', '美国', '其他']);
+    expect(screen.getAllByTestId(/^server-/)).toHaveLength(6);
   });
 });
 
@@ -153,6 +173,9 @@ test('in English the titles, the region line, the counts and the notice are Engl
   expect(wordsOf('mode-auto')).toBe('AutoFastest first');
   expect(wordsOf('mode-global')).toBe('ManualAll regions');
   expect(textOf('nodes-region-line')).toBe('Manual · all regions4 regions · 6 routes');
+  fireEvent.changeText(screen.getByTestId('nodes-search'), 'VLESS');
+  expect(textOf('nodes-region-count')).toBe('1 region · 1 route (of 6)');
+  fireEvent.changeText(screen.getByTestId('nodes-search'), '');
   fireEvent.press(screen.getByTestId('server-美国 Trojan'));
   expect(currentSnack()).toBe('Switched to 美国 Trojan');
 });
@@ -177,6 +200,15 @@ test('tapping a server while connected in auto picks it by hand and moves the tu
   expect(h.tunnel.starts.map((s) => s.remark)).toEqual(['Velmora · Mars relay', 'Velmora · Tokyo Premium']);
   expect([checked('server-Tokyo Premium'), checked('server-Mars relay')]).toEqual([true, false]);
   expect(checked('mode-global')).toBe(true);
+});
+
+test('a hidden Nodes tab keeps no rows, and shows them again when it comes back', async () => {
+  await openNodes();
+  expect(screen.getAllByTestId(/^server-/)).toHaveLength(6);
+  fireEvent.press(screen.getByTestId('tab-0'));
+  expect(screen.queryAllByTestId(/^server-/, { includeHiddenElements: true })).toHaveLength(0);
+  fireEvent.press(screen.getByTestId('tab-1'));
+  expect(screen.getAllByTestId(/^server-/)).toHaveLength(6);
 });
 
 test('the node-switch notice lasts one second', async () => {

@@ -636,6 +636,20 @@ describe('endpoint payload rules', () => {
     const fallback = await Api.userInfo('t');
     assert.deepEqual([fallback.totalGb, fallback.deviceLimit], [10, 1]);
   });
+
+  test("userInfo keeps the subscription read's URL, so a session sync asks for that read once", async () => {
+    reply = (path) =>
+      path === '/api/v1/user/info'
+        ? json({ data: { email: 'a@b.c', subscribe_url: 'https://old.example/s' } })
+        : json({ data: { subscribe_url: 'https://sub.example/s?token=x', u: 1 } });
+    const u = await Api.userInfo('t');
+    assert.equal(u.subscribeUrl, 'https://sub.example/s?token=x');
+    reply = (path) =>
+      path === '/api/v1/user/info'
+        ? json({ data: { email: 'a@b.c', subscribe_url: 'https://old.example/s' } })
+        : json({ data: { subscribe_url: null, u: 1 } });
+    assert.equal((await Api.userInfo('t')).subscribeUrl, 'https://old.example/s', 'a null URL is no URL');
+  });
 });
 
 function base(): string {

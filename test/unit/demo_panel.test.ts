@@ -377,6 +377,27 @@ describe('subscription by User-Agent', () => {
     const empty = await Api.subscribeRaw((await Api.subscribeUrl(fresh))!);
     assert.match(empty, /proxies: \[\]/);
   });
+
+  test('a new node list is served at once, to each kind of client', async () => {
+    configureSettings({ panelUrl: panel.url });
+    const url = (await Api.subscribeUrl(await Api.login(panel.email, panel.password)))!;
+    const names = async () => {
+      const clash = await Api.subscribeRaw(url);
+      const links = Buffer.from(
+        (await raw(url, { headers: { 'User-Agent': 'v2rayNG/1.8' } })).text,
+        'base64',
+      );
+      return [clash.includes('Renamed 0'), links.toString('utf8').includes(encodeURIComponent('Renamed 0'))];
+    };
+    assert.deepEqual(await names(), [false, false]);
+    panel.setNodes(nodes.map((n, i) => ({ ...n, name: `Renamed ${i}` })));
+    try {
+      assert.deepEqual(await names(), [true, true]);
+    } finally {
+      panel.setNodes(nodes);
+    }
+    assert.deepEqual(await names(), [false, false]);
+  });
 });
 
 describe('command line', () => {

@@ -2,13 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ServerNode } from '../../src/core/sub';
 import { I } from '../../src/i18n';
-import {
-  filterServers,
-  groupByRegion,
-  latencyLabel,
-  latencyTone,
-  type LatencyTone,
-} from '../../src/screens/nodes/node_list';
+import { filterRoutes, prepareRoutes } from '../../src/core/route_list';
+import { latencyLabel, latencyTone, type LatencyTone } from '../../src/screens/nodes/node_list';
 import { strategySummary } from '../../src/screens/nodes/strategy';
 
 // Regions come from the names: 香港 HK x2, 日本 x2 (one by the English word), 美国 x1, 其他 x1.
@@ -50,13 +45,16 @@ const searchCases: { query: string; want: string[]; groups: string[]; why: strin
 
 for (const c of searchCases) {
   test(`search "${c.query}" — ${c.why}`, () => {
-    const kept = filterServers(SERVERS, c.query);
+    const view = filterRoutes(prepareRoutes(SERVERS), c.query);
     assert.deepEqual(
-      kept.map((s) => s.name),
+      view.sections
+        .flatMap((g) => g.rows)
+        .sort((a, b) => a - b)
+        .map((i) => SERVERS[i].name),
       c.want,
     );
     assert.deepEqual(
-      groupByRegion(kept).map((g) => g.region),
+      view.sections.map((g) => g.region.name),
       c.groups,
     );
   });
@@ -66,15 +64,17 @@ test('the region match is case-sensitive while the name match is not', () => {
   const servers = [new ServerNode('Relay box'), new ServerNode('日本 x')];
   // "其他" has no case; take a region written in Latin letters through a custom entry
   const latin = [{ name: 'node a', region: 'Europe', flag: '', latency: undefined } as ServerNode];
-  assert.equal(filterServers(latin, 'Europe').length, 1);
-  assert.equal(filterServers(latin, 'europe').length, 0);
-  assert.equal(filterServers(servers, 'RELAY').length, 1);
+  const shown = (list: readonly ServerNode[], query: string) =>
+    filterRoutes(prepareRoutes(list), query).shown;
+  assert.equal(shown(latin, 'Europe'), 1);
+  assert.equal(shown(latin, 'europe'), 0);
+  assert.equal(shown(servers, 'RELAY'), 1);
 });
 
 test('groups appear in the order their region first occurs', () => {
-  const groups = groupByRegion(SERVERS);
+  const groups = prepareRoutes(SERVERS).sections;
   assert.deepEqual(
-    groups.map((g) => [g.region, g.servers.map((s) => s.name)]),
+    groups.map((g) => [g.region.name, g.rows.map((i) => SERVERS[i].name)]),
     [
       ['香港', ['香港 01 VMess', '香港 02 IPLC']],
       ['日本', ['Tokyo Premium', '日本 VLESS']],

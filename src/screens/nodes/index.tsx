@@ -4,14 +4,15 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
-import { codeOf, flagOf, type ServerNode } from '../../core/sub';
+import { filterRoutes, type RouteSection, type RouteView } from '../../core/route_list';
+import type { ServerNode } from '../../core/sub';
 import { I, t } from '../../i18n';
-import { useRootNavigation, type RootNavigation } from '../../navigation';
+import { useRootNavigation, useTabShown, type RootNavigation } from '../../navigation';
 import { withAlpha, type Theme } from '../../theme';
 import {
   Field,
@@ -19,11 +20,12 @@ import {
   PageHeader,
   RefreshButton,
   showSnack,
-  TabPage,
   Txt,
   usePalette,
+  useTabPageFrame,
 } from '../../widgets';
-import { filterServers, groupByRegion, latencyLabel, latencyTone, type RegionGroup } from './node_list';
+import { latencyLabel, latencyTone } from './node_list';
+import { regionCountText } from './region_line';
 import { MODES, strategySummary, type ModeCard } from './strategy';
 import { RoutesNotice, RoutesUpdated } from '../shared/kept_routes';
 
@@ -33,20 +35,31 @@ export const SWITCH_NOTICE_MS = 1000;
 export function NodesScreen() {
   const AC = usePalette();
   const state = useAppStateRef();
-  useConnection();
+  const connection = useConnection();
   useSession();
+  const shown = useTabShown();
   const navigation = useRootNavigation();
   const [query, setQuery] = useState('');
-  const groups = groupByRegion(filterServers(state.servers, query));
+  // the field follows every key at once; the list follows when React has time for it
+  const listQuery = useDeferredValue(query);
+  const routes = connection.routes;
+  const view = useMemo(() => filterRoutes(routes, listQuery), [routes, listQuery]);
+  const sections = useMemo(() => listSections(view), [view]);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const layouts = useMemo(() => sectionLayouts(sections, headerHeight), [sections, headerHeight]);
+  const frame = useTabPageFrame(() => state.refreshAll());
 
-  const pick = (name: string) => {
-    void state.setNodeMode('global');
-    state.selectNode(name);
-    showSnack(t('已切换到 {{name}}', { name }), SWITCH_NOTICE_MS);
-  };
+  const pick = useCallback(
+    (name: string) => {
+      void state.setNodeMode('global');
+      state.selectNode(name);
+      showSnack(t('已切换到 {{name}}', { name }), SWITCH_NOTICE_MS);
+    },
+    [state],
+  );
 
-  return (
-    <TabPage onRefresh={() => state.refreshAll()} testID="nodes-screen">
+  const header = (
+    <View onLayout={(e) => setHeaderHeight(Math.round(e.nativeEvent.layout.height))}>
       <PageHeader
         title={I.t('线路节点')}
         subtitle={I.t('自动选择、故障转移，或按地区手动挑选')}
@@ -69,17 +82,84 @@ export function NodesScreen() {
           returnKeyType="search"
           testID="nodes-search"
         />
-        {state.servers.length > 0 ? (
-          <>
-            {regionLine(groups.length, state.servers.length)}
-            {groups.map((g) => regionGroup(g, state.selectedNode, pick, AC))}
-          </>
-        ) : (
-          emptyState(state, navigation, AC)
-        )}
+        {state.servers.length > 0 ? regionLine(view) : emptyState(state, navigation, AC)}
       </View>
-    </TabPage>
+    </View>
   );
+
+  const servers = state.servers;
+  const selected = state.selectedNode;
+  return (
+    <SectionList<number, ListSection>
+      // a hidden tab keeps no rows
+      sections={shown && servers.length > 0 ? sections : NO_SECTIONS}
+      ListHeaderComponent={header}
+      renderSectionHeader={({ section }) => regionHeader(section.section, AC)}
+      renderSectionFooter={() => <View style={s.groupGap} />}
+      renderItem={({ item, index, section }) => {
+        const server = servers[item];
+        return server ? (
+          <RouteRow
+            server={server}
+            code={section.section.region.code}
+            selected={server.name === selected}
+            last={index === section.data.length - 1}
+            onPick={pick}
+            palette={AC}
+            lang={I.lang}
+          />
+        ) : null;
+      }}
+      keyExtractor={(item) => String(item)}
+      getItemLayout={(_, index) => ({ ...(layouts[index] ?? NO_LAYOUT), index })}
+      stickySectionHeadersEnabled={false}
+      initialNumToRender={ROWS_AT_FIRST}
+      maxToRenderPerBatch={ROWS_AT_FIRST}
+      windowSize={7}
+      keyboardShouldPersistTaps="handled"
+      style={s.fill}
+      contentContainerStyle={[s.listContent, frame.contentInsets]}
+      alwaysBounceVertical
+      refreshControl={frame.refreshControl}
+      testID="nodes-screen"
+    />
+  );
+}
+
+/** Row heights are fixed, so the list computes its layout instead of measuring rows. */
+const GROUP_HEADER_HEIGHT = 50;
+const ROW_HEIGHT = 48;
+const GROUP_GAP = 14;
+/** A phone screen of rows, and some. */
+const ROWS_AT_FIRST = 18;
+
+interface ListSection {
+  readonly key: string;
+  readonly section: RouteSection;
+  readonly data: readonly number[];
+}
+
+const NO_SECTIONS: readonly ListSection[] = [];
+const NO_LAYOUT = { length: 0, offset: 0 };
+
+function listSections(view: RouteView): ListSection[] {
+  return view.sections.map((section) => ({ key: section.region.name, section, data: section.rows }));
+}
+
+/** A section list counts a header, the rows and a footer per section, after the list header. */
+function sectionLayouts(sections: readonly ListSection[], headerHeight: number) {
+  let offset = headerHeight;
+  const layouts: { length: number; offset: number }[] = [];
+  const push = (length: number) => {
+    layouts.push({ length, offset });
+    offset += length;
+  };
+  for (const section of sections) {
+    push(GROUP_HEADER_HEIGHT);
+    for (let i = 0; i < section.data.length; i++) push(ROW_HEIGHT);
+    push(GROUP_GAP);
+  }
+  return layouts;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -133,65 +213,71 @@ function summary(state: AppState, AC: Theme) {
   );
 }
 
-function regionLine(regions: number, servers: number) {
+function regionLine(view: RouteView) {
   return (
     <View style={s.regionLine} testID="nodes-region-line">
       <Txt tone="sub" style={s.regionLineTitle} numberOfLines={1}>
         {t('手动选择 · 全部地区')}
       </Txt>
       <Txt tone="dim" style={s.regionLineCount} testID="nodes-region-count">
-        {`${t('{{count}} 个地区', { count: regions })} · ${t('{{count}} 条线路', { count: servers })}`}
+        {regionCountText(view)}
       </Txt>
     </View>
   );
 }
 
-function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: string) => void, AC: Theme) {
+function regionHeader(section: RouteSection, AC: Theme) {
   return (
     <View
-      key={group.region}
-      style={[s.group, { backgroundColor: AC.surface, borderColor: AC.line }]}
-      accessibilityRole="radiogroup"
-      accessibilityLabel={group.region}
-      testID={`region-${group.region}`}
+      style={[s.groupHeader, { backgroundColor: AC.surface, borderColor: AC.line }]}
+      testID={`region-${section.region.name}`}
     >
-      <View style={s.groupHeader}>
-        <Txt style={s.flag}>{flagOf(group.servers[0].name)}</Txt>
-        <Txt weight="700" style={s.groupName} numberOfLines={1}>
-          {I.t(group.region)}
-        </Txt>
-        <Txt tone="dim" style={s.groupCount}>
-          {t('{{count}} 条', { count: group.servers.length })}
-        </Txt>
-      </View>
-      <View style={[s.divider, { backgroundColor: AC.line }]} />
-      {group.servers.map((server, i) => serverTile(server, i, server.name === selectedNode, pick, AC))}
+      <Txt style={s.flag}>{section.region.flag}</Txt>
+      <Txt weight="700" style={s.groupName} numberOfLines={1}>
+        {I.t(section.region.name)}
+      </Txt>
+      <Txt tone="dim" style={s.groupCount}>
+        {t('{{count}} 条', { count: section.rows.length })}
+      </Txt>
     </View>
   );
 }
 
-function serverTile(
-  server: ServerNode,
-  index: number,
-  selected: boolean,
-  pick: (name: string) => void,
-  AC: Theme,
-) {
+interface RouteRowProps {
+  readonly server: ServerNode;
+  readonly code: string;
+  readonly selected: boolean;
+  /** the last of its region: the card's bottom edge */
+  readonly last: boolean;
+  readonly onPick: (name: string) => void;
+  readonly palette: Theme;
+  /** the interface language, so that a switch draws the row again */
+  readonly lang: string;
+}
+
+/** One server; drawn again only when its entry, selection, palette or language changes. */
+const RouteRow = memo(function RouteRow({
+  server,
+  code,
+  selected,
+  last,
+  onPick,
+  palette: AC,
+}: RouteRowProps) {
   const latency = latencyLabel(server.latency);
   return (
     <Pressable
-      key={`${index}-${server.name}`}
-      onPress={() => pick(server.name)}
+      onPress={() => onPick(server.name)}
       accessibilityRole="radio"
       aria-checked={selected}
-      style={s.tile}
+      style={[s.tile, last ? s.lastTile : null, { backgroundColor: AC.surface, borderColor: AC.line }]}
       testID={`server-${server.name}`}
     >
       <View
         style={[s.badge, { backgroundColor: selected ? withAlpha(AC.cyan, 0.14) : withAlpha(AC.text, 0.06) }]}
       >
         <Txt tone={selected ? 'cyan' : 'sub'} style={s.badgeText} mono>
-          {codeOf(server.name)}
+          {code}
         </Txt>
       </View>
       <Txt
@@ -214,7 +300,7 @@ function serverTile(
       />
     </Pressable>
   );
-}
+});
 
 function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
   const signedOut = state.token === undefined;
@@ -244,7 +330,7 @@ function SoftFill() {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 20, gap: 14 },
+  body: { paddingHorizontal: 20, paddingBottom: GROUP_GAP, gap: 14 },
   modes: { flexDirection: 'row', gap: 10 },
   mode: { flex: 1, minWidth: 0, borderRadius: 16, padding: 12, overflow: 'hidden' },
   modeTitle: { marginTop: 8, fontSize: 13.5, fontWeight: '700' },
@@ -263,19 +349,34 @@ const s = StyleSheet.create({
   regionLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
   regionLineTitle: { flex: 1, fontSize: 12.5, fontWeight: '600' },
   regionLineCount: { fontSize: 12 },
-  group: { borderWidth: 1, borderRadius: 16, overflow: 'hidden' },
+  fill: { flex: 1 },
+  listContent: { flexGrow: 1 },
   groupHeader: {
+    height: GROUP_HEADER_HEIGHT,
+    marginHorizontal: 20,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 14,
-    paddingVertical: 12,
+    borderWidth: 1,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
   },
   flag: { fontSize: 18 },
   groupName: { flex: 1, fontSize: 14 },
   groupCount: { fontSize: 12 },
-  divider: { height: 1 },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 14, minHeight: 48 },
+  groupGap: { height: GROUP_GAP },
+  tile: {
+    height: ROW_HEIGHT,
+    marginHorizontal: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+  },
+  lastTile: { borderBottomWidth: 1, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
   badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, minWidth: 30, alignItems: 'center' },
   badgeText: { fontSize: 10.5, fontWeight: '700', letterSpacing: 0.6 },
   serverName: { flex: 1, fontSize: 13.5 },

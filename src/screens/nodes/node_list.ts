@@ -1,38 +1,4 @@
-/** What the Nodes tab lists: the servers kept by the search, grouped by region, and latency display. */
-import { I } from '../../i18n';
-import type { ServerNode } from '../../core/sub';
-
-export interface RegionGroup {
-  readonly region: string;
-  readonly servers: readonly ServerNode[];
-}
-
-/**
- * The servers the search keeps: all for an empty query; otherwise those whose lower-cased name
- * holds the lower-cased query, or whose region holds the query as typed.
- */
-export function filterServers(servers: readonly ServerNode[], query: string): readonly ServerNode[] {
-  if (query === '') return servers;
-  const lower = query.toLowerCase();
-  return servers.filter(
-    (s) =>
-      s.name.toLowerCase().includes(lower) ||
-      s.region.includes(query) ||
-      // in English the region's English name matches too, in any case
-      (I.en && I.t(s.region) !== s.region && I.t(s.region).toLowerCase().includes(lower)),
-  );
-}
-
-/** Groups in the order their region first occurs; servers keep their order inside a group. */
-export function groupByRegion(servers: readonly ServerNode[]): RegionGroup[] {
-  const groups = new Map<string, ServerNode[]>();
-  for (const s of servers) {
-    const group = groups.get(s.region);
-    if (group) group.push(s);
-    else groups.set(s.region, [s]);
-  }
-  return [...groups].map(([region, list]) => ({ region, servers: list }));
-}
+/** How the Nodes tab draws a latency: its palette role and its text. */
 
 /** The palette role a latency is drawn in. */
 export type LatencyTone = 'dim' | 'green' | 'amber' | 'red';
