@@ -43,6 +43,11 @@ function run(home: string, args: string[], input = ''): Promise<Run> {
       VELMORA_CHECK_HOST: stack.checkHost,
       VELMORA_CA_FILE: stack.caFile,
       VELMORA_HOME: home,
+      // the answers below are read in English
+      LANG: 'en_US.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+      LANGUAGE: '',
     },
   });
   let stdout = '';

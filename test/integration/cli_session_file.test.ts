@@ -43,6 +43,11 @@ function run(
     VELMORA_CHECK_HOST: stack.checkHost,
     VELMORA_CA_FILE: stack.caFile,
     VELMORA_HOME: home,
+    // the answers below are read in English
+    LANG: 'en_US.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
+    LANGUAGE: '',
   };
   const cli = [process.execPath, '--import', 'tsx', 'cli/main.ts', ...args];
   const child = opts.readOnly
