@@ -330,6 +330,31 @@ const CODES: Readonly<Record<string, string>> = {
   [OTHER]: '··',
 };
 
+const ENGLISH_NAMES: Readonly<Record<string, string>> = {
+  美国: 'United States',
+  日本: 'Japan',
+  新加坡: 'Singapore',
+  香港: 'Hong Kong',
+  台湾: 'Taiwan',
+  韩国: 'South Korea',
+  德国: 'Germany',
+  英国: 'United Kingdom',
+  [OTHER]: 'Other',
+};
+
+/** A region's names for a search: the Chinese name, its code and its English name. */
+export function regionNames(region: string): {
+  readonly zh: string;
+  readonly code: string;
+  readonly en: string;
+} {
+  return {
+    zh: region,
+    code: CODES[region] ?? CODES[OTHER],
+    en: ENGLISH_NAMES[region] ?? ENGLISH_NAMES[OTHER],
+  };
+}
+
 /** How a rule looks at the name: as written, upper-cased, or the upper-cased suffix. */
 type RuleKind = 'name' | 'upper' | 'upperEnd';
 
