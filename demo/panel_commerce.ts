@@ -1,4 +1,5 @@
 /** Demo panel endpoints for plans, orders, payment methods and the purchase steps. */
+import { handlingFeeCents } from '../src/core/fee';
 import {
   BALANCE_GATEWAY,
   PAYMENT_METHODS,
@@ -181,9 +182,10 @@ function checkout(ctx: Ctx): Record<string, unknown> {
     completeOrder(ctx.state, order);
     return { type: -1, data: true };
   }
-  order.handlingAmount = Math.round(
-    (order.totalAmount * (method.feePercent ?? 0)) / 100 + (method.feeFixed ?? 0),
-  );
+  order.handlingAmount = handlingFeeCents(order.totalAmount, {
+    handlingFeePercent: method.feePercent ?? 0,
+    handlingFeeFixed: method.feeFixed ?? 0,
+  });
   return { type: 1, data: `${ctx.env.url}/pay/${order.tradeNo}?key=${order.payKey}` };
 }
 
