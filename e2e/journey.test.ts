@@ -13,6 +13,7 @@ import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
 import { DESK_FIRST_REPLY, DESK_FOLLOW_UP } from '../demo/panel_support';
+import { EMAIL_CODES_HERE } from '../demo/terminal_mail';
 import type { DemoStack } from '../demo/types';
 import { Api } from '../src/api';
 import { kBuiltinDocs, plainText } from '../src/content/docs';
@@ -119,6 +120,7 @@ describe('a new customer, from sign-up to sign-out', () => {
   });
 
   test('registers with the e-mail code from the terminal', async () => {
+    assert.ok(stack.output().includes(EMAIL_CODES_HERE), 'npm start says where e-mail codes appear');
     await tab(page, 3);
     await save('me-signed-out');
     await vis(page, 'account-signin').click();

@@ -40,6 +40,8 @@ export interface HostOptions {
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
+  /** The command that prints a fresh launch link, named on the page for a spent one. */
+  readonly newLinkCommand?: string;
 }
 
 export interface Host {
@@ -110,7 +112,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (url.pathname === HOST_OPEN_PATH) {
       const cookie = access.trade(url.searchParams.get('token') ?? '');
       if (cookie !== undefined || admitted) sendOpening(res, cookie);
-      else sendRefusal(res, 'spent');
+      else sendRefusal(res, 'spent', options.newLinkCommand);
       return;
     }
     if (!admitted) {

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
-import { terminalMail } from '../demo/terminal_mail';
+import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { sweepLeftovers } from '../host/leftovers';
 import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     panel = await startPanel(coreMissing, say);
     host = await startHost({
       port: args.port,
+      newLinkCommand: `kill -USR2 ${process.pid}`,
       webRoot: path.join(root, 'dist'),
       panelUrl: panel.panelUrl,
       checkHost: panel.checkHost,
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     `  The link works once, for one browser; for another, run: kill -USR2 ${process.pid}  (prints a new link)`,
   );
   if (panel.email !== undefined) say(`Demo account: ${panel.email} / ${panel.password}`);
+  if (panel.demo) say(EMAIL_CODES_HERE);
   if (panel.demo) {
     const { panelUrl, checkHost } = panel;
     await writeStackNote(home, { panelUrl, checkHost, caFile: panel.caFile ?? '' });
