@@ -231,7 +231,26 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周期', 'Cycle'],
 ];
 
-const TABLE: ReadonlyMap<string, string> = new Map(UI_TEXT_ENTRIES);
+/**
+ * Texts of the plan changes, the checkout and the screens' later additions, beside the fixed
+ * table. A "{name}" place is filled after translation.
+ */
+export const ADDED_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
+  ['长期有效', 'No expiry'],
+  ['剩余 {days} 天', '{days} days left'],
+  ['续费将顺延到期时间（当前剩余 {days} 天）', 'Renewing extends your expiry ({days} days left now)'],
+  ['将重新开通「{plan}」：已用流量清零，长期有效', 'Opens “{plan}” again: used data back to zero, no expiry'],
+  ['将替换当前套餐「{plan}」（长期有效）', 'Replaces your current plan “{plan}” (no expiry)'],
+  ['将替换当前套餐（长期有效）', 'Replaces your current plan (no expiry)'],
+  ['将替换当前套餐「{plan}」（剩余 {days} 天）', 'Replaces your current plan “{plan}” ({days} days left)'],
+  ['将替换当前套餐（剩余 {days} 天）', 'Replaces your current plan ({days} days left)'],
+  [
+    '到期时间、设备数和已用流量将按新套餐重新计算',
+    'Expiry, device limit and used data start over with the new plan',
+  ],
+];
+
+const TABLE: ReadonlyMap<string, string> = new Map([...UI_TEXT_ENTRIES, ...ADDED_TEXT_ENTRIES]);
 
 interface Language {
   /** Current language code; every value other than "en" counts as Chinese. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { needsConfirmation, planChange, planChangeText } from '../../src/core/plan_change';
+import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../src/core/plan_change';
 import { expiryText, planStanding, type PlanHolder } from '../../src/core/plan_standing';
 
 const NOW = Date.UTC(2026, 11, 20, 12);
@@ -98,4 +98,32 @@ test('a purchase is new, a renewal, a refill or a replacement, by the panel rule
 test('a replacement of a plan the list does not know names no plan', () => {
   const change = planChange(planStanding(holder(9, 3.5), NOW), '', 2, 'month_price');
   assert.equal(planChangeText(change), '将替换当前套餐（剩余 3 天）');
+});
+
+test('every text of a plan change has its English entry', async () => {
+  const { ADDED_TEXT_ENTRIES, UI_TEXT_ENTRIES } = await import('../../src/i18n');
+  const table = new Map([...UI_TEXT_ENTRIES, ...ADDED_TEXT_ENTRIES]);
+  const asked: string[] = [];
+  const t = (zh: string): string => {
+    asked.push(zh);
+    return table.get(zh) ?? zh;
+  };
+  const standings = [holder(2, 25.5), holder(3), holder(2, -1), holder(0)].map((h) => planStanding(h, NOW));
+  for (const s of standings) expiryText(s, t);
+  for (const s of standings)
+    for (const [id, period] of [
+      [2, 'month_price'],
+      [3, 'onetime_price'],
+      [4, 'month_price'],
+    ] as const) {
+      planChangeText(planChange(s, '标准版', id, period), t);
+      planChangeText(planChange(s, '', id, period), t);
+    }
+  t(REPLACE_DETAIL);
+  assert.ok(asked.length > 10);
+  for (const zh of asked) assert.ok(table.has(zh), `no English for ${zh}`);
+  for (const [zh, en] of ADDED_TEXT_ENTRIES) {
+    assert.doesNotMatch(en, /[\u3400-\u9fff]/, zh);
+    assert.deepEqual(en.match(/\{\w+\}/g)?.sort(), zh.match(/\{\w+\}/g)?.sort(), `${zh}: the same places`);
+  }
 });
