@@ -378,35 +378,36 @@ describe('buying while a plan runs', () => {
 });
 
 describe('a paid order completes', () => {
+  let panel: DemoPanel;
+  before(async () => {
+    panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
+    configureSettings({ panelUrl: panel.url });
+  });
+  after(() => panel.stop());
+
+  /** A new account's order of plan 1, checked out for the payment page; the page not yet pressed. */
+  async function awaitingPayment(
+    email: string,
+  ): Promise<{ token: string; tradeNo: string; pay: () => Promise<number> }> {
+    const token = await Api.register(email, '', 'password-1');
+    const tradeNo = await Api.createOrder(token, 1, 'month_price');
+    const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
+    return { token, tradeNo, pay: async () => (await postForm(panel.url + form.action, form.key)).status };
+  }
+
   test('paid on the payment page: the order list shows it completed, with no status check before', async () => {
-    const panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
-    try {
-      configureSettings({ panelUrl: panel.url });
-      const token = await Api.register('completes@velmora.local', '', 'password-1');
-      const tradeNo = await Api.createOrder(token, 1, 'month_price');
-      const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
-      assert.equal((await postForm(panel.url + form.action, form.key)).status, 200);
-      const listed = (await Api.orders(token)).find((o) => o.tradeNo === tradeNo);
-      assert.equal(listed?.statusText, '已完成');
-      assert.equal(await Api.orderStatus(token, tradeNo), 3);
-    } finally {
-      await panel.stop();
-    }
+    const { token, tradeNo, pay } = await awaitingPayment('completes@velmora.local');
+    assert.equal(await pay(), 200);
+    const listed = (await Api.orders(token)).find((o) => o.tradeNo === tradeNo);
+    assert.equal(listed?.statusText, '已完成');
+    assert.equal(await Api.orderStatus(token, tradeNo), 3);
   });
 
   test('paid on the payment page: the first status check after it reads completed', async () => {
-    const panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
-    try {
-      configureSettings({ panelUrl: panel.url });
-      const token = await Api.register('checks@velmora.local', '', 'password-1');
-      const tradeNo = await Api.createOrder(token, 1, 'month_price');
-      const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
-      assert.equal(await Api.orderStatus(token, tradeNo), 0, 'unpaid before the button');
-      await postForm(panel.url + form.action, form.key);
-      assert.equal(await Api.orderStatus(token, tradeNo), 3);
-      assert.equal((await Api.orders(token)).find((o) => o.tradeNo === tradeNo)?.status, 3);
-    } finally {
-      await panel.stop();
-    }
+    const { token, tradeNo, pay } = await awaitingPayment('checks@velmora.local');
+    assert.equal(await Api.orderStatus(token, tradeNo), 0, 'unpaid before the button');
+    assert.equal(await pay(), 200);
+    assert.equal(await Api.orderStatus(token, tradeNo), 3);
+    assert.equal((await Api.orders(token)).find((o) => o.tradeNo === tradeNo)?.status, 3);
   });
 });
