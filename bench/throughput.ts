@@ -16,7 +16,7 @@ import { portTaken, waitForAccept } from '../host/ports';
 import { listenerAmong } from '../e2e/harness';
 import { AppState } from '../src/app_state';
 import type { ProxyNode } from '../src/core/proxy_node';
-import { TunnelCore } from '../src/core/tunnel_core';
+import { TunnelCore } from '../src/state/tunnel_core';
 import { descendantsOf, statField } from '../test/support/processes';
 import { startBenchDemo } from './bench_demo';
 
@@ -126,8 +126,8 @@ async function bareRun(node: ProxyNode, core: ReturnType<typeof findCore>, coreA
 }
 
 async function ourRun(app: AppState, node: ProxyNode): Promise<Run> {
-  app.nodeMode = 'global';
-  app.selectedNode = node.name;
+  app.connection.useModeForNow('global');
+  app.connection.selectNode(node.name, false);
   await app.toggleConnect();
   if (!app.connected) throw new Error(`connect to ${node.name} failed: ${app.error}`);
   try {
