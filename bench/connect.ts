@@ -12,6 +12,7 @@ import tls from 'node:tls';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken } from '../host/ports';
+import { provideCoreRunner } from '../host/node_tunnel';
 import { AppState } from '../src/app_state';
 import { DiagResult, LinkDiag } from '../src/state/diag';
 import { TunnelCore } from '../src/state/tunnel_core';
@@ -31,6 +32,7 @@ for (const port of [SOCKS_PORT, 10809]) {
 const demo = await startBenchDemo();
 const { stack } = demo;
 const stamps: Stamp[] = [];
+provideCoreRunner();
 installPlatform({ ...platform(), sockets: stampingSockets(platform().sockets, stamps) });
 
 const { host: checkHost, port: checkPort } = checkTarget();

@@ -14,6 +14,7 @@ import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken, waitForAccept } from '../host/ports';
 import { listenerAmong } from '../e2e/harness';
+import { provideCoreRunner } from '../host/node_tunnel';
 import { AppState } from '../src/app_state';
 import type { ProxyNode } from '../src/core/proxy_node';
 import { TunnelCore } from '../src/state/tunnel_core';
@@ -47,6 +48,7 @@ const demo = await startBenchDemo();
 const { stack } = demo;
 
 const worker = startWorker();
+provideCoreRunner();
 const state = new AppState({ bootAutoConnect: false });
 try {
   await worker.ready;
