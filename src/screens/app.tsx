@@ -14,6 +14,7 @@ import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
 import { AppColumn } from './app_column';
+import { AboutScreen } from './about';
 import { Boot } from './boot';
 import { InviteScreen } from './invite';
 import { KnowledgeScreen } from './knowledge';
@@ -81,6 +82,7 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/home" component={Boot} />
                 <Stack.Screen name="/login" component={LoginScreen} />
                 <Stack.Screen name="/settings" component={SettingsScreen} />
+                <Stack.Screen name="/about" component={AboutScreen} />
                 <Stack.Screen name="/legal" component={LegalScreen} />
                 <Stack.Screen name="/register" component={RegisterScreen} />
                 <Stack.Screen name="/tickets" component={TicketsScreen} />

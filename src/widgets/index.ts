@@ -3,6 +3,7 @@ export { GhostButton, IconButton, PageAction, PrimaryButton, RefreshButton } fro
 export type { GhostButtonProps, IconButtonProps, PageActionProps, PrimaryButtonProps } from './buttons';
 export type { RefreshButtonProps } from './buttons';
 export { ACard, type ACardProps } from './card';
+export { Dialog, type DialogProps } from './dialog';
 export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
 export { Field, FieldLabel } from './field';

@@ -44,7 +44,7 @@ describe('figures and codes', () => {
       .spyOn(Api, 'invite')
       .mockResolvedValue(summary([{ code: 'first' }, 'second'], [3, 15000, 1, 20, 1999]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('INVITED3已注册RATE20%佣金比例BALANCE¥19.99可用佣金');
+    expect(textOf('invite-stats')).toBe('INVITED3已注册RATE20%佣金比例COMMISSION¥19.99可用佣金');
     expect(textOf('invite-commission')).toBe('有效佣金¥150.00确认中佣金¥0.01');
     expect(textOf('invite-code')).toBe('first');
     expect(screen.queryByText('second')).toBeNull();
@@ -55,7 +55,7 @@ describe('figures and codes', () => {
   test('missing figures show as 0, 0% and ¥0.00', async () => {
     jest.spyOn(Api, 'invite').mockResolvedValue(summary([], [1, 2, 3]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('INVITED1已注册RATE0%佣金比例BALANCE¥0.00可用佣金');
+    expect(textOf('invite-stats')).toBe('INVITED1已注册RATE0%佣金比例COMMISSION¥0.00可用佣金');
   });
 
   test('the QR code is square modules at 148 with a quiet zone of 10, level L, in the text colour', async () => {
@@ -168,7 +168,7 @@ describe('in English', () => {
     await openInvite();
     expect(screen.getByText('Invite & earn')).toBeTruthy();
     expect(textOf('invite-stats')).toBe(
-      'INVITED3Signed upRATE20%Commission rateBALANCE¥19.99Available commission',
+      'INVITED3Signed upRATE20%Commission rateCOMMISSION¥19.99Available commission',
     );
     expect(textOf('invite-commission')).toBe('Confirmed commission¥150.00Pending commission¥0.01');
     for (const text of ['My invite code', 'Friends scan the code or enter it at sign-up', 'Copy code']) {

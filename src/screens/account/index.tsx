@@ -50,7 +50,7 @@ export function AccountScreen() {
   };
 
   return (
-    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="account-screen">
+    <TabPage onRefresh={() => state.refreshAll()} testID="account-screen">
       <PageHeader
         title={I.t('我的')}
         trailing={
@@ -64,37 +64,45 @@ export function AccountScreen() {
           ) : undefined
         }
       />
-      {profileCard(state, navigation, AC)}
-      {signedIn && user !== undefined ? (
-        <>
-          <PlanCard state={state} user={user} navigation={navigation} />
-          {usageCard(state, user)}
-          <ACard style={s.gap} testID="account-menu">
-            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders', AC)}
-            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite', AC)}
-            {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides', AC)}
-            {menuRow(
-              'support-agent',
-              '工单支持',
-              () => navigation.navigate('/tickets'),
-              'account-tickets',
-              AC,
-            )}
-          </ACard>
-        </>
-      ) : null}
-      <ACard style={s.gap} testID="account-settings-card">
-        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings', AC)}
-        {menuRow('info-outline', '关于我们', undefined, 'account-about', AC)}
-      </ACard>
-      {signedIn ? (
-        <GhostButton
-          label={I.t('退出登录')}
-          onTap={() => void signOut()}
-          style={s.gap}
-          testID="account-signout"
-        />
-      ) : null}
+      <View style={s.content}>
+        {profileCard(state, navigation, AC)}
+        {signedIn && user !== undefined ? (
+          <>
+            <PlanCard state={state} user={user} navigation={navigation} />
+            {usageCard(state, user)}
+            <ACard style={s.gap} testID="account-menu">
+              {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders', AC)}
+              {menuRow(
+                'card-giftcard',
+                '邀请返佣',
+                () => navigation.navigate('/invite'),
+                'account-invite',
+                AC,
+              )}
+              {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides', AC)}
+              {menuRow(
+                'support-agent',
+                '工单支持',
+                () => navigation.navigate('/tickets'),
+                'account-tickets',
+                AC,
+              )}
+            </ACard>
+          </>
+        ) : null}
+        <ACard style={s.gap} testID="account-settings-card">
+          {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings', AC)}
+          {menuRow('info-outline', '关于我们', () => navigation.navigate('/about'), 'account-about', AC)}
+        </ACard>
+        {signedIn ? (
+          <GhostButton
+            label={I.t('退出登录')}
+            onTap={() => void signOut()}
+            style={s.gap}
+            testID="account-signout"
+          />
+        ) : null}
+      </View>
     </TabPage>
   );
 }
