@@ -19,14 +19,16 @@ export const LONG_TERM_TEXT = '长期有效';
 
 const DAY_MS = 86400000;
 
+/** A future expiry counts before the plan id: the account is served until then, as the panel serves it. */
 export function planStanding(user: PlanHolder | undefined, now: number = Date.now()): PlanStanding {
-  if (user === undefined || user.planId < 1) return { kind: 'none' };
+  if (user === undefined) return { kind: 'none' };
   const at = user.expiredAt;
-  if (at === undefined) return { kind: 'longTerm', planId: user.planId };
-  const ms = at.getTime() - now;
-  if (ms <= 0) return { kind: 'expired', planId: user.planId };
+  const ms = at === undefined ? 0 : at.getTime() - now;
   // whole days, as the account's own day count reads
-  return { kind: 'running', planId: user.planId, daysLeft: Math.trunc(ms / DAY_MS) };
+  if (ms > 0) return { kind: 'running', planId: user.planId, daysLeft: Math.trunc(ms / DAY_MS) };
+  if (user.planId < 1) return { kind: 'none' };
+  if (at === undefined) return { kind: 'longTerm', planId: user.planId };
+  return { kind: 'expired', planId: user.planId };
 }
 
 /** Whether the plan serves now: running or long-term. */

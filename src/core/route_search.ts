@@ -5,13 +5,15 @@
 import { regionNames, type ServerNode } from './sub';
 
 export function matchesRoute(server: ServerNode, query: string): boolean {
+  if (query === '') return true;
+  // the name in any case and the region as written, with the query as typed (spaces count)
+  if (server.name.toLowerCase().includes(query.toLowerCase())) return true;
+  if (server.region.includes(query)) return true;
+  // the region's code and English name from the region table, in any case
   const q = query.trim().toLowerCase();
-  if (q === '') return true;
-  if (server.name.toLowerCase().includes(q)) return true;
   const names = regionNames(server.region);
-  return (
-    names.zh.includes(q) || names.code.toLowerCase().startsWith(q) || startsAWord(names.en.toLowerCase(), q)
-  );
+  if (q === '' || names === undefined) return false;
+  return names.code.toLowerCase().startsWith(q) || startsAWord(names.en.toLowerCase(), q);
 }
 
 /** "kong" finds Hong Kong at a word's start; "us" does not find Russia or Australia. */
@@ -21,6 +23,6 @@ function startsAWord(name: string, q: string): boolean {
 
 /** The servers the search keeps, in their order; all of them for an empty query. */
 export function searchRoutes(servers: readonly ServerNode[], query: string): readonly ServerNode[] {
-  if (query.trim() === '') return servers;
+  if (query === '') return servers;
   return servers.filter((s) => matchesRoute(s, query));
 }

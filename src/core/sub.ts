@@ -350,17 +350,11 @@ const ENGLISH_NAMES: Readonly<Record<string, string>> = {
   [OTHER]: 'Other',
 };
 
-/** A region's names for a search: the Chinese name, its code and its English name. */
-export function regionNames(region: string): {
-  readonly zh: string;
-  readonly code: string;
-  readonly en: string;
-} {
-  return {
-    zh: region,
-    code: CODES[region] ?? CODES[OTHER],
-    en: ENGLISH_NAMES[region] ?? ENGLISH_NAMES[OTHER],
-  };
+/** A region's names for a search: its code and its English name; undefined outside the table. */
+export function regionNames(region: string): { readonly code: string; readonly en: string } | undefined {
+  const code = CODES[region];
+  const en = ENGLISH_NAMES[region];
+  return code === undefined || en === undefined ? undefined : { code, en };
 }
 
 /** How a rule looks at the name: as written, upper-cased, or the upper-cased suffix. */

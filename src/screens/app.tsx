@@ -2,7 +2,7 @@
  * The root: `VelmoraApp` creates the one `AppState`; `AppRoot` starts it, follows its language
  * and palette, and hosts the page stack with its named routes and the message bar.
  */
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type NavigationState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
@@ -12,7 +12,7 @@ import { AppScope } from '../app_scope';
 import { AppState } from '../app_state';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
-import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
+import { PaletteScope, setSnackScreen, Snack, TAB_BAR_CLEARANCE } from '../widgets';
 import { AppColumn } from './app_column';
 import { AboutScreen } from './about';
 import { Boot } from './boot';
@@ -68,6 +68,8 @@ export function AppRoot({ state }: { readonly state: AppState }) {
             <NavigationContainer
               theme={theme.navigation}
               linking={LINKING}
+              // a notice ends with the screen that showed it
+              onStateChange={(nav) => setSnackScreen(focusedRouteKey(nav))}
               documentTitle={{ formatter: () => 'Velmora' }}
             >
               <Stack.Navigator
@@ -103,4 +105,9 @@ export function AppRoot({ state }: { readonly state: AppState }) {
       </PaletteScope>
     </AppScope>
   );
+}
+
+/** The key of the page on top of the stack; "" before the first state. */
+function focusedRouteKey(nav: NavigationState | undefined): string {
+  return nav === undefined ? '' : (nav.routes[nav.index]?.key ?? '');
 }

@@ -4,7 +4,7 @@
  * `Field` alone is the common case: an icon and an input. `FieldLabel` is the caption above.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode, Ref } from 'react';
+import { createContext, useContext, useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -18,6 +18,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { withAlpha } from '../theme';
 import type { IconName } from './internal';
 import { usePalette } from './palette';
 import { Txt } from './text';
@@ -28,13 +29,30 @@ export interface FieldRootProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-/** The field's frame: one 52-high rounded row holding the parts. */
+/** Tells the frame that its input has the focus, so the ring follows the rounded frame. */
+const FocusContext = createContext<(focused: boolean) => void>(() => undefined);
+
+/**
+ * The field's frame: one 52-high rounded row holding the parts. While its input has the focus
+ * (by keyboard or by pointer) the frame draws the focus ring along its rounded edge.
+ */
 function Root({ children, style }: FieldRootProps) {
   const palette = usePalette();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[s.root, { backgroundColor: palette.surface, borderColor: palette.line }, style]}>
-      {children}
-    </View>
+    <FocusContext.Provider value={setFocused}>
+      <View
+        style={[
+          s.root,
+          { backgroundColor: palette.surface, borderColor: focused ? palette.cyan : palette.line },
+          focused ? { boxShadow: `0px 0px 0px 3px ${withAlpha(palette.cyan, 0.28)}` } : null,
+          style,
+        ]}
+        testID={focused ? 'field-focused' : undefined}
+      >
+        {children}
+      </View>
+    </FocusContext.Provider>
   );
 }
 
@@ -79,10 +97,13 @@ function Input({
   testID,
 }: FieldInputProps) {
   const palette = usePalette();
+  const setFocused = useContext(FocusContext);
   const plainWords = !obscure && keyboard === 'default';
   return (
     <TextInput
       ref={inputRef}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       value={value}
       onChangeText={onChangeText}
       placeholder={hint}
@@ -174,6 +195,7 @@ const s = StyleSheet.create({
     paddingVertical: 0,
     paddingLeft: 0,
     paddingRight: 14,
+    // the frame draws the focus ring; the browser's own rectangle would sit inside the rounding
     ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
   },
   trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },

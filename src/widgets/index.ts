@@ -15,6 +15,15 @@ export type { IconName, Inset } from './internal';
 export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './page';
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
-export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
+export {
+  currentSnack,
+  hideSnack,
+  setSnackScreen,
+  setSnackTab,
+  showSnack,
+  Snack,
+  SNACK_MS,
+  type SnackProps,
+} from './snack';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

@@ -14,7 +14,8 @@ test('the standing and its expiry text: days left, long-term, expired, none', ()
   const cases: [string, PlanHolder | undefined, string, string][] = [
     ['signed out', undefined, 'none', '未购买套餐'],
     ['no plan', holder(0), 'none', '未购买套餐'],
-    ['no plan, with a stray expiry', holder(0, 10), 'none', '未购买套餐'],
+    ['no plan id, but an expiry ahead: served until then', holder(0, 10.5), 'running', '剩余 10 天'],
+    ['no plan id, an expiry behind', holder(0, -10), 'none', '未购买套餐'],
     ['25½ days left', holder(2, 25.5), 'running', '剩余 25 天'],
     ['less than a day left', holder(2, 0.2), 'running', '剩余 0 天'],
     ['a plan without an expiry', holder(3), 'longTerm', '长期有效'],

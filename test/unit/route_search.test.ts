@@ -34,7 +34,7 @@ test('a query finds servers by name, region code and region name in both languag
     ['singapore', ['新加坡 A']],
     ['plain', ['Plain']],
     ['', servers.map((s) => s.name)],
-    ['   ', servers.map((s) => s.name)],
+    ['   ', []],
     ['mars', []],
   ];
   for (const [query, expected] of cases) assert.deepEqual(names(query), expected, `"${query}"`);

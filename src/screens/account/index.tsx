@@ -208,7 +208,7 @@ function PlanCard(props: {
         {plan !== undefined ? (
           <View style={s.grow}>
             <PrimaryButton
-              label={I.t('续费')}
+              label={I.t(user.expiredAt === undefined ? '再次购买' : '续费')}
               height={38}
               onTap={() => navigation.navigate('/purchase', { planId: plan.id })}
               testID="account-renew"

@@ -14,6 +14,7 @@ import { I } from '../../i18n';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { withAlpha, type Theme } from '../../theme';
 import {
+  Dialog,
   Field,
   GhostButton,
   PageHeader,
@@ -37,12 +38,18 @@ export function NodesScreen() {
   const navigation = useRootNavigation();
   usePalette();
   const [query, setQuery] = useState('');
+  const [unreachablePick, setUnreachablePick] = useState<string | undefined>(undefined);
   const groups = groupByRegion(filterServers(state.servers, query));
 
-  const pick = (name: string) => {
+  const choose = (name: string) => {
     void state.setNodeMode('global');
     state.selectNode(name);
     showSnack(`已切换到 ${name}`, SWITCH_NOTICE_MS);
+  };
+  // a server whose probe got no answer is picked only once the person has said so
+  const pick = (name: string) => {
+    if (state.servers.find((x) => x.name === name)?.unreachable === true) setUnreachablePick(name);
+    else choose(name);
   };
 
   return (
@@ -59,23 +66,51 @@ export function NodesScreen() {
           {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
         {summary(state, AC)}
-        <Field
-          icon="search"
-          hint={I.t('搜索国家 / 线路')}
-          value={query}
-          onChangeText={setQuery}
-          returnKeyType="search"
-          testID="nodes-search"
-        />
+        <Field.Root>
+          <Field.Icon name="search" />
+          <Field.Input
+            hint={I.t('搜索国家 / 线路')}
+            value={query}
+            onChangeText={setQuery}
+            returnKeyType="search"
+            testID="nodes-search"
+          />
+          {query !== '' ? (
+            <Field.Trailing
+              icon="close"
+              onTap={() => setQuery('')}
+              accessibilityLabel={I.t('清除搜索')}
+              testID="nodes-search-clear"
+            />
+          ) : null}
+        </Field.Root>
         {state.servers.length > 0 ? (
           <>
             {regionLine(groups.length, state.servers.length)}
+            {groups.length === 0 ? noMatch(() => setQuery(''), AC) : null}
             {groups.map((g) => regionGroup(g, state.selectedNode, pick, AC))}
           </>
         ) : (
           emptyState(state, navigation, AC)
         )}
       </View>
+      <Dialog
+        open={unreachablePick !== undefined}
+        title={I.t('这条线路测速无响应')}
+        lines={[
+          `${unreachablePick ?? ''}`,
+          I.t('上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？'),
+        ]}
+        confirmLabel={I.t('仍然切换')}
+        cancelLabel={I.t('取消')}
+        onConfirm={() => {
+          const name = unreachablePick;
+          setUnreachablePick(undefined);
+          if (name !== undefined) choose(name);
+        }}
+        onCancel={() => setUnreachablePick(undefined)}
+        testID="nodes-unreachable"
+      />
     </TabPage>
   );
 }
@@ -171,7 +206,7 @@ function serverTile(
   pick: (name: string) => void,
   AC: Theme,
 ) {
-  const latency = latencyLabel(server.latency);
+  const latency = latencyLabel(server.latency, server.unreachable);
   return (
     <Pressable
       key={`${index}-${server.name}`}
@@ -198,7 +233,12 @@ function serverTile(
       >
         {server.name}
       </Txt>
-      <Txt tone={latencyTone(server.latency)} style={s.latency} testID={`latency-${server.name}`}>
+      {server.unreachable ? <MaterialIcons name="wifi-off" size={14} color={AC.red} /> : null}
+      <Txt
+        tone={latencyTone(server.latency, server.unreachable)}
+        style={s.latency}
+        testID={`latency-${server.name}`}
+      >
         {I.t(latency)}
       </Txt>
       <MaterialIcons
@@ -207,6 +247,27 @@ function serverTile(
         color={selected ? AC.cyan : AC.dim}
       />
     </Pressable>
+  );
+}
+
+/** A search that keeps no server: say so, and offer to clear it. */
+function noMatch(clear: () => void, AC: Theme) {
+  return (
+    <View style={[s.noMatch, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-no-match">
+      <MaterialIcons name="search-off" size={28} color={AC.dim} />
+      <Txt weight="600" style={s.emptyTitle}>
+        {I.t('没有匹配的线路')}
+      </Txt>
+      <Txt tone="dim" style={s.emptySubtitle}>
+        {I.t('试试地区名、英文名或代码，如 日本、Japan、JP')}
+      </Txt>
+      <GhostButton
+        label={I.t('清除搜索')}
+        onTap={clear}
+        style={s.emptyButton}
+        testID="nodes-no-match-clear"
+      />
+    </View>
   );
 }
 
@@ -275,6 +336,13 @@ const s = StyleSheet.create({
   serverName: { flex: 1, fontSize: 13.5 },
   latency: { fontSize: 12 },
   empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
+  noMatch: {
+    alignItems: 'center',
+    paddingVertical: 28,
+    paddingHorizontal: 20,
+    borderWidth: 1,
+    borderRadius: 16,
+  },
   emptyTitle: { marginTop: 14, fontSize: 14.5, textAlign: 'center' },
   emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
   emptyButton: { marginTop: 16, width: 170 },

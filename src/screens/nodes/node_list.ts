@@ -1,4 +1,5 @@
 /** What the Nodes tab lists: the servers kept by the search, grouped by region, and latency display. */
+import { searchRoutes } from '../../core/route_search';
 import type { ServerNode } from '../../core/sub';
 
 export interface RegionGroup {
@@ -7,13 +8,11 @@ export interface RegionGroup {
 }
 
 /**
- * The servers the search keeps: all for an empty query; otherwise those whose lower-cased name
- * holds the lower-cased query, or whose region holds the query as typed.
+ * The servers the search keeps: all for an empty query; otherwise those whose name holds the
+ * query, or whose region the query names in Chinese or English or by its code.
  */
 export function filterServers(servers: readonly ServerNode[], query: string): readonly ServerNode[] {
-  if (query === '') return servers;
-  const lower = query.toLowerCase();
-  return servers.filter((s) => s.name.toLowerCase().includes(lower) || s.region.includes(query));
+  return searchRoutes(servers, query);
 }
 
 /** Groups in the order their region first occurs; servers keep their order inside a group. */
@@ -30,8 +29,12 @@ export function groupByRegion(servers: readonly ServerNode[]): RegionGroup[] {
 /** The palette role a latency is drawn in. */
 export type LatencyTone = 'dim' | 'green' | 'amber' | 'red';
 
-/** Unmeasured (none or below 1) is dim; below 60 ms green; below 150 ms amber; otherwise red. */
-export function latencyTone(latency: number | undefined): LatencyTone {
+/**
+ * Unreachable (the last probe got no answer) is red; unmeasured (none or below 1) is dim; below
+ * 60 ms green; below 150 ms amber; otherwise red.
+ */
+export function latencyTone(latency: number | undefined, unreachable = false): LatencyTone {
+  if (unreachable) return 'red';
   const ms = latency ?? 0;
   if (ms < 1) return 'dim';
   if (ms < 60) return 'green';
@@ -40,7 +43,8 @@ export function latencyTone(latency: number | undefined): LatencyTone {
 }
 
 /** The latency as shown, in Chinese for an unmeasured server (drawn through `I.t`). */
-export function latencyLabel(latency: number | undefined): string {
+export function latencyLabel(latency: number | undefined, unreachable = false): string {
+  if (unreachable) return '无响应';
   const ms = latency ?? 0;
   return ms < 1 ? '未测速' : `${ms} ms`;
 }

@@ -232,8 +232,9 @@ function SwitchRow(props: {
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <Switch
           value={props.value}
-          thumbColor={props.value ? AC.cyan : AC.sub}
-          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
+          // the track shows on and off alike, in both palettes
+          thumbColor={props.value ? AC.cyan : AC.isLight ? '#FFFFFF' : '#C9D3E0'}
+          trackColor={{ true: withAlpha(AC.cyan, 0.5), false: AC.isLight ? '#B9C2D0' : '#3B475A' }}
           {...WEB_THUMB}
           testID={`${props.testID}-switch`}
         />

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppStateRef } from '../../app_scope';
 import { TabShownContext, type TabKey } from '../../navigation';
-import { usePalette } from '../../widgets';
+import { setSnackTab, usePalette } from '../../widgets';
 import { TabBar } from './tab_bar';
 import { TAB_ITEMS } from './tabs';
 import { ForceUpdateDialog } from './update_dialog';
@@ -18,6 +18,7 @@ export function ShellScreen() {
   const navigation = useContext(NavigationContext);
   const palette = usePalette();
   const [shown, setShown] = useState<TabKey>('home');
+  useEffect(() => setSnackTab(shown), [shown]);
   const [pages] = useState(() => TAB_ITEMS.map((item) => item.page()));
   const [dialogOpen, setDialogOpen] = useState(false);
   const updateShown = useRef(false);
