@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { Api, ApiException } from '../../src/api';
 import { InviteSummary } from '../../src/models';
-import { DARK_THEME as AC } from '../../src/theme';
+import { prefs } from '../../src/state/prefs';
 import { shareLink, shareText } from '../../src/screens/invite/invite_text';
 import { currentSnack } from '../../src/widgets/snack';
 import { settle, textOf, type Harness } from './app_harness';
@@ -58,16 +59,21 @@ describe('figures and codes', () => {
     expect(textOf('invite-stats')).toBe('INVITED1已注册RATE0%佣金比例COMMISSION¥0.00可用佣金');
   });
 
-  test('the QR code is square modules at 148 with a quiet zone of 10, level L, in the text colour', async () => {
+  test('the QR code is square modules at 148 with a quiet zone of 10, level L, dark on a light tile', async () => {
     await openInvite();
     const [qr] = screen.UNSAFE_queryAllByType(QRCode);
     expect(qr.props).toMatchObject({
       size: 148,
       quietZone: 10,
       ecl: 'L',
-      color: AC.text,
-      backgroundColor: 'transparent',
+      color: '#0B1220',
+      backgroundColor: '#FFFFFF',
     });
+    const tile = () => StyleSheet.flatten(screen.getByTestId('invite-qr').props.style).backgroundColor;
+    expect(tile()).toBe('#FFFFFF');
+    await act(() => prefs.set('theme_mode', 'light'));
+    expect(tile()).toBe('#FFFFFF');
+    expect(screen.UNSAFE_queryAllByType(QRCode)[0].props.color).toBe('#0B1220');
   });
 
   test('without codes: the generate button and the hint, no QR code; generating shows the new code', async () => {

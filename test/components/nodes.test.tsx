@@ -88,6 +88,10 @@ describe('search and groups', () => {
     { query: '日本', regions: ['日本'], line: '1 个地区 · 6 条线路' },
     { query: '其他', regions: ['其他'], line: '1 个地区 · 6 条线路' },
     { query: 'zzz', regions: [], line: '0 个地区 · 6 条线路' },
+    { query: 'jp', regions: ['日本'], line: '1 个地区 · 6 条线路' },
+    { query: 'Japan', regions: ['日本'], line: '1 个地区 · 6 条线路' },
+    { query: 'hong kong', regions: ['香港'], line: '1 个地区 · 6 条线路' },
+    { query: 'US', regions: ['美国'], line: '1 个地区 · 6 条线路' },
   ];
   test.each(cases)('"$query" shows $regions', async ({ query, regions, line }) => {
     await openNodes();
@@ -114,14 +118,14 @@ test('latency texts and colours by the bounds', async () => {
     ['Tokyo Premium', '60 ms', AC.amber],
     ['美国 Trojan', '149 ms', AC.amber],
     ['香港 02 BGP', '150 ms', AC.red],
-    ['日本 VLESS', '未测速', AC.dim],
+    ['日本 VLESS', '无响应', AC.red],
     ['Mars relay', '1 ms', AC.green],
   ];
   for (const [name, text, colour] of table) {
     expect([name, textOf(`latency-${name}`), colourOf(`latency-${name}`)]).toEqual([name, text, colour]);
   }
   await act(() => h.state.setLanguage('en'));
-  expect(textOf('latency-日本 VLESS')).toBe('Untested');
+  expect(textOf('latency-日本 VLESS')).toBe('No answer');
 });
 
 test('the summary text per strategy, and the cards that set it', async () => {

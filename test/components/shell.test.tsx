@@ -214,7 +214,6 @@ describe('language', () => {
   };
   const shown = [
     ...Object.keys(fixed),
-    '线路待连接',
     '实时速率',
     '下载',
     '上传',
@@ -246,8 +245,9 @@ describe('language', () => {
       expect(screen.queryAllByText(zh)).toHaveLength(0);
       expect(screen.getAllByText(en).length).toBeGreaterThan(0);
     }
-    // joined texts stay as written
-    expect(screen.getByText(/^到期还有 \d+ 天$/)).toBeTruthy();
+    // the expiry, a joined text, follows the language too
+    expect(screen.getAllByText(/^\d+ days left$/).length).toBeGreaterThan(0);
+    expect(screen.getByText(/^Will connect to /)).toBeTruthy();
 
     await act(async () => {
       await h.state.setLanguage('zh');

@@ -46,8 +46,13 @@ async function openFirstTicket(): Promise<void> {
   await settle(h);
 }
 
+/** The bubbles' texts, each message's time ("· 2026-12-20 18:30") checked and left out. */
 function bubbles(): string[] {
-  return screen.getAllByTestId(/^ticket-message-\d+$/).map((n) => textOf(String(n.props.testID)));
+  return screen.getAllByTestId(/^ticket-message-\d+$/).map((n) => {
+    const text = textOf(String(n.props.testID));
+    expect(text).toMatch(/ · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    return text.replace(/ · \d{4}-\d\d-\d\d \d\d:\d\d$/, '');
+  });
 }
 
 function typeReply(text: string): void {
