@@ -170,7 +170,14 @@ describe('a new customer, from sign-up to sign-out', () => {
     await payTab.locator('#paid').waitFor({ state: 'visible', timeout: 10_000 });
     await payTab.close();
     await vis(page, 'pay-confirm').click();
-    await snack(page, (t) => t === '支付成功，套餐已生效', 'payment confirmed');
+    await textUntil(
+      vis(page, 'paid-title'),
+      (t) => t === '支付成功，套餐已生效',
+      15_000,
+      'payment confirmed',
+    );
+    await save('paid');
+    await vis(page, 'paid-done').click();
     await vis(page, 'pay-screen').waitFor({ state: 'hidden', timeout: 15_000 });
     for (let i = 0; i < 4 && (await page.locator('[data-testid="page-back"]:visible').count()) > 0; i++) {
       await back(page);

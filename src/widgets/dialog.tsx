@@ -25,7 +25,7 @@ export function Dialog(props: DialogProps) {
   const AC = usePalette();
   const { open, title, lines, confirmLabel, cancelLabel, onConfirm, onCancel, testID } = props;
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={open} transparent animationType="none" onRequestClose={onCancel}>
       <Pressable
         style={s.scrim}
         onPress={onCancel}

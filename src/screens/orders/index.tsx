@@ -5,7 +5,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../../api';
 import { useAppStateRef, useSession } from '../../app_scope';
-import { ORDER_PENDING, type OrderItem } from '../../models';
+import { totalWithFeeCents } from '../../core/fee';
+import { centsText, ORDER_PENDING, type OrderItem } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 
 import {
@@ -96,8 +97,9 @@ export function OrdersScreen({ navigation }: Props) {
         navigation.push('/pay', {
           tradeNo: order.tradeNo,
           payUrl: result.data,
-          amountText: order.amountText,
+          amountText: centsText(totalWithFeeCents(order.totalAmount, methods[0])),
           title: `${order.planName} · ${order.periodLabel}`,
+          methodName: methods[0].name,
         });
         await untilFocused(navigation, life.signal);
         if (!life.shown()) return;
