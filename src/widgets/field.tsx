@@ -15,6 +15,7 @@ import {
   type ReturnKeyTypeOptions,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -185,6 +186,15 @@ export function FieldLabel({ text }: FieldLabelProps) {
   );
 }
 
+/**
+ * The browser's own focus outline, off: Chromium draws "outline-style: auto" whatever the
+ * width, so the style itself is set to none (a value React Native's types do not list).
+ */
+export const NO_BROWSER_OUTLINE: TextStyle = Platform.select({
+  web: { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle,
+  default: {},
+});
+
 const s = StyleSheet.create({
   root: { height: 52, borderWidth: 1, borderRadius: 14, flexDirection: 'row', alignItems: 'center' },
   icon: { marginLeft: 14, marginRight: 10 },
@@ -196,7 +206,7 @@ const s = StyleSheet.create({
     paddingLeft: 0,
     paddingRight: 14,
     // the frame draws the focus ring; the browser's own rectangle would sit inside the rounding
-    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
+    ...NO_BROWSER_OUTLINE,
   },
   trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },
   label: { paddingLeft: 4, paddingBottom: 8, fontSize: 11.5, lineHeight: 17.25, letterSpacing: 1 },

@@ -6,7 +6,7 @@ export { ACard, type ACardProps } from './card';
 export { Dialog, type DialogProps } from './dialog';
 export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
-export { Field, FieldLabel } from './field';
+export { Field, FieldLabel, NO_BROWSER_OUTLINE } from './field';
 export type { FieldIconProps, FieldInputProps, FieldLabelProps, FieldProps, FieldRootProps } from './field';
 export type { FieldTrailingProps } from './field';
 export { GlowBg, type Glow, type GlowBgProps } from './glow';

@@ -1,6 +1,8 @@
 /** About Velmora: the build, the legal texts and the panel's own site. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import logo from '../../../assets/logo.png';
 
 import { LegalKind } from '../../content/legal';
 import { I } from '../../i18n';
@@ -10,7 +12,7 @@ import { panelBaseUrl, VERSION_TEXT } from '../../settings';
 import { ACard, APage, Txt, usePalette, type IconName } from '../../widgets';
 
 export function AboutScreen() {
-  const AC = usePalette();
+  usePalette();
   const navigation = useRootNavigation();
   const site = panelSite();
   return (
@@ -18,9 +20,7 @@ export function AboutScreen() {
       <ScrollView contentContainerStyle={s.body}>
         <ACard inset={22} testID="about-card">
           <View style={s.center}>
-            <View style={[s.logo, { backgroundColor: AC.surface2, borderColor: AC.line }]}>
-              <MaterialIcons name="shield" size={30} color={AC.cyan} />
-            </View>
+            <Image source={logo} style={s.logo} accessibilityIgnoresInvertColors testID="about-logo" />
             <Txt weight="800" size={20} style={s.name}>
               Velmora
             </Txt>
@@ -107,18 +107,11 @@ function AboutRow(props: {
 const s = StyleSheet.create({
   body: { paddingHorizontal: 18, paddingBottom: 28, width: '100%', maxWidth: 720, alignSelf: 'center' },
   center: { alignItems: 'center' },
-  logo: {
-    width: 64,
-    height: 64,
-    borderRadius: 18,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  logo: { width: 64, height: 64 },
   name: { marginTop: 14 },
   version: { marginTop: 6 },
   gap: { marginTop: 14 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
-  label: { flexShrink: 0 },
-  value: { flex: 1, textAlign: 'right' },
+  label: { flex: 1 },
+  value: { flexShrink: 1, maxWidth: '60%', textAlign: 'right' },
 });
