@@ -59,6 +59,21 @@ async function route(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** Waits until the element and everything around it are fully opaque (a dialog's fade has ended). */
+async function settled(locator: Locator): Promise<void> {
+  await waitUntil(
+    () =>
+      locator.evaluate((el) => {
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement)
+          opacity *= Number(getComputedStyle(e).opacity);
+        return opacity;
+      }),
+    (o) => o === 1,
+    5_000,
+  );
+}
+
 /** How many message bars are on screen. */
 function snacks(page: Page): Promise<number> {
   return page.locator('[data-testid="snack"]:visible').count();
@@ -123,11 +138,11 @@ describe('a customer of the demo shop, in Chinese', () => {
     await save('purchase-replace-note');
     await vis(page, 'purchase-submit').click();
     await shown(page, 'purchase-replace');
-    assert.match(await textOf(page, 'purchase-replace-line-0'), /^将替换当前套餐「标准版」（剩余 \d+ 天）$/);
-    assert.equal(
-      await textOf(page, 'purchase-replace-line-1'),
-      '到期时间、设备数和已用流量将按新套餐重新计算',
+    assert.match(
+      await textOf(page, 'purchase-replace'),
+      /^更换套餐\s+将替换当前套餐「标准版」（剩余 \d+ 天）\n到期时间、设备数和已用流量将按新套餐重新计算\s+取消\s+替换并支付 ¥50$/,
     );
+    await settled(vis(page, 'purchase-replace'));
     assert.equal((await Api.orders(token)).length, 1, 'no order before the confirmation');
     await save('purchase-replace-dialog');
     await vis(page, 'purchase-replace-confirm').click();
@@ -161,7 +176,7 @@ describe('a customer of the demo shop, in Chinese', () => {
     assert.equal(await textOf(page, 'purchase-submit'), '确认支付 ¥9.90', 'no fee, no extra');
     await vis(page, 'purchase-method-2').click();
     await vis(page, 'purchase-submit').click();
-    assert.equal(await textOf(page, 'purchase-replace-line-0'), '将替换当前套餐「长期版」（长期有效）');
+    assert.match(await textOf(page, 'purchase-replace'), /将替换当前套餐「长期版」（长期有效）/);
     await vis(page, 'purchase-replace-confirm').click();
     await shown(page, 'pay-screen');
     assert.equal(await textOf(page, 'pay-amount'), '¥10.50');
@@ -221,6 +236,11 @@ describe('a customer of the demo shop, in Chinese', () => {
     await vis(page, `server-${UNREACHABLE}`).scrollIntoViewIfNeeded();
     await vis(page, `server-${UNREACHABLE}`).click();
     await shown(page, 'nodes-unreachable');
+    assert.match(
+      await textOf(page, 'nodes-unreachable'),
+      new RegExp(`^这条线路测速无响应\\s+${UNREACHABLE}\\n`),
+    );
+    await settled(vis(page, 'nodes-unreachable'));
     await save('nodes-unreachable');
     await vis(page, 'nodes-unreachable-cancel').click();
     await page.getByTestId('nodes-unreachable').waitFor({ state: 'hidden', timeout: 5_000 });
@@ -371,6 +391,7 @@ describe('the changed screens in both palettes, at phone and desktop width', () 
           await vis(page, 'purchase-method-2').click();
           await vis(page, 'purchase-submit').click();
           await shown(page, 'purchase-replace');
+          await settled(vis(page, 'purchase-replace'));
           await shot('purchase-replace');
           await vis(page, 'purchase-replace-cancel').click();
           await vis(page, 'page-back').click();

@@ -86,10 +86,7 @@ async function choose(page: Page, planId: number, methodId: number, tab = 'month
 /** Confirms the replacement of the running plan when Purchase asks (one tap). */
 async function confirmReplace(page: Page): Promise<void> {
   await byTestId(page, 'purchase-replace-confirm').waitFor({ state: 'visible', timeout: 10_000 });
-  assert.match(
-    await text(page, 'purchase-replace-line-0'),
-    /^将替换当前套餐「.+」（(剩余 \d+ 天|长期有效)）$/,
-  );
+  assert.match(await text(page, 'purchase-replace'), /将替换当前套餐「.+」（(剩余 \d+ 天|长期有效)）/);
   await byTestId(page, 'purchase-replace-confirm').click();
 }
 

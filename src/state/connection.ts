@@ -268,9 +268,13 @@ export class ConnectionStore extends Store {
 
   // ---- connection
 
-  async toggleConnect(): Promise<void> {
+  toggleConnect(): Promise<void> {
+    return this.background.run(() => this.toggle());
+  }
+
+  private async toggle(): Promise<void> {
     if (this.up) {
-      await this.disconnect();
+      await this.stop();
       return;
     }
     if (this.nodeList.length === 0) {
@@ -305,7 +309,7 @@ export class ConnectionStore extends Store {
       this.setError(failure);
       await this.stopHalfStartedTunnel();
     } else {
-      this.background.track(this.runLinkDiag());
+      void this.runLinkDiag();
     }
     this.connecting = false;
     this.notify();
@@ -314,7 +318,11 @@ export class ConnectionStore extends Store {
   }
 
   /** Stops the tunnel; a failed stop keeps it counted as up unless the service reports it down. */
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this.background.run(() => this.stop());
+  }
+
+  private async stop(): Promise<void> {
     if (!this.up) return;
     this.up = false;
     this.lastDiag = undefined;
@@ -435,7 +443,11 @@ export class ConnectionStore extends Store {
     await this.core.updateNotification(notificationText(this.core));
   }
 
-  async runLinkDiag(): Promise<void> {
+  runLinkDiag(): Promise<void> {
+    return this.background.run(() => this.checkLink());
+  }
+
+  private async checkLink(): Promise<void> {
     if (this.diagBusy) return;
     this.diagBusy = true;
     this.lastDiag = undefined;

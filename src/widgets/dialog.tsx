@@ -1,66 +1,55 @@
-/**
- * A confirmation dialog over the page: a title, a few lines, and two actions. The confirming
- * action is the one tap that goes on; the other, a tap on the scrim or the back key cancel.
- */
+/** A modal dialog: a title, a body text and its actions on a scrim; a tap on the scrim or Back closes it. */
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { GhostButton, PrimaryButton } from './buttons';
 import { usePalette } from './palette';
 import { Txt } from './text';
 
-export interface DialogProps {
-  readonly open: boolean;
-  readonly title: string;
-  /** one paragraph each */
-  readonly lines: readonly string[];
-  readonly confirmLabel: string;
-  readonly cancelLabel: string;
-  readonly onConfirm: () => void;
-  readonly onCancel: () => void;
-  /** `${testID}-confirm` and `${testID}-cancel` name the actions */
-  readonly testID: string;
+export interface DialogAction {
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly testID?: string;
 }
 
-export function Dialog(props: DialogProps) {
+export interface DialogProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly title: string;
+  readonly body: string;
+  readonly actions: readonly DialogAction[];
+  readonly testID?: string;
+  /** the scrim's test id; `<testID>-scrim` by default */
+  readonly scrimTestID?: string;
+}
+
+export function Dialog({ open, onClose, title, body, actions, testID = 'dialog', scrimTestID }: DialogProps) {
   const AC = usePalette();
-  const { open, title, lines, confirmLabel, cancelLabel, onConfirm, onCancel, testID } = props;
   return (
-    <Modal visible={open} transparent animationType="none" onRequestClose={onCancel}>
-      <Pressable
-        style={s.scrim}
-        onPress={onCancel}
-        accessibilityLabel={cancelLabel}
-        testID={`${testID}-scrim`}
-      >
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={s.scrim} onPress={onClose} testID={scrimTestID ?? `${testID}-scrim`}>
         <Pressable
-          style={[s.dialog, { backgroundColor: AC.surface, borderColor: AC.line }]}
+          style={[s.dialog, { backgroundColor: AC.surface }]}
           accessibilityRole="alert"
-          aria-modal
+          accessibilityLabel={title}
           testID={testID}
         >
-          <Txt weight="700" size={18}>
-            {title}
+          <Txt style={s.title}>{title}</Txt>
+          <Txt tone="sub" style={s.body}>
+            {body}
           </Txt>
-          {lines.map((line, i) => (
-            <Txt
-              key={i}
-              tone={i === 0 ? 'text' : 'sub'}
-              size={14}
-              style={s.line}
-              testID={`${testID}-line-${i}`}
-            >
-              {line}
-            </Txt>
-          ))}
           <View style={s.actions}>
-            <GhostButton label={cancelLabel} onTap={onCancel} style={s.action} testID={`${testID}-cancel`} />
-            <PrimaryButton
-              label={confirmLabel}
-              onTap={onConfirm}
-              height={44}
-              style={s.action}
-              testID={`${testID}-confirm`}
-            />
+            {actions.map((a) => (
+              <Pressable
+                key={a.label}
+                onPress={a.onTap}
+                accessibilityRole="button"
+                hitSlop={8}
+                testID={a.testID}
+              >
+                <Txt tone="teal" style={s.action}>
+                  {a.label}
+                </Txt>
+              </Pressable>
+            ))}
           </View>
         </Pressable>
       </Pressable>
@@ -74,10 +63,18 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
-    padding: 24,
+    padding: 32,
   },
-  dialog: { width: '100%', maxWidth: 400, borderRadius: 20, borderWidth: 1, padding: 22 },
-  line: { marginTop: 12, lineHeight: 21 },
-  actions: { flexDirection: 'row', gap: 10, marginTop: 22 },
-  action: { flex: 1, height: 44 },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 24,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  title: { fontSize: 20, fontWeight: '600' },
+  body: { marginTop: 16, fontSize: 14, lineHeight: 21 },
+  actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end' },
+  action: { fontSize: 14, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 10 },
 });

@@ -3,7 +3,7 @@ export { GhostButton, IconButton, PageAction, PrimaryButton, RefreshButton } fro
 export type { GhostButtonProps, IconButtonProps, PageActionProps, PrimaryButtonProps } from './buttons';
 export type { RefreshButtonProps } from './buttons';
 export { ACard, type ACardProps } from './card';
-export { Dialog, type DialogProps } from './dialog';
+export { Dialog, type DialogAction, type DialogProps } from './dialog';
 export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
 export { Field, FieldLabel, NO_BROWSER_OUTLINE } from './field';
@@ -25,5 +25,7 @@ export {
   SNACK_MS,
   type SnackProps,
 } from './snack';
+export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
+export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

@@ -303,7 +303,9 @@ describe('the Purchase screen', () => {
     // the demo account runs 标准版: buying 入门版 replaces it, confirmed once in the dialog
     fireEvent.press(screen.getByTestId('purchase-submit'));
     fireEvent.press(screen.getByTestId('purchase-submit'));
-    expect(textOf('purchase-replace-line-0')).toMatch(/^将替换当前套餐「标准版」（剩余 \d+ 天）$/);
+    expect(textOf('purchase-replace')).toMatch(
+      /将替换当前套餐「标准版」（剩余 \d+ 天）\n到期时间、设备数和已用流量将按新套餐重新计算/,
+    );
     expect(sent.filter((r) => r.path === '/api/v1/user/order/save').length).toBe(0);
     fireEvent.press(screen.getByTestId('purchase-replace-confirm'));
     fireEvent.press(screen.getByTestId('purchase-submit'));

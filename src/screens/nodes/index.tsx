@@ -36,7 +36,6 @@ export function NodesScreen() {
   useConnection();
   useSession();
   const navigation = useRootNavigation();
-  usePalette();
   const [query, setQuery] = useState('');
   const [unreachablePick, setUnreachablePick] = useState<string | undefined>(undefined);
   const groups = groupByRegion(filterServers(state.servers, query));
@@ -97,18 +96,24 @@ export function NodesScreen() {
       <Dialog
         open={unreachablePick !== undefined}
         title={I.t('这条线路测速无响应')}
-        lines={[
-          `${unreachablePick ?? ''}`,
-          I.t('上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？'),
+        body={`${unreachablePick ?? ''}\n${I.t('上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？')}`}
+        actions={[
+          {
+            label: I.t('取消'),
+            onTap: () => setUnreachablePick(undefined),
+            testID: 'nodes-unreachable-cancel',
+          },
+          {
+            label: I.t('仍然切换'),
+            onTap: () => {
+              const name = unreachablePick;
+              setUnreachablePick(undefined);
+              if (name !== undefined) choose(name);
+            },
+            testID: 'nodes-unreachable-confirm',
+          },
         ]}
-        confirmLabel={I.t('仍然切换')}
-        cancelLabel={I.t('取消')}
-        onConfirm={() => {
-          const name = unreachablePick;
-          setUnreachablePick(undefined);
-          if (name !== undefined) choose(name);
-        }}
-        onCancel={() => setUnreachablePick(undefined)}
+        onClose={() => setUnreachablePick(undefined)}
         testID="nodes-unreachable"
       />
     </TabPage>

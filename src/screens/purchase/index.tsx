@@ -36,6 +36,7 @@ import {
   usePalette,
 } from '../../widgets';
 import { untilFocused, useScreenLife } from '../shared/screen_life';
+import { useCheckout } from '../shared/use_checkout';
 import { faintBrandGradient } from '../shared/fills';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { PaidPanel } from '../shared/paid_panel';
@@ -92,6 +93,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const busy = useRef(false);
   const session = useSession();
   const plans = useCatalog().plans;
+  const checkout = useCheckout(navigation, life);
 
   const loadMethods = async (): Promise<readonly PaymentMethod[] | undefined> => {
     const token = state.token;
@@ -158,25 +160,20 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     const token = state.token ?? '';
     try {
       const tradeNo = await Api.createOrder(token, plan.id, cycle.period);
-      const result = await Api.checkout(token, tradeNo, method);
-      if (result.alreadyActive) {
-        await state.refreshAll();
-        if (life.shown()) setPaidOrder(tradeNo);
-        return;
-      }
-      if (!life.shown()) return;
+      const title = `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`;
       const chosen = methods.find((m) => m.id === method);
-      navigation.push('/pay', {
-        tradeNo,
-        payUrl: result.data,
-        amountText: centsText(totalWithFeeCents(yuanToCents(cycle.price), chosen)),
-        title: `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`,
-        methodName: chosen?.name ?? '',
-      });
-      // back from Pay: an order that was paid there leaves this form for good
-      await untilFocused(navigation, life.signal);
-      const status = await Api.orderStatus(token, tradeNo).catch(() => 0);
-      if (life.shown() && isPaidStatus(status)) setPaidOrder(tradeNo);
+      const amount = centsText(totalWithFeeCents(yuanToCents(cycle.price), chosen));
+      const end = await checkout(
+        { tradeNo, amountText: amount, title, methodName: chosen?.name ?? '' },
+        method,
+      );
+      if (end === 'active') {
+        setPaidOrder(tradeNo);
+      } else if (end === 'returned') {
+        // back from Pay: an order that was paid there leaves this form for good
+        const status = await Api.orderStatus(token, tradeNo).catch(() => 0);
+        if (life.shown() && isPaidStatus(status)) setPaidOrder(tradeNo);
+      }
     } catch (e) {
       if (life.shown()) showSnack(String(e));
     }
@@ -253,14 +250,19 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
       <Dialog
         open={asking}
         title={I.t('更换套餐')}
-        lines={[changeText ?? '', I.t(REPLACE_DETAIL)]}
-        confirmLabel={`${I.t('替换并支付')} ${amount}`}
-        cancelLabel={I.t('取消')}
-        onConfirm={() => {
-          setAsking(false);
-          void submit(true);
-        }}
-        onCancel={() => setAsking(false)}
+        body={`${changeText ?? ''}\n${I.t(REPLACE_DETAIL)}`}
+        actions={[
+          { label: I.t('取消'), onTap: () => setAsking(false), testID: 'purchase-replace-cancel' },
+          {
+            label: `${I.t('替换并支付')} ${amount}`,
+            onTap: () => {
+              setAsking(false);
+              void submit(true);
+            },
+            testID: 'purchase-replace-confirm',
+          },
+        ]}
+        onClose={() => setAsking(false)}
         testID="purchase-replace"
       />
     </APage>
