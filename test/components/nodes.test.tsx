@@ -226,3 +226,34 @@ test('pulling the list and the header button both run refreshAll', async () => {
   expect(refreshAll).toHaveBeenCalledTimes(2);
   await settle(h);
 });
+
+describe('a search without match, and an unreachable server', () => {
+  test("an empty result says 没有匹配的线路; its button and the field's clear button empty the search", async () => {
+    await openNodes();
+    expect(screen.queryByTestId('nodes-search-clear')).toBeNull();
+    for (const clear of ['nodes-no-match-clear', 'nodes-search-clear']) {
+      fireEvent.changeText(screen.getByTestId('nodes-search'), 'zzz');
+      expect(textOf('nodes-no-match')).toMatch(/^.*没有匹配的线路/);
+      fireEvent.press(screen.getByTestId(clear));
+      expect(screen.getByTestId('nodes-search').props.value).toBe('');
+      expect(screen.queryByTestId('nodes-no-match')).toBeNull();
+      expect(shownRegions()).toEqual(['香港', '日本', '美国', '其他']);
+    }
+  });
+
+  test('picking a server whose probe got no answer asks first; cancelling keeps the choice', async () => {
+    await openNodes();
+    await waitFor(() => expect(textOf('latency-日本 VLESS')).toBe('无响应'));
+    const before = h.state.selectedNode;
+    fireEvent.press(screen.getByTestId('server-日本 VLESS'));
+    expect(textOf('nodes-unreachable')).toContain('日本 VLESS');
+    fireEvent.press(screen.getByTestId('nodes-unreachable-cancel'));
+    expect(h.state.selectedNode).toBe(before);
+    fireEvent.press(screen.getByTestId('server-日本 VLESS'));
+    fireEvent.press(screen.getByTestId('nodes-unreachable-confirm'));
+    expect(h.state.selectedNode).toBe('日本 VLESS');
+    // a reachable server is picked at once
+    fireEvent.press(screen.getByTestId('server-香港 01 IPLC'));
+    expect(h.state.selectedNode).toBe('香港 01 IPLC');
+  });
+});
