@@ -171,7 +171,10 @@ describe('buying on the demo panel from a new account', () => {
     await screenshot(page, 'store-purchase');
     await byTestId(page, 'purchase-submit').click();
     await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
-    assert.match(await text(page, 'pay-fallback'), /入门版 · 月付 · ¥9\.90/);
+    assert.deepEqual(
+      [await text(page, 'pay-amount'), await text(page, 'pay-order-title'), await text(page, 'pay-method')],
+      ['¥9.90', '入门版 · 月付', '支付宝（演示）'],
+    );
     const [order] = await Api.orders(buyerToken);
     assert.equal(order.status, 0);
 
@@ -259,7 +262,10 @@ describe('buying on the demo panel from a new account', () => {
     await byTestId(page, `order-pay-${pending.tradeNo}`).waitFor({ state: 'visible', timeout: 15_000 });
     await byTestId(page, `order-pay-${pending.tradeNo}`).click();
     await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
-    assert.match(await text(page, 'pay-fallback'), /旗舰版 · 月付 · ¥49\.90/);
+    assert.deepEqual(
+      [await text(page, 'pay-amount'), await text(page, 'pay-order-title')],
+      ['¥49.90', '旗舰版 · 月付'],
+    );
     await payInNewTab(session, page);
     await byTestId(page, 'pay-confirm').click();
     await paidThen(page, 'paid-orders');
