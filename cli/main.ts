@@ -4,14 +4,18 @@
  */
 import { parseArgs } from 'node:util';
 import { createCoreRunner, type CoreRunner } from '../host/core_runner';
+import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { readStackNote } from '../host/stack_note';
+import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
+import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
+import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { configureSettings, panelBaseUrl } from '../src/settings';
@@ -74,6 +78,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const home = velmoraHome();
+  const homeProblem = secureHome(home);
+  if (homeProblem) printError(`velmora: ${homeProblem}`);
   sweepLeftovers(home);
   adoptRunningDemo(home);
   if (command !== 'connect') {
@@ -128,12 +134,20 @@ async function status(args: readonly string[]): Promise<number> {
     const { app } = session;
     await ready(app);
     const user = app.user;
+    const down = app.routes.panelDown;
+    if (app.token !== undefined) {
+      print(down === undefined ? 'panel     reachable' : `panel     unreachable: ${panelDownText(down)}`);
+    }
     if (app.token === undefined || !user) {
       print(app.token === undefined ? 'account   signed out' : 'account   signed in, account not read');
       if (app.error) print(`note      ${app.error}`);
+      if (app.routes.note) print(`note      ${app.routes.note}`);
       return 0;
     }
-    print(`account   ${user.email}`);
+    const updated = app.routesUpdatedAt;
+    print(
+      `account   ${user.email}${app.accountIsKept && updated ? ` (as of ${monthDayTime(updated)}, kept)` : ''}`,
+    );
     const expiry = user.expiredAt
       ? `expires ${localDate(user.expiredAt)} (${user.daysLeft} days)`
       : 'no expiry';
@@ -144,6 +158,9 @@ async function status(args: readonly string[]): Promise<number> {
     print(`strategy  ${app.nodeMode}`);
     if (app.nodes.length === 0 && app.subscriptionError) print(`node      — (${app.subscriptionError})`);
     else print(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
+    if (app.routesNotice) print(`routes    ${app.routesNotice}`);
+    else if (updated !== undefined) print(`routes    updated ${monthDayTime(updated)}`);
+    if (app.routes.note) print(`note      ${app.routes.note}`);
     print(`core      ${await app.connection.tunnel.coreVersion()}`);
     return 0;
   } finally {
@@ -249,7 +266,8 @@ async function connect(args: readonly string[]): Promise<number> {
     }
     wasConnected = true;
     say(`connected: ${app.selectedNode}`);
-    if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
+    if (app.routesNotice) say(app.routesNotice);
+    if ((await untilStopped(app.connection.linkChecked())) === STOPPED) return stoppedWith();
     // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
     if (stopCode !== undefined) return stoppedWith();
     const diag = app.diag;
@@ -292,7 +310,9 @@ async function logout(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     await session.app.prefs.load();
-    await session.app.logout();
+    if (!(await session.app.logout())) {
+      throw new CliError(`${session.app.error ?? SIGN_OUT_FAILED_TEXT}; still signed in`);
+    }
     print('signed out');
     return 0;
   } finally {
@@ -346,7 +366,9 @@ function openSession(onNotification?: (text: string) => void): Session {
       closing = true;
       app.dispose();
       await runner.dispose();
-      await app.settled();
+      // Probes and the self-check end here; a panel request still pending (a silent panel beside
+      // kept routes) is left to the exit rather than waited for.
+      await Promise.all([app.connection.latencyMeasured(), app.connection.linkChecked()]);
       await runner.dispose();
     },
   };

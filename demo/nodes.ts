@@ -14,6 +14,8 @@ export interface DemoNodesOptions {
   readonly ca: DemoCa;
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
   readonly corePath?: string;
+  /** Names the nodes resolve themselves (the core's host mapping), to loopback addresses. */
+  readonly hosts?: Readonly<Record<string, string>>;
 }
 
 export interface DemoNodes {
@@ -68,7 +70,7 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
     },
   ];
 
-  const config = serverConfig(nodes.slice(0, 4), options.ca);
+  const config = serverConfig(nodes.slice(0, 4), options.ca, options.hosts);
   const proc = spawnCore(core, args, JSON.stringify(config));
   const stop = async (): Promise<void> => {
     await proc.stop();
@@ -84,9 +86,15 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
   return { nodes, stop };
 }
 
-function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa): unknown {
+function serverConfig(
+  nodes: readonly DemoNodeSpec[],
+  ca: DemoCa,
+  hosts: Readonly<Record<string, string>> | undefined,
+): unknown {
   return {
     log: { loglevel: 'warning' },
+    // The freedom outbound resolves names through the core's own DNS, which answers these first.
+    ...(hosts ? { dns: { hosts } } : {}),
     inbounds: nodes.map((node) => ({
       tag: `in-${node.type}`,
       listen: '127.0.0.1',

@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { asMap, asText } from '../src/core/json';
 import { commandOf, listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
 import { createPreferenceStore } from '../src/platform/prefs.web';
-import { descendantsOf, isAlive } from '../test/support/processes';
+import { descendantsOf, finished, isAlive, type Finished } from '../test/support/processes';
 
 export { descendantsOf, isAlive };
 
@@ -74,7 +74,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     options.npm ? ['start', '--silent', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
       cwd: ROOT,
-      env: { ...withoutPanel(process.env), VELMORA_HOME: home, ...options.env },
+      // No session bus unless a test gives one: a run never sets the real desktop's proxy.
+      env: {
+        ...withoutPanel(process.env),
+        VELMORA_HOME: home,
+        DBUS_SESSION_BUS_ADDRESS: '',
+        XDG_RUNTIME_DIR: home,
+        ...options.env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -499,4 +506,20 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
       timer = setTimeout(() => reject(new Error(message)), ms);
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
+export function runCli(
+  args: readonly string[],
+  home: string,
+  checkHost: string,
+  input = '',
+): Promise<Finished> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  delete env.VELMORA_PANEL_URL;
+  delete env.VELMORA_CA_FILE;
+  return finished(
+    spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env }),
+    input,
+  );
 }

@@ -3,6 +3,7 @@
  * reset and sign-out. A token is stored only once the whole sign-in has succeeded.
  */
 import { Api, ApiException } from '../api';
+import { panelFailureText } from '../api/panel_failure';
 import { asInt, asNum, type JsonMap } from '../core/json';
 import type { UserInfo } from '../models';
 import { platform } from '../platform';
@@ -31,6 +32,10 @@ export interface SessionOptions {
    * connection loads the subscription there.
    */
   readonly onSubscription: (url: string | undefined) => Promise<void>;
+  /** Hears every failed sync, the panel's refusal or an outage (the kept routes follow it). */
+  readonly onSyncFailed?: (e: unknown, refused: boolean) => Promise<void>;
+  /** Runs when a sign-in, sign-up or reset has obtained its token, before the account is read. */
+  readonly onSignIn?: () => Promise<void>;
 }
 
 export class SessionStore extends Store {
@@ -141,19 +146,26 @@ export class SessionStore extends Store {
     );
   }
 
-  /** Forgets the token (store first), the account and its sums. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the token (store first), the account and its sums. When the stored token cannot be
+   * removed the session stays as it is, since the next start would sign in with it: false, and
+   * the error says why.
+   */
+  async signOut(): Promise<boolean> {
     this.setError(undefined);
     try {
       await platform().secure.remove(TOKEN_KEY);
     } catch (e) {
       this.setError(failureText(e));
+      this.notify();
+      return false;
     }
     this.tokenText = undefined;
     this.account = undefined;
     // The sums are this account's usage; the next account must not start with them.
     this.sums = NO_TRAFFIC;
     this.notify();
+    return true;
   }
 
   /** Replaces the account and sums in memory (the boot adoption and component tests). */
@@ -185,8 +197,10 @@ export class SessionStore extends Store {
       await this.loadTrafficLog(token);
       return true;
     } catch (e) {
-      this.setError(failureText(e));
+      // A panel that could not be reached says so, with the cause; its own refusals read as sent.
+      this.setError(panelFailureText(e));
       this.refused = this.tokenText === token && isSessionRefusal(e);
+      await this.options.onSyncFailed?.(e, this.refused).catch(() => undefined);
       return false;
     }
   }
@@ -206,6 +220,7 @@ export class SessionStore extends Store {
     this.notify();
     try {
       const token = await obtainToken();
+      await this.options.onSignIn?.().catch(() => undefined);
       this.tokenText = token;
       if (!(await this.syncWith(token))) throw new Error(this.error || SYNC_FAILED_TEXT);
       // Stored only now: a sign-in whose account could not be read leaves no session behind.
@@ -216,7 +231,7 @@ export class SessionStore extends Store {
     } catch (e) {
       this.tokenText = undefined;
       this.account = undefined;
-      this.setError(failureText(e));
+      this.setError(panelFailureText(e));
       this.signingIn = false;
       this.notify();
       return false;

@@ -4,7 +4,7 @@
  * `Field` alone is the common case: an icon and an input. `FieldLabel` is the caption above.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, useContext, useState, type ReactNode, type Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -15,11 +15,9 @@ import {
   type ReturnKeyTypeOptions,
   type StyleProp,
   type TextInputProps,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
-import { withAlpha } from '../theme';
 import type { IconName } from './internal';
 import { usePalette } from './palette';
 import { Txt } from './text';
@@ -30,30 +28,16 @@ export interface FieldRootProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-/** Tells the frame that its input has the focus, so the ring follows the rounded frame. */
-const FocusContext = createContext<(focused: boolean) => void>(() => undefined);
-
-/**
- * The field's frame: one 52-high rounded row holding the parts. While its input has the focus
- * (by keyboard or by pointer) the frame draws the focus ring along its rounded edge.
- */
+/** The field's frame: one 52-high rounded row holding the parts; it shows the keyboard focus ring of its input. */
 function Root({ children, style }: FieldRootProps) {
   const palette = usePalette();
-  const [focused, setFocused] = useState(false);
   return (
-    <FocusContext.Provider value={setFocused}>
-      <View
-        style={[
-          s.root,
-          { backgroundColor: palette.surface, borderColor: focused ? palette.cyan : palette.line },
-          focused ? { boxShadow: `0px 0px 0px 3px ${withAlpha(palette.cyan, 0.28)}` } : null,
-          style,
-        ]}
-        testID={focused ? 'field-focused' : undefined}
-      >
-        {children}
-      </View>
-    </FocusContext.Provider>
+    <View
+      style={[s.root, { backgroundColor: palette.surface, borderColor: palette.line2 }, style]}
+      {...FOCUS_WITHIN}
+    >
+      {children}
+    </View>
   );
 }
 
@@ -63,7 +47,7 @@ export interface FieldIconProps {
 
 function Icon({ name }: FieldIconProps) {
   const AC = usePalette();
-  return <MaterialIcons name={name} size={18} color={AC.dim} style={s.icon} />;
+  return <MaterialIcons aria-hidden name={name} size={18} color={AC.dim} style={s.icon} />;
 }
 
 export interface FieldInputProps {
@@ -98,13 +82,10 @@ function Input({
   testID,
 }: FieldInputProps) {
   const palette = usePalette();
-  const setFocused = useContext(FocusContext);
   const plainWords = !obscure && keyboard === 'default';
   return (
     <TextInput
       ref={inputRef}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
       value={value}
       onChangeText={onChangeText}
       placeholder={hint}
@@ -117,7 +98,7 @@ function Input({
       keyboardType={keyboard}
       onSubmitEditing={onSubmit}
       returnKeyType={returnKeyType}
-      autoComplete={autoComplete}
+      autoComplete={autoComplete === undefined ? undefined : autoCompleteFor(autoComplete)}
       maxLength={maxLength}
       selectionColor={palette.cyan}
       cursorColor={palette.cyan}
@@ -151,7 +132,7 @@ function Trailing({ icon, onTap, accessibilityLabel, checked, testID }: FieldTra
       style={s.trailing}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={18} color={AC.dim} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={AC.dim} />
     </Pressable>
   );
 }
@@ -187,13 +168,20 @@ export function FieldLabel({ text }: FieldLabelProps) {
 }
 
 /**
- * The browser's own focus outline, off: Chromium draws "outline-style: auto" whatever the
- * width, so the style itself is set to none (a value React Native's types do not list).
+ * The web's ring goes round the frame, not the bare input (see platform/focus_ring); `dataSet`
+ * is react-native-web's prop for data attributes, unknown to the native types.
  */
-export const NO_BROWSER_OUTLINE: TextStyle = Platform.select({
-  web: { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle,
-  default: {},
-});
+const FOCUS_WITHIN = Platform.OS === 'web' ? ({ dataSet: { focusRing: 'within' } } as object) : {};
+
+type AutoComplete = NonNullable<TextInputProps['autoComplete']>;
+
+/** The web's names for the password hints, which browsers and checkers expect in the page. */
+function autoCompleteFor(hint: AutoComplete): AutoComplete {
+  if (Platform.OS !== 'web') return hint;
+  if (hint === 'password') return 'current-password';
+  if (hint === 'password-new') return 'new-password';
+  return hint;
+}
 
 const s = StyleSheet.create({
   root: { height: 52, borderWidth: 1, borderRadius: 14, flexDirection: 'row', alignItems: 'center' },
@@ -205,8 +193,7 @@ const s = StyleSheet.create({
     paddingVertical: 0,
     paddingLeft: 0,
     paddingRight: 14,
-    // the frame draws the focus ring; the browser's own rectangle would sit inside the rounding
-    ...NO_BROWSER_OUTLINE,
+    ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
   },
   trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },
   label: { paddingLeft: 4, paddingBottom: 8, fontSize: 11.5, lineHeight: 17.25, letterSpacing: 1 },

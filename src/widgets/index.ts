@@ -6,7 +6,7 @@ export { ACard, type ACardProps } from './card';
 export { Dialog, type DialogAction, type DialogProps } from './dialog';
 export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
-export { Field, FieldLabel, NO_BROWSER_OUTLINE } from './field';
+export { Field, FieldLabel } from './field';
 export type { FieldIconProps, FieldInputProps, FieldLabelProps, FieldProps, FieldRootProps } from './field';
 export type { FieldTrailingProps } from './field';
 export { GlowBg, type Glow, type GlowBgProps } from './glow';
@@ -14,6 +14,8 @@ export { GradientFill } from './internal';
 export type { IconName, Inset } from './internal';
 export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './page';
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';
+export { isWideWidth, SIDE_BAR_WIDTH, useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_MIN_WIDTH } from './layout';
+export { WIDE_PAGE_MAX_WIDTH } from './layout';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
 export {
   currentSnack,
@@ -27,5 +29,6 @@ export {
 } from './snack';
 export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
 export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
+export { SwitchLook, type SwitchLookProps } from './switch_look';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

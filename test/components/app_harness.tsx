@@ -10,12 +10,15 @@ import { AppState } from '../../src/app_state';
 import { DiagResult } from '../../src/state/diag';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { I } from '../../src/i18n';
-import { installPlatform, type Platform } from '../../src/platform';
+import { installPlatform, type Platform, type SystemProxyControl } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import { configureSettings } from '../../src/settings';
 import { AppRoot } from '../../src/screens/app';
 import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { setRingAnimation } from '../../src/screens/home/connect_ring';
+
+const snackModule = jest.requireActual<typeof import('../../src/widgets/snack')>('../../src/widgets/snack');
+const showSnackItself = snackModule.showSnack;
 
 // jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
 const nodeHttp = jest.requireActual<typeof import('../../src/platform/http')>('../../src/platform/http.ts');
@@ -36,12 +39,19 @@ export interface Harness {
   nowMs: number;
   /** Panel requests sent and not yet answered. */
   readonly inFlight: Set<Promise<unknown>>;
+  /**
+   * Every notice shown since the start, in order. A notice leaves after its real-time duration,
+   * which a busy machine can spend inside one wait; this record does not.
+   */
+  readonly snacks: string[];
   stop(): Promise<void>;
 }
 
 export interface HarnessOptions extends DemoPanelOptions {
   /** Makes the system URL opener fail. */
   readonly openFails?: boolean;
+  /** The desktop's system proxy as the host would answer; none (a phone) when absent. */
+  readonly systemProxy?: SystemProxyControl;
 }
 
 /** Starts a demo panel and builds an AppState over it; nothing is rendered yet. */
@@ -61,6 +71,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     haptics: 0,
     nowMs: Date.now(),
     inFlight: new Set(),
+    snacks: [],
     platform: undefined as unknown as Platform,
     state: undefined as unknown as AppState,
     async stop() {
@@ -95,9 +106,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   });
   installPlatform(platform);
+  jest.spyOn(snackModule, 'showSnack').mockImplementation((text, ms) => {
+    h.snacks.push(text);
+    showSnackItself(text, ms);
+  });
   const core = TunnelCore.reset(tunnel);
   const state = new AppState({
     core,
+    ...(options.systemProxy ? { systemProxy: options.systemProxy } : {}),
     diag: async () => {
       h.diagRuns += 1;
       await h.diagGate;

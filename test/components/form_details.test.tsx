@@ -1,10 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { Api } from '../../src/api';
 import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
-import { prefs } from '../../src/state/prefs';
-import { DARK_THEME, LIGHT_THEME } from '../../src/theme';
 import { currentSnack, setSnackScreen, setSnackTab, showSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
@@ -83,41 +80,6 @@ test('the footnote of the sign-in page opens the terms and the privacy policy', 
     await waitFor(() => expect(screen.getByTestId('login-back')).toBeTruthy());
     fireEvent.press(screen.getByTestId('login-back'));
     await settle(h);
-  }
-});
-
-test("a field's focus ring is drawn by its rounded frame while the input has the focus", async () => {
-  h = await startHarness();
-  await renderApp(h);
-  fireEvent.press(screen.getByTestId('home-signin'));
-  await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
-  expect(screen.queryByTestId('field-focused')).toBeNull();
-  fireEvent(screen.getByTestId('login-email'), 'focus');
-  const frame = StyleSheet.flatten(screen.getByTestId('field-focused').props.style);
-  expect([frame.borderColor, frame.borderRadius]).toEqual([DARK_THEME.cyan, 14]);
-  expect(String(frame.boxShadow)).toContain('0px 0px 0px 3px');
-  fireEvent(screen.getByTestId('login-email'), 'blur');
-  expect(screen.queryByTestId('field-focused')).toBeNull();
-});
-
-test('a switch shows its track on and off, in both palettes', async () => {
-  h = await startHarness();
-  await signIn(h);
-  await renderApp(h);
-  fireEvent.press(screen.getByTestId('home-settings'));
-  const hidden = { includeHiddenElements: true };
-  await waitFor(() => expect(screen.getByTestId('settings-auto-connect-switch', hidden)).toBeTruthy());
-  for (const theme of [DARK_THEME, LIGHT_THEME]) {
-    await act(() => prefs.set('theme_mode', theme.isLight ? 'light' : 'dark'));
-    const track = screen.getByTestId('settings-auto-connect-switch', hidden).props;
-    const off = (track.trackColor?.false ?? track.tintColor) as string;
-    const on = (track.trackColor?.true ?? track.onTintColor) as string;
-    // neither track is the card's own colour, nor a near-transparent tint of it
-    for (const colour of [off, on]) {
-      expect(colour.toLowerCase()).not.toBe(theme.surface.toLowerCase());
-      expect(colour.toLowerCase()).not.toBe(theme.surface2.toLowerCase());
-      expect(colour).not.toMatch(/^#[0-9a-f]{6}33$/i);
-    }
   }
 });
 

@@ -37,7 +37,7 @@ describe('disconnect', () => {
     };
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
-    expect(currentSnack()).toBe('隧道服务无响应');
+    expect(harness.snacks).toEqual(['隧道服务无响应']);
     expect(harness.state.connected).toBe(true);
     expect(textOf('status-chip')).toMatch(/ · 已加密$/);
 
@@ -46,7 +46,7 @@ describe('disconnect', () => {
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
     expect(harness.state.connected).toBe(false);
-    expect(currentSnack()).toBeUndefined();
+    expect(harness.snacks).toEqual(['隧道服务无响应']);
   });
 });
 

@@ -10,7 +10,7 @@ import { useAppStateRef } from '../../app_scope';
 import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { withAlpha } from '../../theme';
-import { APage, NO_BROWSER_OUTLINE, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { messageByline, metaLine, sendsReply, type ReplyKey } from './ticket_text';
@@ -200,8 +200,6 @@ const s = StyleSheet.create({
     minHeight: 24,
     maxHeight: 4 * 13.5 * 1.5,
     paddingVertical: 2,
-    // the box draws the focus ring
-    ...NO_BROWSER_OUTLINE,
   },
   send: { width: 72 },
 });
