@@ -54,11 +54,13 @@ export const PLANS: readonly DemoPlan[] = [
   },
   {
     id: 3,
-    name: '流量包',
+    name: '长期版',
     transferGb: 500,
     deviceLimit: 3,
-    tags: ['不限时'],
-    content: '500 GB 流量一次买断，用完为止，不限使用时间。',
+    tags: ['一次买断'],
+    // A one-time plan is a plan like the others: buying it replaces the running plan, its expiry
+    // and its device limit, and starts its quota from nothing used.
+    content: '一次付款，500 GB 流量用完为止，长期有效，3 台设备同时在线。购买后替换当前套餐。',
     prices: { onetime_price: 5000 },
   },
   {

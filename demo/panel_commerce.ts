@@ -1,4 +1,5 @@
 /** Demo panel endpoints for plans, orders, payment methods and the purchase steps. */
+import { handlingFeeCents } from '../src/core/fee';
 import {
   BALANCE_GATEWAY,
   PAYMENT_METHODS,
@@ -22,7 +23,7 @@ import {
 
 export const commerceRoutes: readonly Route[] = [
   { method: 'GET', path: '/api/v1/guest/plan/fetch', auth: false, write: false, run: planFetch },
-  { method: 'GET', path: '/api/v1/user/order/fetch', auth: true, write: false, run: orderFetch },
+  { method: 'GET', path: '/api/v1/user/order/fetch', auth: true, write: true, run: orderFetch },
   {
     method: 'GET',
     path: '/api/v1/user/order/getPaymentMethod',
@@ -80,13 +81,14 @@ export function orderJson(o: OrderRecord): Record<string, unknown> {
 }
 
 /**
- * Marks an awaiting order paid and opens its plan; the status moves on to 3 at a later check.
- * `onPaid` runs on the same draft state, so whatever it changes lands with the payment or not at all.
+ * Marks an awaiting order paid and opens its plan. A panel finishes the activation in the
+ * background a moment later; here the buyer's next look at the order (its status check or the
+ * order list) finds it completed. `onPaid` runs on the same draft state, so whatever it changes
+ * lands with the payment or not at all.
  */
 export function markPaid(state: PanelState, order: OrderRecord, onPaid?: OrderPaidHook): void {
   const t = nowSecs();
   order.status = 1;
-  order.checks = 0;
   order.paidAt = t;
   order.updatedAt = t;
   openPlan(state, order);
@@ -99,6 +101,7 @@ function planFetch(): Record<string, unknown> {
 
 function orderFetch(ctx: Ctx): Record<string, unknown> {
   const u = me(ctx);
+  finishActivations(ctx.state, u.id);
   const mine = ctx.state.orders
     .filter((o) => o.userId === u.id)
     .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
@@ -145,7 +148,6 @@ function orderSave(ctx: Ctx): Record<string, unknown> {
     status: 0,
     paymentId: null,
     payKey: randomToken(),
-    checks: 0,
     createdAt: t,
     updatedAt: t,
     paidAt: null,
@@ -180,9 +182,10 @@ function checkout(ctx: Ctx): Record<string, unknown> {
     completeOrder(ctx.state, order);
     return { type: -1, data: true };
   }
-  order.handlingAmount = Math.round(
-    (order.totalAmount * (method.feePercent ?? 0)) / 100 + (method.feeFixed ?? 0),
-  );
+  order.handlingAmount = handlingFeeCents(order.totalAmount, {
+    handlingFeePercent: method.feePercent ?? 0,
+    handlingFeeFixed: method.feeFixed ?? 0,
+  });
   return { type: 1, data: `${ctx.env.url}/pay/${order.tradeNo}?key=${order.payKey}` };
 }
 
@@ -190,10 +193,7 @@ function orderCheck(ctx: Ctx): Record<string, unknown> {
   const tradeNo = ctx.query.get('trade_no') ?? '';
   if (tradeNo === '') throw new PanelError(422, '订单号不能为空');
   const order = ownOrder(ctx, tradeNo);
-  if (order.status === 1) {
-    if (order.checks >= 1) completeOrder(ctx.state, order);
-    else order.checks += 1;
-  }
+  finishActivations(ctx.state, order.userId);
   return ok(order.status);
 }
 
@@ -212,6 +212,11 @@ function ownOrder(ctx: Ctx, tradeNo: string): OrderRecord {
   const order = ctx.state.orders.find((o) => o.tradeNo === tradeNo && o.userId === u.id);
   if (!order) refuse('订单不存在');
   return order;
+}
+
+/** Completes the account's paid orders: their plans were opened when they were paid. */
+function finishActivations(state: PanelState, userId: number): void {
+  for (const o of state.orders) if (o.userId === userId && o.status === 1) completeOrder(state, o);
 }
 
 function completeOrder(state: PanelState, order: OrderRecord): void {

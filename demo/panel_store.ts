@@ -52,7 +52,6 @@ export interface OrderRecord {
   status: number;
   paymentId: number | null;
   payKey: string;
-  checks: number;
   createdAt: number;
   updatedAt: number;
   paidAt: number | null;
@@ -197,7 +196,6 @@ export function seedDemoAccount(state: PanelState, email: string, password: stri
     status: 3,
     paymentId: 1,
     payKey: randomToken(),
-    checks: 2,
     createdAt: t - 86400 * 3,
     updatedAt: t - 86400 * 3,
     paidAt: t - 86400 * 3,

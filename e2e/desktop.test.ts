@@ -172,9 +172,23 @@ test('screenshots: wide windows in both languages and palettes, and the phone wi
 });
 
 /** Each tab's last row, and what a click on it opens (nothing: it stays on its tab). */
-const LAST_ROWS: readonly { tab: number; scroll: string; last: (p: Page) => Locator; opens?: string }[] = [
+const LAST_ROWS: readonly {
+  tab: number;
+  scroll: string;
+  last: (p: Page) => Locator;
+  opens?: string;
+  /** how what the click opened is closed; back to the shell when absent */
+  close?: string;
+}[] = [
   { tab: 0, scroll: 'home-scroll', last: (p) => vis(p, 'plan-card') },
-  { tab: 1, scroll: 'nodes-screen', last: (p) => p.locator('[data-testid^="server-"]:visible').last() },
+  {
+    tab: 1,
+    scroll: 'nodes-screen',
+    last: (p) => p.locator('[data-testid^="server-"]:visible').last(),
+    // the demo's last node never answers its probe: picking it asks first
+    opens: 'nodes-unreachable',
+    close: 'nodes-unreachable-cancel',
+  },
   {
     tab: 2,
     scroll: 'plans-screen',
@@ -218,10 +232,15 @@ for (const size of WIDE) {
           [x, y],
         );
         assert.ok(hit, `tab ${row.tab}: something covers the middle of the last row`);
+        if (row.opens === 'nodes-unreachable') {
+          const latency = page.locator('[data-testid^="latency-"]:visible').last();
+          await textUntil(latency, (t) => t === '无响应', 60_000, 'the last node probed');
+        }
         await page.mouse.click(x, y);
         if (row.opens) {
           await vis(page, row.opens).waitFor({ state: 'visible', timeout: 10_000 });
-          await toShell();
+          if (row.close) await vis(page, row.close).click();
+          else await toShell();
         } else {
           await vis(page, `tab-page-${row.tab}`).waitFor({ state: 'visible', timeout: 5_000 });
         }

@@ -13,6 +13,7 @@ import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
 import { DESK_FIRST_REPLY, DESK_FOLLOW_UP } from '../demo/panel_support';
+import { EMAIL_CODES_HERE } from '../demo/terminal_mail';
 import type { DemoStack } from '../demo/types';
 import { Api } from '../src/api';
 import { kBuiltinDocs, plainText } from '../src/content/docs';
@@ -119,6 +120,7 @@ describe('a new customer, from sign-up to sign-out', () => {
   });
 
   test('registers with the e-mail code from the terminal', async () => {
+    assert.ok(stack.output().includes(EMAIL_CODES_HERE), 'npm start says where e-mail codes appear');
     await tab(page, 3);
     await save('me-signed-out');
     await vis(page, 'account-signin').click();
@@ -168,7 +170,14 @@ describe('a new customer, from sign-up to sign-out', () => {
     await payTab.locator('#paid').waitFor({ state: 'visible', timeout: 10_000 });
     await payTab.close();
     await vis(page, 'pay-confirm').click();
-    await snack(page, (t) => t === '支付成功，套餐已生效', 'payment confirmed');
+    await textUntil(
+      vis(page, 'paid-title'),
+      (t) => t === '支付成功，套餐已生效',
+      15_000,
+      'payment confirmed',
+    );
+    await save('paid');
+    await vis(page, 'paid-done').click();
     await vis(page, 'pay-screen').waitFor({ state: 'hidden', timeout: 15_000 });
     for (let i = 0; i < 4 && (await page.locator('[data-testid="page-back"]:visible').count()) > 0; i++) {
       await back(page);

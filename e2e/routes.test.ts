@@ -555,7 +555,8 @@ describe('routes, settings and sign-up against npm start', () => {
       ['/legal', 'legal-screen', '用户协议'],
       ['/legal?kind=privacy', 'legal-screen', '隐私政策'],
       ['/purchase', 'purchase-screen', '购买套餐'],
-      ['/pay', 'pay-fallback', '「打开支付页」'],
+      // the steps name the action as its button does
+      ['/pay', 'pay-fallback', '「去支付页」'],
     ];
     for (const [path, testId, title] of pages) {
       const errors = browser.pageErrors.length;

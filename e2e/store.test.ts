@@ -83,6 +83,24 @@ async function choose(page: Page, planId: number, methodId: number, tab = 'month
   await byTestId(page, `purchase-method-${methodId}`).click();
 }
 
+/** Confirms the replacement of the running plan when Purchase asks (one tap). */
+async function confirmReplace(page: Page): Promise<void> {
+  await byTestId(page, 'purchase-replace-confirm').waitFor({ state: 'visible', timeout: 10_000 });
+  assert.match(await text(page, 'purchase-replace'), /将替换当前套餐「.+」（(剩余 \d+ 天|长期有效)）/);
+  await byTestId(page, 'purchase-replace-confirm').click();
+}
+
+/** The one success state after a payment: its title, then 完成 or 查看订单. */
+async function paidThen(page: Page, action: 'paid-done' | 'paid-orders'): Promise<void> {
+  await textUntil(
+    byTestId(page, 'paid-title'),
+    (t) => t === '支付成功，套餐已生效',
+    20_000,
+    'payment confirmed',
+  );
+  await byTestId(page, action).click();
+}
+
 /** Orders, from the Account tab's menu. */
 async function openOrders(page: Page): Promise<void> {
   await byTestId(page, 'tab-3').click();
@@ -153,7 +171,10 @@ describe('buying on the demo panel from a new account', () => {
     await screenshot(page, 'store-purchase');
     await byTestId(page, 'purchase-submit').click();
     await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
-    assert.match(await text(page, 'pay-fallback'), /入门版 · 月付 · ¥9\.90/);
+    assert.deepEqual(
+      [await text(page, 'pay-amount'), await text(page, 'pay-order-title'), await text(page, 'pay-method')],
+      ['¥9.90', '入门版 · 月付', '支付宝（演示）'],
+    );
     const [order] = await Api.orders(buyerToken);
     assert.equal(order.status, 0);
 
@@ -168,9 +189,9 @@ describe('buying on the demo panel from a new account', () => {
 
     await payInNewTab(session, page);
     await byTestId(page, 'pay-confirm').click();
-    await snack(page, (t) => t === '支付成功，套餐已生效', 'payment confirmed');
+    await paidThen(page, 'paid-done');
     await byTestId(page, 'pay-screen').waitFor({ state: 'hidden', timeout: 10_000 });
-    await back(page);
+    await byTestId(page, 'purchase-screen').waitFor({ state: 'hidden', timeout: 10_000 });
 
     await byTestId(page, 'tab-0').click();
     await textUntil(
@@ -203,6 +224,7 @@ describe('buying on the demo panel from a new account', () => {
   test('a second order left unpaid, then cancelled from Orders: 已取消 and no buttons', async () => {
     await choose(page, 2, 1);
     await byTestId(page, 'purchase-submit').click();
+    await confirmReplace(page);
     await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
     await back(page);
     await back(page);
@@ -229,6 +251,7 @@ describe('buying on the demo panel from a new account', () => {
   test('a balance checkout refused for want of balance stays payable; continue-payment pays it', async () => {
     await choose(page, 4, 3);
     await byTestId(page, 'purchase-submit').click();
+    await confirmReplace(page);
     await snack(page, (t) => t === '余额不足，请选择其他支付方式', 'the refusal');
     assert.equal(await byTestId(page, 'purchase-screen').isVisible(), true);
     await back(page);
@@ -239,13 +262,16 @@ describe('buying on the demo panel from a new account', () => {
     await byTestId(page, `order-pay-${pending.tradeNo}`).waitFor({ state: 'visible', timeout: 15_000 });
     await byTestId(page, `order-pay-${pending.tradeNo}`).click();
     await byTestId(page, 'pay-screen').waitFor({ state: 'visible', timeout: 15_000 });
-    assert.match(await text(page, 'pay-fallback'), /旗舰版 · 月付 · ¥49\.90/);
+    assert.deepEqual(
+      [await text(page, 'pay-amount'), await text(page, 'pay-order-title')],
+      ['¥49.90', '旗舰版 · 月付'],
+    );
     await payInNewTab(session, page);
     await byTestId(page, 'pay-confirm').click();
-    await snack(page, (t) => t === '支付成功，套餐已生效', 'payment confirmed');
+    await paidThen(page, 'paid-orders');
     await textUntil(
       byTestId(page, `order-status-${pending.tradeNo}`),
-      (t) => t === '开通过程中' || t === '已完成',
+      (t) => t === '已完成',
       15_000,
       'status after payment',
     );
@@ -254,13 +280,14 @@ describe('buying on the demo panel from a new account', () => {
     await back(page);
   });
 
-  test('the demo account pays from its balance: 已开通 at once, no payment page', async () => {
+  test('the demo account pays from its balance: the success state at once, no payment page', async () => {
     await signInThroughApp(page, stack.email, stack.password);
     const token = await Api.login(stack.email, stack.password);
     const before = await Api.userInfo(token);
     await choose(page, 1, 3);
     await byTestId(page, 'purchase-submit').click();
-    await snack(page, (t) => t === '已开通', 'already active');
+    await confirmReplace(page);
+    await paidThen(page, 'paid-done');
     await byTestId(page, 'purchase-screen').waitFor({ state: 'hidden', timeout: 10_000 });
     const user = await Api.userInfo(token);
     assert.equal(user.planId, 1);

@@ -50,6 +50,8 @@ export interface HostOptions {
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
+  /** The command that prints a fresh launch link, named on the page for a spent one. */
+  readonly newLinkCommand?: string;
   /** Where the user's own proxy settings are saved while ours are set; the Velmora home when absent. */
   readonly home?: string;
   /** The system proxy back end; this desktop's when absent, none when null. */
@@ -131,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (url.pathname === HOST_OPEN_PATH) {
       const traded = access.trade(url.searchParams.get('token') ?? '');
       if (traded !== undefined || admitted) sendOpening(res, traded);
-      else sendRefusal(res, 'spent');
+      else sendRefusal(res, 'spent', options.newLinkCommand);
       return;
     }
     if (!admitted) {

@@ -216,13 +216,27 @@ const WHAT_TO_DO = [
   'Open the link that npm start printed in its terminal. After Velmora restarts, open the newly printed link.',
 ] as const;
 
-/** 403 for a request without the session cookie: no page, no settings, only what to do. */
-export function sendRefusal(res: ServerResponse, why: keyof typeof REFUSALS): void {
+/** How to get a new link, with the command that prints one. */
+function newLinkHint(command: string): readonly [string, string] {
+  const code = `<code data-testid="host-new-link">${command.replace(/[<>&"]/g, '')}</code>`;
+  return [
+    `要一个新的启动链接，在运行 npm start 的电脑上执行 ${code}，终端会打印新链接。`,
+    `For a new launch link, run ${code} on the computer running npm start; its terminal prints one.`,
+  ];
+}
+
+/**
+ * 403 for a request without the session cookie: no page, no settings, only what to do (and, for
+ * a spent link, the command that prints a new one).
+ */
+export function sendRefusal(res: ServerResponse, why: keyof typeof REFUSALS, newLinkCommand?: string): void {
   const [zh, en] = REFUSALS[why];
+  const [hintZh, hintEn] = newLinkCommand === undefined ? ['', ''] : newLinkHint(newLinkCommand);
   const body =
     '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<title>Velmora</title></head><body style="font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em">' +
-    `<h1 data-testid="host-refusal">${zh}</h1><p>${WHAT_TO_DO[0]}</p><hr><p lang="en"><b>${en}.</b> ${WHAT_TO_DO[1]}</p>` +
+    `<h1 data-testid="host-refusal">${zh}</h1><p>${WHAT_TO_DO[0]} ${hintZh}</p>` +
+    `<hr><p lang="en"><b>${en}.</b> ${WHAT_TO_DO[1]} ${hintEn}</p>` +
     '</body></html>';
   send(res, 403, 'text/html; charset=utf-8', body, {
     'Cache-Control': 'no-store',

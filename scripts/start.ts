@@ -8,7 +8,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { blockedPanelFromEnv, startDemoStack } from '../demo/main';
 import { startDemoPanel } from '../demo/panel';
-import { terminalMail } from '../demo/terminal_mail';
+import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     panel = await startPanel(coreMissing, say);
     host = await startHost({
       port: args.port,
+      newLinkCommand: `kill -USR2 ${process.pid}`,
       webRoot: path.join(root, 'dist'),
       panelUrl: panel.panelUrl,
       checkHost: panel.checkHost,
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
     `  The link works once, for one browser; for another, run: kill -USR2 ${process.pid}  (prints a new link)`,
   );
   if (panel.email !== undefined) say(`Demo account: ${panel.email} / ${panel.password}`);
+  if (panel.demo) say(EMAIL_CODES_HERE);
   if (panel.demo) {
     const { panelUrl, checkHost } = panel;
     await writeStackNote(home, { panelUrl, checkHost, caFile: panel.caFile ?? '' });

@@ -56,8 +56,9 @@ export class Api {
   static login(email: string, password: string): Promise<string> {
     return account.login(email, password);
   }
-  static register(email: string, emailCode: string, password: string): Promise<string> {
-    return account.register(email, emailCode, password);
+  /** `inviteCode`: optional; an empty one is not sent. */
+  static register(email: string, emailCode: string, password: string, inviteCode = ''): Promise<string> {
+    return account.register(email, emailCode, password, inviteCode);
   }
   static forget(email: string, emailCode: string, password: string): Promise<string> {
     return account.forget(email, emailCode, password);

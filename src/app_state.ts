@@ -419,8 +419,14 @@ export class AppState extends ChangeNotifier {
   login(email: string, password: string): Promise<boolean> {
     return this.session.login(email, password);
   }
-  registerOrReset(email: string, code: string, password: string, reset: boolean): Promise<boolean> {
-    return this.session.registerOrReset(email, code, password, reset);
+  registerOrReset(
+    email: string,
+    code: string,
+    password: string,
+    reset: boolean,
+    inviteCode = '',
+  ): Promise<boolean> {
+    return this.session.registerOrReset(email, code, password, reset, inviteCode);
   }
   syncSession(): Promise<boolean> {
     return this.session.sync();

@@ -279,10 +279,12 @@ export class TicketMessage {
   constructor(
     readonly isMe: boolean,
     readonly message: string,
+    /** Unix seconds; 0 when the panel gives no time */
+    readonly createdAt: number = 0,
   ) {}
 
   static fromJson(j: JsonMap): TicketMessage {
-    return new TicketMessage(j.is_me === true, asTextForm(j.message));
+    return new TicketMessage(j.is_me === true, asTextForm(j.message), asInt(j.created_at));
   }
 }
 

@@ -11,11 +11,18 @@ export async function login(email: string, password: string): Promise<string> {
   return token;
 }
 
-export async function register(email: string, emailCode: string, password: string): Promise<string> {
+export async function register(
+  email: string,
+  emailCode: string,
+  password: string,
+  inviteCode = '',
+): Promise<string> {
+  const invite = inviteCode.trim();
   const r = await post('/api/v1/passport/auth/register', {
     email: email.trim(),
     email_code: emailCode.trim(),
     password,
+    ...(invite === '' ? {} : { invite_code: invite }),
   });
   return authDataOf(r) ?? failWith(r, '注册失败');
 }

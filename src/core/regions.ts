@@ -271,13 +271,16 @@ export class ServerNode {
   readonly flag: string;
   /** milliseconds from the last measurement; undefined until measured */
   readonly latency?: number;
+  /** the last probe got no answer: the server is unreachable until a probe answers again */
+  readonly unreachable: boolean;
 
-  constructor(name: string, latency?: number) {
+  constructor(name: string, latency?: number, unreachable = false) {
     const region = regionInfoOf(name);
     this.name = name;
     this.region = region.name;
     this.flag = region.flag;
     this.latency = latency;
+    this.unreachable = latency === undefined && unreachable;
   }
 
   static fromNode(node: { readonly name: string }): ServerNode {
@@ -287,6 +290,11 @@ export class ServerNode {
   /** A copy carrying a new measurement. */
   withLatency(ms: number): ServerNode {
     return new ServerNode(this.name, ms);
+  }
+
+  /** A copy for a probe that got no answer: no latency, unreachable. */
+  withProbeFailed(): ServerNode {
+    return new ServerNode(this.name, undefined, true);
   }
 }
 

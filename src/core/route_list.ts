@@ -99,12 +99,15 @@ function regionOfText(text: string): Region {
 export function filterRoutes(model: RouteModel, query: string): RouteView {
   if (query === '') return { query, sections: model.sections, shown: model.total, total: model.total };
   const lower = query.toLowerCase();
+  // a region is named without the spaces around the query; a name is matched as typed
+  const regionQuery = query.trim();
   const sections: RouteSection[] = [];
   let shown = 0;
   for (const section of model.sections) {
-    const rows = regionMatches(section.region, query, lower)
-      ? section.rows
-      : section.rows.filter((i) => model.lowerNames[i].includes(lower));
+    const rows =
+      regionQuery !== '' && regionMatches(section.region, regionQuery, regionQuery.toLowerCase())
+        ? section.rows
+        : section.rows.filter((i) => model.lowerNames[i].includes(lower));
     if (rows.length === 0) continue;
     sections.push(rows === section.rows ? section : { region: section.region, rows });
     shown += rows.length;

@@ -256,6 +256,60 @@ export const OUTAGE_TEXT_ENTRIES = [
   ],
 ] as const satisfies readonly (readonly [string, string])[];
 
+/** The storefront's and the screens' later texts; "{name}" places are filled after the lookup. */
+export const STOREFRONT_TEXT_ENTRIES = [
+  ['长期有效', 'No expiry'],
+  ['剩余 {days} 天', '{days} days left'],
+  ['续费将顺延到期时间（当前剩余 {days} 天）', 'Renewing extends your expiry ({days} days left now)'],
+  ['将重新开通「{plan}」：已用流量清零，长期有效', 'Opens “{plan}” again: used data back to zero, no expiry'],
+  ['将替换当前套餐「{plan}」（长期有效）', 'Replaces your current plan “{plan}” (no expiry)'],
+  ['将替换当前套餐（长期有效）', 'Replaces your current plan (no expiry)'],
+  ['将替换当前套餐「{plan}」（剩余 {days} 天）', 'Replaces your current plan “{plan}” ({days} days left)'],
+  ['将替换当前套餐（剩余 {days} 天）', 'Replaces your current plan ({days} days left)'],
+  [
+    '到期时间、设备数和已用流量将按新套餐重新计算',
+    'Expiry, device limit and used data start over with the new plan',
+  ],
+  ['含手续费 {fee}', 'Fee included: {fee}'],
+  ['确认支付', 'Pay'],
+  ['替换并支付', 'Replace and pay'],
+  ['取消', 'Cancel'],
+  ['订单号', 'Order no.'],
+  ['完成', 'Done'],
+  ['查看订单', 'View orders'],
+  ['应付金额', 'Amount due'],
+  ['订单', 'Order'],
+  ['支付方式', 'Payment method'],
+  ['点「去支付页」，在浏览器里完成付款', 'Tap “Open page” and pay in the browser'],
+  ['回到这里，点「我已完成支付」', 'Come back here and tap “I have paid”'],
+  [
+    '到账后套餐立即生效，订单在「我的订单」里可查',
+    'Once the payment arrives the plan is active; the order is under “My orders”',
+  ],
+  ['官方网站', 'Website'],
+  ['订阅生效中', 'Subscription active'],
+  ['当前套餐', 'Current plan'],
+  ['再次购买', 'Buy again'],
+  ['清除搜索', 'Clear search'],
+  ['没有匹配的线路', 'No matching routes'],
+  ['试试地区名、英文名或代码，如 日本、Japan、JP', 'Try a region name or code, such as Japan or JP'],
+  ['这条线路测速无响应', 'This route did not answer its speed test'],
+  [
+    '上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？',
+    'The last speed test got no answer, so connecting may fail. Switch to this route anyway?',
+  ],
+  ['仍然切换', 'Switch anyway'],
+  ['无响应', 'No answer'],
+  ['将连接', 'Will connect to'],
+  ['邀请码（选填）', 'Invite code (optional)'],
+  ['回复内容', 'Reply'],
+  ['Enter 发送，Shift+Enter 换行', 'Enter sends, Shift+Enter starts a new line'],
+  ['登录即表示同意', 'By signing in you agree to the '],
+  ['《用户协议》', 'Terms of service'],
+  ['与', ' and '],
+  ['《隐私政策》', 'Privacy policy'],
+] as const satisfies readonly (readonly [string, string])[];
+
 /** Texts added since the first table, with their placeholders and plural forms. */
 export const EN_TEXTS = {
   // counts and dates
@@ -291,6 +345,7 @@ export const EN_TEXTS = {
   已用流量: 'USED',
   剩余额度: 'LEFT',
   余额: 'BALANCE',
+  佣金: 'COMMISSION',
   邀请人数: 'INVITED',
   返佣比例: 'RATE',
   // plans and prices
@@ -464,6 +519,7 @@ export type MessageKey =
 
 /** Every English message by key, plural forms under their suffixed keys. */
 export const EN_MESSAGES: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(STOREFRONT_TEXT_ENTRIES),
   ...Object.fromEntries(UI_TEXT_ENTRIES),
   ...Object.fromEntries(OUTAGE_TEXT_ENTRIES),
   ...EN_TEXTS,

@@ -29,13 +29,14 @@ export type RootStackParamList = {
     readonly body?: string;
   };
   '/settings': undefined;
+  '/about': undefined;
   /** none when opened by its bare web address: the terms */
   '/legal': { readonly kind: LegalKind } | undefined;
   /**
-   * `reset`: set a new password by e-mail code instead of creating an account; none when opened
-   * by its bare web address: register mode.
+   * `reset`: set a new password by e-mail code instead of creating an account; `code`: the invite
+   * code of an invite link, filled in; none when opened by its bare web address: register mode.
    */
-  '/register': { readonly reset: boolean } | undefined;
+  '/register': { readonly reset?: boolean; readonly code?: string } | undefined;
   /** a plan of `AppState.plans` by id, and the period to select first; none by its bare web address */
   '/purchase': { readonly planId: number; readonly period?: string } | undefined;
   /** the checkout's payment page address may be empty (a page opened from its web address) */
@@ -43,8 +44,11 @@ export type RootStackParamList = {
     | {
         readonly tradeNo: string;
         readonly payUrl?: string;
+        /** the amount to pay, the method's fee included */
         readonly amountText: string;
         readonly title: string;
+        /** the payment method's name; none from an order's list entry that has none */
+        readonly methodName?: string;
       }
     | undefined;
   '/orders': undefined;
@@ -73,6 +77,7 @@ export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
     '/guides': { path: 'guides', alias: ['knowledge'] },
     '/guide': { path: 'guide', alias: ['doc'], parse: { id: Number } },
     '/settings': 'settings',
+    '/about': 'about',
     '/legal': {
       path: 'legal',
       parse: { kind: (v: string) => (v === LegalKind.privacy ? v : LegalKind.terms) },

@@ -6,6 +6,7 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   type LinkingOptions,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -19,8 +20,9 @@ import { listenForEscape } from '../platform/escape_key';
 import { showFocusRing } from '../platform/focus_ring';
 import { pressWithKeys } from '../platform/key_activation';
 import { buildTheme } from '../theme';
-import { PaletteScope, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
+import { PaletteScope, setSnackScreen, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
 import { AppColumn } from './app_column';
+import { AboutScreen } from './about';
 import { Boot } from './boot';
 import { InviteScreen } from './invite';
 import { KnowledgeScreen } from './knowledge';
@@ -100,6 +102,8 @@ export function AppRoot({ state }: { readonly state: AppState }) {
               ref={NAVIGATION}
               theme={theme.navigation}
               linking={LINKING}
+              // a notice ends with the screen that showed it
+              onStateChange={(nav) => setSnackScreen(focusedRouteKey(nav))}
               documentTitle={{ formatter: () => 'Velmora' }}
             >
               <Stack.Navigator
@@ -114,6 +118,7 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/home" component={Boot} />
                 <Stack.Screen name="/login" component={LoginScreen} />
                 <Stack.Screen name="/settings" component={SettingsScreen} />
+                <Stack.Screen name="/about" component={AboutScreen} />
                 <Stack.Screen name="/legal" component={LegalScreen} />
                 <Stack.Screen name="/register" component={RegisterScreen} />
                 <Stack.Screen name="/tickets" component={TicketsScreen} />
@@ -137,4 +142,9 @@ export function AppRoot({ state }: { readonly state: AppState }) {
       </PaletteScope>
     </AppScope>
   );
+}
+
+/** The key of the page on top of the stack; "" before the first state. */
+function focusedRouteKey(nav: NavigationState | undefined): string {
+  return nav === undefined ? '' : (nav.routes[nav.index]?.key ?? '');
 }

@@ -452,7 +452,13 @@ export class ConnectionStore extends Store {
       const ms = await this.core.ping(node);
       // A newer subscription load measures its own list.
       if (run !== this.latencyRun) return;
-      if (ms <= 0 || i >= this.serverList.length || this.nodeList[i] !== node) continue;
+      if (i >= this.serverList.length || this.nodeList[i] !== node) continue;
+      if (ms <= 0) {
+        const failed = this.serverList[i].withProbeFailed();
+        this.serverList = this.serverList.map((s, j) => (j === i ? failed : s));
+        this.notify();
+        continue;
+      }
       const entry = this.serverList[i].withLatency(ms);
       this.serverList = this.serverList.map((s, j) => (j === i ? entry : s));
       if (best === undefined || ms < best) {

@@ -131,9 +131,18 @@ export class SessionStore extends Store {
     return this.options.background.run(() => this.signIn(() => Api.login(email, password)));
   }
 
-  registerOrReset(email: string, code: string, password: string, reset: boolean): Promise<boolean> {
+  /** `inviteCode`: a registration's optional invite code (a reset ignores it). */
+  registerOrReset(
+    email: string,
+    code: string,
+    password: string,
+    reset: boolean,
+    inviteCode = '',
+  ): Promise<boolean> {
     return this.options.background.run(() =>
-      this.signIn(() => (reset ? Api.forget(email, code, password) : Api.register(email, code, password))),
+      this.signIn(() =>
+        reset ? Api.forget(email, code, password) : Api.register(email, code, password, inviteCode),
+      ),
     );
   }
 

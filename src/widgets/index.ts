@@ -17,7 +17,16 @@ export type { APageProps, PageHeaderProps, TabPageFrame, TabPageProps } from './
 export { isWideWidth, SIDE_BAR_WIDTH, useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_MIN_WIDTH } from './layout';
 export { WIDE_PAGE_MAX_WIDTH } from './layout';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
-export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
+export {
+  currentSnack,
+  hideSnack,
+  setSnackScreen,
+  setSnackTab,
+  showSnack,
+  Snack,
+  SNACK_MS,
+  type SnackProps,
+} from './snack';
 export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
 export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
 export { SwitchLook, type SwitchLookProps } from './switch_look';

@@ -18,18 +18,46 @@ interface SnackMessage {
   readonly id: number;
   readonly text: string;
   readonly ms: number;
+  /** the screen on top when it was shown */
+  readonly screen: string;
 }
 
 let current: SnackMessage | undefined;
 let seq = 0;
+let screen = '#';
 const listeners = new Set<() => void>();
 
-/** Shows `text` for `ms` milliseconds (4 s by default). */
+/** Shows `text` for `ms` milliseconds (4 s by default), while the screen that showed it stays. */
 export function showSnack(text: string, ms: number = SNACK_MS): void {
   seq += 1;
   // a panel message or a failure of the app arrives in Chinese; known ones show in the language
-  current = { id: seq, text: panelText(text), ms };
+  current = { id: seq, text: panelText(text), ms, screen };
   emit();
+}
+
+/**
+ * Names the screen now on top (a page of the stack, or a tab of the shell). A message shown by
+ * another screen ends here: a notice never outlives its screen.
+ */
+export function setSnackScreen(route: string): void {
+  screenRoute = route;
+  onScreen();
+}
+
+/** Names the tab the shell shows; with the shell on top, the tab is the screen. */
+export function setSnackTab(tab: string): void {
+  screenTab = tab;
+  onScreen();
+}
+
+let screenRoute = '';
+let screenTab = '';
+
+function onScreen(): void {
+  const name = `${screenRoute}#${screenTab}`;
+  if (name === screen) return;
+  screen = name;
+  if (current !== undefined && current.screen !== name) hideSnack();
 }
 
 /** Removes the message on screen, if any. */

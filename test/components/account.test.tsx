@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
 import { I } from '../../src/i18n';
+import { panelBaseUrl, VERSION_TEXT } from '../../src/settings';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
@@ -156,12 +158,18 @@ describe('signed in', () => {
     expect(textOf('purchase-summary')).toContain('标准版');
   });
 
-  test('"关于我们" is an information row that does nothing', async () => {
-    expect(textOf('account-about')).toContain('—');
+  test('"关于我们" opens the About page: version, the legal texts and the panel site', async () => {
+    expect(textOf('account-about')).not.toContain('—');
     fireEvent.press(screen.getByTestId('account-about'));
+    await waitFor(() => expect(screen.getByTestId('about-screen')).toBeTruthy());
+    expect(textOf('about-version')).toBe(VERSION_TEXT);
+    expect(textOf('about-site-value')).toBe(panelBaseUrl());
+    fireEvent.press(screen.getByTestId('about-site'));
     await settle(h);
-    expect(screen.getByTestId('account-screen')).toBeTruthy();
-    expect(shownTab()).toBe(3);
+    expect(h.opened).toEqual([panelBaseUrl()]);
+    fireEvent.press(screen.getByTestId('about-privacy'));
+    await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy());
+    expect(textOf('legal-text')).toBe(LEGAL_TEXTS[LegalKind.privacy]);
   });
 
   test('pull-to-refresh runs refreshAll and the indicator waits for it', async () => {

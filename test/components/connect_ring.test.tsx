@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 
 import { I } from '../../src/i18n';
-import { breathPhase, ConnectRing, RingPainter, ringGeometry } from '../../src/screens/home/connect_ring';
+import {
+  breathPhase,
+  ConnectRing,
+  IDLE_PHASE,
+  RingPainter,
+  ringGeometry,
+} from '../../src/screens/home/connect_ring';
 
 /** The sweep of an SVG arc path that starts at the top of a circle around (cx, cy), in degrees. */
 function sweepOf(d: string, cx: number, cy: number): number {
@@ -27,7 +33,6 @@ afterEach(() => {
 
 describe('ring geometry', () => {
   test.each([
-    { connected: false, phase: 0.35, fraction: 0.14, sweep: 50.4, glow: undefined },
     { connected: true, phase: 0, fraction: 0.62, sweep: 223.2, glow: 114 },
     { connected: true, phase: 0.5, fraction: 0.73, sweep: 262.8, glow: 117 },
     { connected: true, phase: 1, fraction: 0.84, sweep: 302.4, glow: 120 },
@@ -47,9 +52,17 @@ describe('ring geometry', () => {
     },
   );
 
-  test('the disconnected look ignores the phase', () => {
-    expect(ringGeometry(false, 0).fraction).toBe(0.14);
-    expect(ringGeometry(false, 1).glowRadius).toBeUndefined();
+  test('disconnected, whatever the phase, the ring draws no arc and no glow: nothing reads as progress', () => {
+    for (const phase of [0, IDLE_PHASE, 1]) {
+      expect(ringGeometry(false, phase).fraction).toBe(0);
+      expect(ringGeometry(false, phase).glowRadius).toBeUndefined();
+      render(<RingPainter connected={false} phase={phase} />);
+      expect(screen.queryByTestId('ring-arc')).toBeNull();
+      expect(screen.queryByTestId('ring-glow')).toBeNull();
+      screen.unmount();
+    }
+    render(<RingPainter connected phase={0} />);
+    expect(screen.getByTestId('ring-arc')).toBeTruthy();
   });
 
   test('the breathing value runs 0 → 1 in 4 s and back in the next 4 s', () => {
@@ -67,13 +80,13 @@ describe('ring geometry', () => {
 });
 
 describe('ConnectRing', () => {
-  test('disconnected: dim centre button, no glow, short arc and the tap-to-connect texts', () => {
+  test('disconnected: dim centre button, no glow, no arc and the tap-to-connect texts', () => {
     render(<ConnectRing connected={false} onTap={() => {}} />);
     expect(screen.getByText('未连接')).toBeTruthy();
     expect(screen.getByText('点击开启')).toBeTruthy();
     expect(screen.getByTestId('ring-button-off')).toBeTruthy();
     expect(screen.queryByTestId('ring-glow')).toBeNull();
-    expect(paintedSweep()).toBeCloseTo(50.4, 2);
+    expect(screen.queryByTestId('ring-arc')).toBeNull();
     expect(screen.getByRole('switch')).not.toBeChecked();
   });
 
@@ -126,7 +139,7 @@ describe('ConnectRing', () => {
       expect(paintedSweep()).toBeCloseTo(262.8, 0);
       expect(jest.getTimerCount()).toBeGreaterThan(0);
       rerender(<ConnectRing connected={false} onTap={() => {}} />);
-      expect(paintedSweep()).toBeCloseTo(50.4, 2);
+      expect(screen.queryByTestId('ring-arc')).toBeNull();
       expect(jest.getTimerCount()).toBe(0);
       rerender(<ConnectRing connected onTap={() => {}} />);
       unmount();

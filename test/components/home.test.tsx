@@ -60,7 +60,7 @@ describe('signed in', () => {
     const user = h.state.user!;
     expect(textOf('home-avatar')).toBe('Z');
     expect(textOf('home-email')).toBe('zoe@velmora.local');
-    expect(textOf('status-chip')).toBe('线路待连接');
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
     expect(textOf('usage-used')).toBe('21.7');
     expect(textOf('usage-total')).toBe('/ 300 GB');
     expect(textOf('usage-share')).toBe('7%');
@@ -69,7 +69,7 @@ describe('signed in', () => {
     );
     expect(textOf('usage-used-pair')).toBe('21.7 GB');
     expect(textOf('usage-left')).toBe('278 GB');
-    expect(textOf('usage-note')).toBe(`到期还有 ${user.daysLeft} 天`);
+    expect(textOf('usage-note')).toBe(`剩余 ${user.daysLeft} 天`);
     for (const id of ['usage-today', 'usage-week', 'usage-month'])
       expect(textOf(id)).toMatch(/^\d+\.\d+ GB$/);
 
@@ -141,7 +141,7 @@ describe('signed in', () => {
     expect(h.state.connected).toBe(false);
     expect(h.tunnel.stops).toBe(1);
     expect(currentSnack()).toBeUndefined();
-    expect(textOf('status-chip')).toBe('线路待连接');
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
   });
 
   test('a tunnel that ends on its own shows the drop notice; a user disconnect shows none', async () => {
@@ -156,7 +156,7 @@ describe('signed in', () => {
     });
     expect(h.state.connected).toBe(false);
     expect(currentSnack()).toBe('内核已断开，请重新连接');
-    expect(textOf('status-chip')).toBe('线路待连接');
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
 
     act(() => hideSnack());
     await tapRing();
@@ -217,23 +217,31 @@ describe('account figures', () => {
       plan: '生效中',
       devices: '2 台设备',
       expire: (u: UserInfo) => [`${u.daysLeft} 天`, dateOf(u.expiredAt!)],
-      note: (u: UserInfo) => `到期还有 ${u.daysLeft} 天`,
+      note: (u: UserInfo) => `剩余 ${u.daysLeft} 天`,
     },
     {
       name: 'no plan and no expiry',
       json: () => ({ plan_id: 0, device_limit: 3, expired_at: null }),
       plan: '未订阅',
       devices: '3 台设备',
-      expire: () => ['—', '暂无到期时间'],
-      note: () => '到期时间未设置',
+      expire: () => ['—', '未购买套餐'],
+      note: () => '未购买套餐',
+    },
+    {
+      name: 'a one-time plan, without expiry: long-term, the same words as Me and Plans',
+      json: () => ({ plan_id: 3, device_limit: 3, expired_at: null }),
+      plan: '生效中',
+      devices: '3 台设备',
+      expire: () => ['长期有效', '长期有效'],
+      note: () => '长期有效',
     },
     {
       name: 'a bought plan that has run out',
       json: () => ({ plan_id: 4, device_limit: 1, expired_at: nowS() - DAY_S }),
-      plan: '已购 · 待生效',
+      plan: '已到期',
       devices: '1 台设备',
-      expire: (u: UserInfo) => ['0 天', dateOf(u.expiredAt!)],
-      note: () => '到期还有 0 天',
+      expire: (u: UserInfo) => ['—', dateOf(u.expiredAt!)],
+      note: () => '已到期',
     },
   ])('$name', async ({ json, plan, devices, expire, note }) => {
     h = await startHarness();

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { Api, ApiException } from '../../src/api';
 import { InviteSummary } from '../../src/models';
-import { DARK_THEME as AC } from '../../src/theme';
+import { prefs } from '../../src/state/prefs';
 import { shareLink, shareText } from '../../src/screens/invite/invite_text';
 import { currentSnack } from '../../src/widgets/snack';
 import { settle, textOf, type Harness } from './app_harness';
@@ -44,7 +45,7 @@ describe('figures and codes', () => {
       .spyOn(Api, 'invite')
       .mockResolvedValue(summary([{ code: 'first' }, 'second'], [3, 15000, 1, 20, 1999]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('邀请人数3已注册返佣比例20%佣金比例余额¥19.99可用佣金');
+    expect(textOf('invite-stats')).toBe('邀请人数3已注册返佣比例20%佣金比例佣金¥19.99可用佣金');
     expect(textOf('invite-commission')).toBe('有效佣金¥150.00确认中佣金¥0.01');
     expect(textOf('invite-code')).toBe('first');
     expect(screen.queryByText('second')).toBeNull();
@@ -55,19 +56,24 @@ describe('figures and codes', () => {
   test('missing figures show as 0, 0% and ¥0.00', async () => {
     jest.spyOn(Api, 'invite').mockResolvedValue(summary([], [1, 2, 3]));
     await openInvite();
-    expect(textOf('invite-stats')).toBe('邀请人数1已注册返佣比例0%佣金比例余额¥0.00可用佣金');
+    expect(textOf('invite-stats')).toBe('邀请人数1已注册返佣比例0%佣金比例佣金¥0.00可用佣金');
   });
 
-  test('the QR code is square modules at 148 with a quiet zone of 10, level L, in the text colour', async () => {
+  test('the QR code is square modules at 148 with a quiet zone of 10, level L, dark on a light tile', async () => {
     await openInvite();
     const [qr] = screen.UNSAFE_queryAllByType(QRCode);
     expect(qr.props).toMatchObject({
       size: 148,
       quietZone: 10,
       ecl: 'L',
-      color: AC.text,
-      backgroundColor: 'transparent',
+      color: '#0B1220',
+      backgroundColor: '#FFFFFF',
     });
+    const tile = () => StyleSheet.flatten(screen.getByTestId('invite-qr').props.style).backgroundColor;
+    expect(tile()).toBe('#FFFFFF');
+    await act(() => prefs.set('theme_mode', 'light'));
+    expect(tile()).toBe('#FFFFFF');
+    expect(screen.UNSAFE_queryAllByType(QRCode)[0].props.color).toBe('#0B1220');
   });
 
   test('without codes: the generate button and the hint, no QR code; generating shows the new code', async () => {
@@ -168,7 +174,7 @@ describe('in English', () => {
     await openInvite();
     expect(screen.getByText('Invite & earn')).toBeTruthy();
     expect(textOf('invite-stats')).toBe(
-      'INVITED3Signed upRATE20%Commission rateBALANCE¥19.99Available commission',
+      'INVITED3Signed upRATE20%Commission rateCOMMISSION¥19.99Available commission',
     );
     expect(textOf('invite-commission')).toBe('Confirmed commission¥150.00Pending commission¥0.01');
     for (const text of ['My invite code', 'Friends scan the code or enter it at sign-up', 'Copy code']) {

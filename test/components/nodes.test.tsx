@@ -88,6 +88,8 @@ describe('search and groups', () => {
     { query: 'Japan', regions: ['日本'], line: '1 个地区 · 2 条线路（共 6）' },
     { query: '其他', regions: ['其他'], line: '1 个地区 · 1 条线路（共 6）' },
     { query: 'zzz', regions: [], line: '0 个地区 · 0 条线路（共 6）' },
+    { query: 'hong kong', regions: ['香港'], line: '1 个地区 · 2 条线路（共 6）' },
+    { query: 'US', regions: ['美国'], line: '1 个地区 · 1 条线路（共 6）' },
   ];
   test.each(cases)('"$query" shows $regions', async ({ query, regions, line }) => {
     await openNodes();
@@ -132,14 +134,14 @@ test('latency texts and colours by the bounds', async () => {
     ['Tokyo Premium', '60 ms', AC.amber],
     ['美国 Trojan', '149 ms', AC.amber],
     ['香港 02 BGP', '150 ms', AC.red],
-    ['日本 VLESS', '未测速', AC.dim],
+    ['日本 VLESS', '无响应', AC.red],
     ['Mars relay', '1 ms', AC.green],
   ];
   for (const [name, text, colour] of table) {
     expect([name, textOf(`latency-${name}`), colourOf(`latency-${name}`)]).toEqual([name, text, colour]);
   }
   await act(() => h.state.setLanguage('en'));
-  expect(textOf('latency-日本 VLESS')).toBe('Untested');
+  expect(textOf('latency-日本 VLESS')).toBe('No answer');
 });
 
 test('the summary text per strategy, and the cards that set it', async () => {
@@ -253,4 +255,35 @@ test('pulling the list and the header button both run refreshAll', async () => {
   fireEvent.press(screen.getByTestId('nodes-refresh'));
   expect(refreshAll).toHaveBeenCalledTimes(2);
   await settle(h);
+});
+
+describe('a search without match, and an unreachable server', () => {
+  test("an empty result says 没有匹配的线路; its button and the field's clear button empty the search", async () => {
+    await openNodes();
+    expect(screen.queryByTestId('nodes-search-clear')).toBeNull();
+    for (const clear of ['nodes-no-match-clear', 'nodes-search-clear']) {
+      fireEvent.changeText(screen.getByTestId('nodes-search'), 'zzz');
+      expect(textOf('nodes-no-match')).toMatch(/^.*没有匹配的线路/);
+      fireEvent.press(screen.getByTestId(clear));
+      expect(screen.getByTestId('nodes-search').props.value).toBe('');
+      expect(screen.queryByTestId('nodes-no-match')).toBeNull();
+      expect(shownRegions()).toEqual(['香港', '日本', '美国', '其他']);
+    }
+  });
+
+  test('picking a server whose probe got no answer asks first; cancelling keeps the choice', async () => {
+    await openNodes();
+    await waitFor(() => expect(textOf('latency-日本 VLESS')).toBe('无响应'));
+    const before = h.state.selectedNode;
+    fireEvent.press(screen.getByTestId('server-日本 VLESS'));
+    expect(textOf('nodes-unreachable')).toContain('日本 VLESS');
+    fireEvent.press(screen.getByTestId('nodes-unreachable-cancel'));
+    expect(h.state.selectedNode).toBe(before);
+    fireEvent.press(screen.getByTestId('server-日本 VLESS'));
+    fireEvent.press(screen.getByTestId('nodes-unreachable-confirm'));
+    expect(h.state.selectedNode).toBe('日本 VLESS');
+    // a reachable server is picked at once
+    fireEvent.press(screen.getByTestId('server-香港 01 IPLC'));
+    expect(h.state.selectedNode).toBe('香港 01 IPLC');
+  });
 });

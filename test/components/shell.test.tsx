@@ -214,7 +214,6 @@ describe('language', () => {
   };
   const shown = [
     ...Object.keys(fixed),
-    '线路待连接',
     '实时速率',
     '下载',
     '上传',
@@ -248,12 +247,13 @@ describe('language', () => {
     }
     // joined texts follow too
     expect(screen.getByText(/^\d+ days? left$/)).toBeTruthy();
+    expect(screen.getByText(/^Will connect to /)).toBeTruthy();
 
     await act(async () => {
       await h.state.setLanguage('zh');
     });
     for (const zh of shown) expect(screen.getAllByText(zh).length).toBeGreaterThan(0);
-    expect(screen.getByText(/^到期还有 \d+ 天$/)).toBeTruthy();
+    expect(screen.getAllByText(/^剩余 \d+ 天$/).length).toBeGreaterThan(0);
     expect(screen.queryByText('Home')).toBeNull();
   });
 

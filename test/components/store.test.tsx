@@ -119,7 +119,7 @@ function rewriteReplies(
 }
 
 async function openPay(order: { tradeNo: string; payUrl: string }): Promise<void> {
-  await open('pay', { ...order, amountText: '¥9.90', title: '入门版 · 月付' });
+  await open('pay', { ...order, amountText: '¥9.90', title: '入门版 · 月付', methodName: '支付宝（演示）' });
   expect(screen.getByTestId('pay-screen')).toBeTruthy();
 }
 
@@ -170,17 +170,23 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
     expect(statusChecks().length).toBe(6);
   });
 
-  test('status 1 at the first check: one request, then the refresh, the message and the close', async () => {
+  test('paid at the first check: one request, then the refresh and one success state; 完成 closes it', async () => {
     await confirmOnFakeClock(true);
-    await until('the success message', () => currentSnack() !== undefined);
-    expect(currentSnack()).toBe('支付成功，套餐已生效');
+    await until('the success state', () => screen.queryByTestId('paid-panel') !== null);
+    expect(currentSnack()).toBeUndefined();
+    expect(textOf('paid-title')).toBe('支付成功，套餐已生效');
+    expect(textOf('paid-plan')).toMatch(/^入门版 · 月付 · 剩余 \d+ 天$/);
+    expect(screen.queryByTestId('pay-confirm')).toBeNull();
     expect(statusChecks().length).toBe(1);
     const check = sent.findIndex((r) => r.path.startsWith(`${STATUS_PATH}?`));
     const after = sent.slice(check + 1).map((r) => r.path);
     expect(after).toContain('/api/v1/user/info');
     expect(after).toContain('/api/v1/guest/plan/fetch');
-    expect(topRoute()).toBe('/');
+    expect(topRoute()).toBe('/pay');
     expect(h.state.user?.planId).toBe(1);
+    fireEvent.press(screen.getByTestId('paid-done'));
+    await flush();
+    expect(topRoute()).toBe('/');
   });
 
   test('closing the screen during a pause ends the loop with no message', async () => {
@@ -230,11 +236,17 @@ describe('the Pay screen frame', () => {
     sent = recordRequests(h);
   });
 
-  test('without an embedded view: the fallback panel, and 去支付页 opens the page outside', async () => {
+  test('without an embedded view: amount, order, method and the next steps, and 去支付页 opens the page outside', async () => {
     const order = await pendingOrder();
     await renderStore(h);
     await openPay(order);
-    expect(textOf('pay-fallback')).toContain('入门版 · 月付 · ¥9.90');
+    expect(textOf('pay-amount')).toBe('¥9.90');
+    expect(textOf('pay-order-title')).toBe('入门版 · 月付');
+    expect(textOf('pay-order-no')).toBe(order.tradeNo);
+    expect(textOf('pay-method')).toBe('支付宝（演示）');
+    // the steps name the action by the button's own words
+    expect(textOf('pay-next')).toContain(`「${textOf('pay-open')}」`);
+    expect(textOf('pay-next')).toContain(`「${textOf('pay-confirm')}」`);
     fireEvent.press(screen.getByTestId('pay-open'));
     await settle(h);
     expect(h.opened).toEqual([order.payUrl]);
@@ -288,7 +300,14 @@ describe('the Purchase screen', () => {
     await open('purchase', { planId: 1, period: 'month_price' });
     await until('the methods', () => screen.queryByTestId('purchase-method-1') !== null);
     fakeTimers();
+    // the demo account runs 标准版: buying 入门版 replaces it, confirmed once in the dialog
     fireEvent.press(screen.getByTestId('purchase-submit'));
+    fireEvent.press(screen.getByTestId('purchase-submit'));
+    expect(textOf('purchase-replace')).toMatch(
+      /将替换当前套餐「标准版」（剩余 \d+ 天）\n到期时间、设备数和已用流量将按新套餐重新计算/,
+    );
+    expect(sent.filter((r) => r.path === '/api/v1/user/order/save').length).toBe(0);
+    fireEvent.press(screen.getByTestId('purchase-replace-confirm'));
     fireEvent.press(screen.getByTestId('purchase-submit'));
     await until('the Pay screen', () => topRoute() === '/pay');
     expect(sent.filter((r) => r.path === '/api/v1/user/order/save').length).toBe(1);
@@ -326,7 +345,7 @@ describe('the Purchase screen', () => {
     expect(textOf('purchase-methods')).toContain('USDT（演示）手续费 1% + ¥0.50');
   });
 
-  test('a balance checkout answering -1: the account is refreshed, 已开通, and the screen closes', async () => {
+  test('a balance checkout answering -1: the account is refreshed and one success state replaces the form', async () => {
     await signIn(h);
     sent = recordRequests(h);
     const before = h.state.user!.balance;
@@ -335,9 +354,13 @@ describe('the Purchase screen', () => {
     await until('the methods', () => screen.queryByTestId('purchase-method-3') !== null);
     fireEvent.press(screen.getByTestId('purchase-method-3'));
     fireEvent.press(screen.getByTestId('purchase-submit'));
-    await until('the message', () => currentSnack() !== undefined);
-    expect(currentSnack()).toBe('已开通');
-    expect(topRoute()).toBe('/');
+    fireEvent.press(screen.getByTestId('purchase-replace-confirm'));
+    await until('the success state', () => screen.queryByTestId('paid-panel') !== null);
+    expect(currentSnack()).toBeUndefined();
+    expect(textOf('paid-plan')).toMatch(/^入门版 · 月付 · 剩余 \d+ 天$/);
+    // nothing left to confirm again by mistake
+    expect(screen.queryByTestId('purchase-submit')).toBeNull();
+    expect(topRoute()).toBe('/purchase');
     expect(h.state.user!.planId).toBe(1);
     expect(h.state.user!.balance).toBeCloseTo(before - 9.9, 6);
     expect(sent.some((r) => r.path === '/api/v1/user/info')).toBe(true);

@@ -48,8 +48,16 @@ async function openFirstTicket(): Promise<void> {
   await settle(h);
 }
 
+/** A message's time as the language writes it: "· 2026-12-20 18:30", or "· Dec 20, 2026, 6:30 PM". */
+const MESSAGE_TIME = / · (\d{4}-\d\d-\d\d \d\d:\d\d|[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s[AP]M)$/;
+
+/** The bubbles' texts, each message's time checked and left out. */
 function bubbles(): string[] {
-  return screen.getAllByTestId(/^ticket-message-\d+$/).map((n) => textOf(String(n.props.testID)));
+  return screen.getAllByTestId(/^ticket-message-\d+$/).map((n) => {
+    const text = textOf(String(n.props.testID));
+    expect(text).toMatch(MESSAGE_TIME);
+    return text.replace(MESSAGE_TIME, '');
+  });
 }
 
 function typeReply(text: string): void {

@@ -211,6 +211,19 @@ describe('request forming', () => {
     assert.equal(seen[0].body.toString(), '{"email":"a@b.c","email_code":"123456","password":" pw "}');
   });
 
+  test('an invite code goes with the registration, trimmed; an empty one is left out', async () => {
+    reply = json({ data: { auth_data: 'tok' } });
+    await Api.register('a@b.c', '', 'pw', ' AbC12 ');
+    await Api.register('a@b.c', '', 'pw', '  ');
+    assert.deepEqual(
+      seen.map((s) => JSON.parse(s.body.toString('utf8')) as unknown),
+      [
+        { email: 'a@b.c', email_code: '', password: 'pw', invite_code: 'AbC12' },
+        { email: 'a@b.c', email_code: '', password: 'pw' },
+      ],
+    );
+  });
+
   test('the version file and the verification switch are fetched with no headers of their own', async () => {
     reply = json({ build: 11 });
     assert.deepEqual(await Api.checkVersion(), { build: 11 });

@@ -144,7 +144,7 @@ for (const c of fastestCases) {
   });
 }
 
-test('measureLatency pings at most 8 nodes one at a time, ignores 0 and -1, and auto follows the fastest', async () => {
+test('measureLatency pings at most 8 nodes one at a time, marks 0 and -1 unreachable, and auto follows the fastest', async () => {
   const { app, service, announcements } = await setup(TEN);
   app.connection.useModeForNow('auto' as NodeMode);
   app.connection.seed({ selected: 'n0' });
@@ -170,9 +170,14 @@ test('measureLatency pings at most 8 nodes one at a time, ignores 0 and -1, and 
     app.servers.map((s) => s.latency),
     [undefined, undefined, 90, 35, 60, 35, 120, 80, undefined, undefined],
   );
+  assert.deepEqual(
+    app.servers.map((s) => s.unreachable),
+    [true, true, false, false, false, false, false, false, false, false],
+    'a probe without answer marks its server; one never probed is not marked',
+  );
   assert.equal(app.selectedNode, 'n3', 'the earlier of two equal bests stays');
-  assert.deepEqual(selections, ['n2', 'n3', 'n3', 'n3', 'n3', 'n3']);
-  assert.equal(announcements() - announcedBefore, 6, 'one announcement per accepted result');
+  assert.deepEqual(selections, ['n0', 'n0', 'n2', 'n3', 'n3', 'n3', 'n3', 'n3']);
+  assert.equal(announcements() - announcedBefore, 8, 'one announcement per result');
 });
 
 test('measureLatency leaves the selection alone outside "auto" and stops when the list is replaced', async () => {

@@ -113,6 +113,28 @@ describe('the demo help desk', () => {
   });
 });
 
+describe('signing up with an invite code through the app', () => {
+  test('credits the inviter: one more registered, and the commission once the order completes', async () => {
+    const inviter = await register('app.inviter@velmora.local');
+    await Api.createInviteCode(inviter);
+    const [code] = (await Api.invite(inviter)).codes;
+    const friend = await Api.register('app.friend@velmora.local', '', 'password-123', ` ${code} `);
+    const afterSignUp = await Api.invite(inviter);
+    assert.equal(afterSignUp.registered, 1);
+    await buyAndPay(friend);
+    // the friend's order list is the next look at the order: it completes, the inviter earns 10 %
+    assert.equal((await Api.orders(friend))[0]?.statusText, '已完成');
+    const credited = await Api.invite(inviter);
+    assert.deepEqual([credited.validCommission, credited.availableCommission], [99, 99]);
+    const stranger = await Api.register('app.stranger@velmora.local', '', 'password-123');
+    assert.equal((await Api.invite(inviter)).registered, 1, 'a sign-up without the code counts for no one');
+    await assert.rejects(Api.register('app.nobody@velmora.local', '', 'password-123', 'no-such-code'), {
+      message: '邀请码无效',
+    });
+    assert.ok(stranger.length > 20);
+  });
+});
+
 describe('the demo traffic log', () => {
   test('an account that has used nothing has none, also right after buying; the demo account has its own', async () => {
     const fresh = await register('unused@velmora.local');

@@ -266,7 +266,7 @@ describe('payment page', () => {
   });
   after(() => panel.stop());
 
-  test('its button marks the order paid; the status then moves 1 → 3 and the plan opens', async () => {
+  test('its button marks the order paid and opens the plan; the next status check reads it completed (3)', async () => {
     configureSettings({ panelUrl: panel.url });
     const token = await Api.login(panel.email, panel.password);
     const tradeNo = await Api.createOrder(token, 4, 'month_price');
@@ -295,8 +295,7 @@ describe('payment page', () => {
     });
     assert.equal(paid.status, 200);
     assert.ok(paid.text.includes('id="paid"'));
-    assert.deepEqual([await Api.orderStatus(token, tradeNo), await Api.orderStatus(token, tradeNo)], [1, 3]);
-    assert.equal(await Api.orderStatus(token, tradeNo), 3);
+    assert.deepEqual([await Api.orderStatus(token, tradeNo), await Api.orderStatus(token, tradeNo)], [3, 3]);
     const u = await Api.userInfo(token);
     assert.deepEqual([u.planId, u.totalGb, u.deviceLimit, u.active], [4, 1000, 8, true]);
 

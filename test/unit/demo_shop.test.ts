@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import { Api, ApiException } from '../../src/api';
+import { planChange, planChangeText } from '../../src/core/plan_change';
+import { expiryText, planStanding } from '../../src/core/plan_standing';
 import { configureSettings } from '../../src/settings';
 import { startDemoPanel } from '../../demo/panel';
 import { PAYMENT_METHODS } from '../../demo/panel_catalog';
@@ -259,7 +261,6 @@ describe('the paid hook', () => {
       status: 0,
       paymentId: CARD,
       payKey: 'k'.repeat(32),
-      checks: 0,
       createdAt: 1,
       updatedAt: 1,
       paidAt: null,
@@ -295,5 +296,118 @@ describe('the paid hook', () => {
     const wrong = payPage(state, order.tradeNo, 'x');
     assert.deepEqual([unknown.status, wrong.status], [404, 404]);
     assert.equal(unknown.html, wrong.html);
+  });
+});
+
+describe('buying while a plan runs', () => {
+  // The seeded demo account runs 标准版 (plan 2: 300 GB, 5 devices) with 30 days left and some usage.
+  const cases = [
+    {
+      name: 'the one-time 长期版 over the running monthly plan',
+      plan: 3,
+      period: 'onetime_price',
+      kind: 'replace',
+    },
+    { name: 'another monthly plan over the running one', plan: 4, period: 'month_price', kind: 'replace' },
+    { name: 'the running plan for a quarter', plan: 2, period: 'quarter_price', kind: 'renew' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the app's reading (${c.kind}) is what the panel does`, async () => {
+      const panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
+      try {
+        configureSettings({ panelUrl: panel.url });
+        const token = await Api.login(panel.email, panel.password);
+        const before = await Api.userInfo(token);
+        const plans = await Api.plans();
+        const current = plans.find((p) => p.id === before.planId)?.name ?? '';
+        const change = planChange(planStanding(before), current, c.plan, c.period);
+        assert.equal(change.kind, c.kind);
+
+        const tradeNo = await Api.createOrder(token, c.plan, c.period);
+        const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
+        const paidAt = Date.now();
+        await postForm(panel.url + form.action, form.key);
+        const after = await Api.userInfo(token);
+        const bought = plans.find((p) => p.id === c.plan)!;
+        assert.equal(after.planId, c.plan);
+        assert.equal(after.deviceLimit, bought.deviceLimit);
+        assert.equal(after.totalGb, bought.transferGb);
+        if (change.kind === 'renew') {
+          assert.ok(after.expiredAt!.getTime() > before.expiredAt!.getTime() + 80 * 86400000, 'extended');
+          assert.equal(after.uploadGb + after.downloadGb, before.uploadGb + before.downloadGb);
+        } else {
+          assert.equal(planChangeText(change), '将替换当前套餐「标准版」（剩余 29 天）');
+          assert.equal(after.uploadGb + after.downloadGb, 0, 'usage starts over');
+          if (c.period === 'onetime_price') {
+            assert.equal(after.expiredAt, undefined, 'no expiry');
+            assert.equal(expiryText(planStanding(after)), '长期有效');
+          } else {
+            const expected = new Date(paidAt);
+            expected.setMonth(expected.getMonth() + 1);
+            assert.ok(Math.abs(after.expiredAt!.getTime() - expected.getTime()) < 5000, 'a month from now');
+          }
+        }
+      } finally {
+        await panel.stop();
+      }
+    });
+  }
+
+  test('the long-term plan bought again starts its quota over and stays without an expiry', async () => {
+    const panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
+    try {
+      configureSettings({ panelUrl: panel.url });
+      const token = await Api.register('longterm@velmora.local', '', 'password-1');
+      for (let i = 0; i < 2; i++) {
+        const tradeNo = await Api.createOrder(token, 3, 'onetime_price');
+        const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
+        await postForm(panel.url + form.action, form.key);
+        const user = await Api.userInfo(token);
+        const plans = await Api.plans();
+        if (i === 0) {
+          const change = planChange(planStanding(user), '长期版', 3, 'onetime_price');
+          assert.equal(change.kind, 'refill');
+        }
+        assert.deepEqual([user.planId, user.expiredAt, user.totalGb], [3, undefined, 500]);
+        assert.equal(plans.find((p) => p.id === 3)?.name, '长期版');
+      }
+    } finally {
+      await panel.stop();
+    }
+  });
+});
+
+describe('a paid order completes', () => {
+  let panel: DemoPanel;
+  before(async () => {
+    panel = await startDemoPanel({ nodes: [NODE], log: () => undefined });
+    configureSettings({ panelUrl: panel.url });
+  });
+  after(() => panel.stop());
+
+  /** A new account's order of plan 1, checked out for the payment page; the page not yet pressed. */
+  async function awaitingPayment(
+    email: string,
+  ): Promise<{ token: string; tradeNo: string; pay: () => Promise<number> }> {
+    const token = await Api.register(email, '', 'password-1');
+    const tradeNo = await Api.createOrder(token, 1, 'month_price');
+    const form = await payForm((await Api.checkout(token, tradeNo, CARD)).data);
+    return { token, tradeNo, pay: async () => (await postForm(panel.url + form.action, form.key)).status };
+  }
+
+  test('paid on the payment page: the order list shows it completed, with no status check before', async () => {
+    const { token, tradeNo, pay } = await awaitingPayment('completes@velmora.local');
+    assert.equal(await pay(), 200);
+    const listed = (await Api.orders(token)).find((o) => o.tradeNo === tradeNo);
+    assert.equal(listed?.statusText, '已完成');
+    assert.equal(await Api.orderStatus(token, tradeNo), 3);
+  });
+
+  test('paid on the payment page: the first status check after it reads completed', async () => {
+    const { token, tradeNo, pay } = await awaitingPayment('checks@velmora.local');
+    assert.equal(await Api.orderStatus(token, tradeNo), 0, 'unpaid before the button');
+    assert.equal(await pay(), 200);
+    assert.equal(await Api.orderStatus(token, tradeNo), 3);
+    assert.equal((await Api.orders(token)).find((o) => o.tradeNo === tradeNo)?.status, 3);
   });
 });

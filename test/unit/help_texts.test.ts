@@ -48,11 +48,15 @@ describe('the account status line', () => {
       text: '订阅生效中 · 剩余 3 天',
     },
     { name: 'no plan id', user: user({ plan_id: 0 }), text: '未购买套餐' },
-    { name: 'a plan id without expiry', user: user({ plan_id: 2 }), text: '已购套餐 · 未设置到期时间' },
+    {
+      name: 'a plan id without expiry: long-term',
+      user: user({ plan_id: 2 }),
+      text: '订阅生效中 · 长期有效',
+    },
     {
       name: 'an expired plan',
       user: user({ plan_id: 2, expired_at: nowSecs() - DAY }),
-      text: '已购套餐 · 未设置到期时间',
+      text: '已到期',
     },
   ];
   for (const c of cases) test(c.name, () => assert.equal(statusLine(c.user), c.text));
@@ -65,6 +69,7 @@ describe('the account status line', () => {
       statusLine(user({ expired_at: nowSecs() + 2 * DAY + 60 })),
       'Subscription active · 2 days left',
     );
+    assert.equal(statusLine(user({ plan_id: 3 })), 'Subscription active · No expiry');
   });
 });
 
@@ -88,7 +93,12 @@ describe('the plan badge', () => {
       user: user({ plan_id: 2, expired_at: nowSecs() - 60 }),
       badge: ['已到期', 'red', false],
     },
-    { name: 'no expiry', plans: [PLAN], user: user({ plan_id: 2 }), badge: ['未设置到期', 'amber', false] },
+    {
+      name: 'no expiry: long-term, live',
+      plans: [PLAN],
+      user: user({ plan_id: 2 }),
+      badge: ['生效中', 'green', true],
+    },
     {
       name: 'live',
       plans: [PLAN],
@@ -116,11 +126,12 @@ describe('expiry, usage and balance texts', () => {
     assert.equal(expireText(user({ expired_at: at.getTime() / 1000 })), `${date}（0 天）`);
   });
 
-  test('expiry dates are local and zero-padded; no expiry is a dash', () => {
+  test('expiry dates are local and zero-padded; no plan is a dash, a plan without expiry 长期有效', () => {
     const at = new Date(2031, 2, 5, 8, 0);
     const days = Math.trunc((at.getTime() - Date.now()) / 86400000);
     assert.equal(expireText(user({ expired_at: at.getTime() / 1000 })), `2031-03-05（${days} 天）`);
     assert.equal(expireText(user({})), '—');
+    assert.equal(expireText(user({ plan_id: 3 })), '长期有效');
   });
 
   const balances: [number, string][] = [

@@ -110,6 +110,7 @@ before(async () => {
     checkHost: '127.0.0.1:9',
     tunnel,
     secure: createSecureStore(path.join(dir, 'home')),
+    newLinkCommand: 'kill -USR2 4242',
   });
   port = Number(new URL(host.url).port);
   session = await openSession(host.launchUrl);
@@ -287,6 +288,10 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   const again = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
   assert.equal(again.status, 403, 'a spent token is refused');
   assert.equal(again.headers['set-cookie'], undefined);
+  assert.match(again.body, /执行 <code data-testid="host-new-link">kill -USR2 4242<\/code>/);
+  assert.match(again.body, /run <code data-testid="host-new-link">kill -USR2 4242<\/code>/);
+  const stranger = await rawGet('/', { Host: `127.0.0.1:${port}` });
+  assert.doesNotMatch(stranger.body, /kill -USR2/, 'a visitor without any link is not told the command');
   const forged = await rawGet(`${new URL(first).pathname}?token=${'A'.repeat(32)}`, {
     Host: `127.0.0.1:${port}`,
   });

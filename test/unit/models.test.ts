@@ -390,6 +390,21 @@ describe('support records', () => {
     assert.deepEqual(TicketItem.fromJson({}).messages, []);
   });
 
+  test('a ticket message carries its time when the panel gives one', () => {
+    const t = TicketItem.fromJson({
+      message: [
+        { is_me: true, message: 'a', created_at: 1700000000 },
+        { is_me: false, message: 'b', created_at: 1700000600.7 },
+        { message: 'c', created_at: '1700000000' },
+        { message: 'd' },
+      ],
+    });
+    assert.deepEqual(
+      t.messages.map((m) => m.createdAt),
+      [1700000000, 1700000600, 0, 0],
+    );
+  });
+
   test('knowledge documents fall back per field', () => {
     const d = KnowledgeDoc.fromJson({ id: 2.9, title: null, category: 7 });
     assert.deepEqual([d.id, d.title, d.category, d.body], [2, '', '7', '']);

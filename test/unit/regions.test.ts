@@ -93,12 +93,20 @@ test('a server entry starts unmeasured and a latency result makes a copy', () =>
     sni: '',
   });
   const entry = ServerNode.fromNode(node);
-  assert.deepEqual({ ...entry }, { name: 'HK 01', region: '香港', flag: '🇭🇰', latency: undefined });
+  const hk = { name: 'HK 01', region: '香港', flag: '🇭🇰' };
+  assert.deepEqual({ ...entry }, { ...hk, latency: undefined, unreachable: false });
   const measured = entry.withLatency(87);
   assert.notEqual(measured, entry);
-  assert.deepEqual({ ...measured }, { name: 'HK 01', region: '香港', flag: '🇭🇰', latency: 87 });
+  assert.deepEqual({ ...measured }, { ...hk, latency: 87, unreachable: false });
   assert.equal(entry.latency, undefined);
   assert.equal(measured.withLatency(12).latency, 12);
+  const failed = measured.withProbeFailed();
+  assert.deepEqual({ ...failed }, { ...hk, latency: undefined, unreachable: true });
+  assert.deepEqual(
+    { ...failed.withLatency(40) },
+    { ...hk, latency: 40, unreachable: false },
+    'an answer clears it',
+  );
 });
 
 test('the original eight regions keep their order, texts, flags and codes, and 其他 stays last', () => {

@@ -1,4 +1,5 @@
 /** The Account screen's derived texts: status line, plan badge, expiry, usage and balance. */
+import { expiryText, isServing, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
 import { formatDate, formatMoney } from '../../i18n/format';
@@ -19,28 +20,26 @@ export function signedInPlan(plans: readonly Plan[], user: UserInfo): Plan | und
   return plans.find((p) => p.id === user.planId);
 }
 
-/** The profile card's status line. */
+/** The profile card's status line: the plan's standing as every screen words it. */
 export function statusLine(user: UserInfo | undefined): string {
   if (user === undefined) return I.t('登录后查看套餐与流量');
-  if (user.active) return t('订阅生效中 · 剩余 {{count}} 天', { count: user.daysLeft });
-  if (user.planId < 1) return I.t('未购买套餐');
-  return I.t('已购套餐 · 未设置到期时间');
+  const standing = planStanding(user);
+  if (isServing(standing)) return `${I.t('订阅生效中')} · ${expiryText(standing, I.t)}`;
+  return expiryText(standing, I.t);
 }
 
 /** The plan card's status badge, its conditions tested in order. */
 export function planBadge(plan: Plan | undefined, user: UserInfo, now: number = Date.now()): PlanBadge {
   if (plan === undefined) return { text: I.t('未购买套餐'), tone: 'dim', live: false };
-  if (user.expiredAt !== undefined && user.expiredAt.getTime() < now) {
-    return { text: I.t('已到期'), tone: 'red', live: false };
-  }
-  if (user.expiredAt === undefined) return { text: t('未设置到期'), tone: 'amber', live: false };
+  const standing = planStanding(user, now);
+  if (standing.kind === 'expired') return { text: I.t('已到期'), tone: 'red', live: false };
   return { text: I.t('生效中'), tone: 'green', live: true };
 }
 
-/** The expiry as a local date with the days left, or "—" without one. */
+/** The expiry as a local date with the days left, or "长期有效" for a plan without one. */
 export function expireText(user: UserInfo): string {
   const at = user.expiredAt;
-  if (at === undefined) return '—';
+  if (at === undefined) return user.planId < 1 ? '—' : I.t(LONG_TERM_TEXT);
   return t('{{date}}（{{count}} 天）', { date: formatDate(at, currentLang()), count: user.daysLeft });
 }
 

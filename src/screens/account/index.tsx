@@ -52,7 +52,7 @@ export function AccountScreen() {
   };
 
   return (
-    <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="account-screen">
+    <TabPage onRefresh={() => state.refreshAll()} testID="account-screen">
       <PageHeader
         title={I.t('我的')}
         trailing={
@@ -66,32 +66,34 @@ export function AccountScreen() {
           ) : undefined
         }
       />
-      {profileCard(state, navigation, AC)}
-      <KeptAccountNote state={state} />
-      {signedIn && user !== undefined ? (
-        <>
-          <PlanCard state={state} user={user} navigation={navigation} />
-          {usageCard(state, user)}
-          <ListGroup style={s.gap} dividers={false} testID="account-menu">
-            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
-            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
-            {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides')}
-            {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
-          </ListGroup>
-        </>
-      ) : null}
-      <ListGroup style={s.gap} dividers={false} testID="account-settings-card">
-        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings')}
-        {menuRow('info-outline', '关于我们', undefined, 'account-about')}
-      </ListGroup>
-      {signedIn ? (
-        <GhostButton
-          label={I.t('退出登录')}
-          onTap={() => void signOut()}
-          style={s.gap}
-          testID="account-signout"
-        />
-      ) : null}
+      <View style={s.content}>
+        {profileCard(state, navigation, AC)}
+        <KeptAccountNote state={state} />
+        {signedIn && user !== undefined ? (
+          <>
+            <PlanCard state={state} user={user} navigation={navigation} />
+            {usageCard(state, user)}
+            <ListGroup style={s.gap} dividers={false} testID="account-menu">
+              {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
+              {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
+              {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides')}
+              {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
+            </ListGroup>
+          </>
+        ) : null}
+        <ListGroup style={s.gap} dividers={false} testID="account-settings-card">
+          {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings')}
+          {menuRow('info-outline', '关于我们', () => navigation.navigate('/about'), 'account-about')}
+        </ListGroup>
+        {signedIn ? (
+          <GhostButton
+            label={I.t('退出登录')}
+            onTap={() => void signOut()}
+            style={s.gap}
+            testID="account-signout"
+          />
+        ) : null}
+      </View>
     </TabPage>
   );
 }
@@ -197,7 +199,7 @@ function PlanCard(props: {
         {plan !== undefined ? (
           <View style={s.grow}>
             <PrimaryButton
-              label={I.t('续费')}
+              label={I.t(user.expiredAt === undefined ? '再次购买' : '续费')}
               height={38}
               onTap={() => navigation.navigate('/purchase', { planId: plan.id })}
               testID="account-renew"

@@ -1,7 +1,7 @@
 /**
  * The connect ring of the Home screen: a 216 × 216 tap target with a painted ring, a centre
  * button and two lines of status. While connected a gradient arc breathes between 62% and 84%
- * of the circle on an 8-second forward-and-back cycle.
+ * of the circle on an 8-second forward-and-back cycle; disconnected, the ring is a still outline.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -50,7 +50,8 @@ export function ringGeometry(connected: boolean, phase: number, size: number = R
   const center = size / 2;
   const radius = size / 2 - 10;
   const p = Math.min(1, Math.max(0, Number.isFinite(phase) ? phase : 0));
-  const fraction = connected ? 0.62 + 0.22 * p : 0.14;
+  // disconnected, no arc at all: a part of one would read as progress that stands still
+  const fraction = connected ? 0.62 + 0.22 * p : 0;
   return {
     size,
     center,
@@ -121,14 +122,16 @@ export const RingPainter = memo(function RingPainter({
       ) : null}
       <Circle cx={c} cy={c} r={r} fill="#FFFFFF" fillOpacity={0x14 / 255} />
       <Circle cx={c} cy={c} r={r} fill="none" stroke="#FFFFFF" strokeOpacity={0x22 / 255} strokeWidth={1} />
-      <Path
-        d={g.arcPath}
-        fill="none"
-        stroke={`url(#${arcId})`}
-        strokeWidth={3.2}
-        strokeLinecap="round"
-        testID="ring-arc"
-      />
+      {connected ? (
+        <Path
+          d={g.arcPath}
+          fill="none"
+          stroke={`url(#${arcId})`}
+          strokeWidth={3.2}
+          strokeLinecap="round"
+          testID="ring-arc"
+        />
+      ) : null}
       <Circle
         cx={c}
         cy={c}

@@ -10,6 +10,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
 import { CORE_DROPPED_TEXT } from '../../state/connection';
+import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
 import { formatDate } from '../../i18n/format';
@@ -184,11 +185,14 @@ function header(
 
 function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
+  const next = signedOut || state.connected ? undefined : state.candidates()[0]?.name;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
     : state.connected
       ? t('{{node}} · 已加密', { node: state.selectedNode })
-      : I.t('线路待连接');
+      : next !== undefined
+        ? `${I.t('将连接')} ${next}`
+        : I.t('线路待连接');
   const dot = on ? AC.green : AC.dim;
   return (
     <View style={s.chipRow}>
@@ -212,12 +216,7 @@ function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
 function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
   const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
   const ratio = user === undefined ? 0 : user.usedRatio;
-  const note =
-    user === undefined
-      ? I.t('登录后显示')
-      : user.expiredAt === undefined
-        ? I.t('到期时间未设置')
-        : t('到期还有 {{count}} 天', { count: user.daysLeft });
+  const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), I.t);
   return (
     <ACard inset={18} testID="usage-card">
       <View style={s.cardTitleRow}>
@@ -270,11 +269,9 @@ function pair(label: string, value: string, testID: string) {
 }
 
 function planCard(user: UserInfo | undefined) {
-  let planValue: string;
-  if (user === undefined) planValue = I.t('未订阅');
-  else if (user.active) planValue = I.t('生效中');
-  else if (user.planId < 1) planValue = I.t('未订阅');
-  else planValue = I.t('已购 · 待生效');
+  const standing = planStanding(user);
+  const planValue =
+    standing.kind === 'none' ? I.t('未订阅') : standing.kind === 'expired' ? I.t('已到期') : I.t('生效中');
   const planNote =
     user === undefined
       ? I.t('登录后查看')
@@ -282,9 +279,17 @@ function planCard(user: UserInfo | undefined) {
 
   const expiry = user?.expiredAt;
   const expireValue =
-    user === undefined || expiry === undefined ? '—' : t('{{count}} 天', { count: user.daysLeft });
+    standing.kind === 'running'
+      ? t('{{count}} 天', { count: standing.daysLeft })
+      : standing.kind === 'longTerm'
+        ? I.t(LONG_TERM_TEXT)
+        : '—';
   const expireNote =
-    user === undefined ? I.t('登录后查看') : expiry === undefined ? I.t('暂无到期时间') : dateText(expiry);
+    user === undefined
+      ? I.t('登录后查看')
+      : expiry !== undefined
+        ? dateText(expiry)
+        : expiryText(standing, I.t);
 
   return (
     <ACard inset={18} testID="plan-card">

@@ -29,6 +29,9 @@ import { usePanelData } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { money, rateText, shareLink, shareText } from './invite_text';
 
+const QR_DARK = '#0B1220';
+const QR_LIGHT = '#FFFFFF';
+
 export function InviteScreen() {
   const AC = usePalette();
   const state = useAppStateRef();
@@ -106,7 +109,7 @@ function SummaryBlocks({
         <View style={s.tiles}>
           <StatTile label={t('邀请人数')} value={String(summary.registered)} hint={I.t('已注册')} />
           <StatTile label={t('返佣比例')} value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
-          <StatTile label={t('余额')} value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
+          <StatTile label={t('佣金')} value={money(summary.availableCommission)} hint={I.t('可用佣金')} />
         </View>
       </ACard>
 
@@ -183,15 +186,9 @@ function CodeCard({ code }: { readonly code: string }) {
         {I.t('好友扫码或填码注册')}
       </Txt>
       {link !== undefined ? (
-        <View style={[s.qrBox, { backgroundColor: AC.surface2, borderColor: AC.line }]} testID="invite-qr">
-          <QRCode
-            value={link}
-            size={148}
-            quietZone={10}
-            ecl="L"
-            color={AC.text}
-            backgroundColor="transparent"
-          />
+        // dark modules on a light tile in both palettes: many scanners cannot read an inverted code
+        <View style={[s.qrBox, { backgroundColor: QR_LIGHT, borderColor: AC.line }]} testID="invite-qr">
+          <QRCode value={link} size={148} quietZone={10} ecl="L" color={QR_DARK} backgroundColor={QR_LIGHT} />
         </View>
       ) : null}
       <View style={s.buttons}>

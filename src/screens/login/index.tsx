@@ -20,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../assets/logo.png';
 import { useSession } from '../../app_scope';
+import { LegalKind } from '../../content/legal';
 import { I, panelText, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 
@@ -158,8 +159,25 @@ export function LoginScreen() {
               </Pressable>
             </View>
 
-            <Txt tone="dim" style={s.agreement}>
-              {I.t('登录即表示同意《用户协议》与《隐私政策》')}
+            <Txt tone="dim" style={s.agreement} testID="login-agreement">
+              {I.t('登录即表示同意')}
+              <Txt
+                tone="cyan"
+                accessibilityRole="link"
+                onPress={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
+                testID="login-terms"
+              >
+                {I.t('《用户协议》')}
+              </Txt>
+              {I.t('与')}
+              <Txt
+                tone="cyan"
+                accessibilityRole="link"
+                onPress={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
+                testID="login-privacy"
+              >
+                {I.t('《隐私政策》')}
+              </Txt>
             </Txt>
           </View>
         </ScrollView>

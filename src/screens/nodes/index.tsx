@@ -15,6 +15,7 @@ import { I, t } from '../../i18n';
 import { useRootNavigation, useTabShown, type RootNavigation } from '../../navigation';
 import { withAlpha, type Theme } from '../../theme';
 import {
+  Dialog,
   Field,
   GhostButton,
   PageHeader,
@@ -49,13 +50,23 @@ export function NodesScreen() {
   const layouts = useMemo(() => sectionLayouts(sections, headerHeight), [sections, headerHeight]);
   const frame = useTabPageFrame(() => state.refreshAll());
 
-  const pick = useCallback(
+  const [unreachablePick, setUnreachablePick] = useState<string | undefined>(undefined);
+
+  const choose = useCallback(
     (name: string) => {
       void state.setNodeMode('global');
       state.selectNode(name);
       showSnack(t('已切换到 {{name}}', { name }), SWITCH_NOTICE_MS);
     },
     [state],
+  );
+  // a server whose probe got no answer is picked only once the person has said so
+  const pick = useCallback(
+    (name: string) => {
+      if (connection.servers.find((x) => x.name === name)?.unreachable === true) setUnreachablePick(name);
+      else choose(name);
+    },
+    [connection, choose],
   );
 
   const header = (
@@ -74,55 +85,100 @@ export function NodesScreen() {
           {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
         {summary(state, AC)}
-        <Field
-          icon="search"
-          hint={I.t('搜索国家 / 线路')}
-          value={query}
-          onChangeText={setQuery}
-          returnKeyType="search"
-          testID="nodes-search"
-        />
-        {state.servers.length > 0 ? regionLine(view) : emptyState(state, navigation, AC)}
+        <Field.Root>
+          <Field.Icon name="search" />
+          <Field.Input
+            hint={I.t('搜索国家 / 线路')}
+            value={query}
+            onChangeText={setQuery}
+            returnKeyType="search"
+            testID="nodes-search"
+          />
+          {query !== '' ? (
+            <Field.Trailing
+              icon="close"
+              onTap={() => setQuery('')}
+              accessibilityLabel={I.t('清除搜索')}
+              testID="nodes-search-clear"
+            />
+          ) : null}
+        </Field.Root>
+        {state.servers.length > 0 ? (
+          <>
+            {regionLine(view)}
+            {view.sections.length === 0 ? noMatch(() => setQuery(''), AC) : null}
+          </>
+        ) : (
+          emptyState(state, navigation, AC)
+        )}
       </View>
     </View>
   );
 
   const servers = state.servers;
   const selected = state.selectedNode;
-  return (
-    <SectionList<number, ListSection>
-      // a hidden tab keeps no rows
-      sections={shown && servers.length > 0 ? sections : NO_SECTIONS}
-      ListHeaderComponent={header}
-      renderSectionHeader={({ section }) => regionHeader(section.section, AC)}
-      renderSectionFooter={() => <View style={s.groupGap} />}
-      renderItem={({ item, index, section }) => {
-        const server = servers[item];
-        return server ? (
-          <RouteRow
-            server={server}
-            code={section.section.region.code}
-            selected={server.name === selected}
-            last={index === section.data.length - 1}
-            onPick={pick}
-            palette={AC}
-            lang={I.lang}
-          />
-        ) : null;
-      }}
-      keyExtractor={(item) => String(item)}
-      getItemLayout={(_, index) => ({ ...(layouts[index] ?? NO_LAYOUT), index })}
-      stickySectionHeadersEnabled={false}
-      initialNumToRender={ROWS_AT_FIRST}
-      maxToRenderPerBatch={ROWS_AT_FIRST}
-      windowSize={7}
-      keyboardShouldPersistTaps="handled"
-      style={s.fill}
-      contentContainerStyle={[s.listContent, frame.contentInsets]}
-      alwaysBounceVertical
-      refreshControl={frame.refreshControl}
-      testID="nodes-screen"
+  const unreachableDialog = (
+    <Dialog
+      open={unreachablePick !== undefined}
+      title={I.t('这条线路测速无响应')}
+      body={`${unreachablePick ?? ''}\n${I.t('上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？')}`}
+      actions={[
+        {
+          label: I.t('取消'),
+          onTap: () => setUnreachablePick(undefined),
+          testID: 'nodes-unreachable-cancel',
+        },
+        {
+          label: I.t('仍然切换'),
+          onTap: () => {
+            const name = unreachablePick;
+            setUnreachablePick(undefined);
+            if (name !== undefined) choose(name);
+          },
+          testID: 'nodes-unreachable-confirm',
+        },
+      ]}
+      onClose={() => setUnreachablePick(undefined)}
+      testID="nodes-unreachable"
     />
+  );
+  return (
+    <>
+      <SectionList<number, ListSection>
+        // a hidden tab keeps no rows
+        sections={shown && servers.length > 0 ? sections : NO_SECTIONS}
+        ListHeaderComponent={header}
+        renderSectionHeader={({ section }) => regionHeader(section.section, AC)}
+        renderSectionFooter={() => <View style={s.groupGap} />}
+        renderItem={({ item, index, section }) => {
+          const server = servers[item];
+          return server ? (
+            <RouteRow
+              server={server}
+              code={section.section.region.code}
+              selected={server.name === selected}
+              last={index === section.data.length - 1}
+              onPick={pick}
+              palette={AC}
+              lang={I.lang}
+            />
+          ) : null;
+        }}
+        keyExtractor={(item) => String(item)}
+        getItemLayout={(_, index) => ({ ...(layouts[index] ?? NO_LAYOUT), index })}
+        stickySectionHeadersEnabled={false}
+        initialNumToRender={ROWS_AT_FIRST}
+        maxToRenderPerBatch={ROWS_AT_FIRST}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        style={s.fill}
+        contentContainerStyle={[s.listContent, frame.contentInsets]}
+        alwaysBounceVertical
+        refreshControl={frame.refreshControl}
+        testID="nodes-screen"
+      />
+      {unreachableDialog}
+    </>
   );
 }
 
@@ -264,7 +320,7 @@ const RouteRow = memo(function RouteRow({
   onPick,
   palette: AC,
 }: RouteRowProps) {
-  const latency = latencyLabel(server.latency);
+  const latency = latencyLabel(server.latency, server.unreachable);
   return (
     <Pressable
       onPress={() => onPick(server.name)}
@@ -289,7 +345,12 @@ const RouteRow = memo(function RouteRow({
       >
         {server.name}
       </Txt>
-      <Txt tone={latencyTone(server.latency)} style={s.latency} testID={`latency-${server.name}`}>
+      {server.unreachable ? <MaterialIcons name="wifi-off" size={14} color={AC.red} /> : null}
+      <Txt
+        tone={latencyTone(server.latency, server.unreachable)}
+        style={s.latency}
+        testID={`latency-${server.name}`}
+      >
         {I.t(latency)}
       </Txt>
       <MaterialIcons
@@ -301,6 +362,27 @@ const RouteRow = memo(function RouteRow({
     </Pressable>
   );
 });
+
+/** A search that keeps no server: say so, and offer to clear it. */
+function noMatch(clear: () => void, AC: Theme) {
+  return (
+    <View style={[s.noMatch, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-no-match">
+      <MaterialIcons name="search-off" size={28} color={AC.dim} />
+      <Txt weight="600" style={s.emptyTitle}>
+        {I.t('没有匹配的线路')}
+      </Txt>
+      <Txt tone="dim" style={s.emptySubtitle}>
+        {I.t('试试地区名、英文名或代码，如 日本、Japan、JP')}
+      </Txt>
+      <GhostButton
+        label={I.t('清除搜索')}
+        onTap={clear}
+        style={s.emptyButton}
+        testID="nodes-no-match-clear"
+      />
+    </View>
+  );
+}
 
 function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
   const signedOut = state.token === undefined;
@@ -382,6 +464,13 @@ const s = StyleSheet.create({
   serverName: { flex: 1, fontSize: 13.5 },
   latency: { fontSize: 12 },
   empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
+  noMatch: {
+    alignItems: 'center',
+    paddingVertical: 28,
+    paddingHorizontal: 20,
+    borderWidth: 1,
+    borderRadius: 16,
+  },
   emptyTitle: { marginTop: 14, fontSize: 14.5, textAlign: 'center' },
   emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
   emptyButton: { marginTop: 16, width: 170 },

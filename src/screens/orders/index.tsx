@@ -6,7 +6,8 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../../api';
 import { useAppStateRef, useSession } from '../../app_scope';
-import { ORDER_PENDING, type OrderItem } from '../../models';
+import { totalWithFeeCents } from '../../core/fee';
+import { centsText, ORDER_PENDING, type OrderItem } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 
 import {
@@ -93,8 +94,9 @@ export function OrdersScreen({ navigation }: Props) {
       const methods = await Api.paymentMethods(token);
       if (methods.length === 0) throw new ApiException('暂时没有可用的支付方式');
       const title = `${order.planName} · ${order.periodText}`;
+      const amountText = centsText(totalWithFeeCents(order.totalAmount, methods[0]));
       const end = await checkout(
-        { tradeNo: order.tradeNo, amountText: order.amountText, title },
+        { tradeNo: order.tradeNo, amountText, title, methodName: methods[0].name },
         methods[0].id,
       );
       if (end !== 'closed') await load();

@@ -1,15 +1,15 @@
 /** The payment page of one order, and the check that the panel has received the payment. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
 import { useAppStateRef } from '../../app_scope';
 import { I } from '../../i18n';
 import type { RootStackParamList } from '../../navigation';
 import { platform } from '../../platform';
-import { GhostButton, PrimaryButton, showSnack, Txt, usePalette, APage } from '../../widgets';
+import { ACard, GhostButton, PrimaryButton, showSnack, Txt, usePalette, APage } from '../../widgets';
+import { PaidPanel } from '../shared/paid_panel';
 import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
 import { useScreenLife } from '../shared/screen_life';
@@ -17,8 +17,9 @@ import { useScreenLife } from '../shared/screen_life';
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 
 export function PayScreen({ route, navigation }: Props) {
-  const { tradeNo = '', payUrl = '', amountText = '', title = '' } = route.params ?? {};
+  const { tradeNo = '', payUrl = '', amountText = '', title = '', methodName = '' } = route.params ?? {};
   const heading = [title, amountText].filter((t) => t !== '').join(' · ');
+  const [paid, setPaid] = useState(false);
   const state = useAppStateRef();
   const palette = usePalette();
   const life = useScreenLife();
@@ -39,8 +40,7 @@ export function PayScreen({ route, navigation }: Props) {
       shown: life.shown,
     });
     if (outcome.kind === 'paid') {
-      showSnack(I.t('支付成功，套餐已生效'));
-      if (navigation.canGoBack()) navigation.goBack();
+      setPaid(true);
     } else if (outcome.kind === 'pending') {
       showSnack(I.t('还没收到到账通知，稍后再试或联系客服'));
     } else if (outcome.kind === 'failed') {
@@ -56,6 +56,24 @@ export function PayScreen({ route, navigation }: Props) {
       .catch(() => undefined);
   };
 
+  if (paid) {
+    const routes = navigation.getState().routes;
+    const under = routes[routes.length - 2]?.name;
+    return (
+      <APage title={I.t('支付')} subtitle={heading} testID="pay-screen">
+        <View style={s.body}>
+          <PaidPanel
+            title={title}
+            tradeNo={tradeNo}
+            // the purchase form below is done as well
+            onDone={() => (under === '/purchase' ? navigation.pop(2) : navigation.goBack())}
+            onOrders={() => (under === '/orders' ? navigation.goBack() : navigation.replace('/orders'))}
+          />
+        </View>
+      </APage>
+    );
+  }
+
   return (
     <APage title={I.t('支付')} subtitle={heading} testID="pay-screen">
       <View style={s.body}>
@@ -70,15 +88,25 @@ export function PayScreen({ route, navigation }: Props) {
             {pageLoading ? <LoadingBar /> : null}
           </View>
         ) : (
-          <View style={s.fallback} testID="pay-fallback">
-            <MaterialIcons aria-hidden name="qr-code-2" size={56} color={palette.cyan} />
-            <Txt weight="700" size={15} style={s.fallbackTitle}>
-              {heading}
-            </Txt>
-            <Txt tone="dim" size={12.5} style={s.fallbackText}>
-              {I.t('当前平台不支持内置收银台，用「打开支付页」完成支付后回来点确认。')}
-            </Txt>
-          </View>
+          <ScrollView contentContainerStyle={s.fallback} testID="pay-fallback">
+            <ACard inset={20} testID="pay-summary">
+              <Txt tone="dim" size={11.5} style={s.caption}>
+                {I.t('应付金额')}
+              </Txt>
+              <Txt weight="800" size={34} style={s.total} testID="pay-amount">
+                {amountText === '' ? '—' : amountText}
+              </Txt>
+              <View style={[s.rule, { backgroundColor: palette.line }]} />
+              {payRow(I.t('订单'), title === '' ? '—' : title, 'pay-order-title')}
+              {payRow(I.t('订单号'), tradeNo === '' ? '—' : tradeNo, 'pay-order-no')}
+              {payRow(I.t('支付方式'), methodName === '' ? '—' : methodName, 'pay-method')}
+            </ACard>
+            <View style={s.steps} testID="pay-next">
+              {payStep(1, I.t('点「去支付页」，在浏览器里完成付款'))}
+              {payStep(2, I.t('回到这里，点「我已完成支付」'))}
+              {payStep(3, I.t('到账后套餐立即生效，订单在「我的订单」里可查'))}
+            </View>
+          </ScrollView>
         )}
         <View style={s.bar}>
           {embedded ? null : (
@@ -102,6 +130,39 @@ export function PayScreen({ route, navigation }: Props) {
         </View>
       </View>
     </APage>
+  );
+}
+
+function payRow(label: string, value: string, testID: string) {
+  return (
+    <View style={s.row}>
+      <Txt tone="dim" size={13}>
+        {label}
+      </Txt>
+      <Txt size={13.5} weight="600" style={s.rowValue} numberOfLines={2} selectable testID={testID}>
+        {value}
+      </Txt>
+    </View>
+  );
+}
+
+function payStep(n: number, text: string) {
+  return <PayStep key={n} n={n} text={text} />;
+}
+
+function PayStep({ n, text }: { readonly n: number; readonly text: string }) {
+  const palette = usePalette();
+  return (
+    <View style={s.step}>
+      <View style={[s.stepNo, { borderColor: palette.cyan }]}>
+        <Txt tone="cyan" size={11} weight="700">
+          {String(n)}
+        </Txt>
+      </View>
+      <Txt tone="sub" size={13} style={s.stepText}>
+        {text}
+      </Txt>
+    </View>
   );
 }
 
@@ -136,9 +197,23 @@ const s = StyleSheet.create({
   frame: { flex: 1, borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
   track: { position: 'absolute', top: 0, left: 0, right: 0, height: 2, overflow: 'hidden' },
   segment: { position: 'absolute', top: 0, bottom: 0, width: '35%' },
-  fallback: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
-  fallbackTitle: { marginTop: 16, textAlign: 'center' },
-  fallbackText: { marginTop: 10, textAlign: 'center', lineHeight: 19 },
+  fallback: { paddingTop: 4, paddingBottom: 8 },
+  caption: { letterSpacing: 1 },
+  total: { marginTop: 6 },
+  rule: { height: 1, marginVertical: 14 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 16, paddingVertical: 6 },
+  rowValue: { flexShrink: 1, textAlign: 'right' },
+  steps: { marginTop: 18, gap: 12, paddingHorizontal: 4 },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  stepNo: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 1.2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepText: { flex: 1, lineHeight: 19 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 14 },
   third: { flex: 1 },
   // level with the confirm button beside it

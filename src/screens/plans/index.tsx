@@ -14,6 +14,7 @@ import {
   type PlanTab,
   type PlanTabKey,
 } from '../../core/price';
+import { expiryText, isServing, planStanding } from '../../core/plan_standing';
 import { I, t } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
@@ -40,6 +41,8 @@ export function PlansScreen() {
   const [tabKey, setTabKey] = useState<PlanTabKey>('month');
   const tab = planTab(tabKey);
   const plans = plansOfTab(state.plans, tabKey);
+  const standing = planStanding(state.user);
+  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, I.t) } : undefined;
   return (
     <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
       <PageHeader
@@ -85,7 +88,7 @@ export function PlansScreen() {
         ) : plans.length === 0 ? (
           <EmptyBox icon="inbox" title={I.t(tab.emptyText)} testID="plans-none" />
         ) : (
-          <View style={s.cards}>{plans.map((p) => planCard(p, tab, navigation))}</View>
+          <View style={s.cards}>{plans.map((p) => planCard(p, tab, navigation, current))}</View>
         )}
         <Txt tone="dim" size={11.5} style={s.note} testID="plans-note">
           {I.t('价格以下单页为准；支持月付 / 年付 / 流量包，随时可在「我的订单」查看。')}
@@ -122,11 +125,32 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
   );
 }
 
-function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation) {
-  return <PlanCard key={p.id} plan={p} tab={tab} navigation={navigation} />;
+/** The account's serving plan: its id and the expiry text every screen shows. */
+interface CurrentPlan {
+  readonly id: number;
+  readonly text: string;
 }
 
-function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigation: RootNavigation }) {
+function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation, current: CurrentPlan | undefined) {
+  return (
+    <PlanCard
+      key={p.id}
+      plan={p}
+      tab={tab}
+      navigation={navigation}
+      current={current?.id === p.id ? current.text : undefined}
+    />
+  );
+}
+
+function PlanCard(props: {
+  readonly plan: Plan;
+  readonly tab: PlanTab;
+  readonly navigation: RootNavigation;
+  /** the expiry text when this is the account's serving plan */
+  readonly current: string | undefined;
+}) {
+  const { plan, tab, navigation, current } = props;
   const palette = usePalette();
   const recommended = recommendedTag(plan, (text) => I.t(text));
   const saving = tab.key === 'year' ? savingsTag(plan) : undefined;
@@ -138,13 +162,15 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
       gradient={recommended !== undefined ? faintBrandGradient(palette) : plainFill(palette.surface)}
       style={[
         s.card,
-        recommended !== undefined
-          ? {
-              borderColor: withAlpha(palette.teal, 0.55),
-              borderWidth: 1.2,
-              boxShadow: `0px 0px 22px -4px ${withAlpha(palette.cyan, 0.35)}`,
-            }
-          : { borderColor: palette.line, borderWidth: 1 },
+        current !== undefined
+          ? { borderColor: palette.cyan, borderWidth: 1.6 }
+          : recommended !== undefined
+            ? {
+                borderColor: withAlpha(palette.teal, 0.55),
+                borderWidth: 1.2,
+                boxShadow: `0px 0px 22px -4px ${withAlpha(palette.cyan, 0.35)}`,
+              }
+            : { borderColor: palette.line, borderWidth: 1 },
       ]}
       testID={`plan-card-${plan.id}`}
     >
@@ -177,6 +203,20 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
           <Txt tone="dim" size={12} style={s.headline}>
             {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
+          {current !== undefined ? (
+            <View
+              style={[
+                s.current,
+                { borderColor: withAlpha(palette.cyan, 0.5), backgroundColor: withAlpha(palette.cyan, 0.1) },
+              ]}
+              testID={`plan-current-${plan.id}`}
+            >
+              <View style={[s.currentDot, { backgroundColor: palette.green }]} />
+              <Txt tone="cyan" size={11.5} weight="600">
+                {`${I.t('当前套餐')} · ${current}`}
+              </Txt>
+            </View>
+          ) : null}
         </View>
         <View style={s.priceBlock}>
           <Txt testID={`plan-price-${plan.id}`}>
@@ -198,7 +238,7 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
         {t('{{headline}} 流量 · 全部线路 · 即时开通 · 加密支付', { headline: plan.headline })}
       </Txt>
       <PrimaryButton
-        label={I.t(tab.buttonLabel)}
+        label={I.t(current === undefined ? tab.buttonLabel : tab.key === 'flow' ? '再次购买' : '续费')}
         height={46}
         onTap={() => navigation.push('/purchase', { planId: plan.id, period: tab.period })}
         style={s.buy}
@@ -240,6 +280,18 @@ const s = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   tag: { borderRadius: 7, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
   headline: { marginTop: 6 },
+  current: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: 8,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 9,
+    paddingVertical: 3,
+  },
+  currentDot: { width: 6, height: 6, borderRadius: 3 },
   priceBlock: { alignItems: 'flex-end' },
   hint: { marginTop: 4 },
   features: { marginTop: 14 },

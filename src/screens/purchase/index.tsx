@@ -1,17 +1,31 @@
 /** The checkout form of one plan: billing period, payment method, and the order it places. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
 import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
+import { totalWithFeeCents, yuanToCents } from '../../core/fee';
+import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../core/plan_change';
+import { planStanding } from '../../core/plan_standing';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
+import { fill } from '../../core/fill';
 import { I, t } from '../../i18n';
-import { OrderItem, type PaymentMethod, type Plan, type PlanPrice } from '../../models';
+import {
+  centsText,
+  isPaidStatus,
+  OrderItem,
+  type PaymentMethod,
+  type Plan,
+  type PlanPrice,
+} from '../../models';
 import type { RootStackParamList } from '../../navigation';
+import { withAlpha, type Theme } from '../../theme';
 import {
   ACard,
   APage,
+  Dialog,
   EmptyBox,
   GhostButton,
   GradientFill,
@@ -25,6 +39,7 @@ import { untilFocused, useScreenLife } from '../shared/screen_life';
 import { useCheckout } from '../shared/use_checkout';
 import { faintBrandGradient } from '../shared/fills';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
+import { PaidPanel } from '../shared/paid_panel';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
@@ -73,7 +88,11 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const [methods, setMethods] = useState<readonly PaymentMethod[]>([]);
   const [methodId, setMethodId] = useState(0);
   const [submitting, setSubmitting] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const [paidOrder, setPaidOrder] = useState<string | undefined>(undefined);
   const busy = useRef(false);
+  const session = useSession();
+  const plans = useCatalog().plans;
   const checkout = useCheckout(navigation, life);
 
   const loadMethods = async (): Promise<readonly PaymentMethod[] | undefined> => {
@@ -93,16 +112,29 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   useLoadWhenBooted(() => void loadMethods());
 
   const price = selected?.price ?? 0;
-  const amount = amountText(price);
+  const method = methods.find((m) => m.id === methodId);
+  const baseCents = yuanToCents(price);
+  const totalCents = totalWithFeeCents(baseCents, method);
+  const amount = amountText(totalCents / 100);
+  const standing = planStanding(session.user);
+  const running = 'planId' in standing ? standing.planId : 0;
+  const runningName = plans.find((p) => p.id === running)?.name ?? '';
+  const change = planChange(standing, runningName, plan.id, selected?.period ?? '');
+  const changeText = planChangeText(change, I.t);
+  const title = `${plan.name} · ${OrderItem.cycleLabel(selected?.period ?? '')}`;
 
-  const submit = async (): Promise<void> => {
+  const submit = async (confirmed = false): Promise<void> => {
     if (state.token === undefined) {
       navigation.navigate('/login');
       await untilFocused(navigation, life.signal);
       if (life.shown() && state.token !== undefined) await loadMethods();
       return;
     }
-    if (selected === undefined || busy.current) return;
+    if (selected === undefined || busy.current || paidOrder !== undefined) return;
+    if (needsConfirmation(change) && !confirmed) {
+      setAsking(true);
+      return;
+    }
     busy.current = true;
     try {
       let list: readonly PaymentMethod[] | undefined = methods;
@@ -129,14 +161,38 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     try {
       const tradeNo = await Api.createOrder(token, plan.id, cycle.period);
       const title = `${plan.name} · ${I.t(OrderItem.cycleLabel(cycle.period))}`;
-      const end = await checkout({ tradeNo, amountText: amountText(cycle.price), title }, method);
-      if (end !== 'active') return;
-      showSnack(t('已开通'));
-      if (navigation.canGoBack()) navigation.goBack();
+      const chosen = methods.find((m) => m.id === method);
+      const amount = centsText(totalWithFeeCents(yuanToCents(cycle.price), chosen));
+      const end = await checkout(
+        { tradeNo, amountText: amount, title, methodName: chosen?.name ?? '' },
+        method,
+      );
+      if (end === 'active') {
+        setPaidOrder(tradeNo);
+      } else if (end === 'returned') {
+        // back from Pay: an order that was paid there leaves this form for good
+        const status = await Api.orderStatus(token, tradeNo).catch(() => 0);
+        if (life.shown() && isPaidStatus(status)) setPaidOrder(tradeNo);
+      }
     } catch (e) {
       if (life.shown()) showSnack(String(e));
     }
   };
+
+  if (paidOrder !== undefined) {
+    return (
+      <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
+        <ScrollView contentContainerStyle={s.content}>
+          <PaidPanel
+            title={title}
+            tradeNo={paidOrder}
+            onDone={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('/home'))}
+            onOrders={() => navigation.replace('/orders')}
+          />
+        </ScrollView>
+      </APage>
+    );
+  }
 
   return (
     <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
@@ -151,7 +207,13 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           <Txt weight="700" size={30} style={s.amount} testID="purchase-amount">
             {amount}
           </Txt>
+          {totalCents > baseCents ? (
+            <Txt tone="dim" size={12} style={s.feeLine} testID="purchase-fee">
+              {fill(I.t('含手续费 {fee}'), { fee: centsText(totalCents - baseCents) })}
+            </Txt>
+          ) : null}
         </ACard>
+        {changeText !== undefined ? changeNote(changeText, change.kind === 'replace', palette) : null}
 
         <Txt tone="dim" size={11.5} style={s.caption}>
           {t('购买周期')}
@@ -187,7 +249,41 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           {t('支付完成后套餐立即生效，订单可在「我的订单」里查到。')}
         </Txt>
       </ScrollView>
+      <Dialog
+        open={asking}
+        title={I.t('更换套餐')}
+        body={`${changeText ?? ''}\n${I.t(REPLACE_DETAIL)}`}
+        actions={[
+          { label: I.t('取消'), onTap: () => setAsking(false), testID: 'purchase-replace-cancel' },
+          {
+            label: `${I.t('替换并支付')} ${amount}`,
+            onTap: () => {
+              setAsking(false);
+              void submit(true);
+            },
+            testID: 'purchase-replace-confirm',
+          },
+        ]}
+        onClose={() => setAsking(false)}
+        testID="purchase-replace"
+      />
     </APage>
+  );
+}
+
+/** What buying this plan does to the running one: a renewal's note, or a replacement's warning. */
+function changeNote(text: string, warning: boolean, palette: Theme) {
+  const color = warning ? palette.amber : palette.cyan;
+  return (
+    <View
+      style={[s.change, { borderColor: withAlpha(color, 0.45), backgroundColor: withAlpha(color, 0.08) }]}
+      testID="purchase-change"
+    >
+      <MaterialIcons name={warning ? 'swap-horiz' : 'update'} size={18} color={color} />
+      <Txt tone="text" size={13} style={s.changeText}>
+        {text}
+      </Txt>
+    </View>
   );
 }
 
@@ -255,6 +351,18 @@ const s = StyleSheet.create({
   grow: { flex: 1 },
   headline: { marginTop: 6 },
   amount: { marginTop: 14 },
+  feeLine: { marginTop: 4 },
+  change: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 14,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  changeText: { flex: 1, lineHeight: 19 },
   caption: { marginTop: 22, marginBottom: 10, marginLeft: 4, letterSpacing: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {

@@ -20,6 +20,8 @@ import {
   codeButtonLabel,
   codeRequired,
   COOLDOWN_SECS,
+  countdownFor,
+  type CodeCooldown,
   FAILED_TEXT,
   sendCodeError,
   submitError,
@@ -38,7 +40,8 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const [emailVerify, setEmailVerify] = useState(false);
   const [configLoaded, setConfigLoaded] = useState(false);
   const [sending, setSending] = useState(false);
-  const [countdown, setCountdown] = useState(0);
+  const [cooldown, setCooldown] = useState<CodeCooldown | undefined>(undefined);
+  const [inviteCode, setInviteCode] = useState(route.params?.code ?? '');
   const [error, setError] = useState<ErrorLine | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const life = useScreenLife();
@@ -70,17 +73,17 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
     try {
       await Api.sendEmailVerify(email.trim());
       if (!life.shown()) return;
-      setCountdown(COOLDOWN_SECS);
+      setCooldown({ address: email.trim(), seconds: COOLDOWN_SECS });
       if (timer.current !== undefined) clearInterval(timer.current);
       timer.current = setInterval(() => {
         if (!life.shown()) return;
-        setCountdown((n) => {
-          const next = Math.max(0, n - 1);
+        setCooldown((c) => {
+          const next = Math.max(0, (c?.seconds ?? 0) - 1);
           if (next === 0 && timer.current !== undefined) {
             clearInterval(timer.current);
             timer.current = undefined;
           }
-          return next;
+          return next === 0 ? undefined : { address: c?.address ?? '', seconds: next };
         });
       }, 1000);
       showSnack(I.t(CODE_SENT_TEXT));
@@ -99,13 +102,15 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
       return;
     }
     setError(undefined);
-    const ok = await session.registerOrReset(input.email, input.code, password, reset);
+    const ok = await session.registerOrReset(input.email, input.code, password, reset, inviteCode);
     if (!life.shown()) return;
     if (ok) navigation.replace('/home');
     else setError(session.error ? asWritten(session.error) : ownText(FAILED_TEXT));
   };
 
   const onSubmit = session.busy || !configLoaded ? undefined : () => void submit();
+  // the countdown holds back only the address the code went to; a corrected address may have one
+  const countdown = countdownFor(cooldown, email);
   const onSendCode = countdown === 0 && !sending ? () => void sendCode() : undefined;
 
   return (
@@ -185,6 +190,18 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
             style={s.gap}
             testID="register-password"
           />
+          {reset ? null : (
+            <Field
+              icon="card-giftcard"
+              hint={I.t('邀请码（选填）')}
+              value={inviteCode}
+              onChangeText={setInviteCode}
+              autoComplete="off"
+              onSubmit={onSubmit}
+              style={s.gap}
+              testID="register-invite"
+            />
+          )}
           {error !== undefined ? (
             <Txt tone="red" style={s.error} testID="register-error">
               {error.translate ? I.t(error.text) : panelText(error.text)}

@@ -42,3 +42,19 @@ export function codeButtonLabel(countdown: number, sending: boolean): string {
   if (countdown >= 1) return `${countdown}s`;
   return sending ? '发送中' : '发验证码';
 }
+
+/** Where the last code went and the seconds left before another may go there. */
+export interface CodeCooldown {
+  readonly address: string;
+  readonly seconds: number;
+}
+
+/** Addresses the panel treats as one: trimmed and lower-cased. */
+export function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** The countdown that applies to the address now in the field: only the one the code went to. */
+export function countdownFor(cooldown: CodeCooldown | undefined, email: string): number {
+  return cooldown !== undefined && sameAddress(cooldown.address, email) ? cooldown.seconds : 0;
+}

@@ -16,6 +16,8 @@ export interface CheckoutOrder {
   readonly amountText: string;
   /** plan and period, the Pay page's title */
   readonly title: string;
+  /** the payment method's name, for the Pay page */
+  readonly methodName?: string;
 }
 
 /** How a checkout ended: activated at once, back from the Pay page, or the screen closed meanwhile. */
@@ -41,6 +43,7 @@ export function useCheckout(
           payUrl: result.data,
           amountText: order.amountText,
           title: order.title,
+          methodName: order.methodName,
         });
         await untilFocused(navigation, life.signal);
         if (!life.shown()) return 'closed';

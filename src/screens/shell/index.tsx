@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppStateRef } from '../../app_scope';
 import { TabShownContext, type TabKey } from '../../navigation';
-import { usePalette, useWideLayout } from '../../widgets';
+import { setSnackTab, usePalette, useWideLayout } from '../../widgets';
 import { SideBar, TabBar } from './tab_bar';
 import { TAB_ITEMS } from './tabs';
 import { ForceUpdateDialog } from './update_dialog';
@@ -20,6 +20,7 @@ export function ShellScreen() {
   const palette = usePalette();
   const wide = useWideLayout();
   const [shown, setShown] = useState<TabKey>('home');
+  useEffect(() => setSnackTab(shown), [shown]);
   const [pages] = useState(() => TAB_ITEMS.map((item) => item.page()));
   const [dialogOpen, setDialogOpen] = useState(false);
   const updateShown = useRef(false);

@@ -2,9 +2,10 @@
 import { t } from '../../i18n';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { Api } from '../../api';
+import { I } from '../../i18n';
 import { failureText } from '../../app_state';
 import { useAppStateRef } from '../../app_scope';
 import type { TicketMessage } from '../../models';
@@ -13,7 +14,7 @@ import { withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
-import { metaLine } from './ticket_text';
+import { messageByline, metaLine, sendsReply, type ReplyKey } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/ticket'>;
@@ -29,6 +30,7 @@ export function TicketDetail({ route }: Props) {
   const [ticket, setTicket] = useState(opened);
   const [reply, setReply] = useState('');
   const [sending, setSending] = useState(false);
+  const [focused, setFocused] = useState(false);
 
   const fetch = useCallback(async () => {
     try {
@@ -97,15 +99,35 @@ export function TicketDetail({ route }: Props) {
       </ScrollView>
       {open ? (
         <View style={s.composer} testID="ticket-composer">
-          <View style={[s.inputBox, { backgroundColor: palette.surface2, borderColor: palette.line2 }]}>
+          <View
+            style={[
+              s.inputBox,
+              { backgroundColor: palette.surface2, borderColor: focused ? palette.cyan : palette.line2 },
+              focused ? { boxShadow: `0px 0px 0px 3px ${withAlpha(palette.cyan, 0.28)}` } : null,
+            ]}
+          >
             <TextInput
               value={reply}
               onChangeText={setReply}
               placeholder={t('写点什么…')}
               placeholderTextColor={palette.dim}
               selectionColor={palette.cyan}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
               multiline
               numberOfLines={1}
+              // on a keyboard, Enter sends and Shift+Enter makes a new line
+              onKeyPress={
+                Platform.OS === 'web'
+                  ? (e) => {
+                      if (!sendsReply(e.nativeEvent as ReplyKey)) return;
+                      e.preventDefault();
+                      void send();
+                    }
+                  : undefined
+              }
+              accessibilityLabel={I.t('回复内容')}
+              accessibilityHint={Platform.OS === 'web' ? I.t('Enter 发送，Shift+Enter 换行') : undefined}
               style={[s.input, { color: palette.text, fontFamily: palette.fontText }]}
               testID="ticket-reply"
             />
@@ -146,7 +168,7 @@ function Bubble({ message, index }: { readonly message: TicketMessage; readonly 
         {message.message}
       </Txt>
       <Txt tone="dim" size={10} style={mine ? s.right : null}>
-        {mine ? t('我') : t('客服')}
+        {messageByline(message)}
       </Txt>
     </View>
   );
@@ -174,6 +196,11 @@ const s = StyleSheet.create({
     paddingVertical: 10,
   },
   inputBox: { flex: 1, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 8 },
-  input: { fontSize: 13.5, minHeight: 24, maxHeight: 4 * 13.5 * 1.5, paddingVertical: 2 },
+  input: {
+    fontSize: 13.5,
+    minHeight: 24,
+    maxHeight: 4 * 13.5 * 1.5,
+    paddingVertical: 2,
+  },
   send: { width: 72 },
 });

@@ -1,0 +1,117 @@
+/** About Velmora: the build, the legal texts and the panel's own site. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import logo from '../../../assets/logo.png';
+
+import { LegalKind } from '../../content/legal';
+import { I } from '../../i18n';
+import { useRootNavigation } from '../../navigation';
+import { platform } from '../../platform';
+import { panelBaseUrl, VERSION_TEXT } from '../../settings';
+import { ACard, APage, Txt, usePalette, type IconName } from '../../widgets';
+
+export function AboutScreen() {
+  usePalette();
+  const navigation = useRootNavigation();
+  const site = panelSite();
+  return (
+    <APage title={I.t('关于我们')} testID="about-screen">
+      <ScrollView contentContainerStyle={s.body}>
+        <ACard inset={22} testID="about-card">
+          <View style={s.center}>
+            <Image source={logo} style={s.logo} accessibilityIgnoresInvertColors testID="about-logo" />
+            <Txt weight="800" size={20} style={s.name}>
+              Velmora
+            </Txt>
+            <Txt tone="dim" size={12.5} style={s.version} testID="about-version">
+              {VERSION_TEXT}
+            </Txt>
+          </View>
+        </ACard>
+        <ACard style={s.gap} testID="about-links">
+          {row(
+            'description',
+            I.t('用户协议'),
+            () => navigation.navigate('/legal', { kind: LegalKind.terms }),
+            'about-terms',
+          )}
+          {row(
+            'shield',
+            I.t('隐私政策'),
+            () => navigation.navigate('/legal', { kind: LegalKind.privacy }),
+            'about-privacy',
+          )}
+          {site !== undefined
+            ? row(
+                'public',
+                I.t('官方网站'),
+                () =>
+                  void platform()
+                    .openUrl(site)
+                    .catch(() => undefined),
+                'about-site',
+                site,
+              )
+            : null}
+        </ACard>
+      </ScrollView>
+    </APage>
+  );
+}
+
+/** The panel's address, when one is set. */
+function panelSite(): string | undefined {
+  try {
+    return panelBaseUrl();
+  } catch {
+    return undefined;
+  }
+}
+
+function row(icon: IconName, label: string, onTap: () => void, testID: string, value?: string) {
+  return <AboutRow key={testID} icon={icon} label={label} onTap={onTap} testID={testID} value={value} />;
+}
+
+function AboutRow(props: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly value: string | undefined;
+  readonly onTap: () => void;
+  readonly testID: string;
+}) {
+  const AC = usePalette();
+  const { icon, label, value, onTap, testID } = props;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      style={s.row}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={20} color={AC.sub} />
+      <Txt size={14} weight="600" style={s.label} numberOfLines={1}>
+        {label}
+      </Txt>
+      {value !== undefined ? (
+        <Txt tone="dim" size={12} numberOfLines={1} style={s.value} testID={`${testID}-value`}>
+          {value}
+        </Txt>
+      ) : null}
+      <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  body: { paddingHorizontal: 18, paddingBottom: 28, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  center: { alignItems: 'center' },
+  logo: { width: 64, height: 64 },
+  name: { marginTop: 14 },
+  version: { marginTop: 6 },
+  gap: { marginTop: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
+  label: { flex: 1 },
+  value: { flexShrink: 1, maxWidth: '60%', textAlign: 'right' },
+});
