@@ -32,8 +32,11 @@ export interface CoreRunner extends TunnelService {
 
 const READY_LIMIT_MS = 10_000;
 const DELAY_LIMIT_MS = 5_000;
-/** Throwaway delay cores allowed at once; a caller asking for more gets "no answer" at once. */
-export const MAX_CONCURRENT_PROBES = 4;
+/**
+ * Throwaway delay cores allowed at once; a caller asking for more gets "no answer" at once. Twice
+ * the app's parallel probes, so a new latency run finds room while the dead probes of the last end.
+ */
+export const MAX_CONCURRENT_PROBES = 16;
 export const DISPOSED_TEXT = '内核服务已关闭';
 const STATS_QUERY_LIMIT_MS = 1_000;
 const DEFAULT_LOCAL_PORTS = [10808, 10809];

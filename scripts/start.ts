@@ -7,7 +7,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startDemoStack } from '../demo/main';
+import {
+  attachNodeCommands,
+  mayReadInput,
+  NODE_COMMANDS_HELP,
+  nodeListLines,
+  switchableNames,
+} from '../demo/node_commands';
 import { startDemoPanel } from '../demo/panel';
+import type { DemoStack } from '../demo/types';
 import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { sweepLeftovers } from '../host/leftovers';
@@ -34,6 +42,8 @@ interface Panel {
   readonly password?: string;
   /** The demo stack started here (not a configured panel). */
   readonly demo: boolean;
+  /** The demo's node switch, when its proxy nodes run. */
+  readonly nodeSwitch?: Pick<DemoStack, 'nodes' | 'setNodeDown' | 'downNodes'>;
   stop(): Promise<void>;
 }
 
@@ -118,6 +128,12 @@ async function main(): Promise<void> {
     await writeStackNote(home, { panelUrl, checkHost, caFile: panel.caFile ?? '' });
     say('The velmora command line uses this demo while it runs: npm run velmora -- status');
   }
+  if (panel.nodeSwitch) {
+    const nodeSwitch = panel.nodeSwitch;
+    say(NODE_COMMANDS_HELP);
+    for (const l of nodeListLines(switchableNames(nodeSwitch.nodes), [])) say(l);
+    if (mayReadInput(process.stdin)) attachNodeCommands(process.stdin, nodeSwitch, say);
+  }
   say('Press Ctrl-C to stop.');
 }
 
@@ -182,6 +198,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
     email: stack.email,
     password: stack.password,
     demo: true,
+    nodeSwitch: stack,
     stop: stack.stop,
   };
 }
