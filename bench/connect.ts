@@ -17,9 +17,10 @@ import tls from 'node:tls';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken } from '../host/ports';
+import { provideCoreRunner } from '../host/node_tunnel';
 import { AppState } from '../src/app_state';
-import { DiagResult, LinkDiag } from '../src/core/diag';
-import { TunnelCore } from '../src/core/tunnel_core';
+import { DiagResult, LinkDiag } from '../src/state/diag';
+import { TunnelCore } from '../src/state/tunnel_core';
 import { installPlatform, platform } from '../src/platform';
 import { checkTarget } from '../src/settings';
 import { startBenchDemo } from './bench_demo';
@@ -36,6 +37,7 @@ for (const port of [SOCKS_PORT, 10809]) {
 const demo = await startBenchDemo();
 const { stack } = demo;
 const stamps: Stamp[] = [];
+provideCoreRunner();
 installPlatform({ ...platform(), sockets: stampingSockets(platform().sockets, stamps) });
 
 const { host: checkHost, port: checkPort } = checkTarget();

@@ -14,9 +14,10 @@ import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { portTaken, waitForAccept } from '../host/ports';
 import { listenerAmong } from '../e2e/harness';
+import { provideCoreRunner } from '../host/node_tunnel';
 import { AppState } from '../src/app_state';
 import type { ProxyNode } from '../src/core/proxy_node';
-import { TunnelCore } from '../src/core/tunnel_core';
+import { TunnelCore } from '../src/state/tunnel_core';
 import { descendantsOf, statField } from '../test/support/processes';
 import { startBenchDemo } from './bench_demo';
 
@@ -47,6 +48,7 @@ const demo = await startBenchDemo();
 const { stack } = demo;
 
 const worker = startWorker();
+provideCoreRunner();
 const state = new AppState({ bootAutoConnect: false });
 try {
   await worker.ready;
@@ -126,8 +128,8 @@ async function bareRun(node: ProxyNode, core: ReturnType<typeof findCore>, coreA
 }
 
 async function ourRun(app: AppState, node: ProxyNode): Promise<Run> {
-  app.nodeMode = 'global';
-  app.selectedNode = node.name;
+  app.connection.useModeForNow('global');
+  app.connection.selectNode(node.name, false);
   await app.toggleConnect();
   if (!app.connected) throw new Error(`connect to ${node.name} failed: ${app.error}`);
   try {

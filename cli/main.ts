@@ -7,9 +7,9 @@ import { createCoreRunner, type CoreRunner } from '../host/core_runner';
 import { sweepLeftovers } from '../host/leftovers';
 import { readStackNote } from '../host/stack_note';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
-import { AppConfig } from '../src/config';
 import { fmtGb } from '../src/core/speed';
-import { TunnelCore } from '../src/core/tunnel_core';
+import { NODE_MODES, type NodeMode } from '../src/state/prefs';
+import { TunnelCore } from '../src/state/tunnel_core';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { createPlatform } from '../src/platform/services';
@@ -40,7 +40,7 @@ Environment:
 Exit status: 0 on success, 1 on failure, 2 on a usage error, 128 + the signal's number when
 stopped by a signal (130 for Ctrl-C, 143 for SIGTERM, 129 for SIGHUP).`;
 
-const MODES = ['auto', 'failover', 'global'] as const;
+const MODES = NODE_MODES;
 const STOPPED = Symbol('stopped');
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 type StopSignal = keyof typeof SIGNALS;
@@ -109,7 +109,7 @@ async function login(args: readonly string[]): Promise<number> {
   if (password === '') throw new CliError('empty password');
   const session = openSession();
   try {
-    await AppConfig.load();
+    await session.app.prefs.load();
     const ok = await session.app.login(email, password);
     if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
     const { app } = session;
@@ -144,7 +144,7 @@ async function status(args: readonly string[]): Promise<number> {
     print(`strategy  ${app.nodeMode}`);
     if (app.nodes.length === 0 && app.subscriptionError) print(`node      — (${app.subscriptionError})`);
     else print(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
-    print(`core      ${await TunnelCore.instance.coreVersion()}`);
+    print(`core      ${await app.connection.tunnel.coreVersion()}`);
     return 0;
   } finally {
     await session.close();
@@ -228,15 +228,16 @@ async function connect(args: readonly string[]): Promise<number> {
     if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
-    if (mode !== undefined) app.nodeMode = mode;
+    const { connection } = app;
+    if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {
       if (!app.nodes.some((n) => n.name === values.node)) {
         throw new CliError(`no node named "${values.node}"; see velmora nodes`);
       }
-      if (mode === undefined) app.nodeMode = 'global';
-      app.selectedNode = values.node;
+      if (mode === undefined) connection.useModeForNow('global');
+      connection.selectNode(values.node, false);
     } else if (app.nodeMode === 'auto') {
-      app.pickFastest();
+      connection.pickFastest();
     }
 
     say(`connecting (${app.nodeMode}) …`);
@@ -269,15 +270,14 @@ async function connect(args: readonly string[]): Promise<number> {
     if (values.once) return diag?.ok ? 0 : 1;
 
     const dropped = new Promise<void>((resolve) => {
-      const check = (): void => {
-        if (!app.connected && app.error === CORE_DROPPED_TEXT) resolve();
-      };
-      app.subscribe(check);
-      check();
+      connection.events.on((event) => {
+        if (event.type === 'dropped') resolve();
+      });
+      if (!app.connected) resolve();
     });
     if ((await untilStopped(dropped)) === STOPPED) return stoppedWith();
     if (stopCode !== undefined) return stoppedWith();
-    throw new CliError(CORE_DROPPED_TEXT);
+    throw new CliError(connection.error ?? CORE_DROPPED_TEXT);
   } finally {
     if (app.connected) await app.toggleConnect().catch(() => undefined);
     statusLine.clear();
@@ -291,7 +291,7 @@ async function logout(args: readonly string[]): Promise<number> {
   parse(args, {});
   const session = openSession();
   try {
-    await AppConfig.load();
+    await session.app.prefs.load();
     await session.app.logout();
     print('signed out');
     return 0;
@@ -365,7 +365,7 @@ async function boot(app: AppState): Promise<void> {
 async function ready(app: AppState): Promise<void> {
   await boot(app);
   await app.settled();
-  if (app.nodeMode === 'auto') app.pickFastest();
+  if (app.nodeMode === 'auto') app.connection.pickFastest();
 }
 
 /**

@@ -1,10 +1,14 @@
 /**
- * Hands the one `AppState` to the screens below it. A screen that reads the state through
- * `useAppState` redraws after every change announcement.
+ * Hands the one `AppState` to the screens below it. A screen reads the store it shows
+ * (`useSession`, `useConnection`, `useCatalog`, `usePref`) and redraws when that store announces a
+ * change; `useAppState` follows every store (the root).
  */
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from './app_state';
-import type { Observable } from './core/observable';
+import type { ChangeNotifier, Observable } from './core/observable';
+import type { CatalogStore } from './state/catalog';
+import type { ConnectionStore } from './state/connection';
+import type { SessionStore } from './state/session';
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -33,4 +37,27 @@ export function useObservable<T>(observable: Observable<T>): T {
   const subscribe = useCallback((listener: () => void) => observable.listen(() => listener()), [observable]);
   const value = useCallback(() => observable.value, [observable]);
   return useSyncExternalStore(subscribe, value, value);
+}
+
+/** `store`; the calling component redraws after each of its announcements. */
+export function useStore<S extends ChangeNotifier>(store: S): S {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const version = useCallback(() => store.version, [store]);
+  useSyncExternalStore(subscribe, version, version);
+  return store;
+}
+
+/** The session: token, account, traffic sums, sign-in. */
+export function useSession(): SessionStore {
+  return useStore(useAppStateRef().session);
+}
+
+/** The connection: nodes, latency, the tunnel and the self-check. */
+export function useConnection(): ConnectionStore {
+  return useStore(useAppStateRef().connection);
+}
+
+/** The catalogue: plans and the update offer. */
+export function useCatalog(): CatalogStore {
+  return useStore(useAppStateRef().catalog);
 }

@@ -1,8 +1,10 @@
 /**
- * The palette `AC` and `buildTheme`. Components read `AC` each time they draw; the root calls
- * `buildTheme` at every redraw, which switches `AC` between the dark and the light values.
+ * The two themes (palette, accents, gradients, base text styles), built once each, and the tokens
+ * for type sizes and spacing. The root places the theme in force in `ThemeContext`; components
+ * read it with `usePalette()` (widgets) as they draw.
  */
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { createContext } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
 /** A colour given as 0xAARRGGBB, as CSS hex ("#RRGGBB", or "#RRGGBBAA" when translucent). */
@@ -80,95 +82,102 @@ const SOFT_LIGHT: Gradient = { colors: [argb(0x1215c3b6), argb(0x0a4f7cff)], ...
 const FONT_TEXT = familyFor(FONT_FAMILIES.text, 'sans-serif');
 const FONT_MONO = familyFor(FONT_FAMILIES.mono, 'monospace');
 
-let palette: Palette = DARK_PALETTE;
-let light = false;
+/** Type sizes by role, in points. */
+export const TYPE = Object.freeze({
+  caption: 11,
+  small: 12,
+  label: 13,
+  body: 14,
+  title: 16,
+  heading: 20,
+  display: 30,
+});
 
-/** The palette: switched colours, fixed accents, gradients and the four base text styles. */
-export const AC = Object.freeze({
-  get isLight(): boolean {
-    return light;
-  },
-  get bg(): string {
-    return palette.bg;
-  },
-  get surface(): string {
-    return palette.surface;
-  },
-  get surface2(): string {
-    return palette.surface2;
-  },
-  get line(): string {
-    return palette.line;
-  },
-  get line2(): string {
-    return palette.line2;
-  },
-  get text(): string {
-    return palette.text;
-  },
-  get sub(): string {
-    return palette.sub;
-  },
-  get dim(): string {
-    return palette.dim;
-  },
+/** Spacing steps, in points: gaps inside a card, between cards, and a page's side margin. */
+export const SPACE = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 });
 
-  cyan: CYAN,
-  teal: TEAL,
-  brandStart: BRAND_START,
-  blue: BLUE,
-  red: argb(0xfff87171),
-  amber: argb(0xfff59e0b),
-  green: argb(0xff34d399),
-  ink: argb(0xff061018),
-
-  brandGradient: BRAND_GRADIENT,
-  get softGradient(): Gradient {
-    return light ? SOFT_LIGHT : SOFT_DARK;
-  },
-
+/** The palette in force: switched colours, fixed accents, gradients and the four base text styles. */
+export interface Theme extends Palette {
+  readonly isLight: boolean;
+  readonly cyan: string;
+  readonly teal: string;
+  readonly brandStart: string;
+  readonly blue: string;
+  readonly red: string;
+  readonly amber: string;
+  readonly green: string;
+  readonly ink: string;
+  readonly brandGradient: Gradient;
+  readonly softGradient: Gradient;
   /** Resolved font families for style objects. */
-  fontText: FONT_TEXT,
-  fontMono: FONT_MONO,
+  readonly fontText: string;
+  readonly fontMono: string;
+  readonly small: TextStyle;
+  readonly body: TextStyle;
+  readonly h1: TextStyle;
+  readonly monoSm: TextStyle;
+}
 
-  get small(): TextStyle {
-    return { fontSize: 12, fontWeight: 'normal', lineHeight: 18, color: palette.dim, fontFamily: FONT_TEXT };
-  },
-  get body(): TextStyle {
-    return {
-      fontSize: 14,
+function makeTheme(light: boolean): Theme {
+  const palette = light ? LIGHT_PALETTE : DARK_PALETTE;
+  const theme: Theme = {
+    ...palette,
+    isLight: light,
+    cyan: CYAN,
+    teal: TEAL,
+    brandStart: BRAND_START,
+    blue: BLUE,
+    red: argb(0xfff87171),
+    amber: argb(0xfff59e0b),
+    green: argb(0xff34d399),
+    ink: argb(0xff061018),
+    brandGradient: BRAND_GRADIENT,
+    softGradient: light ? SOFT_LIGHT : SOFT_DARK,
+    fontText: FONT_TEXT,
+    fontMono: FONT_MONO,
+    small: {
+      fontSize: TYPE.small,
+      fontWeight: 'normal',
+      lineHeight: 18,
+      color: palette.dim,
+      fontFamily: FONT_TEXT,
+    },
+    body: {
+      fontSize: TYPE.body,
       fontWeight: 'normal',
       lineHeight: 22.4,
       color: palette.sub,
       fontFamily: FONT_TEXT,
-    };
-  },
-  get h1(): TextStyle {
-    return {
-      fontSize: 30,
+    },
+    h1: {
+      fontSize: TYPE.display,
       fontWeight: '700',
       letterSpacing: -0.6,
       lineHeight: 34.5,
       color: palette.text,
       fontFamily: FONT_TEXT,
-    };
-  },
-  get monoSm(): TextStyle {
-    return {
-      fontSize: 11,
+    },
+    monoSm: {
+      fontSize: TYPE.caption,
       fontWeight: 'normal',
       letterSpacing: 1.2,
       color: palette.dim,
       fontFamily: FONT_MONO,
-    };
-  },
+    },
+  };
+  return Object.freeze(theme);
+}
 
-  /** Switches to the light (true) or dark (false) palette. */
-  apply(useLight: boolean): void {
-    light = useLight;
-    palette = useLight ? LIGHT_PALETTE : DARK_PALETTE;
-  },
-});
+export const DARK_THEME: Theme = makeTheme(false);
+export const LIGHT_THEME: Theme = makeTheme(true);
+
+/** The theme of one palette; each is built once. */
+export function themeOf(light: boolean): Theme {
+  return light ? LIGHT_THEME : DARK_THEME;
+}
+
+/** The theme below the root's provider; the dark one where none is placed. */
+export const ThemeContext = createContext<Theme>(DARK_THEME);
 
 export interface ColorRoles {
   readonly primary: string;
@@ -201,16 +210,16 @@ export interface AppTheme {
   readonly navigation: NavigationTheme;
 }
 
-/** The floating message bar's look in the current palette; the light one is dark on a light page. */
-export function messageBarStyle(): MessageBarStyle {
+/** The floating message bar's look in a palette; the light one is dark on a light page. */
+export function messageBarStyle(light: boolean): MessageBarStyle {
   return light
-    ? { background: argb(0xff0b1524), text: argb(0xfff4f7fc), fontSize: 13, radius: 12 }
-    : { background: palette.surface2, text: palette.text, fontSize: 13, radius: 12 };
+    ? { background: argb(0xff0b1524), text: argb(0xfff4f7fc), fontSize: TYPE.label, radius: 12 }
+    : { background: DARK_PALETTE.surface2, text: DARK_PALETTE.text, fontSize: TYPE.label, radius: 12 };
 }
 
-/** Switches `AC` to the light or dark palette, then builds the matching app theme. */
+/** The app theme of a palette: colour roles, page, text and bar styles, and the router theme. */
 export function buildTheme(useLight: boolean): AppTheme {
-  AC.apply(useLight);
+  const AC = themeOf(useLight);
   const white = '#FFFFFF';
   const black = '#000000';
   const colors: ColorRoles = {
@@ -229,14 +238,15 @@ export function buildTheme(useLight: boolean): AppTheme {
     colors,
     pageBackground: AC.bg,
     cursorColor: AC.cyan,
-    messageBar: messageBarStyle(),
+    messageBar: messageBarStyle(useLight),
     divider: { color: AC.line, thickness: 1, space: 1 },
     text: { color: AC.text, fontFamily: FONT_TEXT },
-    navigation: navigationTheme(useLight),
+    navigation: navigationTheme(AC),
   };
 }
 
-function navigationTheme(useLight: boolean): NavigationTheme {
+function navigationTheme(AC: Theme): NavigationTheme {
+  const useLight = AC.isLight;
   const base = useLight ? DefaultTheme : DarkTheme;
   const font = (f: NavigationTheme['fonts']['regular']) => ({ ...f, fontFamily: FONT_TEXT });
   return {

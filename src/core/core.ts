@@ -1,2 +1,1 @@
 export * from './proxy_node';
-export * from './tunnel_core';

@@ -10,7 +10,7 @@ export type RootStackParamList = {
   '/home': undefined;
   '/login': undefined;
   '/tickets': undefined;
-  '/ticket-new': undefined;
+  '/tickets/new': undefined;
   /** a ticket list entry, as plain values */
   '/ticket': {
     readonly id: number;
@@ -20,9 +20,9 @@ export type RootStackParamList = {
     readonly createdAt: number;
   };
   '/invite': undefined;
-  '/knowledge': undefined;
+  '/guides': undefined;
   /** a document; a built-in guide by its id alone, a panel document with its list copy */
-  '/doc': {
+  '/guide': {
     readonly id: number;
     readonly title?: string;
     readonly category?: string;
@@ -64,14 +64,14 @@ export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
     '/home': 'home',
     '/login': 'login',
     '/tickets': 'tickets',
-    '/ticket-new': 'tickets/new',
+    '/tickets/new': { path: 'tickets/new', alias: ['ticket-new'] },
     '/ticket': {
       path: 'ticket',
       parse: { id: Number, level: Number, status: Number, createdAt: Number },
     },
     '/invite': 'invite',
-    '/knowledge': 'guides',
-    '/doc': { path: 'guide', parse: { id: Number } },
+    '/guides': { path: 'guides', alias: ['knowledge'] },
+    '/guide': { path: 'guide', alias: ['doc'], parse: { id: Number } },
     '/settings': 'settings',
     '/legal': {
       path: 'legal',

@@ -10,8 +10,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScope } from '../app_scope';
 import { AppState } from '../app_state';
-import { AppConfig } from '../config';
-import { I } from '../i18n';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { buildTheme } from '../theme';
 import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
@@ -59,12 +57,11 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     void state.init();
   }, [state]);
 
-  I.setLang(AppConfig.language);
   const light = state.isLightTheme();
   const theme = buildTheme(light);
   return (
     <AppScope state={state}>
-      <PaletteScope light={light} lang={AppConfig.language}>
+      <PaletteScope light={light}>
         <SafeAreaProvider style={{ backgroundColor: theme.pageBackground }}>
           <AppColumn>
             <NavigationContainer
@@ -87,11 +84,11 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/legal" component={LegalScreen} />
                 <Stack.Screen name="/register" component={RegisterScreen} />
                 <Stack.Screen name="/tickets" component={TicketsScreen} />
-                <Stack.Screen name="/ticket-new" component={NewTicketScreen} />
+                <Stack.Screen name="/tickets/new" component={NewTicketScreen} />
                 <Stack.Screen name="/ticket" component={TicketDetail} />
                 <Stack.Screen name="/invite" component={InviteScreen} />
-                <Stack.Screen name="/knowledge" component={KnowledgeScreen} />
-                <Stack.Screen name="/doc" component={DocDetail} />
+                <Stack.Screen name="/guides" component={KnowledgeScreen} />
+                <Stack.Screen name="/guide" component={DocDetail} />
                 <Stack.Screen name="/purchase" component={PurchaseScreen} />
                 <Stack.Screen name="/pay" component={PayScreen} />
                 <Stack.Screen name="/orders" component={OrdersScreen} />

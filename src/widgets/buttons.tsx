@@ -17,9 +17,10 @@ import {
 } from 'react-native';
 
 import { I } from '../i18n';
-import { AC, withAlpha } from '../theme';
+import { withAlpha } from '../theme';
 import { GradientFill, pressedStyle, pressOpacity, RIPPLE, type IconName } from './internal';
 import { Txt } from './text';
+import { usePalette } from './palette';
 
 export interface PrimaryButtonProps {
   readonly label: string;
@@ -44,6 +45,7 @@ export function PrimaryButton({
   style,
   testID,
 }: PrimaryButtonProps) {
+  const AC = usePalette();
   const enabled = onTap !== undefined && !loading;
   return (
     <View
@@ -96,6 +98,7 @@ export interface GhostButtonProps {
 
 /** Secondary action; it looks the same with or without a handler. */
 export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
+  const AC = usePalette();
   return (
     <Pressable
       onPress={onTap}
@@ -134,6 +137,7 @@ export interface IconButtonProps {
 
 /** A round 38 × 38 button holding one icon. */
 export function IconButton({ icon, label, onTap, color, testID }: IconButtonProps) {
+  const AC = usePalette();
   return (
     <Pressable
       onPress={onTap}
@@ -186,6 +190,7 @@ export interface RefreshButtonProps {
 
 /** Circular refresh control; the icon turns once when `spinning` starts and back when it ends. */
 export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: RefreshButtonProps) {
+  const AC = usePalette();
   const turn = useRef(new Animated.Value(spinning ? 1 : 0)).current;
   const shown = useRef(spinning);
   useEffect(() => {

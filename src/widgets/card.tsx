@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AC, type Gradient } from '../theme';
+import { type Gradient } from '../theme';
 import { GradientFill, insetStyle, pressedStyle, RIPPLE, type Inset } from './internal';
+import { usePalette } from './palette';
 
 export interface ACardProps {
   readonly children?: ReactNode;
@@ -18,6 +19,7 @@ export interface ACardProps {
 }
 
 export function ACard({ children, inset, gradient, onTap, style, testID, accessibilityLabel }: ACardProps) {
+  const AC = usePalette();
   const fill = gradient ?? (AC.isLight ? undefined : AC.softGradient);
   const frame: ViewStyle = {
     backgroundColor: fill ? 'transparent' : AC.surface,

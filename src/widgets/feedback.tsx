@@ -3,9 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { AC, withAlpha } from '../theme';
+import { withAlpha } from '../theme';
 import { clamp01, GradientFill, type IconName } from './internal';
 import { Txt } from './text';
+import { usePalette } from './palette';
 
 export interface PillProps {
   readonly text: string;
@@ -17,6 +18,7 @@ export interface PillProps {
 }
 
 export function Pill({ text, color, muted = false, testID }: PillProps) {
+  const AC = usePalette();
   const tint = color ?? AC.cyan;
   const look: ViewStyle = muted
     ? { backgroundColor: AC.surface, borderColor: AC.line }
@@ -37,6 +39,7 @@ export interface ProgressBarProps {
 }
 
 export function ProgressBar({ value, testID = 'progress' }: ProgressBarProps) {
+  const AC = usePalette();
   const share = clamp01(value);
   return (
     <View
@@ -66,6 +69,7 @@ export interface EmptyBoxProps {
 
 /** Centred empty or signed-out state. */
 export function EmptyBox({ icon, title, subtitle, action, testID = 'empty-box' }: EmptyBoxProps) {
+  const AC = usePalette();
   return (
     <View style={s.empty} testID={testID}>
       <View style={[s.emptyDisc, { borderColor: AC.line2 }]}>
@@ -93,6 +97,7 @@ export interface SpinnerProps {
 
 /** A page body while it loads: a small spinner in the middle of the space it is given. */
 export function Spinner({ testID = 'spinner' }: SpinnerProps) {
+  const AC = usePalette();
   return (
     <View style={s.spinner} testID={testID}>
       <ActivityIndicator size={24} color={AC.cyan} />

@@ -18,7 +18,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AC } from '../theme';
 import type { IconName } from './internal';
 import { usePalette } from './palette';
 import { Txt } from './text';
@@ -44,6 +43,7 @@ export interface FieldIconProps {
 }
 
 function Icon({ name }: FieldIconProps) {
+  const AC = usePalette();
   return <MaterialIcons name={name} size={18} color={AC.dim} style={s.icon} />;
 }
 
@@ -118,6 +118,7 @@ export interface FieldTrailingProps {
 
 /** A tap target at the end of the row, full height. */
 function Trailing({ icon, onTap, accessibilityLabel, checked, testID }: FieldTrailingProps) {
+  const AC = usePalette();
   return (
     <Pressable
       onPress={onTap}

@@ -2,8 +2,7 @@
 import { useId } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
-
-import { AC } from '../theme';
+import { usePalette } from './palette';
 
 /** One glow: a disc of `size` fading from `opacity` at its centre to nothing at its edge. */
 export interface Glow {
@@ -21,6 +20,7 @@ export interface GlowBgProps {
 
 /** Decorative layer under a page's content: the page colour and its glows. */
 export function GlowBg({ glows }: GlowBgProps) {
+  const AC = usePalette();
   const id = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const shown = glows ?? [{ color: AC.cyan, size: 320, opacity: 0.18, at: TOP_RIGHT }];
   return (

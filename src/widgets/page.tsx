@@ -20,9 +20,10 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { I } from '../i18n';
-import { AC } from '../theme';
+
 import { NO_INSETS, pressedStyle } from './internal';
 import { Txt } from './text';
+import { usePalette } from './palette';
 
 /**
  * Height kept free above the bottom safe-area edge for the floating tab bar. The message bar
@@ -44,6 +45,7 @@ export interface TabPageProps {
 
 /** The frame of a tab page. Its content grows to the full height, so an empty state can centre itself. */
 export function TabPage({ children, onRefresh, contentStyle, testID }: TabPageProps) {
+  const AC = usePalette();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
@@ -101,6 +103,7 @@ export interface APageProps {
 
 /** Frame of a page pushed over the tab shell: safe area, back button, title, optional subtitle. */
 export function APage({ title, subtitle, children, trailing, testID }: APageProps) {
+  const AC = usePalette();
   const navigation = useContext(NavigationContext);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const back = () => {
@@ -155,6 +158,7 @@ export interface PageHeaderProps {
 
 /** Large heading of a tab page. */
 export function PageHeader({ title, subtitle, trailing }: PageHeaderProps) {
+  const AC = usePalette();
   return (
     <View style={s.header}>
       <View style={s.grow}>

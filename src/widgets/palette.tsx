@@ -1,35 +1,26 @@
 /**
- * The palette as a hook. `AC` switches its colours in place, so nothing tells a component that
- * it changed; `usePalette()` subscribes the caller to the look (palette and language) that the
- * root hands down through `PaletteScope`, and the caller redraws when either changes.
+ * The theme as a context value. The root places `PaletteScope` once with the palette in force;
+ * `usePalette()` returns that palette's theme (built once per palette) and redraws the caller
+ * whenever the palette or the interface language changes, whoever changed it.
  */
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 
-import { AC } from '../theme';
-
-interface Look {
-  readonly light: boolean;
-  readonly lang: string;
-}
-
-const LookContext = createContext<Look>({ light: false, lang: 'zh' });
+import { usePref } from '../state/use_pref';
+import { ThemeContext, themeOf, type Theme } from '../theme';
 
 export interface PaletteScopeProps {
-  /** The palette in force (after `buildTheme`). */
+  /** The light palette (true) or the dark one. */
   readonly light: boolean;
-  /** The language in force (after `I.setLang`). */
-  readonly lang: string;
   readonly children?: ReactNode;
 }
 
-/** Placed once by the root, inside which `usePalette` callers follow palette and language. */
-export function PaletteScope({ light, lang, children }: PaletteScopeProps) {
-  const look = useMemo(() => ({ light, lang }), [light, lang]);
-  return <LookContext.Provider value={look}>{children}</LookContext.Provider>;
+/** Placed once by the root, inside which `usePalette` callers follow the palette. */
+export function PaletteScope({ light, children }: PaletteScopeProps) {
+  return <ThemeContext.Provider value={themeOf(light)}>{children}</ThemeContext.Provider>;
 }
 
-/** The palette; the caller redraws whenever the palette or the language changes. */
-export function usePalette(): typeof AC {
-  useContext(LookContext);
-  return AC;
+/** The theme in force; the caller redraws whenever the palette or the language changes. */
+export function usePalette(): Theme {
+  usePref('language');
+  return useContext(ThemeContext);
 }

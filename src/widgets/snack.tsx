@@ -8,6 +8,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { messageBarStyle } from '../theme';
+import { usePalette } from './palette';
 import { Txt } from './text';
 
 export const SNACK_MS = 4000;
@@ -48,6 +49,7 @@ export interface SnackProps {
 
 /** Host of the message bar; mount once, above the page stack. */
 export function Snack({ bottomOffset = 16 }: SnackProps) {
+  const AC = usePalette();
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
   const insets = useContext(SafeAreaInsetsContext);
   useEffect(() => {
@@ -58,7 +60,7 @@ export function Snack({ bottomOffset = 16 }: SnackProps) {
     return () => clearTimeout(timer);
   }, [message]);
   if (message === undefined) return null;
-  const look = messageBarStyle();
+  const look = messageBarStyle(AC.isLight);
   return (
     <Pressable
       onPress={hideSnack}

@@ -5,7 +5,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
-import { AC } from '../theme';
 import { usePalette } from './palette';
 
 /** A colour role of the palette: the three switched text colours and the fixed accents. */
@@ -60,6 +59,7 @@ export interface StatTileProps {
  * rather than lose words in a narrow tile.
  */
 export function StatTile({ label, value, hint }: StatTileProps) {
+  const AC = usePalette();
   return (
     <View style={s.tile}>
       <Text style={[AC.monoSm, s.statLabel]}>{label}</Text>

@@ -72,7 +72,7 @@ describe('the three forms', () => {
       await openMe(f.signedIn);
       if (f.dropUser) {
         act(() => {
-          h.state.user = undefined;
+          h.state.session.seed({ user: undefined });
           h.state.notify();
         });
       }
@@ -103,7 +103,7 @@ describe('signed in', () => {
 
   test('the usage tiles: used up plus down, the week, what is left and the balance as given', async () => {
     act(() => {
-      h.state.weekGb = 0.5;
+      h.state.session.seed({ traffic: { ...h.state.session.traffic, weekGb: 0.5 } });
       h.state.notify();
     });
     expect(textOf('account-usage')).toBe(
@@ -113,7 +113,7 @@ describe('signed in', () => {
 
   test('a plan id missing from the plan list shows the no-plan card while the profile stays active', async () => {
     act(() => {
-      h.state.plans = [];
+      h.state.catalog.seed([]);
       h.state.notify();
     });
     expect(textOf('account-plan-name')).toBe('尚未购买套餐');

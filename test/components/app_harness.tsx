@@ -7,8 +7,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react-na
 import { startDemoPanel } from '../../demo/panel';
 import type { DemoPanel, DemoPanelOptions } from '../../demo/types';
 import { AppState } from '../../src/app_state';
-import { DiagResult } from '../../src/core/diag';
-import { TunnelCore } from '../../src/core/tunnel_core';
+import { DiagResult } from '../../src/state/diag';
+import { TunnelCore } from '../../src/state/tunnel_core';
 import { I } from '../../src/i18n';
 import { installPlatform, type Platform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';

@@ -99,7 +99,7 @@ describe('signed in', () => {
       const at = new Date(2025, 2, 14, hour, minute, 30);
       expect(greetingFor(at)).toBe(greeting);
       h.nowMs = at.getTime();
-      act(() => h.state.notify());
+      act(() => h.state.session.notify());
       expect(textOf('home-greeting')).toBe(greeting);
     }
   });
@@ -135,7 +135,8 @@ describe('signed in', () => {
     expect(currentSnack()).toBeUndefined();
 
     // a text left from earlier is not shown again by a disconnect
-    h.state.error = '套餐列表加载失败';
+    h.state.catalog.seed([]);
+    h.state.connection.seed({ error: '套餐列表加载失败' });
     await tapRing();
     expect(h.state.connected).toBe(false);
     expect(h.tunnel.stops).toBe(1);
@@ -169,10 +170,9 @@ describe('signed in', () => {
     h = await startHarness();
     await signIn(h);
     await renderApp(h);
-    const toggle = jest.spyOn(h.state, 'toggleConnect');
+    const toggle = jest.spyOn(h.state.connection, 'toggleConnect');
     act(() => {
-      h.state.busy = true;
-      h.state.notify();
+      h.state.connection.seed({ busy: true });
     });
     fireEvent.press(screen.getByTestId('connect-ring'));
     expect(toggle).not.toHaveBeenCalled();
@@ -247,7 +247,7 @@ describe('account figures', () => {
       ...json(),
     });
     act(() => {
-      h.state.user = user;
+      h.state.session.seed({ user });
       h.state.notify();
     });
     const [expireValue, expireNote] = expire(user);

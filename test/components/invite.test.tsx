@@ -3,7 +3,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { Api, ApiException } from '../../src/api';
 import { InviteSummary } from '../../src/models';
-import { AC } from '../../src/theme';
+import { DARK_THEME as AC } from '../../src/theme';
 import { shareLink, shareText } from '../../src/screens/invite/invite_text';
 import { currentSnack } from '../../src/widgets/snack';
 import { settle, textOf, type Harness } from './app_harness';

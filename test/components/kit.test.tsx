@@ -3,7 +3,11 @@ import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AC, buildTheme } from '../../src/theme';
+import type { LangCode } from '../../src/i18n';
+import { installPlatform } from '../../src/platform';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { prefs } from '../../src/state/prefs';
+import { DARK_THEME as AC } from '../../src/theme';
 import {
   Field,
   GlowBg,
@@ -19,10 +23,6 @@ type Node = ReturnType<typeof screen.getByTestId>;
 
 const flat = (el: { props: { style?: unknown } }) =>
   StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
-
-afterEach(() => {
-  buildTheme(false);
-});
 
 describe('Txt', () => {
   test.each([
@@ -52,6 +52,11 @@ describe('Txt', () => {
 });
 
 describe('usePalette', () => {
+  beforeEach(async () => {
+    installPlatform(createMemoryPlatform());
+    await prefs.load();
+  });
+
   // a memoised part redraws only through the hook, never because its parent did
   const Swatch = memo(function Swatch() {
     const palette = usePalette();
@@ -61,7 +66,7 @@ describe('usePalette', () => {
   test.each([
     { change: 'palette', to: { light: true, lang: 'zh' }, bg: '#F4F7FC' },
     { change: 'language', to: { light: false, lang: 'en' }, bg: '#060A12' },
-  ])('a $change change redraws its callers with the palette in force', ({ to, bg }) => {
+  ])('a $change change redraws its callers with the palette in force', async ({ to, bg }) => {
     let draws = 0;
     const Counted = memo(function Counted() {
       usePalette();
@@ -69,7 +74,7 @@ describe('usePalette', () => {
       return null;
     });
     const tree = (look: { light: boolean; lang: string }) => (
-      <PaletteScope light={look.light} lang={look.lang}>
+      <PaletteScope light={look.light}>
         <Swatch />
         <Counted />
       </PaletteScope>
@@ -79,8 +84,9 @@ describe('usePalette', () => {
     rerender(tree({ light: false, lang: 'zh' }));
     expect(draws).toBe(1);
 
-    buildTheme(to.light);
-    rerender(tree(to));
+    // a language set from anywhere (Settings, the command line, a test) redraws without a new tree
+    if (to.lang !== prefs.get('language')) await act(() => prefs.set('language', to.lang as LangCode));
+    else rerender(tree(to));
     expect(draws).toBe(2);
     expect(flat(screen.getByTestId('swatch')).color).toBe(bg);
   });

@@ -36,7 +36,7 @@ describe('validation', () => {
   ])(
     'e-mail "$email" with password "$password" asks for both and sends nothing',
     async ({ email, password }) => {
-      const login = jest.spyOn(h.state, 'login');
+      const login = jest.spyOn(h.state.session, 'login');
       fill(email, password);
       fireEvent.press(screen.getByTestId('login-submit'));
       await settle(h);
@@ -47,13 +47,13 @@ describe('validation', () => {
   );
 
   test('a password made of spaces is sent as typed, and the panel refusal shows as the red line', async () => {
-    const login = jest.spyOn(h.state, 'login');
+    const login = jest.spyOn(h.state.session, 'login');
     fill(' demo@velmora.local ', '   ');
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
     await signInEnded();
     expect(login).toHaveBeenCalledWith(' demo@velmora.local ', '   ');
-    expect(h.state.error).toBeTruthy();
-    expect(textOf('login-error')).toBe(h.state.error);
+    expect(h.state.session.error).toBeTruthy();
+    expect(textOf('login-error')).toBe(h.state.session.error);
     expect(screen.getByTestId('login-email').props.value).toBe(' demo@velmora.local ');
     expect(screen.getByTestId('login-password').props.value).toBe('   ');
     expect(currentSnack()).toBeUndefined();
@@ -63,7 +63,7 @@ describe('validation', () => {
 describe('error line and busy state', () => {
   test('an error already in the state shows at open and goes away as soon as a sign-in starts', async () => {
     act(() => {
-      h.state.error = '账号信息同步失败';
+      h.state.session.seed({ error: '账号信息同步失败' });
       h.state.notify();
     });
     expect(textOf('login-error')).toBe('账号信息同步失败');
@@ -73,16 +73,15 @@ describe('error line and busy state', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(screen.getByTestId('login-submit-spinner')).toBeTruthy();
     await signInEnded();
-    expect(h.state.error).toBeTruthy();
-    expect(textOf('login-error')).toBe(h.state.error);
+    expect(h.state.session.error).toBeTruthy();
+    expect(textOf('login-error')).toBe(h.state.session.error);
     expect(screen.queryByTestId('login-submit-spinner')).toBeNull();
   });
 
   test('while another operation keeps the state busy the button is inactive', async () => {
-    const login = jest.spyOn(h.state, 'login');
+    const login = jest.spyOn(h.state.session, 'login');
     act(() => {
-      h.state.busy = true;
-      h.state.notify();
+      h.state.session.seed({ busy: true });
     });
     fill(h.panel.email, h.panel.password);
     fireEvent.press(screen.getByTestId('login-submit'));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DemoNodeSpec } from '../../demo/types';
-import { AC } from '../../src/theme';
+import { DARK_THEME as AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
@@ -137,8 +137,8 @@ test('the summary text per strategy, and the cards that set it', async () => {
   for (const [card, selected, text] of table) {
     fireEvent.press(screen.getByTestId(card));
     act(() => {
-      h.state.selectedNode = selected;
-      h.state.servers = card === 'mode-auto' ? h.state.servers.map((s) => s.withLatency(0)) : h.state.servers;
+      h.state.connection.selectNode(selected, false);
+      if (card === 'mode-auto') h.state.connection.setServers(h.state.servers.map((s) => s.withLatency(0)));
       h.state.notify();
     });
     expect([card, textOf('nodes-summary-text')]).toEqual([card, text]);

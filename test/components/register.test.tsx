@@ -114,7 +114,7 @@ describe('submit checks, in order, before anything is sent', () => {
   ];
   test.each(cases)('$why', async (c) => {
     await openForm({ emailVerify: c.emailVerify });
-    const register = jest.spyOn(h.state, 'registerOrReset');
+    const register = jest.spyOn(h.state.session, 'registerOrReset');
     fill(c.email, c.code, c.password);
     fireEvent.press(screen.getByTestId('register-submit'));
     expect(errorLine()).toBe(c.error);
@@ -153,8 +153,8 @@ describe("the error line in English: the form's own texts follow the language, f
     await openForm({ emailVerify: false });
     await act(() => h.state.setLanguage('en'));
     jest.spyOn(Api, 'sendEmailVerify').mockRejectedValue(new ApiException(c.failure ?? ''));
-    jest.spyOn(h.state, 'registerOrReset').mockImplementation(async () => {
-      h.state.error = c.failure || undefined;
+    jest.spyOn(h.state.session, 'registerOrReset').mockImplementation(async () => {
+      h.state.session.seed({ error: c.failure || undefined });
       return false;
     });
     fill(c.email, undefined, 'long-enough');

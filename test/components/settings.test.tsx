@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppConfig } from '../../src/config';
+import { prefs } from '../../src/state/prefs';
 import { LEGAL_TEXTS, LegalKind } from '../../src/content/legal';
 import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
@@ -76,12 +76,12 @@ describe('rows in both languages', () => {
     expect(screen.getByText('Global settings, applied instantly')).toBeTruthy();
     expect(checked('lang-en')).toBe(true);
     expect(checked('lang-zh')).toBe(false);
-    expect(AppConfig.language).toBe('en');
+    expect(prefs.get('language')).toBe('en');
   });
 
   test('a stored language in capitals selects neither chip', async () => {
     await openSettings();
-    await act(() => AppConfig.setLanguage('EN' as never));
+    await act(() => prefs.set('language', 'EN' as never));
     act(() => h.state.notify());
     expect([checked('lang-zh'), checked('lang-en')]).toEqual([false, false]);
     expect(wordsOf('settings-terms')).toBe('用户协议');
@@ -117,12 +117,33 @@ test('failover shows the fastest switch off; switching it on selects auto', asyn
   expect([h.state.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', 'Skarnell · 手动']);
 });
 
+test('a preference changed elsewhere (the command line, another page) redraws the open page', async () => {
+  await openSettings();
+  expect([checked('settings-auto-connect'), checked('theme-dark'), wordsOf('settings-strategy')]).toEqual([
+    false,
+    true,
+    '自动选择',
+  ]);
+  await act(async () => {
+    await prefs.set('auto_connect', true);
+    await prefs.set('node_mode', 'failover');
+    await prefs.set('theme_mode', 'light');
+    await prefs.set('language', 'en');
+  });
+  expect([checked('settings-auto-connect'), checked('theme-light'), wordsOf('settings-strategy')]).toEqual([
+    true,
+    true,
+    'Failover',
+  ]);
+  expect(screen.getByText('Global settings, applied instantly')).toBeTruthy();
+});
+
 test('auto-connect is saved at once', async () => {
   await openSettings();
   expect(checked('settings-auto-connect')).toBe(false);
   fireEvent.press(screen.getByTestId('settings-auto-connect'));
   await settle(h);
-  expect(AppConfig.autoConnect).toBe(true);
+  expect(prefs.get('auto_connect')).toBe(true);
   expect(await h.platform.prefs.getBool('auto_connect')).toBe(true);
   expect(checked('settings-auto-connect')).toBe(true);
 });
@@ -132,7 +153,7 @@ test('theme chips save the mode and switch the palette', async () => {
   for (const mode of ['light', 'system', 'dark'] as const) {
     fireEvent.press(screen.getByTestId(`theme-${mode}`));
     await settle(h);
-    expect([mode, AppConfig.themeMode, checked(`theme-${mode}`)]).toEqual([mode, mode, true]);
+    expect([mode, prefs.get('theme_mode'), checked(`theme-${mode}`)]).toEqual([mode, mode, true]);
     expect(await h.platform.prefs.getText('theme_mode')).toBe(mode);
   }
 });
@@ -148,11 +169,11 @@ test('clearing the cache while connected stops the tunnel, signs out and keeps t
   fireEvent.press(screen.getByTestId('settings-clear-cache'));
   await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'), PATIENT);
   expect(h.tunnel.stops).toBe(1);
-  expect([h.state.connected, h.state.token, AppConfig.lastNode]).toEqual([false, undefined, undefined]);
+  expect([h.state.connected, h.state.token, prefs.get('last_node')]).toEqual([false, undefined, undefined]);
   expect(currentSnack()).toBe('本地缓存已清除');
   expect(screen.queryByTestId('settings-sign-out')).toBeNull();
   expect(screen.getByTestId('settings-screen')).toBeTruthy();
-  expect(AppConfig.themeMode).toBe('light');
+  expect(prefs.get('theme_mode')).toBe('light');
   expect(wordsOf('settings-resync')).toBe('重新同步账号未登录');
 });
 
@@ -170,7 +191,7 @@ test('the local-cache notice lasts four seconds', async () => {
 describe('re-sync', () => {
   test('signed out: "当前未登录" once the plan list has been reloaded', async () => {
     await openSettings({ signedIn: false });
-    const loadPlans = jest.spyOn(h.state, 'loadPlans');
+    const loadPlans = jest.spyOn(h.state.catalog, 'loadPlans');
     fireEvent.press(screen.getByTestId('settings-resync'));
     await waitFor(() => expect(currentSnack()).toBe('当前未登录'), PATIENT);
     expect(loadPlans).toHaveBeenCalledTimes(1);

@@ -12,7 +12,7 @@ import { StyleSheet } from 'react-native';
 
 import { I } from '../../src/i18n';
 import { AppRoot } from '../../src/screens/app';
-import { AC } from '../../src/theme';
+import { DARK_THEME as AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
 import { PAGE_END_GAP, TAB_BAR_CLEARANCE } from '../../src/widgets';
 import { renderApp, settle, signIn, startHarness, type Harness } from './app_harness';

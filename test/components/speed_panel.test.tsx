@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import { AppScope } from '../../src/app_scope';
-import { DiagResult } from '../../src/core/diag';
-import { TunnelCore } from '../../src/core/tunnel_core';
+import { DiagResult } from '../../src/state/diag';
+import { TunnelCore } from '../../src/state/tunnel_core';
 import { I } from '../../src/i18n';
-import { AC } from '../../src/theme';
+import { DARK_THEME as AC } from '../../src/theme';
 import { SpeedPanel } from '../../src/screens/home/speed_panel';
 import { startHarness, textOf, type Harness } from './app_harness';
 
@@ -75,8 +75,7 @@ const CASES: readonly Case[] = [
 ];
 
 function show(c: { signedOut: boolean; connected: boolean; diag?: DiagResult; running?: boolean }) {
-  h.state.diag = c.diag;
-  h.state.diagRunning = c.running ?? false;
+  h.state.connection.seed({ diag: c.diag, diagRunning: c.running ?? false });
   render(
     <AppScope state={h.state}>
       <SpeedPanel connected={c.connected} signedOut={c.signedOut} />
@@ -154,7 +153,7 @@ describe('figures', () => {
     expect(screen.getByText(I.t('实时速率'))).toBeTruthy();
 
     act(() => {
-      h.state.diag = FAILED;
+      h.state.connection.seed({ diag: FAILED });
       h.state.notify();
     });
     expect(textOf('diag-line')).toBe('断在 TLS 这一段：TLS 握手失败：证书无效');
@@ -164,7 +163,7 @@ describe('figures', () => {
 
 describe('re-check', () => {
   test('"重新自检 ›" runs the check again; a tap while it runs starts nothing new', async () => {
-    h.state.connected = true;
+    h.state.connection.seed({ connected: true });
     show({ signedOut: false, connected: true, diag: FAILED });
     let release: () => void = () => undefined;
     h.diagGate = new Promise<void>((resolve) => {

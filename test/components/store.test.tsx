@@ -5,7 +5,7 @@ import { Api } from '../../src/api';
 import { Plan } from '../../src/models';
 import { I } from '../../src/i18n';
 import { installPlatform, platform } from '../../src/platform';
-import { AC } from '../../src/theme';
+import { DARK_THEME as AC, themeOf } from '../../src/theme';
 import { currentSnack } from '../../src/widgets';
 import { settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 import { navigation, recordRequests, renderStore, topRoute, type SentRequest } from './store_host';
@@ -266,7 +266,7 @@ describe('the Pay screen frame', () => {
   });
 
   test('the title and the texts follow the language', async () => {
-    I.setLang('en');
+    await h.platform.prefs.setText('language', 'en');
     const order = await pendingOrder();
     await renderStore(h);
     await openPay(order);
@@ -392,7 +392,7 @@ describe('the Purchase screen', () => {
       ],
     });
     await renderStore(h);
-    h.state.plans = [...h.state.plans, odd];
+    h.state.catalog.seed([...h.state.plans, odd]);
     await open('purchase', { planId: 77 });
     expect(textOf('purchase-amount')).toBe('¥0');
     expect(screen.queryByTestId('purchase-cycle-monthly')).toBeNull();
@@ -610,9 +610,9 @@ describe('the Plans tab', () => {
           await h.state.setLanguage('en');
         });
       }
-      h.state.plans = [
+      h.state.catalog.seed([
         Plan.fromJson({ id: 9, name: 'X', transfer_enable: 10, month_price: 1000, tags: m.tags }),
-      ];
+      ]);
       await open('plans-tab');
       if (m.shown === undefined) expect(screen.queryByTestId('plan-recommended-9')).toBeNull();
       else expect(textOf('plan-recommended-9')).toBe(m.shown);
@@ -636,7 +636,7 @@ describe('the Plans tab', () => {
       await renderStore(h);
       await open('plans-tab');
       expect(h.state.isLightTheme()).toBe(mode === 'light');
-      const surface = [processColor(AC.surface)];
+      const surface = [processColor(themeOf(mode === 'light').surface)];
       expect(cardFill(1)).toEqual(surface);
       expect(cardFill(4)).toEqual(surface);
       expect(cardFill(2)).not.toEqual(surface);
@@ -645,7 +645,7 @@ describe('the Plans tab', () => {
 
   test('an empty list: the failure box on every tab, and 重试 loads the plans', async () => {
     await renderStore(h);
-    h.state.plans = [];
+    h.state.catalog.seed([]);
     await open('plans-tab');
     for (const tab of ['month', 'year', 'flow']) {
       fireEvent.press(screen.getByTestId(`plans-tab-${tab}`));
@@ -659,7 +659,7 @@ describe('the Plans tab', () => {
 
   test('no yearly plan: 暂无年付套餐 with 0 档', async () => {
     await renderStore(h);
-    h.state.plans = h.state.plans.filter((p) => p.yearPrice === 0);
+    h.state.catalog.seed(h.state.plans.filter((p) => p.yearPrice === 0));
     await open('plans-tab');
     fireEvent.press(screen.getByTestId('plans-tab-year'));
     expect(textOf('plans-none')).toMatch(/暂无年付套餐$/);

@@ -82,7 +82,7 @@ export async function renderStore(h: Harness, start = true): Promise<void> {
   const theme = buildTheme(h.state.isLightTheme());
   render(
     <AppScope state={h.state}>
-      <PaletteScope light={h.state.isLightTheme()} lang="zh">
+      <PaletteScope light={h.state.isLightTheme()}>
         <SafeAreaProvider>
           <NavigationContainer ref={navigation} theme={theme.navigation}>
             <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -1,7 +1,7 @@
 /** The Android tunnel service against a stand-in for the VelmoraTunnel native module. */
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { NO_PERMISSION_TEXT, TunnelCore } from '../../src/core/tunnel_core';
+import { NO_PERMISSION_TEXT, TunnelCore } from '../../src/state/tunnel_core';
 import { STATUS_EVENT, createTunnelService } from '../../src/platform/tunnel.native';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 

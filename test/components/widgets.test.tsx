@@ -4,7 +4,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { AC, buildTheme, messageBarStyle } from '../../src/theme';
+import { DARK_THEME, LIGHT_THEME, buildTheme, messageBarStyle } from '../../src/theme';
+
+const AC = DARK_THEME;
 import { hideSnack, showSnack, Snack } from '../../src/widgets/snack';
 import {
   ACard,
@@ -18,6 +20,7 @@ import {
   PrimaryButton,
   ProgressBar,
   RefreshButton,
+  PaletteScope,
   StatTile,
 } from '../../src/widgets';
 
@@ -31,13 +34,13 @@ const flat = (el: { props: { style?: unknown } }): Style =>
   StyleSheet.flatten(el.props.style as never) as Style;
 
 afterEach(() => {
-  buildTheme(false);
   hideSnack();
   jest.useRealTimers();
 });
 
 describe('palette', () => {
-  test('starts dark; the light palette switches the eight colours, the soft gradient and the text styles', () => {
+  test('the dark and the light theme: the eight colours, the soft gradient and the text styles', () => {
+    let AC = DARK_THEME;
     expect(AC.isLight).toBe(false);
     expect([AC.bg, AC.surface, AC.surface2, AC.line, AC.line2, AC.text, AC.sub, AC.dim]).toEqual([
       '#060A12',
@@ -53,6 +56,7 @@ describe('palette', () => {
     expect(AC.small.color).toBe('#64738B');
 
     const theme = buildTheme(true);
+    AC = LIGHT_THEME;
     expect(AC.isLight).toBe(true);
     expect([AC.bg, AC.surface, AC.surface2, AC.line, AC.line2, AC.text, AC.sub, AC.dim]).toEqual([
       '#F4F7FC',
@@ -80,15 +84,13 @@ describe('palette', () => {
   });
 
   test('the light message bar is dark on the light page; the dark one uses the secondary fill', () => {
-    buildTheme(true);
-    expect(messageBarStyle()).toMatchObject({
+    expect(messageBarStyle(true)).toMatchObject({
       background: '#0B1524',
       text: '#F4F7FC',
       fontSize: 13,
       radius: 12,
     });
-    buildTheme(false);
-    expect(messageBarStyle()).toMatchObject({ background: '#111B2C', text: '#E9F0FA' });
+    expect(messageBarStyle(false)).toMatchObject({ background: '#111B2C', text: '#E9F0FA' });
   });
 });
 
@@ -161,11 +163,11 @@ describe('ACard', () => {
   });
 
   test('in the light palette it is a plain surface, unless a gradient is given', () => {
-    buildTheme(true);
-    const { rerender } = render(<ACard testID="card" />);
+    const light = (card: React.ReactElement) => <PaletteScope light>{card}</PaletteScope>;
+    const { rerender } = render(light(<ACard testID="card" />));
     expect(screen.queryByTestId('card-gradient')).toBeNull();
     expect(flat(screen.getByTestId('card')).backgroundColor).toBe('#FFFFFF');
-    rerender(<ACard testID="card" gradient={AC.brandGradient} />);
+    rerender(light(<ACard testID="card" gradient={LIGHT_THEME.brandGradient} />));
     expect(screen.getByTestId('card-gradient')).toBeTruthy();
   });
 
@@ -345,8 +347,11 @@ describe('Snack', () => {
 
   test('lasts 4 s by default, takes the palette look and hides on a tap', () => {
     jest.useFakeTimers();
-    buildTheme(true);
-    render(<Snack />);
+    render(
+      <PaletteScope light>
+        <Snack />
+      </PaletteScope>,
+    );
     act(() => showSnack('已复制邀请码'));
     expect(flat(screen.getByTestId('snack')).backgroundColor).toBe('#0B1524');
     act(() => jest.advanceTimersByTime(3999));

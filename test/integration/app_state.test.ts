@@ -14,10 +14,10 @@ import type { DemoNodeSpec, DemoStack } from '../../demo/types';
 import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { AppState, CORE_DROPPED_TEXT, MAX_MEASURED_NODES, TOKEN_KEY } from '../../src/app_state';
-import { AppConfig } from '../../src/config';
+import { prefs } from '../../src/state/prefs';
 import { limits, TIMEOUT_TEXT } from '../../src/api/transport';
 import { TOO_LARGE_TEXT } from '../../src/platform/http_limits';
-import { TunnelCore } from '../../src/core/tunnel_core';
+import { TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createDevice } from '../../src/platform/device';
 import { createHttpClient } from '../../src/platform/http';
@@ -316,8 +316,7 @@ test('a subscription download that fails is reported at connect as that failure,
   for (const [path, failure] of cases) {
     const rssBefore = process.memoryUsage().rss;
     const started = Date.now();
-    app.subUrl = `${base}${path}`;
-    await app.loadSubscription();
+    await app.connection.loadSubscription(`${base}${path}`);
     const ms = Date.now() - started;
     const rssGrowth = process.memoryUsage().rss - rssBefore;
     assert.equal(app.nodes.length, 0, path);
@@ -348,7 +347,7 @@ test('sign-in: a wrong password shows the panel text, the right one loads accoun
   assert.equal(await app.login(stack.email, stack.password), true);
   assert.equal(app.error, undefined);
   assert.equal(app.user?.email, stack.email);
-  assert.ok(app.subUrl);
+  assert.ok(app.connection.subscriptionUrl);
   assert.deepEqual(
     app.nodes.map((n) => n.name),
     stack.nodes.map((n) => n.name),
@@ -392,7 +391,7 @@ test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured,
 test('a subscription with no nodes empties the lists, keeps the selection, and the boot neither picks nor connects', async (t) => {
   const world = await signedIn(t);
   const before = world.app.selectedNode;
-  await AppConfig.setAutoConnect(true);
+  await prefs.set('auto_connect', true);
   stack.panel.setNodes([]);
   t.after(() => stack.panel.setNodes(stack.nodes));
   await world.app.refreshAll();
@@ -439,7 +438,7 @@ test('connect by each strategy; the self-check passes through the real tunnel; p
   assert.equal(app.selectedNode, '美国 Trojan');
   await app.settled();
   assert.equal(app.diag?.ok, true, app.diag?.message);
-  assert.equal(AppConfig.lastNode, '美国 Trojan');
+  assert.equal(prefs.get('last_node'), '美国 Trojan');
   await app.toggleConnect();
 
   assert.equal(probe.permissionRequests, 1, 'later connects ask no permission again');
@@ -487,7 +486,7 @@ test('signing out while connected stops the core and forgets the session', async
   assert.equal(!(await portTaken(10808)), true);
   assert.equal(world.app.error, undefined, 'no drop is reported');
   assert.deepEqual(
-    [world.app.token, world.app.user, world.app.nodes.length, world.app.selectedNode, AppConfig.lastNode],
+    [world.app.token, world.app.user, world.app.nodes.length, world.app.selectedNode, prefs.get('last_node')],
     [undefined, undefined, 0, '', undefined],
   );
   assert.equal(await createSecureStore(world.home).get(TOKEN_KEY), undefined);
@@ -536,7 +535,7 @@ test('restart: stored strategy and node apply, and auto-connect connects at boot
   const world = await signedIn(t);
   await world.app.setNodeMode('failover');
   world.app.selectNode('新加坡 SS');
-  await AppConfig.setAutoConnect(true);
+  await prefs.set('auto_connect', true);
   const next = await world.restart();
   await next.app.init();
   assert.equal(next.app.nodeMode, 'failover');

@@ -4,7 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { createCoreRunner } from '../../host/core_runner';
 import { startCheckEndpoint, type CheckEndpoint } from '../../demo/check_endpoint';
-import { LinkDiag } from '../../src/core/diag';
+import { LinkDiag } from '../../src/state/diag';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets';

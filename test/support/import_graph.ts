@@ -132,3 +132,51 @@ function pathThrough(graph: ReadonlyMap<string, readonly string[]>, component: r
   }
   return [start, start];
 }
+
+/** A direction the layers must not take: files under `from` importing files under `to`. */
+export interface LayerRule {
+  readonly name: string;
+  readonly from: (file: string) => boolean;
+  readonly to: (target: string, file: string) => boolean;
+}
+
+const under = (prefix: string) => (f: string) => f.startsWith(prefix);
+const screenFolder = (f: string): string | undefined => /^src\/screens\/([^/]+)\//.exec(f)?.[1];
+/** Folders that compose screens rather than being one: the boot view and the tab shell hold the tab pages. */
+const COMPOSERS = new Set(['shared', 'shell', 'boot']);
+
+/** The layering of the app: a pure core, nothing of the app reaching into the host, screens apart. */
+export const LAYER_RULES: readonly LayerRule[] = [
+  {
+    name: 'the core imports nothing of the platform, the state, the settings or the host',
+    from: under('src/core/'),
+    to: (t) =>
+      t.startsWith('src/platform/') ||
+      t.startsWith('src/state/') ||
+      t === 'src/settings.ts' ||
+      t === 'src/app_state.ts' ||
+      t.startsWith('host/'),
+  },
+  { name: 'the app imports nothing from the host', from: under('src/'), to: (t) => t.startsWith('host/') },
+  {
+    name: "a screen imports nothing from another screen's folder",
+    from: (f) => screenFolder(f) !== undefined && !COMPOSERS.has(screenFolder(f)!),
+    to: (t, f) => {
+      const folder = screenFolder(t);
+      return folder !== undefined && folder !== 'shared' && folder !== screenFolder(f);
+    },
+  },
+];
+
+/** Each edge that breaks a rule, as "rule: from → to". */
+export function layerBreaches(
+  graph: ReadonlyMap<string, readonly string[]>,
+  rules: readonly LayerRule[] = LAYER_RULES,
+): string[] {
+  const out: string[] = [];
+  for (const [file, targets] of graph)
+    for (const rule of rules)
+      if (rule.from(file))
+        for (const t of targets) if (rule.to(t, file)) out.push(`${rule.name}: ${file} → ${t}`);
+  return out.sort();
+}

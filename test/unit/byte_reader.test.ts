@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ByteReader, LinkDiag } from '../../src/core/diag';
+import { ByteReader, LinkDiag } from '../../src/state/diag';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { SocketConnection } from '../../src/platform/types';

@@ -8,11 +8,11 @@ import {
   UNMEASURED_MS,
   notificationText,
 } from '../../src/app_state';
-import { AppConfig, type ThemeMode } from '../../src/config';
-import { DiagResult } from '../../src/core/diag';
+import { prefs, type NodeMode, type ThemeMode } from '../../src/state/prefs';
+import { DiagResult } from '../../src/state/diag';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { ServerNode } from '../../src/core/sub';
-import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore } from '../../src/core/tunnel_core';
+import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 
@@ -51,7 +51,7 @@ async function setup(
     }
   };
   installPlatform(createMemoryPlatform({ tunnel: service }));
-  await AppConfig.load();
+  await prefs.load();
   const core = new TunnelCore(service, { readyTimeoutMs: 20 });
   let diagRuns = 0;
   const app = new AppState({
@@ -62,10 +62,10 @@ async function setup(
     },
   });
   // init registers this listener; these tests drive the controller without start-up
-  core.state.listen(() => app.onCoreState());
-  app.token = opts.signedIn === false ? undefined : 'tok';
-  app.nodes = names.map(proxy);
-  app.servers = names.map((n, i) => new ServerNode(n, latencies[i]));
+  core.state.listen(() => app.connection.onCoreState());
+  app.session.seed({ token: opts.signedIn === false ? undefined : 'tok' });
+  app.connection.seed({ nodes: names.map(proxy) });
+  app.connection.seed({ servers: names.map((n, i) => new ServerNode(n, latencies[i])) });
   let announcements = 0;
   app.subscribe(() => (announcements += 1));
   return { app, core, service, announcements: () => announcements, diagRuns: () => diagRuns };
@@ -103,8 +103,8 @@ const candidateCases: { name: string; mode: string; selected: string; want: stri
 for (const c of candidateCases) {
   test(`candidates — ${c.name}`, async () => {
     const { app } = await setup(TEN, EIGHT_MEASURED);
-    app.nodeMode = c.mode;
-    app.selectedNode = c.selected;
+    app.connection.useModeForNow(c.mode as NodeMode);
+    app.connection.seed({ selected: c.selected });
     assert.deepEqual(names(app.candidates()), c.want);
   });
 }
@@ -112,17 +112,17 @@ for (const c of candidateCases) {
 test('candidates: of two nodes with one name, the later one owns it', async () => {
   const { app } = await setup(['a', 'b']);
   const later = proxy('a');
-  app.nodes = [...app.nodes, later];
-  app.nodeMode = 'global';
-  app.selectedNode = 'a';
+  app.connection.seed({ nodes: [...app.nodes, later] });
+  app.connection.useModeForNow('global' as NodeMode);
+  app.connection.seed({ selected: 'a' });
   assert.equal(app.candidates()[0], later);
 });
 
 test('latOf reads the first server of that name; unmeasured and unknown names sort last', async () => {
   const { app } = await setup(['a', 'b', 'a'], [undefined, 40, 5]);
-  assert.equal(app.latOf('a'), UNMEASURED_MS);
-  assert.equal(app.latOf('b'), 40);
-  assert.equal(app.latOf('zz'), UNMEASURED_MS);
+  assert.equal(app.connection.latOf('a'), UNMEASURED_MS);
+  assert.equal(app.connection.latOf('b'), 40);
+  assert.equal(app.connection.latOf('zz'), UNMEASURED_MS);
 });
 
 const fastestCases: { name: string; lat: (number | undefined)[]; want: string }[] = [
@@ -133,19 +133,22 @@ const fastestCases: { name: string; lat: (number | undefined)[]; want: string }[
 
 for (const c of fastestCases) {
   test(`pickFastest — ${c.name}`, async () => {
-    const { app, announcements } = await setup(['n0', 'n1', 'n2', 'n3'], c.lat);
-    app.selectedNode = 'before';
-    app.pickFastest();
+    const { app } = await setup(['n0', 'n1', 'n2', 'n3'], c.lat);
+    app.connection.seed({ selected: 'before' });
+    let own = 0;
+    app.connection.subscribe(() => (own += 1));
+    app.connection.pickFastest();
     assert.equal(app.selectedNode, c.want);
-    assert.equal(AppConfig.lastNode, c.want === 'before' ? undefined : c.want);
-    assert.equal(announcements(), 0, 'pickFastest announces nothing itself');
+    assert.equal(prefs.get('last_node'), c.want === 'before' ? undefined : c.want);
+    assert.equal(own, 0, 'pickFastest announces nothing itself');
   });
 }
 
 test('measureLatency pings at most 8 nodes one at a time, ignores 0 and -1, and auto follows the fastest', async () => {
   const { app, service, announcements } = await setup(TEN);
-  app.nodeMode = 'auto';
-  app.selectedNode = 'n0';
+  app.connection.useModeForNow('auto' as NodeMode);
+  app.connection.seed({ selected: 'n0' });
+  const announcedBefore = announcements();
   const delays = [-1, 0, 90, 35, 60, 35, 120, 80, 5, 5];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -169,18 +172,18 @@ test('measureLatency pings at most 8 nodes one at a time, ignores 0 and -1, and 
   );
   assert.equal(app.selectedNode, 'n3', 'the earlier of two equal bests stays');
   assert.deepEqual(selections, ['n2', 'n3', 'n3', 'n3', 'n3', 'n3']);
-  assert.equal(announcements(), 6, 'one announcement per accepted result');
+  assert.equal(announcements() - announcedBefore, 6, 'one announcement per accepted result');
 });
 
 test('measureLatency leaves the selection alone outside "auto" and stops when the list is replaced', async () => {
   const { app, service } = await setup(['a', 'b', 'c']);
-  app.nodeMode = 'failover';
-  app.selectedNode = 'c';
+  app.connection.useModeForNow('failover' as NodeMode);
+  app.connection.seed({ selected: 'c' });
   service.serverDelay = async (config) => {
     service.delayProbes.push(config);
     if (service.delayProbes.length === 1) {
-      app.nodes = [];
-      app.servers = [];
+      app.connection.seed({ nodes: [] });
+      app.connection.seed({ servers: [] });
     }
     return 10;
   };
@@ -193,17 +196,17 @@ test('measureLatency leaves the selection alone outside "auto" and stops when th
 test('toggleConnect with no nodes asks to sign in or says there are no routes', async () => {
   const out = await setup([], [], { signedIn: false });
   await out.app.toggleConnect();
-  assert.equal(out.app.error, SIGN_IN_FIRST_TEXT);
+  assert.equal(out.app.connection.error, SIGN_IN_FIRST_TEXT);
   const signedIn = await setup([]);
   await signedIn.app.toggleConnect();
-  assert.equal(signedIn.app.error, NO_ROUTES_TEXT);
+  assert.equal(signedIn.app.connection.error, NO_ROUTES_TEXT);
   assert.equal(signedIn.service.starts.length + out.service.starts.length, 0);
 });
 
 test('failover tries past a dead node, then selects and remembers the one that came up and checks the link', async () => {
   const { app, service, diagRuns } = await setup(['dead-1', 'b', 'c'], [10, 50, 20]);
-  app.nodeMode = 'failover';
-  app.selectedNode = 'dead-1';
+  app.connection.useModeForNow('failover' as NodeMode);
+  app.connection.seed({ selected: 'dead-1' });
   const busy: boolean[] = [];
   app.subscribe(() => busy.push(app.busy));
   await app.toggleConnect();
@@ -214,8 +217,8 @@ test('failover tries past a dead node, then selects and remembers the one that c
   );
   assert.equal(app.connected, true);
   assert.equal(app.selectedNode, 'c');
-  assert.equal(AppConfig.lastNode, 'c');
-  assert.equal(app.error, undefined);
+  assert.equal(prefs.get('last_node'), 'c');
+  assert.equal(app.connection.error, undefined);
   assert.equal(app.busy, false);
   assert.equal(busy[0], true);
   assert.equal(diagRuns(), 1);
@@ -224,11 +227,11 @@ test('failover tries past a dead node, then selects and remembers the one that c
 
 test('when every candidate fails the last failure shows and the half-started tunnel is stopped', async () => {
   const { app, core, service } = await setup(['dead-1', 'dead-2'], [10, 20]);
-  app.nodeMode = 'auto';
+  app.connection.useModeForNow('auto' as NodeMode);
   await app.toggleConnect();
   assert.equal(service.starts.length, 2);
   assert.equal(app.connected, false);
-  assert.equal(app.error, READY_TIMEOUT_TEXT);
+  assert.equal(app.connection.error, READY_TIMEOUT_TEXT);
   assert.equal(service.stops, 1);
   assert.equal(core.state.value, 'DISCONNECTED');
 });
@@ -236,70 +239,70 @@ test('when every candidate fails the last failure shows and the half-started tun
 test('a refused permission is asked again for every candidate', async () => {
   const { app, service } = await setup(['a', 'b', 'c']);
   service.permission = false;
-  app.nodeMode = 'auto';
+  app.connection.useModeForNow('auto' as NodeMode);
   await app.toggleConnect();
   assert.equal(service.permissionRequests, 3);
-  assert.equal(app.error, NO_PERMISSION_TEXT);
+  assert.equal(app.connection.error, NO_PERMISSION_TEXT);
   assert.equal(service.stops, 0);
 });
 
 test('a user disconnect sets no error; a drop while connected does', async () => {
   const { app, service } = await setup(['a', 'b']);
-  app.nodeMode = 'global';
+  app.connection.useModeForNow('global' as NodeMode);
   await app.toggleConnect();
   assert.equal(app.connected, true);
   await app.settled();
-  app.nodes = [];
+  app.connection.seed({ nodes: [] });
   await app.toggleConnect();
   assert.equal(app.connected, false, 'a tap while connected disconnects even with no nodes');
-  assert.equal(app.error, undefined);
+  assert.equal(app.connection.error, undefined);
   assert.equal(service.stops, 1);
 
-  app.nodes = [proxy('a')];
+  app.connection.seed({ nodes: [proxy('a')] });
   await app.toggleConnect();
   await app.settled();
   assert.ok(app.diag);
   service.emit(['00:09', 0, 0, 10, 20, 'DISCONNECTED']);
   assert.equal(app.connected, false);
   assert.equal(app.diag, undefined);
-  assert.equal(app.error, CORE_DROPPED_TEXT);
+  assert.equal(app.connection.error, CORE_DROPPED_TEXT);
 });
 
 test('a "DISCONNECTED" status while not connected, and a "CONNECTED" status, change nothing', async () => {
   const { app, core, service } = await setup(['a']);
   await core.prepare();
-  app.error = undefined;
+  app.connection.seed({ error: undefined });
   service.emit(['00:01', 0, 0, 0, 0, 'CONNECTED']);
   assert.equal(app.connected, false);
   service.emit(['00:01', 0, 0, 0, 0, 'DISCONNECTED']);
-  assert.equal(app.error, undefined);
+  assert.equal(app.connection.error, undefined);
 });
 
 test('the notification text goes out only while connected', async () => {
   const { app, core, service } = await setup(['a']);
-  await app.syncNotification();
+  await app.connection.syncNotification();
   assert.deepEqual(service.notifications, []);
   await app.toggleConnect();
   await app.settled();
   service.emit(['01:00:05', 0, 0, 1000, 2000, 'CONNECTED']);
   await new Promise((r) => setTimeout(r, 1100));
   service.emit(['01:00:06', 0, 0, 1000 + 2048, 2000 + 3 * 1024 * 1024, 'CONNECTED']);
-  await app.syncNotification();
+  await app.connection.syncNotification();
   assert.equal(notificationText(core), service.notifications[0]);
   assert.match(service.notifications[0], /^Velmora · ↓ \d\.\d\d MB\/s {2}↑ \d\.\d KB\/s · 01:00:06$/);
   await app.toggleConnect();
-  await app.syncNotification();
+  await app.connection.syncNotification();
   assert.equal(service.notifications.length, 1);
 });
 
 test('selectNode while connected reconnects to the chosen node by the current strategy', async () => {
   const { app, service } = await setup(['a', 'b']);
-  app.nodeMode = 'global';
-  app.selectedNode = 'a';
+  app.connection.useModeForNow('global' as NodeMode);
+  app.connection.seed({ selected: 'a' });
   await app.toggleConnect();
   app.selectNode('b');
   assert.equal(app.connected, false);
-  assert.equal(AppConfig.lastNode, 'b');
+  assert.equal(prefs.get('last_node'), 'b');
   await new Promise((r) => setTimeout(r, 10));
   await app.settled();
   assert.equal(app.connected, true);
@@ -312,12 +315,12 @@ test('selectNode while connected reconnects to the chosen node by the current st
 
 test('setNodeMode "auto" picks the fastest and saves the strategy; other strategies keep the selection', async () => {
   const { app } = await setup(['a', 'b'], [40, 15]);
-  app.selectedNode = 'a';
+  app.connection.seed({ selected: 'a' });
   await app.setNodeMode('global');
   assert.equal(app.selectedNode, 'a');
   await app.setNodeMode('auto');
   assert.equal(app.selectedNode, 'b');
-  assert.equal(AppConfig.nodeMode, 'auto');
+  assert.equal(prefs.get('node_mode'), 'auto');
 });
 
 const disconnectCases: {
@@ -344,11 +347,11 @@ const disconnectCases: {
 for (const c of disconnectCases) {
   test(`disconnect — ${c.name}`, async () => {
     const { app, service } = await setup(['a']);
-    app.nodeMode = 'global';
+    app.connection.useModeForNow('global' as NodeMode);
     await app.toggleConnect();
     await app.settled();
     assert.equal(app.connected, true);
-    app.error = '账号信息同步失败';
+    app.connection.seed({ error: '账号信息同步失败' });
     if (c.stop !== 'ok') {
       service.stop = async () => {
         if (c.stop === 'fails, tunnel reported down') service.emit(['00:03', 0, 0, 0, 0, 'DISCONNECTED']);
@@ -357,7 +360,7 @@ for (const c of disconnectCases) {
     }
     await app.toggleConnect();
     assert.equal(app.connected, c.connected);
-    assert.equal(app.error, c.error);
+    assert.equal(app.connection.error, c.error);
   });
 }
 
@@ -382,11 +385,43 @@ test('under "system" a brightness change announces a change; under "dark" or "li
     ['light', false],
     ['auto', true],
   ] as const) {
-    await AppConfig.setThemeMode(mode as ThemeMode);
+    await prefs.set('theme_mode', mode as ThemeMode);
     const before = announcements;
     onBrightness?.();
     assert.equal(announcements > before, announces, mode);
   }
   app.dispose();
   assert.equal(onBrightness, undefined, 'dispose stops watching');
+});
+
+test('a drop is told by its event, never by its words: a connect failing with the very same text is no drop', async () => {
+  const { app, service } = await setup(['a', 'b']);
+  const seen: string[] = [];
+  app.connection.events.on((e) => seen.push(e.type));
+  app.connection.useModeForNow('global');
+
+  service.start = async () => {
+    throw new Error(CORE_DROPPED_TEXT);
+  };
+  await app.toggleConnect();
+  assert.equal(app.connection.error, CORE_DROPPED_TEXT);
+  assert.deepEqual(seen, ['connectFailed']);
+
+  service.start = async (options) => {
+    service.starts.push(options);
+    queueMicrotask(() => service.emit(['00:00', 0, 0, 0, 0, 'CONNECTED']));
+  };
+  await app.toggleConnect();
+  await app.settled();
+  service.emit(['00:09', 0, 0, 10, 20, 'DISCONNECTED']);
+  assert.deepEqual(seen, ['connectFailed', 'connected', 'checkPassed', 'dropped']);
+
+  await app.toggleConnect();
+  await app.settled();
+  await app.toggleConnect();
+  assert.deepEqual(
+    seen.slice(4),
+    ['connected', 'checkPassed', 'disconnected'],
+    'a user disconnect is no drop',
+  );
 });

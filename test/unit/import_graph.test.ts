@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { join } from 'node:path';
 
-import { cyclesOf, graphFor, readSources, TARGETS, type Target } from '../support/import_graph';
+import {
+  cyclesOf,
+  graphFor,
+  layerBreaches,
+  readSources,
+  TARGETS,
+  type Target,
+} from '../support/import_graph';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -18,6 +25,75 @@ describe('the import graph of the app and its tools', () => {
     test(`has no circle for the ${target} build`, () => {
       const cycles = cyclesOf(graphFor(target, sources)).map((c) => c.join(' → '));
       assert.deepEqual(cycles, []);
+    });
+
+    test(`keeps its layers apart in the ${target} build`, () => {
+      assert.deepEqual(layerBreaches(graphFor(target, sources)), []);
+    });
+  }
+
+  test('no screen reaches for the process-wide tunnel controller', () => {
+    const users = [...sources].filter(
+      ([f, text]) => f.startsWith('src/screens/') && text.includes('TunnelCore.instance'),
+    );
+    assert.deepEqual(
+      users.map(([f]) => f),
+      [],
+    );
+  });
+});
+
+describe('layer rules', () => {
+  const breaches = (files: Record<string, string>) =>
+    layerBreaches(graphFor('node', new Map(Object.entries(files))));
+  const cases: {
+    readonly name: string;
+    readonly files: Record<string, string>;
+    readonly breaches: number;
+  }[] = [
+    {
+      name: 'the core reading the platform',
+      files: { 'src/core/a.ts': "import { platform } from '../platform';", 'src/platform/index.ts': '' },
+      breaches: 1,
+    },
+    {
+      name: 'the core reading the state and the settings',
+      files: {
+        'src/core/a.ts': "import '../state/prefs'; import '../settings';",
+        'src/state/prefs.ts': '',
+        'src/settings.ts': '',
+      },
+      breaches: 2,
+    },
+    {
+      name: 'the app reaching into the host',
+      files: { 'src/platform/tunnel.ts': "import '../../host/core_runner';", 'host/core_runner.ts': '' },
+      breaches: 1,
+    },
+    {
+      name: "a screen importing a sibling screen's file",
+      files: {
+        'src/screens/orders/index.tsx': "import '../pay/screen_life';",
+        'src/screens/pay/screen_life.ts': '',
+      },
+      breaches: 1,
+    },
+    {
+      name: 'the allowed directions: the host over the platform, screens over shared helpers and their own parts',
+      files: {
+        'host/server.ts': "import '../src/platform/types';",
+        'src/platform/types.ts': '',
+        'src/screens/orders/index.tsx': "import '../shared/screen_life'; import './row';",
+        'src/screens/orders/row.tsx': '',
+        'src/screens/shared/screen_life.ts': "import '../../core/json';",
+        'src/core/json.ts': '',
+      },
+      breaches: 0,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: ${c.breaches} breach(es)`, () => {
+      assert.equal(breaches(c.files).length, c.breaches, breaches(c.files).join('\n'));
     });
   }
 });

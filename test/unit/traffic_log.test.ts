@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppState, GB, trafficSums } from '../../src/app_state';
-import { TunnelCore } from '../../src/core/tunnel_core';
+import { TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import type { HttpRequest } from '../../src/platform/types';
@@ -116,25 +116,25 @@ test('a traffic log load replaces the sums, and an empty log changes and announc
   );
   const app = new AppState({ core: new TunnelCore(new MemoryTunnelService()) });
   let announcements = 0;
-  app.subscribe(() => (announcements += 1));
 
-  await app.loadTrafficLog();
+  await app.session.loadTrafficLog();
   assert.equal(requests.length, 0, 'signed out: no request');
 
-  app.token = 'tok';
-  await app.loadTrafficLog();
+  app.session.seed({ token: 'tok' });
+  app.subscribe(() => (announcements += 1));
+  await app.session.loadTrafficLog();
   assert.deepEqual([app.todayGb, app.weekGb, app.monthGb], [3, 3, 3]);
   assert.equal(requests[0].url, 'http://127.0.0.1:9/api/v1/user/stat/getTrafficLog');
   assert.equal(requests[0].headers.Authorization, 'tok');
 
   log = [];
-  await app.loadTrafficLog();
+  await app.session.loadTrafficLog();
   assert.deepEqual([app.todayGb, app.weekGb, app.monthGb, announcements], [3, 3, 3, 1]);
 
   log = [
     { u: GB, d: GB },
     { record_at: 0, u: GB },
   ];
-  await app.loadTrafficLog();
+  await app.session.loadTrafficLog();
   assert.deepEqual([app.todayGb, app.weekGb, app.monthGb, announcements], [0, 0, 0, 2]);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore, durationOf } from '../../src/core/tunnel_core';
+import { NO_PERMISSION_TEXT, READY_TIMEOUT_TEXT, TunnelCore, durationOf } from '../../src/state/tunnel_core';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import type { RawStatusEvent } from '../../src/platform/types';
 

@@ -2,12 +2,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
 import { I } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { AC, withAlpha, type Gradient } from '../../theme';
+import { withAlpha, type Gradient, type Theme } from '../../theme';
 import {
   ACard,
   GhostButton,
@@ -19,8 +19,9 @@ import {
   TabPage,
   Txt,
   type IconName,
+  usePalette,
 } from '../../widgets';
-import { useStillShown } from '../screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import {
   balanceText,
   expireText,
@@ -34,15 +35,18 @@ import {
 } from './account_text';
 
 export function AccountScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useSession();
+  useCatalog();
   const navigation = useRootNavigation();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const user = state.user;
   const signedIn = state.token !== undefined;
 
   const signOut = async () => {
     await state.logout();
-    if (shown.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+    if (life.shown()) navigation.reset({ index: 0, routes: [{ name: '/' }] });
   };
 
   return (
@@ -60,22 +64,28 @@ export function AccountScreen() {
           ) : undefined
         }
       />
-      {profileCard(state, navigation)}
+      {profileCard(state, navigation, AC)}
       {signedIn && user !== undefined ? (
         <>
           <PlanCard state={state} user={user} navigation={navigation} />
           {usageCard(state, user)}
           <ACard style={s.gap} testID="account-menu">
-            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
-            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
-            {menuRow('article', '使用文档', () => navigation.navigate('/knowledge'), 'account-guides')}
-            {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
+            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders', AC)}
+            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite', AC)}
+            {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides', AC)}
+            {menuRow(
+              'support-agent',
+              '工单支持',
+              () => navigation.navigate('/tickets'),
+              'account-tickets',
+              AC,
+            )}
           </ACard>
         </>
       ) : null}
       <ACard style={s.gap} testID="account-settings-card">
-        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings')}
-        {menuRow('info-outline', '关于我们', undefined, 'account-about')}
+        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings', AC)}
+        {menuRow('info-outline', '关于我们', undefined, 'account-about', AC)}
       </ACard>
       {signedIn ? (
         <GhostButton
@@ -89,7 +99,7 @@ export function AccountScreen() {
   );
 }
 
-function profileCard(state: AppState, navigation: RootNavigation) {
+function profileCard(state: AppState, navigation: RootNavigation, AC: Theme) {
   const user = state.user;
   const letter = user !== undefined && user.email !== '' ? user.email.charAt(0).toUpperCase() : 'A';
   return (
@@ -106,7 +116,7 @@ function profileCard(state: AppState, navigation: RootNavigation) {
             {user !== undefined ? user.email : I.t('未登录')}
           </Txt>
           <View style={s.statusRow}>
-            {state.token !== undefined ? statusDot(user?.active === true) : null}
+            {state.token !== undefined ? statusDot(user?.active === true, AC) : null}
             <Txt tone="dim" size={11.5} style={s.status} numberOfLines={1} testID="account-status">
               {statusLine(user)}
             </Txt>
@@ -127,7 +137,7 @@ function profileCard(state: AppState, navigation: RootNavigation) {
   );
 }
 
-function statusDot(active: boolean) {
+function statusDot(active: boolean, AC: Theme) {
   const color = active ? AC.green : AC.dim;
   return (
     <View
@@ -137,7 +147,7 @@ function statusDot(active: boolean) {
   );
 }
 
-function toneColor(tone: StatusTone): string {
+function toneColor(tone: StatusTone, AC: Theme): string {
   return { dim: AC.dim, red: AC.red, amber: AC.amber, green: AC.green }[tone];
 }
 
@@ -146,16 +156,17 @@ function PlanCard(props: {
   readonly user: UserInfo;
   readonly navigation: RootNavigation;
 }) {
+  const AC = usePalette();
   const { state, user, navigation } = props;
   const plan: Plan | undefined = signedInPlan(state.plans, user);
   const badge = planBadge(plan, user);
-  const color = toneColor(badge.tone);
+  const color = toneColor(badge.tone, AC);
   const toPlans = () => {
     state.tabRequest.value = 'plans';
   };
   return (
     <View style={[s.gap, s.planCard, { borderColor: withAlpha(AC.cyan, 0.2) }]} testID="account-plan">
-      <GradientFill gradient={planCardGradient()} />
+      <GradientFill gradient={planCardGradient(AC)} />
       <View style={s.planHeader}>
         <Txt tone="dim" size={11.5} style={s.planCaption}>
           {I.t('我的套餐')}
@@ -208,7 +219,7 @@ function PlanCard(props: {
 }
 
 /** Cyan fading into an almost transparent dark blue, top left to bottom right. */
-function planCardGradient(): Gradient {
+function planCardGradient(AC: Theme): Gradient {
   return {
     colors: [withAlpha(AC.cyan, 0x1f / 255), withAlpha('#0B1A3A', 0.02)],
     start: { x: 0, y: 0 },
@@ -242,7 +253,7 @@ function usageCard(state: AppState, user: UserInfo) {
 }
 
 /** One menu row; without a handler it is an information row with "—" at the right. */
-function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined, testID: string) {
+function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined, testID: string, AC: Theme) {
   const text = I.t(label);
   return (
     <Pressable

@@ -3,10 +3,12 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../app_scope';
-import { AC } from '../../theme';
+
 import { ShellScreen } from '../shell';
+import { usePalette } from '../../widgets';
 
 export function Boot() {
+  const AC = usePalette();
   const state = useAppState();
   if (!state.booting) return <ShellScreen />;
   return (
@@ -17,6 +19,7 @@ export function Boot() {
 }
 
 function BootSpinner() {
+  const AC = usePalette();
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(

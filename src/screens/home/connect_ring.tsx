@@ -17,8 +17,8 @@ import Svg, {
 } from 'react-native-svg';
 
 import { I } from '../../i18n';
-import { AC } from '../../theme';
-import { Txt } from '../../widgets';
+
+import { Txt, usePalette } from '../../widgets';
 
 export const RING_SIZE = 216;
 /** Half-cycle of the breathing animation: 0 → 1 in 4 s, then back. */
@@ -90,6 +90,7 @@ export const RingPainter = memo(function RingPainter({
   phase,
   size = RING_SIZE,
 }: RingPainterProps) {
+  const AC = usePalette();
   const g = ringGeometry(connected, phase, size);
   const ids = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const glowId = `ringGlow${ids}`;
@@ -150,6 +151,7 @@ export interface ConnectRingProps {
 }
 
 export function ConnectRing({ connected, onTap, animate, testID = 'connect-ring' }: ConnectRingProps) {
+  const AC = usePalette();
   const status = connected ? I.t('已连接') : I.t('未连接');
   const hint = connected ? I.t('点击断开') : I.t('点击开启');
   return (

@@ -4,17 +4,18 @@
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
-import { CORE_DROPPED_TEXT, type AppState } from '../../app_state';
+import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
+import type { AppState } from '../../app_state';
+import { CORE_DROPPED_TEXT } from '../../state/connection';
 import { fmtGb } from '../../core/speed';
 import { I } from '../../i18n';
 import type { UserInfo } from '../../models';
 import { useRootNavigation, useTabShown } from '../../navigation';
 import { platform } from '../../platform';
-import { AC } from '../../theme';
+
 import {
   ACard,
   IconButton,
@@ -24,11 +25,14 @@ import {
   StatTile,
   TabPage,
   Txt,
+  usePalette,
 } from '../../widgets';
 import { ConnectRing } from './connect_ring';
 import { useReducedMotion } from './reduced_motion';
 import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
+import type { Theme } from '../../theme';
+import { useScreenLife } from '../shared/screen_life';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -44,27 +48,27 @@ export function greetingFor(date: Date): string {
 }
 
 export function HomeScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  const connection = useConnection();
+  useSession();
+  useCatalog();
   const navigation = useRootNavigation();
   // the ring breathes only while a person can see it, and not when the system asks for less motion
   const tabShown = useTabShown();
   const focused = useIsFocused();
   const visible = tabShown && focused;
   const reducedMotion = useReducedMotion();
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const life = useScreenLife();
 
   // A tunnel that ends on its own is announced once, whichever tab is showing.
-  const wasConnected = useRef(state.connected);
-  useEffect(() => {
-    if (wasConnected.current && !state.connected && state.error === CORE_DROPPED_TEXT) showSnack(state.error);
-    wasConnected.current = state.connected;
-  }, [state.connected, state.error]);
+  useEffect(
+    () =>
+      connection.events.on((event) => {
+        if (event.type === 'dropped') showSnack(CORE_DROPPED_TEXT);
+      }),
+    [connection],
+  );
 
   const user = state.user;
   const signedOut = user === undefined;
@@ -78,14 +82,14 @@ export function HomeScreen() {
     }
     if (state.busy) return;
     platform().hapticTap();
-    await state.toggleConnect();
+    await connection.toggleConnect();
     // a connect or a disconnect starts without an error text, so any text now is this tap's failure
-    if (shown.current && state.error) showSnack(state.error, CONNECT_ERROR_MS);
+    if (life.shown() && connection.error) showSnack(connection.error, CONNECT_ERROR_MS);
   };
 
   return (
     <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
-      {header(state, user, openLogin, () => navigation.navigate('/settings'))}
+      {header(state, user, openLogin, () => navigation.navigate('/settings'), AC)}
       <View style={s.ring}>
         <ConnectRing
           connected={state.connected}
@@ -93,11 +97,11 @@ export function HomeScreen() {
           animate={visible && !reducedMotion}
         />
       </View>
-      {statusChip(state, signedOut)}
+      {statusChip(state, signedOut, AC)}
       <View style={s.gap} />
       <SpeedPanel connected={state.connected} signedOut={signedOut} />
       <View style={s.gap} />
-      {usageCard(state, user)}
+      {usageCard(state, user, AC)}
       <View style={s.gap} />
       {planCard(user)}
       {state.updateAvailable ? (
@@ -118,6 +122,7 @@ function header(
   user: UserInfo | undefined,
   openLogin: () => void,
   openSettings: () => void,
+  AC: Theme,
 ) {
   const letter = user === undefined || user.email === '' ? 'A' : user.email.charAt(0).toUpperCase();
   const lines = (
@@ -161,7 +166,7 @@ function header(
   );
 }
 
-function statusChip(state: AppState, signedOut: boolean) {
+function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
@@ -188,7 +193,7 @@ function statusChip(state: AppState, signedOut: boolean) {
   );
 }
 
-function usageCard(state: AppState, user: UserInfo | undefined) {
+function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
   const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
   const ratio = user === undefined ? 0 : user.usedRatio;
   const note =

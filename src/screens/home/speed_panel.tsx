@@ -5,13 +5,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState, useObservable } from '../../app_scope';
-import type { AppState } from '../../app_state';
+import { useConnection, useObservable } from '../../app_scope';
+import type { ConnectionStore } from '../../state/connection';
 import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
-import { TunnelCore } from '../../core/tunnel_core';
 import { I } from '../../i18n';
-import { AC, withAlpha } from '../../theme';
-import { ACard, Pill, Txt } from '../../widgets';
+import { withAlpha, type Theme } from '../../theme';
+import { ACard, Pill, Txt, usePalette } from '../../widgets';
 
 const VIOLET = '#A78BFA';
 
@@ -21,18 +20,19 @@ export interface SpeedPanelProps {
 }
 
 export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
-  const state = useAppState();
-  const core = TunnelCore.instance;
+  const AC = usePalette();
+  const connection = useConnection();
+  const core = connection.tunnel;
   const downSpeed = useObservable(core.downSpeed);
   const upSpeed = useObservable(core.upSpeed);
   const downTotal = useObservable(core.downTotal);
   const upTotal = useObservable(core.upTotal);
   const seconds = useObservable(core.durationSecs);
 
-  const diag = state.diag;
+  const diag = connection.diag;
   const passed = diag !== undefined && diag.ok;
   const failed = connected && diag !== undefined && !diag.ok;
-  const pill = pillOf(state, connected, signedOut, passed, failed);
+  const pill = pillOf(AC, connection, connected, signedOut, passed, failed);
   const muted = !connected || signedOut;
   const offNote = signedOut ? I.t('登录后显示') : I.t('连接后显示');
   const totalWord = I.en ? 'Total' : '累计';
@@ -87,7 +87,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
             {`断在 ${diag.stage.toUpperCase()} 这一段：${diag.message}`}
           </Txt>
           <Pressable
-            onPress={() => void state.runLinkDiag()}
+            onPress={() => void connection.runLinkDiag()}
             accessibilityRole="button"
             hitSlop={8}
             testID="diag-recheck"
@@ -114,7 +114,8 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 // private helpers
 
 function pillOf(
-  state: AppState,
+  AC: Theme,
+  connection: ConnectionStore,
   connected: boolean,
   signedOut: boolean,
   passed: boolean,
@@ -123,7 +124,7 @@ function pillOf(
   const color = passed ? AC.green : failed ? AC.red : AC.cyan;
   if (signedOut) return { text: I.t('未登录'), color };
   if (!connected) return { text: I.t('未连接'), color };
-  if (state.diagRunning) return { text: I.t('自检中…'), color };
+  if (connection.diagRunning) return { text: I.t('自检中…'), color };
   if (passed) return { text: I.t('链路正常'), color };
   if (failed) return { text: I.t('链路异常'), color };
   return { text: I.t('采样中'), color };

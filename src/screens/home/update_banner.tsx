@@ -1,25 +1,20 @@
-/** The update offer on Home, and the installer's address it opens (shared with the update dialog). */
+/** The update offer on Home. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import type { AppState } from '../../app_state';
 import { I } from '../../i18n';
 import { platform } from '../../platform';
-import { panelBaseUrl } from '../../settings';
-import { AC } from '../../theme';
-import { ACard, showSnack, Txt } from '../../widgets';
-
-/** The installer's address: the panel base URL with the offered path appended unchanged. */
-export function apkUrl(state: AppState): string {
-  return panelBaseUrl() + state.updateApk;
-}
+import { apkUrl } from '../shared/update_offer';
+import { ACard, showSnack, Txt, usePalette } from '../../widgets';
 
 /** A card naming the offered version; a tap opens the installer, or shows its address when that fails. */
 export function UpdateBanner({ state }: { readonly state: AppState }) {
+  const AC = usePalette();
   const open = () => {
     let url = state.updateApk;
     try {
-      url = apkUrl(state);
+      url = apkUrl(state.catalog.update);
     } catch {
       showSnack(url);
       return;

@@ -5,12 +5,12 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { Api } from '../../api';
 import { failureText } from '../../app_state';
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useSession } from '../../app_scope';
 import { I } from '../../i18n';
 import type { InviteSummary } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
-import { AC } from '../../theme';
+
 import {
   ACard,
   APage,
@@ -23,14 +23,18 @@ import {
   Spinner,
   StatTile,
   Txt,
+  usePalette,
 } from '../../widgets';
-import { usePanelData, useStillShown } from '../screen_hooks';
+import { usePanelData } from '../shared/screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { money, rateText, shareLink, shareText } from './invite_text';
 
 export function InviteScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useSession();
   const navigation = useRootNavigation();
-  const shown = useStillShown();
+  const life = useScreenLife();
   // A failed reload keeps the earlier summary under the error card.
   const { value: summary, loading, error, load } = usePanelData((token) => Api.invite(token));
 
@@ -38,7 +42,7 @@ export function InviteScreen() {
     try {
       await Api.createInviteCode(state.token ?? '');
     } catch (e) {
-      if (shown.current) showSnack(failureText(e));
+      if (life.shown()) showSnack(failureText(e));
       return;
     }
     await load();
@@ -92,6 +96,7 @@ function SummaryBlocks({
   readonly summary: InviteSummary;
   readonly onCreate: () => void;
 }) {
+  const AC = usePalette();
   const code = summary.codes[0];
   return (
     <>
@@ -143,7 +148,8 @@ function SummaryBlocks({
 }
 
 function CodeCard({ code }: { readonly code: string }) {
-  const shown = useStillShown();
+  const AC = usePalette();
+  const life = useScreenLife();
   const link = linkOf(code);
 
   const copy = () => {
@@ -151,7 +157,7 @@ function CodeCard({ code }: { readonly code: string }) {
     platform()
       .copyText(code)
       .catch((e: unknown) => {
-        if (shown.current) showSnack(failureText(e));
+        if (life.shown()) showSnack(failureText(e));
       });
     showSnack(`${I.t('已复制邀请码')} ${code}`);
   };
@@ -160,10 +166,10 @@ function CodeCard({ code }: { readonly code: string }) {
     try {
       await platform().copyText(shareText(code));
     } catch (e) {
-      if (shown.current) showSnack(failureText(e));
+      if (life.shown()) showSnack(failureText(e));
       return;
     }
-    if (shown.current) showSnack(I.t('邀请文案已复制，去粘贴给好友'));
+    if (life.shown()) showSnack(I.t('邀请文案已复制，去粘贴给好友'));
   };
 
   return (

@@ -8,14 +8,15 @@ import { useAppStateRef } from '../../app_scope';
 import { isPanelDoc, plainText } from '../../content/docs';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt } from '../../widgets';
-import { useAfterFirstFrame, useStillShown } from '../screen_hooks';
+import { useAfterFirstFrame } from '../shared/screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { docOfParams } from './doc_params';
 
-type Props = NativeStackScreenProps<RootStackParamList, '/doc'>;
+type Props = NativeStackScreenProps<RootStackParamList, '/guide'>;
 
 export function DocDetail({ route }: Props) {
   const state = useAppStateRef();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const [doc, setDoc] = useState(() => docOfParams(route.params));
   const [first] = useState(doc);
 
@@ -24,7 +25,7 @@ export function DocDetail({ route }: Props) {
     if (!isPanelDoc(first)) return;
     Api.knowledgeDoc(state.token ?? '', first.id).then(
       (full) => {
-        if (shown.current) setDoc(full);
+        if (life.shown()) setDoc(full);
       },
       // The list's copy stays.
       () => undefined,

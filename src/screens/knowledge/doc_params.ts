@@ -6,7 +6,7 @@ import { isPanelDoc, kBuiltinDocs } from '../../content/docs';
 import { KnowledgeDoc } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 
-export type DocParams = RootStackParamList['/doc'];
+export type DocParams = RootStackParamList['/guide'];
 
 export function docParams(doc: KnowledgeDoc): DocParams {
   return isPanelDoc(doc)

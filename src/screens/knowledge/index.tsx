@@ -8,15 +8,17 @@ import { useAppStateRef } from '../../app_scope';
 import { kBuiltinDocs } from '../../content/docs';
 import type { KnowledgeDoc } from '../../models';
 import { useRootNavigation } from '../../navigation';
-import { AC } from '../../theme';
-import { ACard, APage, PageAction, Pill, Spinner, Txt } from '../../widgets';
-import { useLoadWhenBooted, useStillShown } from '../screen_hooks';
+
+import { ACard, APage, PageAction, Pill, Spinner, Txt, usePalette } from '../../widgets';
+import { useLoadWhenBooted } from '../shared/screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { docParams } from './doc_params';
 
 export function KnowledgeScreen() {
+  const AC = usePalette();
   const state = useAppStateRef();
   const navigation = useRootNavigation();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const [docs, setDocs] = useState<readonly KnowledgeDoc[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -29,10 +31,10 @@ export function KnowledgeScreen() {
       // Without the panel the built-in guides still help; the failure is not shown.
       next = kBuiltinDocs;
     }
-    if (!shown.current) return;
+    if (!life.shown()) return;
     setDocs(next);
     setLoading(false);
-  }, [state, shown]);
+  }, [state, life]);
 
   useLoadWhenBooted(() => void load());
 
@@ -58,7 +60,7 @@ export function KnowledgeScreen() {
             <ACard
               key={doc.id}
               inset={16}
-              onTap={() => navigation.navigate('/doc', docParams(doc))}
+              onTap={() => navigation.navigate('/guide', docParams(doc))}
               testID={`doc-${doc.id}`}
               accessibilityLabel={doc.title}
             >

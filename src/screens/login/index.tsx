@@ -3,7 +3,7 @@
  * the account is signed in. The sign-in itself, its error text and the busy flag live in AppState.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -19,27 +19,24 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../assets/logo.png';
-import { useAppState } from '../../app_scope';
+import { useSession } from '../../app_scope';
 import { I } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
-import { AC } from '../../theme';
-import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow } from '../../widgets';
+
+import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow, usePalette } from '../../widgets';
+import type { Theme } from '../../theme';
+import { useScreenLife } from '../shared/screen_life';
 
 export function LoginScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const session = useSession();
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscure, setObscure] = useState(true);
   const passwordInput = useRef<TextInput>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const life = useScreenLife();
 
   const submit = async () => {
     if (email.trim() === '' || password === '') {
@@ -47,17 +44,17 @@ export function LoginScreen() {
       return;
     }
     Keyboard.dismiss();
-    const ok = await state.login(email, password);
-    if (!ok || !shown.current) return;
+    const ok = await session.login(email, password);
+    if (!ok || !life.shown()) return;
     // opened straight at "/login" (a web address) there is no page beneath to return to
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace('/');
   };
-  const onSubmit = state.busy ? undefined : () => void submit();
+  const onSubmit = session.busy ? undefined : () => void submit();
 
   return (
     <View style={[s.fill, { backgroundColor: AC.bg }]} testID="login-screen">
-      <GlowBg glows={glows()} />
+      <GlowBg glows={glows(AC)} />
       <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView
           contentContainerStyle={[
@@ -108,9 +105,9 @@ export function LoginScreen() {
               />
             </Field.Root>
 
-            {state.error ? (
+            {session.error ? (
               <Txt tone="red" style={s.error} testID="login-error">
-                {state.error}
+                {session.error}
               </Txt>
             ) : null}
 
@@ -118,7 +115,7 @@ export function LoginScreen() {
               label={I.t('登录')}
               icon="login"
               height={52}
-              loading={state.busy}
+              loading={session.busy}
               onTap={onSubmit}
               style={s.submit}
               testID="login-submit"
@@ -188,7 +185,7 @@ function LogoMark() {
 }
 
 /** Two soft glows partly off-screen, top-left in cyan and bottom-right in blue. */
-function glows(): readonly Glow[] {
+function glows(AC: Theme): readonly Glow[] {
   return [
     { color: AC.cyan, size: 360, opacity: 0.2, at: { left: -100, top: -140 } },
     { color: AC.blue, size: 420, opacity: 0x22 / 255, at: { right: -120, bottom: -160 } },

@@ -7,12 +7,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
 import { codeOf, flagOf, type ServerNode } from '../../core/sub';
 import { I } from '../../i18n';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { AC, withAlpha } from '../../theme';
+import { withAlpha, type Theme } from '../../theme';
 import {
   Field,
   GhostButton,
@@ -30,7 +30,10 @@ import { MODES, strategySummary, type ModeCard } from './strategy';
 export const SWITCH_NOTICE_MS = 1000;
 
 export function NodesScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useConnection();
+  useSession();
   const navigation = useRootNavigation();
   usePalette();
   const [query, setQuery] = useState('');
@@ -53,9 +56,9 @@ export function NodesScreen() {
       />
       <View style={s.body}>
         <View style={s.modes}>
-          {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key)))}
+          {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
-        {summary(state)}
+        {summary(state, AC)}
         <Field
           icon="search"
           hint={I.t('搜索国家 / 线路')}
@@ -67,10 +70,10 @@ export function NodesScreen() {
         {state.servers.length > 0 ? (
           <>
             {regionLine(groups.length, state.servers.length)}
-            {groups.map((g) => regionGroup(g, state.selectedNode, pick))}
+            {groups.map((g) => regionGroup(g, state.selectedNode, pick, AC))}
           </>
         ) : (
-          emptyState(state, navigation)
+          emptyState(state, navigation, AC)
         )}
       </View>
     </TabPage>
@@ -80,7 +83,7 @@ export function NodesScreen() {
 // ---------------------------------------------------------------------------------------------
 // private drawing
 
-function modeCard(mode: ModeCard, selected: boolean, onTap: () => void) {
+function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Theme) {
   const title = mode.translateTitle ? I.t(mode.title) : mode.title;
   return (
     <Pressable
@@ -113,7 +116,7 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void) {
   );
 }
 
-function summary(state: AppState) {
+function summary(state: AppState, AC: Theme) {
   const { icon, text } = strategySummary(state.nodeMode, state.selectedNode);
   return (
     <View style={[s.summary, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-summary">
@@ -141,7 +144,7 @@ function regionLine(regions: number, servers: number) {
   );
 }
 
-function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: string) => void) {
+function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: string) => void, AC: Theme) {
   return (
     <View
       key={group.region}
@@ -156,12 +159,18 @@ function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: stri
         <Txt tone="dim" style={s.groupCount}>{`${group.servers.length} 条`}</Txt>
       </View>
       <View style={[s.divider, { backgroundColor: AC.line }]} />
-      {group.servers.map((server, i) => serverTile(server, i, server.name === selectedNode, pick))}
+      {group.servers.map((server, i) => serverTile(server, i, server.name === selectedNode, pick, AC))}
     </View>
   );
 }
 
-function serverTile(server: ServerNode, index: number, selected: boolean, pick: (name: string) => void) {
+function serverTile(
+  server: ServerNode,
+  index: number,
+  selected: boolean,
+  pick: (name: string) => void,
+  AC: Theme,
+) {
   const latency = latencyLabel(server.latency);
   return (
     <Pressable
@@ -201,7 +210,7 @@ function serverTile(server: ServerNode, index: number, selected: boolean, pick: 
   );
 }
 
-function emptyState(state: AppState, navigation: RootNavigation) {
+function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
   const signedOut = state.token === undefined;
   return (
     <View style={s.empty} testID="nodes-empty">
@@ -223,6 +232,7 @@ function emptyState(state: AppState, navigation: RootNavigation) {
 }
 
 function SoftFill() {
+  const AC = usePalette();
   const g = AC.softGradient;
   return <LinearGradient colors={g.colors} start={g.start} end={g.end} style={StyleSheet.absoluteFill} />;
 }

@@ -2,7 +2,7 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-import type { NodeMode } from '../../config';
+import type { NodeMode } from '../../state/prefs';
 import { I } from '../../i18n';
 
 type Icon = ComponentProps<typeof MaterialIcons>['name'];

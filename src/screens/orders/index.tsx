@@ -4,10 +4,10 @@ import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../../api';
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useSession } from '../../app_scope';
 import { ORDER_PENDING, type OrderItem } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { AC } from '../../theme';
+
 import {
   ACard,
   APage,
@@ -21,13 +21,14 @@ import {
   Txt,
   usePalette,
 } from '../../widgets';
-import { untilFocused, useScreenLife } from '../pay/screen_life';
-import { useLoadWhenBooted } from '../screen_hooks';
+import { untilFocused, useScreenLife } from '../shared/screen_life';
+import { useLoadWhenBooted } from '../shared/screen_hooks';
+import type { Theme } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/orders'>;
 
 /** Pill colour of each status code; any other code is dim like a cancelled order. */
-function statusColor(status: number): string {
+function statusColor(status: number, AC: Theme): string {
   switch (status) {
     case 0:
       return AC.amber;
@@ -41,7 +42,9 @@ function statusColor(status: number): string {
 }
 
 export function OrdersScreen({ navigation }: Props) {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useSession();
   usePalette();
   const life = useScreenLife();
   const [orders, setOrders] = useState<readonly OrderItem[]>([]);
@@ -178,7 +181,7 @@ export function OrdersScreen({ navigation }: Props) {
               />
             </View>
           ) : (
-            orders.map((o) => orderCard(o, continuePayment, cancel))
+            orders.map((o) => orderCard(o, continuePayment, cancel, AC))
           )}
         </ScrollView>
       )}
@@ -190,6 +193,7 @@ function orderCard(
   o: OrderItem,
   pay: (o: OrderItem) => Promise<void>,
   cancel: (o: OrderItem) => Promise<void>,
+  AC: Theme,
 ) {
   const summary = [o.periodLabel, o.amountText, ...(o.paymentName !== undefined ? [o.paymentName] : [])];
   return (
@@ -198,7 +202,7 @@ function orderCard(
         <Txt weight="700" size={15} numberOfLines={1} style={s.grow}>
           {o.planName !== '' ? o.planName : `订单 ${o.tradeNo}`}
         </Txt>
-        <Pill text={o.statusText} color={statusColor(o.status)} testID={`order-status-${o.tradeNo}`} />
+        <Pill text={o.statusText} color={statusColor(o.status, AC)} testID={`order-status-${o.tradeNo}`} />
       </View>
       <Txt tone="sub" size={13} style={s.summary}>
         {summary.join(' · ')}

@@ -12,7 +12,7 @@ import { platform } from '../../platform';
 import { GhostButton, PrimaryButton, showSnack, Txt, usePalette, APage } from '../../widgets';
 import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
-import { useScreenLife } from './screen_life';
+import { useScreenLife } from '../shared/screen_life';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import {
   PLAN_TABS,
   planPriceText,
@@ -17,7 +17,7 @@ import {
 import { I } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { faintBrandGradient, plainFill } from './look';
+import { faintBrandGradient, plainFill } from '../shared/fills';
 import { withAlpha, type Gradient } from '../../theme';
 import {
   ACard,
@@ -33,7 +33,9 @@ import {
 } from '../../widgets';
 
 export function PlansScreen() {
-  const state = useAppState();
+  const state = useAppStateRef();
+  useCatalog();
+  useSession();
   const navigation = useRootNavigation();
   const [tabKey, setTabKey] = useState<PlanTabKey>('month');
   const tab = planTab(tabKey);
@@ -132,7 +134,7 @@ function PlanCard({ plan, tab, navigation }: { plan: Plan; tab: PlanTab; navigat
     <ACard
       inset={18}
       // only the recommended card is tinted; the others stay on the plain surface in both palettes
-      gradient={recommended !== undefined ? faintBrandGradient() : plainFill(palette.surface)}
+      gradient={recommended !== undefined ? faintBrandGradient(palette) : plainFill(palette.surface)}
       style={[
         s.card,
         recommended !== undefined

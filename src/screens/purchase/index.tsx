@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
 import { I } from '../../i18n';
 import { OrderItem, type PaymentMethod, type Plan, type PlanPrice } from '../../models';
@@ -21,14 +21,16 @@ import {
   Txt,
   usePalette,
 } from '../../widgets';
-import { untilFocused, useScreenLife } from '../pay/screen_life';
-import { faintBrandGradient } from '../plans/look';
-import { useLoadWhenBooted } from '../screen_hooks';
+import { untilFocused, useScreenLife } from '../shared/screen_life';
+import { faintBrandGradient } from '../shared/fills';
+import { useLoadWhenBooted } from '../shared/screen_hooks';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
 export function PurchaseScreen({ route, navigation }: Props) {
-  const state = useAppState();
+  const state = useAppStateRef();
+  useSession();
+  useCatalog();
   const { planId, period } = route.params ?? {};
   const plan = planId === undefined ? undefined : state.plans.find((p) => p.id === Number(planId));
   if (plan === undefined && state.booting) {
@@ -60,7 +62,10 @@ interface FormProps {
 }
 
 function PurchaseForm({ plan, period, navigation }: FormProps) {
-  const state = useAppState();
+  const palette = usePalette();
+  const state = useAppStateRef();
+  useSession();
+  useCatalog();
   const life = useScreenLife();
   const [cycles] = useState(() => offeredCycles(plan));
   const [selected, setSelected] = useState<PlanPrice | undefined>(() => initialCycle(cycles, period));
@@ -144,7 +149,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   return (
     <APage title="购买套餐" subtitle="下单与支付都在 App 内完成" testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
-        <ACard inset={18} gradient={faintBrandGradient()} testID="purchase-summary">
+        <ACard inset={18} gradient={faintBrandGradient(palette)} testID="purchase-summary">
           <Txt weight="700" size={17}>
             {plan.name}
           </Txt>

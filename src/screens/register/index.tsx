@@ -9,11 +9,11 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../../api';
-import { useAppState } from '../../app_scope';
+import { useSession } from '../../app_scope';
 import { failureText } from '../../app_state';
 import { I } from '../../i18n';
 import { useRootNavigation, type RootStackParamList } from '../../navigation';
-import { AC } from '../../theme';
+
 import { Field, GhostButton, GlowBg, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import {
   CODE_SENT_TEXT,
@@ -24,9 +24,11 @@ import {
   sendCodeError,
   submitError,
 } from './rules';
+import { useScreenLife } from '../shared/screen_life';
 
 export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, '/register'>) {
-  const state = useAppState();
+  const AC = usePalette();
+  const session = useSession();
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
   usePalette();
@@ -40,23 +42,21 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const [countdown, setCountdown] = useState(0);
   const [error, setError] = useState<ErrorLine | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const shown = useRef(true);
+  const life = useScreenLife();
   const codeInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
 
   useEffect(() => {
-    shown.current = true;
     void Api.emailVerifyEnabled().then((on) => {
-      if (!shown.current) return;
+      if (!life.shown()) return;
       setEmailVerify(on);
       setConfigLoaded(true);
     });
     return () => {
-      shown.current = false;
       if (timer.current !== undefined) clearInterval(timer.current);
       timer.current = undefined;
     };
-  }, []);
+  }, [life]);
 
   const needsCode = codeRequired(reset, emailVerify);
 
@@ -70,11 +70,11 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
     setError(undefined);
     try {
       await Api.sendEmailVerify(email.trim());
-      if (!shown.current) return;
+      if (!life.shown()) return;
       setCountdown(COOLDOWN_SECS);
       if (timer.current !== undefined) clearInterval(timer.current);
       timer.current = setInterval(() => {
-        if (!shown.current) return;
+        if (!life.shown()) return;
         setCountdown((n) => {
           const next = Math.max(0, n - 1);
           if (next === 0 && timer.current !== undefined) {
@@ -86,9 +86,9 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
       }, 1000);
       showSnack(I.t(CODE_SENT_TEXT));
     } catch (e) {
-      if (shown.current) setError(asWritten(failureText(e)));
+      if (life.shown()) setError(asWritten(failureText(e)));
     } finally {
-      if (shown.current) setSending(false);
+      if (life.shown()) setSending(false);
     }
   };
 
@@ -100,13 +100,13 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
       return;
     }
     setError(undefined);
-    const ok = await state.registerOrReset(input.email, input.code, password, reset);
-    if (!shown.current) return;
+    const ok = await session.registerOrReset(input.email, input.code, password, reset);
+    if (!life.shown()) return;
     if (ok) navigation.replace('/home');
-    else setError(state.error ? asWritten(state.error) : ownText(FAILED_TEXT));
+    else setError(session.error ? asWritten(session.error) : ownText(FAILED_TEXT));
   };
 
-  const onSubmit = state.busy || !configLoaded ? undefined : () => void submit();
+  const onSubmit = session.busy || !configLoaded ? undefined : () => void submit();
   const onSendCode = countdown === 0 && !sending ? () => void sendCode() : undefined;
 
   return (

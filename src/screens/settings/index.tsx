@@ -4,162 +4,170 @@
  * Every change applies and is saved at once.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
-import { AppConfig } from '../../config';
+import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
-import { TunnelCore } from '../../core/tunnel_core';
+import { setPref, usePref } from '../../state/use_pref';
 import { I } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
-import { AC, withAlpha } from '../../theme';
+import { withAlpha, type Theme } from '../../theme';
 import { ACard, APage, GhostButton, showSnack, Txt, usePalette, type IconName } from '../../widgets';
 import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
+import { useScreenLife } from '../shared/screen_life';
 
 export function SettingsScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  const session = useSession();
+  const connection = useConnection();
   const navigation = useRootNavigation();
   usePalette();
+  const autoConnect = usePref('auto_connect');
+  const nodeMode = usePref('node_mode');
+  const themeMode = usePref('theme_mode');
+  const language = usePref('language');
   const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
-  const [, redraw] = useState(0);
-  const open = useRef(true);
+  const life = useScreenLife();
   useEffect(() => {
-    open.current = true;
-    void TunnelCore.instance.coreVersion().then((v) => {
-      if (open.current) setCoreVersion(v);
+    void connection.tunnel.coreVersion().then((v) => {
+      if (life.shown()) setCoreVersion(v);
     });
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  const afterward = (then?: () => void) => () => {
-    if (!open.current) return;
-    redraw((n) => n + 1);
-    then?.();
-  };
+  }, [connection, life]);
 
-  const signedIn = state.token !== undefined;
+  const signedIn = session.token !== undefined;
 
   const clearCache = async () => {
-    await AppConfig.clearSessionPrefs().catch(() => undefined);
+    // Signing out forgets the remembered node with the session.
     await state.logout();
-    afterward(() => showSnack(I.t('本地缓存已清除')))();
+    if (life.shown()) showSnack(I.t('本地缓存已清除'));
   };
   const resync = async () => {
     await state.refreshAll();
-    afterward(() =>
-      showSnack(state.token === undefined ? I.t('当前未登录') : syncedText(state.nodes.length)),
-    )();
+    if (!life.shown()) return;
+    showSnack(session.token === undefined ? I.t('当前未登录') : syncedText(connection.nodes.length));
   };
   const signOut = async () => {
     await state.logout();
-    if (open.current) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+    if (life.shown()) navigation.reset({ index: 0, routes: [{ name: '/' }] });
   };
 
   return (
     <APage title={I.t('设置')} subtitle={I.t('全局配置，改完立即生效')} testID="settings-screen">
       <ScrollView contentContainerStyle={s.body} testID="settings-scroll">
-        {section('基本配置', [
-          <SwitchRow
-            key="auto-connect"
-            title={I.t('打开 App 自动连接')}
-            hint={I.t('启动时若已登录且有线路，直接连上次那条')}
-            value={AppConfig.autoConnect}
-            onChange={(on) =>
-              void AppConfig.setAutoConnect(on)
-                .catch(() => undefined)
-                .then(afterward())
-            }
-            testID="settings-auto-connect"
-          />,
-          <SwitchRow
-            key="fastest"
-            title={I.t('自动选择最快线路')}
-            hint={I.t('开启后按延迟自动锁定最优线路；关闭则手动挑地区')}
-            value={state.nodeMode === 'auto'}
-            onChange={(on) => void state.setNodeMode(on ? 'auto' : 'global').then(afterward())}
-            testID="settings-fastest"
-          />,
-          <ValueRow
-            key="strategy"
-            icon="route"
-            label={I.t('节点策略')}
-            value={I.t(strategyLabel(state.nodeMode))}
-            testID="settings-strategy"
-          />,
-        ])}
-        {section('外观', [
-          <ChipRow
-            key="theme"
-            icon="palette"
-            label={I.t('主题')}
-            chips={THEME_CHIPS}
-            selected={AppConfig.themeMode}
-            translate
-            onPick={(key) => void state.setThemeMode(key).then(afterward())}
-            testID="theme"
-          />,
-          <ChipRow
-            key="language"
-            icon="translate"
-            label={I.t('语言')}
-            chips={LANGUAGE_CHIPS}
-            selected={AppConfig.language}
-            translate={false}
-            onPick={(key) => void state.setLanguage(key).then(afterward())}
-            testID="lang"
-          />,
-        ])}
-        {section('应用程序', [
-          <TapRow
-            key="clear"
-            icon="cleaning-services"
-            label={I.t('清除本地缓存')}
-            hint={I.t('退出登录并清掉线路缓存')}
-            onTap={() => void clearCache()}
-            testID="settings-clear-cache"
-          />,
-          <TapRow
-            key="resync"
-            icon="sync"
-            label={I.t('重新同步账号')}
-            hint={I.t(signedIn ? '重新拉取套餐与线路' : '未登录')}
-            onTap={() => void resync()}
-            testID="settings-resync"
-          />,
-          <ValueRow
-            key="core"
-            icon="memory"
-            label={I.t('内核版本')}
-            value={coreVersion ?? I.t('读取中…')}
-            testID="settings-core-version"
-          />,
-        ])}
-        {section('关于', [
-          <ValueRow
-            key="app"
-            icon="info-outline"
-            label="Velmora"
-            value={VERSION_TEXT}
-            testID="settings-app-version"
-          />,
-          <TapRow
-            key="terms"
-            icon="description"
-            label={I.t('用户协议')}
-            onTap={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
-            testID="settings-terms"
-          />,
-          <TapRow
-            key="privacy"
-            icon="shield"
-            label={I.t('隐私政策')}
-            onTap={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
-            testID="settings-privacy"
-          />,
-        ])}
+        {section(
+          '基本配置',
+          [
+            <SwitchRow
+              key="auto-connect"
+              title={I.t('打开 App 自动连接')}
+              hint={I.t('启动时若已登录且有线路，直接连上次那条')}
+              value={autoConnect}
+              onChange={(on) => setPref('auto_connect', on)}
+              testID="settings-auto-connect"
+            />,
+            <SwitchRow
+              key="fastest"
+              title={I.t('自动选择最快线路')}
+              hint={I.t('开启后按延迟自动锁定最优线路；关闭则手动挑地区')}
+              value={nodeMode === 'auto'}
+              onChange={(on) => void connection.setNodeMode(on ? 'auto' : 'global')}
+              testID="settings-fastest"
+            />,
+            <ValueRow
+              key="strategy"
+              icon="route"
+              label={I.t('节点策略')}
+              value={I.t(strategyLabel(nodeMode))}
+              testID="settings-strategy"
+            />,
+          ],
+          AC,
+        )}
+        {section(
+          '外观',
+          [
+            <ChipRow
+              key="theme"
+              icon="palette"
+              label={I.t('主题')}
+              chips={THEME_CHIPS}
+              selected={themeMode}
+              translate
+              onPick={(key) => setPref('theme_mode', key)}
+              testID="theme"
+            />,
+            <ChipRow
+              key="language"
+              icon="translate"
+              label={I.t('语言')}
+              chips={LANGUAGE_CHIPS}
+              selected={language}
+              translate={false}
+              onPick={(key) => setPref('language', key)}
+              testID="lang"
+            />,
+          ],
+          AC,
+        )}
+        {section(
+          '应用程序',
+          [
+            <TapRow
+              key="clear"
+              icon="cleaning-services"
+              label={I.t('清除本地缓存')}
+              hint={I.t('退出登录并清掉线路缓存')}
+              onTap={() => void clearCache()}
+              testID="settings-clear-cache"
+            />,
+            <TapRow
+              key="resync"
+              icon="sync"
+              label={I.t('重新同步账号')}
+              hint={I.t(signedIn ? '重新拉取套餐与线路' : '未登录')}
+              onTap={() => void resync()}
+              testID="settings-resync"
+            />,
+            <ValueRow
+              key="core"
+              icon="memory"
+              label={I.t('内核版本')}
+              value={coreVersion ?? I.t('读取中…')}
+              testID="settings-core-version"
+            />,
+          ],
+          AC,
+        )}
+        {section(
+          '关于',
+          [
+            <ValueRow
+              key="app"
+              icon="info-outline"
+              label="Velmora"
+              value={VERSION_TEXT}
+              testID="settings-app-version"
+            />,
+            <TapRow
+              key="terms"
+              icon="description"
+              label={I.t('用户协议')}
+              onTap={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
+              testID="settings-terms"
+            />,
+            <TapRow
+              key="privacy"
+              icon="shield"
+              label={I.t('隐私政策')}
+              onTap={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
+              testID="settings-privacy"
+            />,
+          ],
+          AC,
+        )}
         {signedIn ? (
           <GhostButton
             label={I.t('退出登录')}
@@ -176,7 +184,7 @@ export function SettingsScreen() {
 // ---------------------------------------------------------------------------------------------
 // private drawing
 
-function section(caption: string, rows: readonly ReactNode[]) {
+function section(caption: string, rows: readonly ReactNode[], AC: Theme) {
   return (
     <View key={caption} style={s.section}>
       <Txt tone="dim" style={s.caption}>
@@ -204,6 +212,7 @@ function SwitchRow(props: {
   readonly onChange: (on: boolean) => void;
   readonly testID: string;
 }) {
+  const AC = usePalette();
   // The whole row is the switch's tap area; the drawn switch is smaller than a finger.
   return (
     <Pressable
@@ -239,6 +248,7 @@ function ValueRow(props: {
   readonly value: string;
   readonly testID: string;
 }) {
+  const AC = usePalette();
   return (
     <View style={s.row}>
       <MaterialIcons name={props.icon} size={18} color={AC.sub} />
@@ -257,6 +267,7 @@ function TapRow(props: {
   readonly onTap: () => void;
   readonly testID: string;
 }) {
+  const AC = usePalette();
   return (
     <Pressable
       onPress={props.onTap}
@@ -288,6 +299,7 @@ function ChipRow<K extends string>(props: {
   readonly onPick: (key: K) => void;
   readonly testID: string;
 }) {
+  const AC = usePalette();
   return (
     <View style={s.chipBlock}>
       <View style={s.chipLine}>

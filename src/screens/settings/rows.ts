@@ -1,5 +1,5 @@
 /** The Settings page's fixed choices and the texts it builds from the state. */
-import type { ThemeMode } from '../../config';
+import type { ThemeMode } from '../../state/prefs';
 import type { LangCode } from '../../i18n';
 
 export interface Chip<K extends string = string> {

@@ -2,12 +2,12 @@
 import { useCallback } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useCatalog } from '../../app_scope';
 import { I } from '../../i18n';
 import { platform } from '../../platform';
-import { AC } from '../../theme';
-import { Txt } from '../../widgets';
-import { apkUrl } from '../home/update_banner';
+
+import { Txt, usePalette } from '../../widgets';
+import { apkUrl } from '../shared/update_offer';
 
 export interface ForceUpdateDialogProps {
   readonly open: boolean;
@@ -15,11 +15,13 @@ export interface ForceUpdateDialogProps {
 }
 
 export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useCatalog();
   const openApk = useCallback(() => {
     let url: string;
     try {
-      url = apkUrl(state);
+      url = apkUrl(state.catalog.update);
     } catch {
       return;
     }

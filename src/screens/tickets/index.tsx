@@ -4,19 +4,33 @@ import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppState } from '../../app_scope';
+import { useAppStateRef, useSession } from '../../app_scope';
 import type { TicketItem } from '../../models';
 import { useRootNavigation } from '../../navigation';
-import { AC } from '../../theme';
-import { ACard, APage, EmptyBox, PageAction, Pill, PrimaryButton, Spinner, Txt } from '../../widgets';
-import { usePanelData, useStillShown } from '../screen_hooks';
+
+import {
+  ACard,
+  APage,
+  EmptyBox,
+  PageAction,
+  Pill,
+  PrimaryButton,
+  Spinner,
+  Txt,
+  usePalette,
+} from '../../widgets';
+import { usePanelData } from '../shared/screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { metaLine, ticketStatus } from './ticket_text';
 import { ticketParams } from './ticket_params';
+import type { Theme } from '../../theme';
 
 export function TicketsScreen() {
-  const state = useAppState();
+  const AC = usePalette();
+  const state = useAppStateRef();
+  useSession();
   const navigation = useRootNavigation();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const { value, loading, error, load } = usePanelData((token) => Api.tickets(token));
   const items: readonly TicketItem[] = value ?? [];
   const [refreshing, setRefreshing] = useState(false);
@@ -38,11 +52,11 @@ export function TicketsScreen() {
     };
   }, [navigation, load]);
 
-  const create = () => navigation.navigate('/ticket-new');
+  const create = () => navigation.navigate('/tickets/new');
   const refresh = async () => {
     setRefreshing(true);
     await load();
-    if (shown.current) setRefreshing(false);
+    if (life.shown()) setRefreshing(false);
   };
   const signedIn = state.token !== undefined;
 
@@ -95,7 +109,7 @@ export function TicketsScreen() {
               testID="tickets-empty"
             />
           ) : (
-            items.map((t) => ticketCard(t, () => navigation.navigate('/ticket', ticketParams(t))))
+            items.map((t) => ticketCard(t, () => navigation.navigate('/ticket', ticketParams(t)), AC))
           )}
         </ScrollView>
       )}
@@ -103,7 +117,7 @@ export function TicketsScreen() {
   );
 }
 
-function ticketCard(t: TicketItem, open: () => void) {
+function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
   const status = ticketStatus(t);
   return (
     <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`} accessibilityLabel={t.subject}>

@@ -17,13 +17,13 @@ import {
   Txt,
   usePalette,
 } from '../../widgets';
-import { useStillShown } from '../screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { priorityText } from './ticket_text';
 
 export function NewTicketScreen() {
   const state = useAppStateRef();
   const navigation = useRootNavigation();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const palette = usePalette();
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
@@ -40,11 +40,11 @@ export function NewTicketScreen() {
     setSubmitting(true);
     try {
       await Api.createTicket(state.token ?? '', subject, level, message);
-      if (shown.current) navigation.goBack();
+      if (life.shown()) navigation.goBack();
     } catch (e) {
       showSnack(failureText(e));
     }
-    if (shown.current) setSubmitting(false);
+    if (life.shown()) setSubmitting(false);
   };
 
   const input = { color: palette.text, fontFamily: palette.fontText };

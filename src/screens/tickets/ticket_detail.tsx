@@ -10,7 +10,8 @@ import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
-import { useAfterFirstFrame, useStillShown } from '../screen_hooks';
+import { useAfterFirstFrame } from '../shared/screen_hooks';
+import { useScreenLife } from '../shared/screen_life';
 import { metaLine } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
 
@@ -21,7 +22,7 @@ const MINE_FILL = '#18D3C622';
 
 export function TicketDetail({ route }: Props) {
   const state = useAppStateRef();
-  const shown = useStillShown();
+  const life = useScreenLife();
   const palette = usePalette();
   const [opened] = useState(() => ticketOfParams(route.params));
   const [ticket, setTicket] = useState(opened);
@@ -31,11 +32,11 @@ export function TicketDetail({ route }: Props) {
   const fetch = useCallback(async () => {
     try {
       const full = await Api.ticketDetail(state.token ?? '', opened.id);
-      if (shown.current) setTicket(full);
+      if (life.shown()) setTicket(full);
     } catch {
       // The screen keeps what it had.
     }
-  }, [state, opened, shown]);
+  }, [state, opened, life]);
 
   useAfterFirstFrame(() => void fetch());
 
@@ -45,12 +46,12 @@ export function TicketDetail({ route }: Props) {
     setSending(true);
     try {
       await Api.replyTicket(state.token ?? '', opened.id, text);
-      if (shown.current) setReply('');
+      if (life.shown()) setReply('');
       await fetch();
     } catch (e) {
-      if (shown.current) showSnack(failureText(e));
+      if (life.shown()) showSnack(failureText(e));
     }
-    if (shown.current) setSending(false);
+    if (life.shown()) setSending(false);
   };
 
   const close = async () => {
@@ -58,7 +59,7 @@ export function TicketDetail({ route }: Props) {
       await Api.closeTicket(state.token ?? '', opened.id);
       await fetch();
     } catch (e) {
-      if (shown.current) showSnack(failureText(e));
+      if (life.shown()) showSnack(failureText(e));
     }
   };
 

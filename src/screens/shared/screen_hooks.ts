@@ -1,20 +1,9 @@
 /** Small lifecycle hooks shared by the pushed pages that load their own data. */
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppState } from '../app_scope';
-import { failureText } from '../app_state';
-
-/** Whether the calling screen is still on screen, for results that arrive after an await. */
-export function useStillShown(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+import { useAppState, useSession } from '../../app_scope';
+import { useScreenLife } from './screen_life';
+import { failureText } from '../../app_state';
 
 /**
  * Runs `load` once when the page opens, but not before start-up has read the stored session: a
@@ -68,8 +57,8 @@ export interface PanelData<T> {
  * Signed out, a load only ends the loading state. Results for a closed page are dropped.
  */
 export function usePanelData<T>(fetch: (token: string) => Promise<T>): PanelData<T> {
-  const state = useAppState();
-  const shown = useStillShown();
+  const session = useSession();
+  const life = useScreenLife();
   const [value, setValue] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -77,7 +66,7 @@ export function usePanelData<T>(fetch: (token: string) => Promise<T>): PanelData
   latest.current = fetch;
 
   const load = useCallback(async () => {
-    const token = state.token;
+    const token = session.token;
     if (token === undefined) {
       setLoading(false);
       return;
@@ -86,12 +75,12 @@ export function usePanelData<T>(fetch: (token: string) => Promise<T>): PanelData
     setError(undefined);
     try {
       const next = await latest.current(token);
-      if (shown.current) setValue(next);
+      if (life.shown()) setValue(next);
     } catch (e) {
-      if (shown.current) setError(failureText(e));
+      if (life.shown()) setError(failureText(e));
     }
-    if (shown.current) setLoading(false);
-  }, [state, shown]);
+    if (life.shown()) setLoading(false);
+  }, [session, life]);
 
   useLoadWhenBooted(() => void load());
   return { value, loading, error, load };

@@ -1,8 +1,8 @@
 /** Fills shared by the storefront's pages. */
-import { AC, withAlpha, type Gradient } from '../../theme';
+import { withAlpha, type Gradient, type Theme } from '../../theme';
 
 /** A faint brand tint: the recommended plan card and the purchase summary. */
-export function faintBrandGradient(): Gradient {
+export function faintBrandGradient(AC: Theme): Gradient {
   return {
     colors: [withAlpha(AC.brandStart, 0.16), withAlpha(AC.blue, 0.1)],
     start: { x: 0, y: 0 },

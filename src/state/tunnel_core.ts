@@ -2,9 +2,9 @@
 import { platform } from '../platform';
 import type { RawStatusEvent, TunnelService } from '../platform';
 import { checkUrl } from '../settings';
-import { asIntLoose } from './json';
-import type { LiveCounts } from './live_counts';
-import { Observable } from './observable';
+import { asIntLoose } from '../core/json';
+import type { LiveCounts } from '../core/live_counts';
+import { Observable } from '../core/observable';
 
 /** What the tunnel needs of a node: its name for the remark and its core configuration. */
 export interface TunnelNode {

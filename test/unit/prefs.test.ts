@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppConfig } from '../../src/config';
+import { prefs } from '../../src/state/prefs';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, MemoryPreferenceStore } from '../../src/platform/memory';
 import { createPreferenceStore } from '../../src/platform/prefs';
@@ -12,11 +12,11 @@ import type { PreferenceStore } from '../../src/platform/types';
 
 function settings() {
   return {
-    autoConnect: AppConfig.autoConnect,
-    lastNode: AppConfig.lastNode,
-    nodeMode: AppConfig.nodeMode,
-    themeMode: AppConfig.themeMode,
-    language: AppConfig.language,
+    autoConnect: prefs.get('auto_connect'),
+    lastNode: prefs.get('last_node'),
+    nodeMode: prefs.get('node_mode'),
+    themeMode: prefs.get('theme_mode'),
+    language: prefs.get('language'),
   };
 }
 
@@ -35,14 +35,14 @@ async function tempHome(t: { after: (fn: () => Promise<void>) => void }): Promis
 }
 
 /** A "process start" over the given stores: a fresh platform, then `load`. */
-async function start(prefs: PreferenceStore): Promise<void> {
-  installPlatform(createMemoryPlatform({ prefs }));
-  await AppConfig.load();
+async function start(store: PreferenceStore): Promise<void> {
+  installPlatform(createMemoryPlatform({ prefs: store }));
+  await prefs.load();
 }
 
 test('an empty store gives the defaults, also after values were set in this process', async () => {
   await start(new MemoryPreferenceStore());
-  await AppConfig.setThemeMode('light');
+  await prefs.set('theme_mode', 'light');
   await start(new MemoryPreferenceStore());
   assert.deepEqual(settings(), DEFAULTS);
 });
@@ -71,11 +71,11 @@ for (const [kind, makeStore] of stores) {
   test(`settings survive a restart over the ${kind} store`, async (t) => {
     const store = await makeStore(t);
     await start(store());
-    await AppConfig.rememberNode('🇯🇵 东京 01');
-    await AppConfig.setNodeMode('failover');
-    await AppConfig.setThemeMode('system');
-    await AppConfig.setLanguage('en');
-    await AppConfig.setAutoConnect(true);
+    await prefs.set('last_node', '🇯🇵 东京 01');
+    await prefs.set('node_mode', 'failover');
+    await prefs.set('theme_mode', 'system');
+    await prefs.set('language', 'en');
+    await prefs.set('auto_connect', true);
     await start(store());
     assert.deepEqual(settings(), {
       autoConnect: true,
@@ -86,15 +86,15 @@ for (const [kind, makeStore] of stores) {
     });
   });
 
-  test(`clearSessionPrefs forgets only the last node over the ${kind} store`, async (t) => {
+  test(`clearing the last node forgets only it over the ${kind} store`, async (t) => {
     const store = await makeStore(t);
     await start(store());
-    await AppConfig.rememberNode('HK 02');
-    await AppConfig.setNodeMode('global');
-    await AppConfig.setLanguage('en');
-    await AppConfig.setAutoConnect(true);
-    await AppConfig.clearSessionPrefs();
-    assert.equal(AppConfig.lastNode, undefined);
+    await prefs.set('last_node', 'HK 02');
+    await prefs.set('node_mode', 'global');
+    await prefs.set('language', 'en');
+    await prefs.set('auto_connect', true);
+    await prefs.clear('last_node');
+    assert.equal(prefs.get('last_node'), undefined);
     await start(store());
     assert.deepEqual(settings(), { ...DEFAULTS, nodeMode: 'global', language: 'en', autoConnect: true });
     assert.equal(await store().getText('last_node'), undefined);
@@ -103,18 +103,18 @@ for (const [kind, makeStore] of stores) {
 
 test('setters change the in-memory value before the write completes, and keep it when the write fails', async () => {
   let failWrite: (e: Error) => void = () => undefined;
-  const prefs: PreferenceStore = Object.assign(new MemoryPreferenceStore(), {
+  const store: PreferenceStore = Object.assign(new MemoryPreferenceStore(), {
     setText: () =>
       new Promise<void>((_, reject) => {
         failWrite = reject;
       }),
   });
-  await start(prefs);
-  const write = AppConfig.setNodeMode('global');
-  assert.equal(AppConfig.nodeMode, 'global');
+  await start(store);
+  const write = prefs.set('node_mode', 'global');
+  assert.equal(prefs.get('node_mode'), 'global');
   failWrite(new Error('disk full'));
   await assert.rejects(write, /disk full/);
-  assert.equal(AppConfig.nodeMode, 'global');
+  assert.equal(prefs.get('node_mode'), 'global');
 });
 
 const storedCases: {
@@ -147,9 +147,9 @@ const storedCases: {
 
 for (const { stored, read } of storedCases) {
   test(`stored ${JSON.stringify(stored)} is read as ${JSON.stringify(read)} over the defaults`, async () => {
-    const prefs = new MemoryPreferenceStore();
-    for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value as string);
-    await start(prefs);
+    const store = new MemoryPreferenceStore();
+    for (const [key, value] of Object.entries(stored)) store.values.set(key, value as string);
+    await start(store);
     assert.deepEqual(settings(), { ...DEFAULTS, ...read });
   });
 }
@@ -158,11 +158,11 @@ test('concurrent writes to the file store keep every key and leave no temporary 
   const dir = await tempHome(t);
   await start(createPreferenceStore(dir));
   await Promise.all([
-    AppConfig.rememberNode('n1'),
-    AppConfig.setNodeMode('failover'),
-    AppConfig.setThemeMode('light'),
-    AppConfig.setLanguage('en'),
-    AppConfig.setAutoConnect(true),
+    prefs.set('last_node', 'n1'),
+    prefs.set('node_mode', 'failover'),
+    prefs.set('theme_mode', 'light'),
+    prefs.set('language', 'en'),
+    prefs.set('auto_connect', true),
   ]);
   await start(createPreferenceStore(dir));
   assert.deepEqual(settings(), {
@@ -180,7 +180,7 @@ test('a preferences file that is not JSON counts as empty and is replaced at the
   await writeFile(join(dir, 'prefs.json'), '{"language": "en", trunc');
   await start(createPreferenceStore(dir));
   assert.deepEqual(settings(), DEFAULTS);
-  await AppConfig.setLanguage('en');
+  await prefs.set('language', 'en');
   assert.deepEqual(JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8')), { language: 'en' });
 });
 
@@ -188,7 +188,7 @@ test('the token lives in its own owner-only file and never in the preferences fi
   const dir = await tempHome(t);
   const secure = createSecureStore(dir);
   await start(createPreferenceStore(dir));
-  await AppConfig.rememberNode('US 01');
+  await prefs.set('last_node', 'US 01');
   await secure.set('quorvane_token', 'tok-3f9a1c');
   assert.equal((await stat(join(dir, 'secure.json'))).mode & 0o777, 0o600);
   assert.ok(!(await readFile(join(dir, 'prefs.json'), 'utf8')).includes('tok-3f9a1c'));
@@ -196,4 +196,21 @@ test('the token lives in its own owner-only file and never in the preferences fi
   await secure.remove('quorvane_token');
   assert.equal(await createSecureStore(dir).get('quorvane_token'), undefined);
   assert.deepEqual(await readdir(dir), ['prefs.json']);
+});
+
+test('a change is announced to the listeners of its key and to the listeners of any key, once, before the write ends', async () => {
+  await start(new MemoryPreferenceStore());
+  const seen: string[] = [];
+  const offLang = prefs.onUpdate('language', (v) => seen.push(`language=${v}`));
+  const offAny = prefs.onAnyUpdate(() => seen.push('any'));
+  const write = prefs.set('language', 'en');
+  assert.deepEqual(seen, ['language=en', 'any']);
+  await write;
+  await prefs.set('language', 'en');
+  await prefs.set('theme_mode', 'light');
+  assert.deepEqual(seen, ['language=en', 'any', 'any']);
+  offLang();
+  offAny();
+  await prefs.set('language', 'zh');
+  assert.equal(seen.length, 3);
 });
