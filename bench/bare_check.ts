@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
 import { spawnCore } from '../host/core_process';
 import { waitForAccept } from '../host/ports';
-import { LinkDiag } from '../src/core/diag';
+import { LinkDiag } from '../src/state/diag';
 
 const started = performance.now();
 const core = findCore();

@@ -17,8 +17,8 @@ import { createInterface } from 'node:readline';
 import { probeThroughSocks } from '../host/core_probe';
 import { portTaken } from '../host/ports';
 import { AppState } from '../src/app_state';
-import { LinkDiag, type DiagResult } from '../src/core/diag';
-import { TunnelCore } from '../src/core/tunnel_core';
+import { LinkDiag, type DiagResult } from '../src/state/diag';
+import { TunnelCore } from '../src/state/tunnel_core';
 import { startBenchDemo } from './bench_demo';
 
 const SOCKS_PORT = 10808;

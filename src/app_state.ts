@@ -48,7 +48,7 @@ export interface AppStateOptions {
   /** The tunnel controller; `TunnelCore.instance` by default. */
   readonly core?: TunnelCore;
   /** The link self-check; `LinkDiag.run` by default. */
-  readonly diag?: () => Promise<DiagResult>;
+  readonly diag?: (limitMs?: number) => Promise<DiagResult>;
   /** False: the boot sequence never connects by itself, whatever the setting (the command line). */
   readonly bootAutoConnect?: boolean;
 }
@@ -76,7 +76,7 @@ export class AppState extends ChangeNotifier {
     this.bootAutoConnect = options.bootAutoConnect ?? true;
     this.connection = new ConnectionStore({
       core: options.core ?? TunnelCore.instance,
-      diag: options.diag ?? (() => LinkDiag.run()),
+      diag: options.diag ?? ((limitMs) => LinkDiag.run(limitMs)),
       background: this.background,
       signedIn: () => this.session.token !== undefined,
     });

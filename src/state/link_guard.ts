@@ -56,6 +56,8 @@ export const realClock: GuardClock = {
   now: () => Date.now(),
   schedule(fn, ms) {
     const timer = setTimeout(fn, ms);
+    // In Node, a watchdog's wait alone does not keep the process alive (a command ends as it means to).
+    (timer as { unref?: () => void }).unref?.();
     return () => clearTimeout(timer);
   },
 };
@@ -114,9 +116,9 @@ export class LinkGuard {
   }
 
   /** The user asks for a check now (the re-check action, or "check again" on an outage). */
-  checkNow(): void {
-    if (!this.watch || this.busy) return;
-    void this.runCheck('asked');
+  checkNow(): Promise<void> {
+    if (!this.watch || this.busy) return Promise.resolve();
+    return this.runCheck('asked');
   }
 
   /** The node a tap on "switch" should take: the fastest by `byLatency` that has not failed lately. */
