@@ -166,6 +166,17 @@ export class ConnectionStore extends Store {
     return this.watchView?.health === 'down';
   }
 
+  /**
+   * The link's state is known: not up, working, or down on a node it keeps (manual); false while
+   * the first check, its confirmation or a switch is still under way.
+   */
+  get linkSettled(): boolean {
+    if (!this.up) return !this.connecting;
+    const w = this.watchView;
+    if (!w || this.switchingTo !== undefined || this.diagBusy) return false;
+    return w.health === 'ok' || (w.health === 'down' && strategyOf(this.nodeMode) === 'manual');
+  }
+
   /** The node the watchdog is moving the tunnel to right now. */
   get switching(): string | undefined {
     return this.switchingTo;
