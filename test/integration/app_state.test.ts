@@ -362,7 +362,7 @@ test('sign-in: a wrong password shows the panel text, the right one loads accoun
   assert.ok(app.monthGb >= app.weekGb && app.weekGb >= app.todayGb);
 });
 
-test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
+test('latency: probes in parallel, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
   const { app, probe } = await signedIn(t, true);
   const byName = new Map(app.servers.map((s) => [s.name, s.latency]));
   for (const n of stack.nodes) {
@@ -379,7 +379,7 @@ test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured,
   await app.refreshAll();
   await app.settled();
   assert.equal(probe.probes, MAX_MEASURED_NODES);
-  assert.equal(probe.maxProbesInFlight, 1);
+  assert.equal(probe.maxProbesInFlight, MAX_MEASURED_NODES, 'all eight at once');
   assert.ok(app.servers.slice(0, 8).every((s) => s.latency !== undefined));
   assert.deepEqual(
     app.servers.slice(8).map((s) => s.latency),
