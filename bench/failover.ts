@@ -206,11 +206,9 @@ async function healthyRun(minutes: number): Promise<void> {
   }
 }
 
-/** Tells the app the device is idle or back in front, where the app offers it. */
+/** Tells the app the device is idle or back in front. */
 function setActivity(activity: 'front' | 'idle'): boolean {
-  const app = state as unknown as { setActivity?: (a: string) => void };
-  if (typeof app.setActivity !== 'function') return false;
-  app.setActivity(activity);
+  state.connection.setActivity(activity);
   return true;
 }
 

@@ -231,7 +231,33 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周期', 'Cycle'],
 ];
 
-const TABLE: ReadonlyMap<string, string> = new Map(UI_TEXT_ENTRIES);
+/** The link watchdog's texts (outage, switch notices, the event list, the attached check). */
+export const LINK_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
+  ['链路中断', 'Link down'],
+  ['{node} · 链路中断（{stage}）', '{node} · link down ({stage})'],
+  ['正在切换到 {node}…', 'Switching to {node}…'],
+  ['{from} 无响应，已切换到 {to}', '{from} is not responding — switched to {to}'],
+  ['线路无响应', 'This route is not responding'],
+  ['正在换一条线路…', 'Moving to another route…'],
+  ['检测停在 {stage} 这一段：{message}', 'The check stopped at {stage}: {message}'],
+  ['切换到 {node}', 'Switch to {node}'],
+  ['重新检测', 'Check again'],
+  ['链路事件', 'Link events'],
+  ['链路事件（{count}）', 'Link events ({count})'],
+  ['收起', 'Hide'],
+  ['所有线路都不可用', 'No route works'],
+  ['{node} 在 {stage} 这一段无响应', '{node} stopped answering at {stage}'],
+  ['内核启动', 'core start'],
+  ['附上最近一次链路检测', 'Attach the latest link check'],
+  ['随工单发送的链路检测', 'Link check sent with the ticket'],
+];
+
+const TABLE: ReadonlyMap<string, string> = new Map([...UI_TEXT_ENTRIES, ...LINK_TEXT_ENTRIES]);
+
+/** `text` with each "{name}" replaced by its value; translate the template first, then fill it. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
 
 interface Language {
   /** Current language code; every value other than "en" counts as Chinese. */

@@ -14,6 +14,8 @@ import { parseSubscription, ServerNode } from '../core/sub';
 import { BackgroundTasks } from './background';
 import type { DiagResult } from './diag';
 import { chooseFastest, ProbeRun } from './latency_probes';
+import { linkReportText } from './link_report';
+import { VERSION_TEXT } from '../settings';
 import { LinkGuard, realClock, type GuardClock, type GuardPort } from './link_guard';
 import {
   strategyOf,
@@ -51,6 +53,13 @@ export const LINK_EVENTS_KEPT = 20;
 export type LinkEvent =
   | ({ readonly kind: 'switch' } & SwitchEvent)
   | { readonly kind: 'allFailed'; readonly at: number; readonly failures: readonly NodeFailure[] };
+
+/** The latest link check, kept after the tunnel is gone (a ticket may carry it). */
+export interface LastCheck {
+  readonly at: number;
+  readonly result: DiagResult;
+  readonly node: string;
+}
 
 export type ConnectionEvent =
   | { readonly type: 'connected'; readonly node: string }
@@ -100,6 +109,7 @@ export class ConnectionStore extends Store {
   private readonly guard: LinkGuard;
   private watchView: Watch | undefined;
   private linkLog: readonly LinkEvent[] = [];
+  private lastCheckRecord: LastCheck | undefined;
   private switchingTo: string | undefined;
   private activityNow: Activity = 'front';
   private cancelIdle: (() => void) | undefined;
@@ -159,6 +169,46 @@ export class ConnectionStore extends Store {
   get linkFailure(): NodeFailure | undefined {
     const w = this.watchView;
     return w && (w.health === 'suspect' || w.health === 'down') ? w.failure : undefined;
+  }
+
+  /** The latest link check of this process, or of the tunnel that ended with it. */
+  get lastCheck(): LastCheck | undefined {
+    return this.lastCheckRecord;
+  }
+
+  /**
+   * The latest link check as plain text for support (no address, port, id, password or token);
+   * undefined when no check ran yet.
+   */
+  async linkReport(facts: {
+    readonly platform: string;
+    readonly secrets: readonly string[];
+  }): Promise<string | undefined> {
+    const last = this.lastCheckRecord;
+    if (!last) return undefined;
+    const node = this.nodeList.find((n) => n.name === last.node);
+    return linkReportText({
+      at: last.at,
+      ok: last.result.ok,
+      stage: last.result.stage,
+      message: last.result.message,
+      node: node ?? {
+        name: last.node,
+        type: '',
+        network: '',
+        tls: false,
+        address: '',
+        port: 0,
+        credential: '',
+        host: '',
+        sni: '',
+        path: '',
+      },
+      core: await this.core.coreVersion(),
+      appVersion: VERSION_TEXT,
+      platform: facts.platform,
+      secrets: [...facts.secrets, ...(this.subUrl !== undefined ? [this.subUrl] : [])],
+    });
   }
 
   /** The watchdog counts the link as down (a failure confirmed). */
@@ -561,8 +611,10 @@ export class ConnectionStore extends Store {
     this.notify();
     let result: DiagResult | undefined;
     try {
+      const node = this.selected;
       result = await this.runDiag(limitMs);
       this.lastDiag = result;
+      this.lastCheckRecord = { at: (this.clock ?? realClock).now(), result, node };
     } finally {
       this.diagBusy = false;
       this.notify();

@@ -9,9 +9,9 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
-import { CORE_DROPPED_TEXT } from '../../state/connection';
+import { CORE_DROPPED_TEXT, type ConnectionStore } from '../../state/connection';
 import { fmtGb } from '../../core/speed';
-import { I } from '../../i18n';
+import { fill, I } from '../../i18n';
 import type { UserInfo } from '../../models';
 import { useRootNavigation, useTabShown } from '../../navigation';
 import { platform } from '../../platform';
@@ -28,6 +28,8 @@ import {
   usePalette,
 } from '../../widgets';
 import { ConnectRing } from './connect_ring';
+import { LinkCard } from './link_card';
+import { stageLabel, switchNotice } from './link_words';
 import { useReducedMotion } from './reduced_motion';
 import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
@@ -66,6 +68,8 @@ export function HomeScreen() {
     () =>
       connection.events.on((event) => {
         if (event.type === 'dropped') showSnack(CORE_DROPPED_TEXT);
+        if (event.type === 'switched') showSnack(switchNotice(event.event.from, event.event.to));
+        if (event.type === 'allFailed' && connection.error) showSnack(connection.error);
       }),
     [connection],
   );
@@ -93,11 +97,18 @@ export function HomeScreen() {
       <View style={s.ring}>
         <ConnectRing
           connected={state.connected}
+          linkDown={connection.linkFailure !== undefined}
           onTap={() => void onRing()}
           animate={visible && !reducedMotion}
         />
       </View>
-      {statusChip(state, signedOut, AC)}
+      {statusChip(state, connection, signedOut, AC)}
+      {connection.connected || connection.linkEvents.length > 0 ? (
+        <>
+          <View style={s.gap} />
+          <LinkCard />
+        </>
+      ) : null}
       <View style={s.gap} />
       <SpeedPanel connected={state.connected} signedOut={signedOut} />
       <View style={s.gap} />
@@ -166,14 +177,23 @@ function header(
   );
 }
 
-function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
+function statusChip(state: AppState, connection: ConnectionStore, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
+  // While a check fails the link is not shown as "connected, encrypted".
+  const failure = on ? connection.linkFailure : undefined;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : state.connected
-      ? `${state.selectedNode} · 已加密`
-      : I.t('线路待连接');
-  const dot = on ? AC.green : AC.dim;
+    : connection.switching !== undefined
+      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+      : failure !== undefined
+        ? fill(I.t('{node} · 链路中断（{stage}）'), {
+            node: state.selectedNode,
+            stage: stageLabel(failure.stage),
+          })
+        : state.connected
+          ? `${state.selectedNode} · 已加密`
+          : I.t('线路待连接');
+  const dot = failure !== undefined || connection.switching !== undefined ? AC.red : on ? AC.green : AC.dim;
   return (
     <View style={s.chipRow}>
       <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>
