@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { probeThroughSocks } from '../host/core_probe';
+import { provideCoreRunner } from '../host/node_tunnel';
 import { portTaken } from '../host/ports';
 import { AppState } from '../src/app_state';
 import { LinkDiag, type DiagResult } from '../src/state/diag';
@@ -37,6 +38,7 @@ for (const port of [SOCKS_PORT, 10809]) {
   if (await portTaken(port)) throw new Error(`127.0.0.1:${port} is taken; stop whatever holds it first`);
 }
 
+provideCoreRunner();
 const demo = await startBenchDemo();
 const { stack } = demo;
 const sink = await startSink();
