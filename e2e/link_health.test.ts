@@ -134,7 +134,10 @@ describe('link health under the open app', () => {
     assert.equal(nodeOfChip(await text(page, 'status-chip')), node, 'manual mode kept the node');
     await screenshot(page, 'link-outage-manual');
 
-    await page.goto(`${stack.origin}/tickets/new`, { waitUntil: 'domcontentloaded' });
+    // Within the app (a page load would start a new app without the check).
+    await byTestId(page, 'tab-3').click();
+    await byTestId(page, 'account-tickets').click();
+    await byTestId(page, 'tickets-new').click();
     await byTestId(page, 'new-ticket-report').waitFor({ state: 'visible', timeout: 20_000 });
     const report = await text(page, 'new-ticket-report');
     assert.match(report, /result: failed/);
@@ -146,5 +149,17 @@ describe('link health under the open app', () => {
     await byTestId(page, 'new-ticket-submit').click();
     await byTestId(page, 'new-ticket-screen').waitFor({ state: 'hidden', timeout: 20_000 });
     stack.type(`up ${node}`);
+
+    // The ticket page: the check in its box, and the desk's answer naming the stage.
+    await page.getByText('线路连不上').first().click();
+    await byTestId(page, 'ticket-report-0').waitFor({ state: 'visible', timeout: 20_000 });
+    const box = await text(page, 'ticket-report-0');
+    const stage = /stage: (\w+)/.exec(box)?.[1] ?? '';
+    assert.ok(['socks', 'tls', 'http'].includes(stage), box);
+    const desk = await text(page, 'ticket-message-1');
+    assert.match(desk, /自检停在「(SOCKS|TLS 握手|HTTP 请求)/);
+    const all = await text(page, 'ticket-messages');
+    assert.ok(!/127\.0\.0\.1|:\d{4,5}\b/.test(all), all);
+    await screenshot(page, 'ticket-with-check');
   });
 });

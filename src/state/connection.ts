@@ -110,6 +110,7 @@ export class ConnectionStore extends Store {
   private watchView: Watch | undefined;
   private linkLog: readonly LinkEvent[] = [];
   private lastCheckRecord: LastCheck | undefined;
+  private runningCheck: Promise<DiagResult> | undefined;
   private switchingTo: string | undefined;
   private activityNow: Activity = 'front';
   private cancelIdle: (() => void) | undefined;
@@ -603,13 +604,17 @@ export class ConnectionStore extends Store {
     await this.diagnose(undefined);
   }
 
-  /** Runs the check, keeps and announces its result; undefined when one is running already. */
-  private async diagnose(limitMs: number | undefined): Promise<DiagResult | undefined> {
-    if (this.diagBusy) return undefined;
+  /** Runs the check, keeps and announces its result; a check already running stands for a new one. */
+  private diagnose(limitMs: number | undefined): Promise<DiagResult> {
+    this.runningCheck ??= this.runCheck(limitMs).finally(() => (this.runningCheck = undefined));
+    return this.runningCheck;
+  }
+
+  private async runCheck(limitMs: number | undefined): Promise<DiagResult> {
     this.diagBusy = true;
     this.lastDiag = undefined;
     this.notify();
-    let result: DiagResult | undefined;
+    let result: DiagResult;
     try {
       const node = this.selected;
       result = await this.runDiag(limitMs);
@@ -650,8 +655,6 @@ export class ConnectionStore extends Store {
     const quick = reason !== 'connect' && reason !== 'asked';
     try {
       const result = await this.diagnose(quick ? WATCH_CHECK_LIMIT_MS : undefined);
-      // A check the user started meanwhile is still running; its result stands for this one.
-      if (result === undefined) return { ok: true, stage: 'http', message: '' };
       return { ok: result.ok, stage: result.stage, message: result.message };
     } catch (e) {
       return { ok: false, stage: 'socks', message: failureText(e) };

@@ -41,7 +41,7 @@ export const DEFAULT_WATCHDOG_POLICY: WatchdogPolicy = {
   frontIntervalMs: 60_000,
   backgroundIntervalMs: 600_000,
   setAsideMs: 5 * 60_000,
-  stallGapMs: 10_000,
+  stallGapMs: 3_000,
 };
 
 /** Where one node broke: "connect" when its tunnel did not come up, else the check's stage. */
