@@ -134,6 +134,28 @@ describe('link health under the open app', () => {
     assert.equal(nodeOfChip(await text(page, 'status-chip')), node, 'manual mode kept the node');
     await screenshot(page, 'link-outage-manual');
 
+    // The outage in both languages and palettes, at phone and desktop width.
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const language of ['zh', 'en'] as const) {
+        for (const theme of ['dark', 'light'] as const) {
+          await setPreference(page, 'language', language);
+          await setPreference(page, 'theme_mode', theme);
+          await page.reload({ waitUntil: 'domcontentloaded' });
+          await byTestId(page, 'link-outage').waitFor({ state: 'visible', timeout: 60_000 });
+          await screenshot(page, `link-outage-${language}-${theme}-${width}`);
+        }
+      }
+    }
+    await setPreference(page, 'language', 'zh');
+    await setPreference(page, 'theme_mode', 'dark');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await byTestId(page, 'link-outage').waitFor({ state: 'visible', timeout: 60_000 });
+
     // Within the app (a page load would start a new app without the check).
     await byTestId(page, 'tab-3').click();
     await byTestId(page, 'account-tickets').click();
