@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import { createCoreRunner, type CoreRunner } from '../host/core_runner';
+import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { readStackNote } from '../host/stack_note';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
@@ -13,6 +14,7 @@ import { TunnelCore } from '../src/state/tunnel_core';
 import { allFailedText, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
+import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
 import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { configureSettings, panelBaseUrl } from '../src/settings';
@@ -77,6 +79,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   const home = velmoraHome();
+  const homeProblem = secureHome(home);
+  if (homeProblem) printError(`velmora: ${homeProblem}`);
   sweepLeftovers(home);
   adoptRunningDemo(home);
   if (command !== 'connect') {
@@ -307,7 +311,9 @@ async function logout(args: readonly string[]): Promise<number> {
   const session = openSession();
   try {
     await session.app.prefs.load();
-    await session.app.logout();
+    if (!(await session.app.logout())) {
+      throw new CliError(`${session.app.error ?? SIGN_OUT_FAILED_TEXT}; still signed in`);
+    }
     print('signed out');
     return 0;
   } finally {

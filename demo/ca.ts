@@ -96,8 +96,12 @@ function newCertificate(
 ): forge.pki.Certificate {
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
-  // Positive serial: a leading zero nibble keeps the DER integer non-negative.
-  cert.serialNumber = `0${randomBytes(15).toString('hex')}`;
+  // DER wants a serial's integer in its shortest form, and positive: forge writes the bytes as
+  // given, so a leading 0x00 before a byte below 0x80 is "illegal padding" to OpenSSL (one random
+  // serial in a few hundred). A first byte of 0x40–0x7f is neither zero nor negative.
+  const serial = randomBytes(16);
+  serial[0] = 0x40 | (serial[0] & 0x3f);
+  cert.serialNumber = serial.toString('hex');
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
   cert.validity.notAfter = new Date(now + days * 24 * 3600 * 1000);

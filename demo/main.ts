@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ownedTempPrefix } from '../host/leftovers';
+import { ownedTempPrefix, ownTempRoot } from '../host/leftovers';
+import { velmoraHome } from '../src/platform/prefs';
 import { createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
 import { attachNodeCommands, mayReadInput, NODE_COMMANDS_HELP } from './node_commands';
@@ -24,8 +25,11 @@ export interface DemoStackOptions {
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
-  // The folder names its owner, so a later start can clear it if this process is killed.
-  const dir = await mkdtemp(join(tmpdir(), ownedTempPrefix('demo')));
+  // In a folder of this user's own, the folder names its owner, so a later start can clear it if
+  // this process is killed. Without one (a read-only home) a fresh private folder in the shared
+  // temporary folder, which no sweep ever touches.
+  const own = ownTempRoot(velmoraHome());
+  const dir = await mkdtemp(own ? join(own, ownedTempPrefix('demo')) : join(tmpdir(), 'velmora-demo-'));
   let nodes: DemoNodes | undefined;
   let check: CheckEndpoint | undefined;
   let panel: DemoPanel | undefined;

@@ -4,9 +4,7 @@
  * for the version file and the palettes.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
@@ -21,8 +19,8 @@ import {
   isAlive,
   launchBrowser,
   portListening,
-  ROOT,
   requestThroughSocks,
+  runCli,
   screenshot,
   startBulkServer,
   startStack,
@@ -316,31 +314,6 @@ describe('npm start with its own demo stack', () => {
   });
 });
 
-/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
-function runCli(
-  args: readonly string[],
-  home: string,
-  checkHost: string,
-  input = '',
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
-  delete env.VELMORA_PANEL_URL;
-  delete env.VELMORA_CA_FILE;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(input);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
-}
-
 /** Signs the page in with the stack's demo account and connects through the ring. */
 async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {
   await openApp(page, stack.url);
@@ -494,7 +467,11 @@ describe('nothing outlives npm start', () => {
         (alive) => !alive,
         10_000,
       );
-      assert.equal(existsSync(join(next.home, 'demo-stack.json')), false, 'the note outlived its stack');
+      assert.deepEqual(
+        readdirSync(next.home).filter((n) => n.startsWith('demo-stack')),
+        [],
+        'the note outlived its stack',
+      );
     } finally {
       await next.stop();
     }

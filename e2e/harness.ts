@@ -13,7 +13,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { asMap, asText } from '../src/core/json';
 import { commandOf, listenerOf, listeningInodes, startTimeOf } from '../host/procfs';
 import { createPreferenceStore } from '../src/platform/prefs.web';
-import { descendantsOf, isAlive } from '../test/support/processes';
+import { descendantsOf, finished, isAlive, type Finished } from '../test/support/processes';
 
 export { descendantsOf, isAlive };
 
@@ -509,4 +509,20 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
       timer = setTimeout(() => reject(new Error(message)), ms);
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+/** Runs the velmora command line with the home of a stack and no panel set; resolves with its result. */
+export function runCli(
+  args: readonly string[],
+  home: string,
+  checkHost: string,
+  input = '',
+): Promise<Finished> {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  delete env.VELMORA_PANEL_URL;
+  delete env.VELMORA_CA_FILE;
+  return finished(
+    spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env }),
+    input,
+  );
 }

@@ -9,7 +9,8 @@ import {
 } from '../src/platform/host_protocol';
 import type { SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
 import { checkPageConfig } from './config_guard';
-import { RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
+import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
+import type { RelayScope } from './relay_scope';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
 
 const MAX_SECURE_VALUE_CHARS = 16 * 1024;
@@ -20,6 +21,8 @@ export interface BridgeServices {
   readonly tunnel: TunnelService;
   readonly secure: SecureStore;
   readonly relay: RelayOptions;
+  /** Where the relay may go. */
+  readonly relayScope: RelayScope;
   /** Roots for TLS started on bridged sockets. */
   readonly socketCa?: readonly string[];
   /** Initialises the tunnel with status events routed to whichever page is current. */
@@ -122,6 +125,9 @@ export function createBridgeSession(
       if (typeof value !== 'string') throw new Error('header values must be texts');
       headers[name] = value;
     }
+    const url = parseHttpUrl(requireText(p, 'url'));
+    const refusal = services.relayScope.refusal(url);
+    if (refusal !== undefined) throw new Error(refusal);
     const handle = asInt(p.handle, -1);
     const abort = new AbortController();
     running.add(abort);
@@ -130,7 +136,7 @@ export function createBridgeSession(
       const res = await relayHttp(
         {
           method,
-          url: requireText(p, 'url'),
+          url: url.href,
           headers,
           ...(p.body !== undefined && p.body !== null
             ? { body: bytesParam(p.body, RELAY_MAX_REQUEST_BYTES) }
@@ -139,6 +145,7 @@ export function createBridgeSession(
         services.relay,
         abort.signal,
       );
+      services.relayScope.learn(url, res.body);
       return { status: res.status, headers: res.headers, body: Buffer.from(res.body).toString('base64') };
     } finally {
       running.delete(abort);

@@ -19,8 +19,7 @@ type Rule =
       readonly fields: Readonly<Record<string, Rule>>;
       readonly required?: readonly string[];
     }
-  | { readonly kind: 'anyObject' }
-  | { readonly kind: 'textOrInt' };
+  | { readonly kind: 'anyObject' };
 
 const text = (only?: readonly string[]): Rule => ({ kind: 'text', ...(only ? { only } : {}) });
 const int = (only?: readonly number[]): Rule => ({ kind: 'int', ...(only ? { only } : {}) });
@@ -77,13 +76,14 @@ const INBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
   http: object({ userLevel: LEVEL }),
 };
 
+// Exactly the rules the configuration builder writes: loopback sent direct, QUIC blocked. Other
+// matchers are refused: "ext:FILE:tag" in domain or ip makes the core open a file by its name.
 const RULE = object(
   {
     type: text(['field']),
-    ip: list(text(), 64),
-    domain: list(text(), 64),
-    network: text(['tcp', 'udp', 'tcp,udp']),
-    port: { kind: 'textOrInt' },
+    ip: list(text(['127.0.0.1/32']), 1),
+    network: text(['udp']),
+    port: text(['443']),
     outboundTag: text(),
   },
   ['outboundTag'],
@@ -180,10 +180,6 @@ function check(value: unknown, rule: Rule, at: string): void {
       if (typeof value !== 'boolean') throw refused(at, '应为 true 或 false');
       if (rule.only !== undefined && value !== rule.only) throw refused(at, `只能是 ${rule.only}`);
       return;
-    case 'textOrInt':
-      if (typeof value === 'string' && /^[0-9,-]{1,64}$/.test(value)) return;
-      if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535) return;
-      throw refused(at, '应为端口或端口范围');
     case 'anyObject':
       // Its fields depend on the protocol beside it, and are checked once that is known.
       if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refused(at, '应为对象');

@@ -1,9 +1,10 @@
 /**
  * What a killed Velmora leaves behind, and how the next one clears it: half-written settings
- * files and the demo's key folders. Only what a process that is gone owned is removed.
+ * files and the demo's key folders. Only what a process that is gone owned is removed, only in
+ * folders of this user's own (never the shared temporary folder), only entries this user owns,
+ * and never through a link. Sweeping never fails a command.
  */
-import { readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, startTimeOf } from './procfs';
 
@@ -16,20 +17,54 @@ export function ownedTempPrefix(kind: string): string {
   return `velmora-${kind}-${process.pid}.${startTimeOf(process.pid) || '0'}-`;
 }
 
-/** Removes half-written files in `home` and demo folders in the temp folder whose owners are gone. */
-export function sweepLeftovers(home: string, temp: string = tmpdir()): string[] {
-  const removed: string[] = [];
-  for (const name of list(home)) {
-    const m = HALF_WRITTEN.exec(name);
-    if (m && Number(m[1]) !== process.pid && !isAlive(Number(m[1]))) removed.push(remove(join(home, name)));
+/** The folder for this user's temporary folders: HOME/tmp. */
+export function tempRootOf(home: string): string {
+  return join(home, 'tmp');
+}
+
+/**
+ * HOME/tmp made ready (mode 0700), or undefined when it cannot be a folder of our own: not
+ * writable, a link, another user's, or writable by others.
+ */
+export function ownTempRoot(home: string): string | undefined {
+  const root = tempRootOf(home);
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    return isOwnFolder(root) ? root : undefined;
+  } catch {
+    return undefined;
   }
-  for (const name of list(temp)) {
-    const m = DEMO_DIR.exec(name);
-    if (!m || Number(m[1]) === process.pid) continue;
-    if (isAlive(Number(m[1])) && startTimeOf(Number(m[1])) === m[2]) continue;
-    removed.push(remove(join(temp, name)));
+}
+
+/** Removes half-written files in `home` and demo folders in `temp` whose owners are gone. */
+export function sweepLeftovers(home: string, temp: string = tempRootOf(home)): string[] {
+  const removed: string[] = [];
+  if (isOwnFolder(home)) {
+    for (const name of list(home)) {
+      const m = HALF_WRITTEN.exec(name);
+      if (!m || Number(m[1]) === process.pid || isAlive(Number(m[1]))) continue;
+      if (removeOwn(join(home, name), 'file')) removed.push(join(home, name));
+    }
+  }
+  if (isOwnFolder(temp)) {
+    for (const name of list(temp)) {
+      const m = DEMO_DIR.exec(name);
+      if (!m || Number(m[1]) === process.pid) continue;
+      if (isAlive(Number(m[1])) && startTimeOf(Number(m[1])) === m[2]) continue;
+      if (removeOwn(join(temp, name), 'folder')) removed.push(join(temp, name));
+    }
   }
   return removed;
+}
+
+/** A real folder (not a link) of this user's that nobody else may write into. */
+function isOwnFolder(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === uid() && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }
 
 function list(dir: string): string[] {
@@ -40,7 +75,20 @@ function list(dir: string): string[] {
   }
 }
 
-function remove(path: string): string {
-  rmSync(path, { recursive: true, force: true });
-  return path;
+/** Removes the entry when it is of the kind expected, ours and not a link; false otherwise. */
+function removeOwn(path: string, kind: 'file' | 'folder'): boolean {
+  try {
+    const st = lstatSync(path);
+    if (st.uid !== uid() || st.isSymbolicLink()) return false;
+    if (kind === 'file' ? !st.isFile() : !st.isDirectory()) return false;
+    // Node's recursive removal unlinks the links it meets inside without following them.
+    rmSync(path, { recursive: kind === 'folder', force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function uid(): number {
+  return process.getuid?.() ?? -1;
 }

@@ -13,13 +13,17 @@ import {
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
   HOST_RPC_PATH,
+  SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
+import { velmoraHome } from '../src/platform/prefs';
 import { createSecureStore } from '../src/platform/secure';
+import { sessionHome } from '../src/platform/session_home';
 import type { SecureStore, TunnelService } from '../src/platform/types';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
+import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from './trust';
@@ -35,7 +39,7 @@ export interface HostOptions {
   readonly caFile?: string;
   /** The tunnel service; a core runner owned by the host when absent. */
   readonly tunnel?: TunnelService;
-  /** The token store; the token file under VELMORA_HOME when absent. */
+  /** The token store; when absent, the token file in the panel's session folder under VELMORA_HOME. */
   readonly secure?: SecureStore;
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
@@ -73,14 +77,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     launch,
   };
 
-  let current: { ws: WebSocket; session: BridgeSession } | undefined;
+  let current: { ws: WebSocket; session: BridgeSession; owner: string } | undefined;
   let port = 0;
-  const access = createHostAccess(() => port);
+  const access = createHostAccess(() => port, { onEnded: log });
 
   const services: BridgeServices = {
     tunnel,
-    secure: options.secure ?? createSecureStore(),
+    secure: options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl)),
     relay: ca ? { ca } : {},
+    relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
     initializeTunnel: (iconType, iconName) =>
       tunnel.initialize(iconType, iconName, (event) => {
@@ -108,8 +113,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const admitted = access.admits(req);
     if (url.pathname === HOST_OPEN_PATH) {
-      const cookie = access.trade(url.searchParams.get('token') ?? '');
-      if (cookie !== undefined || admitted) sendOpening(res, cookie);
+      const traded = access.trade(url.searchParams.get('token') ?? '');
+      if (traded !== undefined || admitted) sendOpening(res, traded);
       else sendRefusal(res, 'spent');
       return;
     }
@@ -118,7 +123,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     if (url.pathname === HOST_LAUNCH_PATH) {
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch }), {
+      const keyed = access.keyed(req);
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, keyed }), {
         'Cache-Control': 'no-store',
       });
       return;
@@ -129,26 +135,38 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req));
+    const owner = access.opens(req);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), owner !== undefined);
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, owner!));
   });
 
   // A newer page (a reload, a second tab) takes over; the older one is told not to reconnect.
-  const adopt = (ws: WebSocket): void => {
+  // A page of another browser session ends the older session as well.
+  const adopt = (ws: WebSocket, owner: string): void => {
     if (current) {
       log('a newer page took over the connection');
       current.session.dispose();
       current.ws.close(CLOSE_REPLACED, 'replaced');
+      if (current.owner !== owner) {
+        access.end(current.owner);
+        log("another browser's page took over; the earlier browser's session ended");
+      }
     }
+    access.connected(owner, true);
     const session = createBridgeSession(
       services,
       (message) => {
@@ -156,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       },
       () => ws.bufferedAmount,
     );
-    const mine = { ws, session };
+    const mine = { ws, session, owner };
     current = mine;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -167,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      access.connected(owner, false);
       session.dispose();
       if (current === mine) current = undefined;
     });

@@ -1,15 +1,18 @@
 /**
  * The note `npm start` leaves in the Velmora home while its demo stack runs, so the command
- * line finds that stack with nothing to type. It names the panel, the check host and the CA,
- * never a secret, and goes when the stack stops (or is found stale by the next reader).
+ * line finds that stack with nothing to type. Each stack writes a note of its own
+ * (demo-stack-PID.json), so several stacks sharing a home never overwrite each other's. It names
+ * the panel, the check host and the CA, never a secret, and goes when the stack stops (or is
+ * found stale by the next reader).
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { asMap, asText } from '../src/core/json';
 import { writeAtomically } from '../src/platform/prefs';
 import { isAlive, startTimeOf } from './procfs';
 
-export const STACK_NOTE_FILE = 'demo-stack.json';
+/** demo-stack-PID.json, and the single demo-stack.json earlier versions wrote. */
+const NOTE_NAME = /^demo-stack(?:-(\d+))?\.json$/;
 
 export interface StackNote {
   readonly panelUrl: string;
@@ -18,29 +21,53 @@ export interface StackNote {
   readonly caFile: string;
 }
 
+export function stackNoteFile(home: string, pid: number = process.pid): string {
+  return join(home, `demo-stack-${pid}.json`);
+}
+
 export async function writeStackNote(home: string, note: StackNote): Promise<void> {
   const owner = { pid: process.pid, started: startTimeOf(process.pid) };
-  await writeAtomically(join(home, STACK_NOTE_FILE), `${JSON.stringify({ ...note, ...owner })}\n`, 0o600);
+  await writeAtomically(stackNoteFile(home), `${JSON.stringify({ ...note, ...owner })}\n`, 0o600);
 }
 
-/** Removes the note if this process wrote it. */
+/** Removes this process's note. */
 export function removeStackNote(home: string): void {
-  const file = join(home, STACK_NOTE_FILE);
-  const owner = asMap(readJson(file));
-  if (owner && owner.pid === process.pid) rmSync(file, { force: true });
+  rmSync(stackNoteFile(home), { force: true });
 }
 
-/** The note of a demo stack that is still running; a note whose writer is gone is removed. */
-export function readStackNote(home: string): StackNote | undefined {
-  const file = join(home, STACK_NOTE_FILE);
-  const m = asMap(readJson(file));
-  if (!m) return undefined;
-  const pid = typeof m.pid === 'number' ? m.pid : 0;
-  if (pid <= 0 || !isAlive(pid) || startTimeOf(pid) !== asText(m.started)) {
-    rmSync(file, { force: true });
-    return undefined;
+/** The notes of the demo stacks still running; notes whose writers are gone are removed. */
+export function readStackNotes(home: string): StackNote[] {
+  let names: string[];
+  try {
+    names = readdirSync(home).filter((n) => NOTE_NAME.test(n));
+  } catch {
+    return [];
   }
-  return { panelUrl: asText(m.panelUrl), checkHost: asText(m.checkHost), caFile: asText(m.caFile) };
+  const notes: StackNote[] = [];
+  for (const name of names.sort()) {
+    const file = join(home, name);
+    const m = asMap(readJson(file));
+    const pid = typeof m?.pid === 'number' ? m.pid : 0;
+    if (!m || pid <= 0 || !isAlive(pid) || startTimeOf(pid) !== asText(m.started)) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    notes.push({ panelUrl: asText(m.panelUrl), checkHost: asText(m.checkHost), caFile: asText(m.caFile) });
+  }
+  return notes;
+}
+
+/**
+ * The note of the one demo stack running; undefined when none runs. Several running is said,
+ * since which of them is meant cannot be guessed.
+ */
+export function readStackNote(home: string): StackNote | undefined {
+  const notes = readStackNotes(home);
+  if (notes.length <= 1) return notes[0];
+  throw new Error(
+    `${notes.length} demo stacks are running (${notes.map((n) => n.panelUrl).join(', ')}); ` +
+      'choose one with VELMORA_PANEL_URL (and VELMORA_CA_FILE), or give each its own VELMORA_HOME',
+  );
 }
 
 function readJson(file: string): unknown {

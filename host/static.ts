@@ -187,16 +187,20 @@ export function send(
 }
 
 /**
- * The answer to a launch URL: the session cookie (when the token was just traded) and a redirect
- * to the app, so the token leaves the address bar and the history.
+ * The answer to a launch URL: a redirect to the app, so the token leaves the address bar and the
+ * history; when the token was just traded, with the session cookie and the socket key (in the
+ * fragment, which the browser keeps to the page and never sends to a server).
  */
-export function sendOpening(res: ServerResponse, setCookie: string | undefined): void {
+export function sendOpening(
+  res: ServerResponse,
+  traded: { readonly setCookie: string; readonly location: string } | undefined,
+): void {
   res.writeHead(303, {
     ...COMMON_HEADERS,
-    Location: '/',
+    Location: traded?.location ?? '/',
     'Cache-Control': 'no-store',
     'Content-Length': '0',
-    ...(setCookie !== undefined ? { 'Set-Cookie': setCookie } : {}),
+    ...(traded !== undefined ? { 'Set-Cookie': traded.setCookie } : {}),
   });
   res.end();
 }

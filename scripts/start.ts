@@ -4,7 +4,7 @@
  * Usage: npm start -- [--port N] [--json]
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { startDemoStack } from '../demo/main';
 import {
@@ -18,11 +18,15 @@ import { startDemoPanel } from '../demo/panel';
 import type { DemoStack } from '../demo/types';
 import { terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
+import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
 import { startHost, type Host } from '../host/server';
+import { withBuildLock } from './build_lock';
 import { removeStackNote, writeStackNote } from '../host/stack_note';
+import { createStatusLine } from '../host/status_line';
 import { velmoraHome } from '../src/platform/prefs';
+import { sessionHome } from '../src/platform/session_home';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
 
 const DEFAULT_PORT = 8787;
@@ -52,10 +56,12 @@ const root = path.join(import.meta.dirname, '..');
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), process.env.VELMORA_PORT);
   const out = args.json ? process.stderr : process.stdout;
-  const status = statusLine(out);
+  const status = createStatusLine(out);
   const say = (line: string): void => status.line(line);
 
   const home = velmoraHome();
+  const homeProblem = secureHome(home);
+  if (homeProblem) say(homeProblem);
   sweepLeftovers(home);
   await ensureWebBuild(say);
 
@@ -73,6 +79,8 @@ async function main(): Promise<void> {
       removeStackNote(home);
       await host?.stop().catch(() => undefined);
       await panel?.stop().catch(() => undefined);
+      // The demo panel's accounts go with it, and so does the session kept for it.
+      if (panel?.demo) rmSync(sessionHome(home, panel.panelUrl), { recursive: true, force: true });
       status.end();
       process.exit(code);
     })();
@@ -217,6 +225,14 @@ function coreProblem(): string | undefined {
  * configuration, or the installed packages (npm rewrites node_modules/.package-lock.json on every install).
  */
 async function ensureWebBuild(say: (line: string) => void): Promise<void> {
+  if (webBuildIsFresh()) return;
+  await withBuildLock(path.join(root, '.web-build.lock'), async () => {
+    // Another start may have built it while this one waited.
+    if (!webBuildIsFresh()) await buildWeb(say);
+  });
+}
+
+function webBuildIsFresh(): boolean {
   const built = path.join(root, 'dist', 'index.html');
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   const sources = [
@@ -228,7 +244,11 @@ async function ensureWebBuild(say: (line: string) => void): Promise<void> {
     'package-lock.json',
     path.join('node_modules', '.package-lock.json'),
   ].map((p) => path.join(root, p));
-  if (builtAt > 0 && newestMtime(sources) <= builtAt) return;
+  return builtAt > 0 && newestMtime(sources) <= builtAt;
+}
+
+async function buildWeb(say: (line: string) => void): Promise<void> {
+  const built = path.join(root, 'dist', 'index.html');
   say('Building the web app (expo export)...');
   const { code, output } = await run('npx', ['expo', 'export', '--platform', 'web'], {
     EXPO_OFFLINE: '1',
@@ -281,38 +301,6 @@ function startFailure(e: unknown, port: number): string {
   if (err?.code === 'EADDRINUSE')
     return `Port ${port} is already in use; choose another with --port N (0 = any free port).`;
   return `Velmora could not start: ${e instanceof Error ? e.message : String(e)}`;
-}
-
-/**
- * Log lines, plus the tunnel's notification text kept on the last line of a terminal (or
- * printed when it changes, when the output is not a terminal).
- */
-function statusLine(out: NodeJS.WriteStream): {
-  line(text: string): void;
-  show(text: string): void;
-  end(): void;
-} {
-  const tty = out.isTTY === true;
-  let shown = '';
-  return {
-    line(text) {
-      if (tty && shown) out.write('\r\x1b[2K');
-      out.write(`${text}\n`);
-      if (tty && shown) out.write(shown);
-    },
-    show(text) {
-      const oneLine = text.replace(/\s+/g, ' ').trim();
-      if (oneLine === shown) return;
-      // Off a terminal, rates and timers ticking would flood the log: print changes of wording only.
-      const changed = oneLine.replace(/\d+/g, '#') !== shown.replace(/\d+/g, '#');
-      shown = oneLine;
-      if (tty) out.write(`\r\x1b[2K${oneLine}`);
-      else if (changed) out.write(`[tunnel] ${oneLine}\n`);
-    },
-    end() {
-      if (tty && shown) out.write('\n');
-    },
-  };
 }
 
 main().catch((e: unknown) => {

@@ -80,8 +80,11 @@ export class AppState extends ChangeNotifier {
       background: this.background,
       signedIn: () => this.session.token !== undefined,
     });
-    this.session = new SessionStore({ onSubscription: (url) => this.connection.loadSubscription(url) });
-    this.catalog = new CatalogStore();
+    this.session = new SessionStore({
+      background: this.background,
+      onSubscription: (url) => this.connection.loadSubscription(url),
+    });
+    this.catalog = new CatalogStore(this.background);
     for (const store of this.stores()) this.unlisten.push(store.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
@@ -149,15 +152,28 @@ export class AppState extends ChangeNotifier {
     return { listeners: own + stores + conn.listeners, timers: conn.timers };
   }
 
-  /** Resolves once the background work started so far (boot, latency, self-check) has ended. */
+  /** Resolves once the work started so far (boot, sign-in, connects, latency, self-check) has ended. */
   settled(): Promise<void> {
     return this.background.settled();
   }
 
+  /** Whether any of that work is in flight now. */
+  get working(): boolean {
+    return this.background.size > 0;
+  }
+
   // ---- flows across the stores
 
-  async logout(): Promise<void> {
-    await this.session.signOut();
+  /** Signs out; false (the error says why) when the stored token could not be removed. */
+  logout(): Promise<boolean> {
+    return this.background.run(() => this.signOutEverywhere());
+  }
+
+  private async signOutEverywhere(): Promise<boolean> {
+    if (!(await this.session.signOut())) {
+      this.notify();
+      return false;
+    }
     await this.connection.reset();
     try {
       await this.prefs.clear('last_node');
@@ -165,6 +181,7 @@ export class AppState extends ChangeNotifier {
       this.startError = failureText(e);
     }
     this.notify();
+    return true;
   }
 
   /** Reads the account, its subscription and the plans again. */

@@ -1,6 +1,6 @@
 /** The panel's wire conventions: base URL, headers, JSON bodies, the time limit and the envelope. */
 import { decodeUtf8 } from '../core/base64';
-import { asMap, textForm, type JsonMap } from '../core/json';
+import { asMap, nestsDeeperThan, textForm, type JsonMap } from '../core/json';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { panelBaseUrl } from '../settings';
@@ -22,6 +22,11 @@ export class ApiException extends Error {
 }
 
 export const TIMEOUT_TEXT = '连接超时，请检查网络后重试';
+/** A reply nested past any panel's shape; shown as it stands in every language. */
+export const UNREADABLE_TEXT = '面板返回的数据无法解析';
+
+/** Deeper nesting than any panel reply has; past it a reply is not read. */
+export const MAX_JSON_DEPTH = 64;
 
 /** Time limits in ms; tests shorten them. */
 export const limits = { timeoutMs: 15000, shortTimeoutMs: 8000 };
@@ -82,7 +87,9 @@ export function guard(pending: PendingRequest, limitMs: number = limits.timeoutM
 
 /** The envelope of a reply, or the failure it stands for. */
 export function decode(res: HttpResponse): JsonMap {
-  const obj = parseObject(responseText(res));
+  const text = responseText(res);
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new ApiException(UNREADABLE_TEXT, res.status);
+  const obj = parseObject(text);
   if (!obj) throw new ApiException(`服务返回异常（${res.status}）`, res.status);
   if (res.status >= 400) {
     const m = obj.message;
@@ -126,8 +133,9 @@ export function responseText(res: HttpResponse): string {
   }
 }
 
-/** Parses a JSON text that must be an object; undefined for anything else. */
+/** Parses a JSON text that must be an object; undefined for anything else (or nested too deep). */
 export function parseObject(text: string): JsonMap | undefined {
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return undefined;
   try {
     return asMap(JSON.parse(text));
   } catch {

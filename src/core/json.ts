@@ -79,3 +79,23 @@ export function asTextForm(v: unknown): string {
 export function asOptTextForm(v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : textForm(v);
 }
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `max`. Walking a value that deep
+ * (reading, printing, comparing it) would run out of stack, so such a text is refused unread.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}

@@ -87,7 +87,7 @@ function clashNodes(body: Body): ProxyNode[] {
     for (const entry of proxies) {
       const m = asMap(entry);
       if (!m || !admits(m)) continue;
-      const node = ProxyNode.fromClash(m);
+      const node = usable(ProxyNode.fromClash(m));
       if (node) nodes.push(node);
     }
     return nodes;
@@ -111,10 +111,24 @@ export function parseTrojan(line: string): ProxyNode | undefined {
 
 function guarded(parse: (line: string) => ProxyNode | undefined, line: string): ProxyNode | undefined {
   try {
-    return parse(line);
+    return usable(parse(line));
   } catch {
     return undefined;
   }
+}
+
+/** Characters no host name or address holds: controls, spaces, and URL delimiters or escapes. */
+const BAD_ADDRESS = /[\s\u0000-\u001f\u007f-\u009f%/\\?#@]/;
+/** Characters no Host header or TLS server name holds. */
+const BAD_NAME = /[\s\u0000-\u001f\u007f-\u009f]/;
+
+/** The node when a core can reach it as written (port 1–65535, clean host names); else undefined. */
+export function usable(node: ProxyNode | undefined): ProxyNode | undefined {
+  if (!node) return undefined;
+  if (!Number.isInteger(node.port) || node.port < 1 || node.port > 65535) return undefined;
+  if (BAD_ADDRESS.test(node.address)) return undefined;
+  if (BAD_NAME.test(node.host) || BAD_NAME.test(node.sni)) return undefined;
+  return node;
 }
 
 function vmessNode(line: string): ProxyNode | undefined {

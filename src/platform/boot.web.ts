@@ -1,6 +1,7 @@
 /** Web: applies the settings the host injected into the page, before the app's first request. */
 import { configureSettings } from '../settings';
-import { pageSettings } from './host_link.web';
+import { adoptSocketKey, pageSettings } from './host_link.web';
 
 const injected = pageSettings();
 if (injected) configureSettings({ panelUrl: injected.panelUrl, checkHost: injected.checkHost });
+adoptSocketKey();

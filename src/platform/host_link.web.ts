@@ -6,6 +6,10 @@ import {
   CLOSE_REPLACED,
   HOST_LAUNCH_PATH,
   HOST_RPC_PATH,
+  KEY_FRAGMENT,
+  KEY_HEADER,
+  KEY_PROTOCOL_PREFIX,
+  SOCKET_PROTOCOL,
   type HostPageSettings,
   type RpcMethod,
 } from './host_protocol';
@@ -13,6 +17,9 @@ import {
 export const HOST_UNREACHABLE_TEXT = '无法连接到 Velmora 本地服务，请确认它仍在运行';
 export const HOST_DROPPED_TEXT = '与 Velmora 本地服务的连接已断开';
 export const HOST_REPLACED_TEXT = 'Velmora 已在另一个窗口中打开';
+export const HOST_LOCKED_TEXT =
+  '这个页面没有 Velmora 本地服务的钥匙。请打开 npm start 在终端里打印的链接（kill -USR2 加进程号可打印新链接）。\n' +
+  'This page holds no key to the Velmora host. Open the link npm start printed (kill -USR2 with its PID prints a new one).';
 export const HOST_DOWN_TEXT =
   'Velmora 本地服务已停止。请在终端重新运行 npm start，并打开它打印的新链接。\n' +
   'The Velmora host has stopped. Run npm start again in a terminal and open the link it prints.';
@@ -31,15 +38,19 @@ export interface SocketLike {
   close(): void;
 }
 
-/** What a look at the host's launch path found. */
+/** What a look at the host's launch path found; `keyed`: the host knows this page's socket key. */
 export type HostProbe =
-  { readonly kind: 'down' } | { readonly kind: 'refused' } | { readonly kind: 'up'; readonly launch: string };
+  | { readonly kind: 'down' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'up'; readonly launch: string; readonly keyed?: boolean };
 
 export interface HostLinkOptions {
   /** ws:// URL of the host's socket; the browser sends the session cookie with it. */
   readonly url: string;
   readonly launch?: string;
-  readonly open?: (url: string) => SocketLike;
+  /** The page's socket key, sent as a subprotocol when the socket opens. */
+  readonly socketKey?: string;
+  readonly open?: (url: string, protocols: readonly string[]) => SocketLike;
   /**
    * The page must load afresh: its host was restarted (a new launch id, or it no longer knows
    * this page's session), or the connection came back after a loss.
@@ -80,27 +91,65 @@ export function hostLink(): HostLink {
     return shared;
   }
   const loc = (globalThis as { location?: { host: string; reload(): void } }).location;
+  const socketKey = storedSocketKey();
   shared = createHostLink({
     url: `ws://${loc?.host ?? '127.0.0.1'}${HOST_RPC_PATH}`,
     launch: settings.launch,
+    socketKey,
     onRestarted: () => loc?.reload(),
-    probe: probeLaunchPath,
+    probe: () => probeLaunchPath(socketKey),
     onNotice: showNotice,
   });
   return shared;
 }
 
-async function probeLaunchPath(): Promise<HostProbe> {
+const KEY_STORAGE = 'velmora_socket_key';
+const KEY_IN_FRAGMENT = new RegExp(`(?:^#|&)${KEY_FRAGMENT}=([A-Za-z0-9_-]+)`);
+
+/**
+ * Takes the socket key from the address the launch link led to into this origin's storage (no
+ * other port can read it), and clears it from the address bar. Runs before the app's first frame.
+ */
+export function adoptSocketKey(): void {
+  const g = globalThis as {
+    location?: { hash: string; pathname: string; search: string };
+    history?: { replaceState(data: unknown, unused: string, url: string): void };
+    localStorage?: Storage;
+  };
+  const m = g.location ? KEY_IN_FRAGMENT.exec(g.location.hash) : null;
+  if (!m || !g.location) return;
+  try {
+    g.localStorage?.setItem(KEY_STORAGE, m[1]);
+  } catch {
+    // storage refused: the socket stays closed and the page says to open the link again
+  }
+  g.history?.replaceState(null, '', g.location.pathname + g.location.search);
+}
+
+function storedSocketKey(): string {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage?.getItem(KEY_STORAGE) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+async function probeLaunchPath(socketKey: string): Promise<HostProbe> {
   let res: Response;
   try {
-    res = await fetch(HOST_LAUNCH_PATH, { cache: 'no-store', credentials: 'same-origin' });
+    res = await fetch(HOST_LAUNCH_PATH, {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      headers: socketKey !== '' ? { [KEY_HEADER]: socketKey } : {},
+    });
   } catch {
     return { kind: 'down' };
   }
   if (res.status === 403) return { kind: 'refused' };
   try {
-    const body = (await res.json()) as { launch?: unknown };
-    return typeof body.launch === 'string' ? { kind: 'up', launch: body.launch } : { kind: 'down' };
+    const body = (await res.json()) as { launch?: unknown; keyed?: unknown };
+    if (typeof body.launch !== 'string') return { kind: 'down' };
+    return { kind: 'up', launch: body.launch, keyed: body.keyed === true };
   } catch {
     return { kind: 'down' };
   }
@@ -138,7 +187,14 @@ interface Pending {
 }
 
 export function createHostLink(options: HostLinkOptions): HostLink {
-  const open = options.open ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const open =
+    options.open ??
+    ((url: string, protocols: readonly string[]) =>
+      new WebSocket(url, [...protocols]) as unknown as SocketLike);
+  const protocols = [
+    SOCKET_PROTOCOL,
+    ...(options.socketKey ? [KEY_PROTOCOL_PREFIX + options.socketKey] : []),
+  ];
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const dropListeners = new Set<() => void>();
@@ -154,7 +210,7 @@ export function createHostLink(options: HostLinkOptions): HostLink {
 
   const connect = (): void => {
     if (socket || ended !== undefined || lost) return;
-    const ws = open(options.url);
+    const ws = open(options.url, protocols);
     socket = ws;
     ws.onopen = () => {
       isOpen = true;
@@ -218,6 +274,7 @@ export function createHostLink(options: HostLinkOptions): HostLink {
     }
     if (found.kind === 'up') {
       if (lost || (options.launch !== undefined && found.launch !== options.launch)) options.onRestarted?.();
+      else if (found.keyed === false) options.onNotice?.(HOST_LOCKED_TEXT);
       return;
     }
     options.onNotice?.(HOST_DOWN_TEXT);

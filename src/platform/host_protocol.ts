@@ -11,6 +11,15 @@ export const HOST_OPEN_PATH = '/__velmora/open';
 /** Answers the current launch id, so a page left open across a host restart can reload itself. */
 export const HOST_LAUNCH_PATH = '/__velmora/launch';
 
+/** The subprotocol the page's socket names. */
+export const SOCKET_PROTOCOL = 'velmora';
+/** The page's socket key travels as a second subprotocol: this prefix and the key. */
+export const KEY_PROTOCOL_PREFIX = 'velmora-key.';
+/** The fragment parameter of the launch redirect that hands the page its socket key. */
+export const KEY_FRAGMENT = 'velmora_key';
+/** The header in which the page's own requests to its host carry the key. */
+export const KEY_HEADER = 'x-velmora-key';
+
 /** Close code sent to a page whose socket was replaced by a newer page; it must not reconnect. */
 export const CLOSE_REPLACED = 4001;
 

@@ -3,6 +3,7 @@ import { Api } from '../api';
 import { asInt, textForm, type JsonMap } from '../core/json';
 import type { Plan } from '../models';
 import { BUILD_NUMBER, DEFAULT_APK_PATH } from '../settings';
+import type { BackgroundTasks } from './background';
 import { failureText, Store } from './store';
 
 /** What the version file offers. */
@@ -19,6 +20,10 @@ export class CatalogStore extends Store {
   private planList: readonly Plan[] = [];
   private offer: UpdateOffer = NO_OFFER;
 
+  constructor(private readonly background?: BackgroundTasks) {
+    super();
+  }
+
   get plans(): readonly Plan[] {
     return this.planList;
   }
@@ -33,7 +38,11 @@ export class CatalogStore extends Store {
   }
 
   /** Reads the plans; a failure keeps the plans read before and is reported only when there are none. */
-  async loadPlans(): Promise<void> {
+  loadPlans(): Promise<void> {
+    return this.running(() => this.readPlans());
+  }
+
+  private async readPlans(): Promise<void> {
     try {
       this.planList = await Api.plans();
       this.setError(undefined);
@@ -49,7 +58,15 @@ export class CatalogStore extends Store {
     this.notify();
   }
 
-  async checkUpdate(): Promise<void> {
+  checkUpdate(): Promise<void> {
+    return this.running(() => this.readVersionFile());
+  }
+
+  private running(work: () => Promise<void>): Promise<void> {
+    return this.background ? this.background.run(work) : work();
+  }
+
+  private async readVersionFile(): Promise<void> {
     let file: JsonMap | undefined;
     try {
       file = await Api.checkVersion();

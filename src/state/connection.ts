@@ -426,9 +426,13 @@ export class ConnectionStore extends Store {
 
   // ---- connection
 
-  async toggleConnect(): Promise<void> {
+  toggleConnect(): Promise<void> {
+    return this.background.run(() => this.toggle());
+  }
+
+  private async toggle(): Promise<void> {
     if (this.up) {
-      await this.disconnect();
+      await this.stop();
       return;
     }
     if (this.nodeList.length === 0) {
@@ -475,7 +479,11 @@ export class ConnectionStore extends Store {
   }
 
   /** Stops the tunnel; a failed stop keeps it counted as up unless the service reports it down. */
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this.background.run(() => this.stop());
+  }
+
+  private async stop(): Promise<void> {
     if (!this.up) return;
     this.stopGuard();
     this.up = false;
@@ -596,7 +604,11 @@ export class ConnectionStore extends Store {
   }
 
   /** Runs the link check now; while the watchdog guards the link, as its check (it may act on it). */
-  async runLinkDiag(): Promise<void> {
+  runLinkDiag(): Promise<void> {
+    return this.background.run(() => this.checkLink());
+  }
+
+  private async checkLink(): Promise<void> {
     if (this.up && this.guard.current) {
       await this.guard.checkNow();
       return;

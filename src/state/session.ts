@@ -6,6 +6,7 @@ import { Api, ApiException } from '../api';
 import { asInt, asNum, type JsonMap } from '../core/json';
 import type { UserInfo } from '../models';
 import { platform } from '../platform';
+import type { BackgroundTasks } from './background';
 import { failureText, Store } from './store';
 
 export const TOKEN_KEY = 'quorvane_token';
@@ -23,6 +24,8 @@ export interface TrafficSums {
 const NO_TRAFFIC: TrafficSums = { todayGb: 0, weekGb: 0, monthGb: 0 };
 
 export interface SessionOptions {
+  /** Where the session's work in flight is kept. */
+  readonly background: BackgroundTasks;
   /**
    * Runs after the account and its subscription address were read, before the traffic log: the
    * connection loads the subscription there.
@@ -61,7 +64,11 @@ export class SessionStore extends Store {
   }
 
   /** Runs a refresh of the account (and whatever `also` adds) with `busy` set meanwhile. */
-  async refresh(also: () => Promise<void>): Promise<void> {
+  refresh(also: () => Promise<void>): Promise<void> {
+    return this.options.background.run(() => this.refreshNow(also));
+  }
+
+  private async refreshNow(also: () => Promise<void>): Promise<void> {
     this.refreshing = true;
     this.setError(undefined);
     this.notify();
@@ -116,28 +123,35 @@ export class SessionStore extends Store {
   }
 
   login(email: string, password: string): Promise<boolean> {
-    return this.signIn(() => Api.login(email, password));
+    return this.options.background.run(() => this.signIn(() => Api.login(email, password)));
   }
 
   registerOrReset(email: string, code: string, password: string, reset: boolean): Promise<boolean> {
-    return this.signIn(() =>
-      reset ? Api.forget(email, code, password) : Api.register(email, code, password),
+    return this.options.background.run(() =>
+      this.signIn(() => (reset ? Api.forget(email, code, password) : Api.register(email, code, password))),
     );
   }
 
-  /** Forgets the token (store first), the account and its sums. */
-  async signOut(): Promise<void> {
+  /**
+   * Forgets the token (store first), the account and its sums. When the stored token cannot be
+   * removed the session stays as it is, since the next start would sign in with it: false, and
+   * the error says why.
+   */
+  async signOut(): Promise<boolean> {
     this.setError(undefined);
     try {
       await platform().secure.remove(TOKEN_KEY);
     } catch (e) {
       this.setError(failureText(e));
+      this.notify();
+      return false;
     }
     this.tokenText = undefined;
     this.account = undefined;
     // The sums are this account's usage; the next account must not start with them.
     this.sums = NO_TRAFFIC;
     this.notify();
+    return true;
   }
 
   /** Replaces the account and sums in memory (the boot adoption and component tests). */

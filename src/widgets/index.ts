@@ -3,6 +3,7 @@ export { GhostButton, IconButton, PageAction, PrimaryButton, RefreshButton } fro
 export type { GhostButtonProps, IconButtonProps, PageActionProps, PrimaryButtonProps } from './buttons';
 export type { RefreshButtonProps } from './buttons';
 export { ACard, type ACardProps } from './card';
+export { Dialog, type DialogAction, type DialogProps } from './dialog';
 export { EmptyBox, Pill, ProgressBar, Spinner } from './feedback';
 export type { EmptyBoxProps, PillProps, ProgressBarProps, SpinnerProps } from './feedback';
 export { Field, FieldLabel } from './field';
@@ -15,5 +16,7 @@ export { APage, PAGE_END_GAP, PageHeader, TAB_BAR_CLEARANCE, TabPage } from './p
 export type { APageProps, PageHeaderProps, TabPageProps } from './page';
 export { PaletteScope, usePalette, type PaletteScopeProps } from './palette';
 export { currentSnack, hideSnack, showSnack, Snack, SNACK_MS, type SnackProps } from './snack';
+export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
+export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
 export { KVRow, StatTile, Txt } from './text';
 export type { KVRowProps, StatTileProps, Tone, TxtProps } from './text';

@@ -17,6 +17,9 @@ import { AppRoot } from '../../src/screens/app';
 import { currentSnack, hideSnack } from '../../src/widgets/snack';
 import { setRingAnimation } from '../../src/screens/home/connect_ring';
 
+const snackModule = jest.requireActual<typeof import('../../src/widgets/snack')>('../../src/widgets/snack');
+const showSnackItself = snackModule.showSnack;
+
 // jest resolves "./http" to the fetch client, and the test environment's fetch is a stub.
 const nodeHttp = jest.requireActual<typeof import('../../src/platform/http')>('../../src/platform/http.ts');
 
@@ -34,6 +37,13 @@ export interface Harness {
   haptics: number;
   /** The wall clock the screens read. */
   nowMs: number;
+  /** Panel requests sent and not yet answered. */
+  readonly inFlight: Set<Promise<unknown>>;
+  /**
+   * Every notice shown since the start, in order. A notice leaves after its real-time duration,
+   * which a busy machine can spend inside one wait; this record does not.
+   */
+  readonly snacks: string[];
   stop(): Promise<void>;
 }
 
@@ -58,6 +68,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     diagGate: undefined,
     haptics: 0,
     nowMs: Date.now(),
+    inFlight: new Set(),
+    snacks: [],
     platform: undefined as unknown as Platform,
     state: undefined as unknown as AppState,
     async stop() {
@@ -70,8 +82,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       I.setLang('zh');
     },
   };
+  const http = nodeHttp.createHttpClient();
   const platform = createMemoryPlatform({
-    http: nodeHttp.createHttpClient(),
+    http: {
+      request(req, signal) {
+        const reply = http.request(req, signal);
+        const entry = reply.catch(() => undefined);
+        h.inFlight.add(entry);
+        void entry.finally(() => h.inFlight.delete(entry));
+        return reply;
+      },
+    },
     tunnel,
     clock: { now: () => h.nowMs },
     hapticTap: () => {
@@ -83,6 +104,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   });
   installPlatform(platform);
+  jest.spyOn(snackModule, 'showSnack').mockImplementation((text, ms) => {
+    h.snacks.push(text);
+    showSnackItself(text, ms);
+  });
   const core = TunnelCore.reset(tunnel);
   const state = new AppState({
     core,
@@ -106,13 +131,22 @@ export async function renderApp(h: Harness): Promise<void> {
   await waitFor(() => expect(h.state.updateBuild).toBeGreaterThan(0));
 }
 
-/** Lets background work of the state run to its end inside act. */
+/**
+ * Inside act, until nothing is left in flight: the state's work (sign-in, connects, refreshes,
+ * the boot, latency, the self-check), the panel requests a screen sent itself, and the effects
+ * their results start. It waits for that work to end, never for an amount of time.
+ */
 export async function settle(h: Harness): Promise<void> {
-  await act(async () => {
-    await h.state.settled();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await h.state.settled();
-  });
+  for (let round = 0; round < 100; round++) {
+    await act(async () => {
+      await h.state.settled();
+      while (h.inFlight.size > 0) await Promise.allSettled([...h.inFlight]);
+      // the microtasks of what just ended, so that the work its effects start has been sent
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    if (h.inFlight.size === 0 && !h.state.working) return;
+  }
+  throw new Error('the app kept starting new work');
 }
 
 /** Signs the demo account in through the state, as the login screen would. */

@@ -7,8 +7,6 @@ import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
-/** Requests go to a real local panel; a busy machine answers slower than the default second. */
-const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -108,7 +106,7 @@ describe('search and groups', () => {
 
 test('latency texts and colours by the bounds', async () => {
   await openNodes();
-  await waitFor(() => expect(textOf('latency-Mars relay')).toBe('1 ms'), PATIENT);
+  await waitFor(() => expect(textOf('latency-Mars relay')).toBe('1 ms'));
   const table: readonly [name: string, text: string, colour: string][] = [
     ['香港 01 IPLC', '59 ms', AC.green],
     ['Tokyo Premium', '60 ms', AC.amber],
@@ -127,7 +125,7 @@ test('latency texts and colours by the bounds', async () => {
 test('the summary text per strategy, and the cards that set it', async () => {
   await openNodes();
   // auto follows the fastest measured node: "Mars relay" at 1 ms
-  await waitFor(() => expect(textOf('nodes-summary-text')).toBe('当前最优：Mars relay'), PATIENT);
+  await waitFor(() => expect(textOf('nodes-summary-text')).toBe('当前最优：Mars relay'));
   const table: readonly [card: string, selected: string, text: string][] = [
     ['mode-failover', 'Mars relay', '主线路 Mars relay · 掉线后自动切换备用线路'],
     ['mode-failover', '', '主线路 — · 掉线后自动切换备用线路'],
@@ -196,7 +194,7 @@ describe('empty states', () => {
     fireEvent.press(screen.getByTestId('tab-1'));
     expect(wordsOf('nodes-empty')).toBe('登录后显示你的线路登录后自动下发线路，不用手动配置登录账号');
     fireEvent.press(screen.getByTestId('nodes-empty-action'));
-    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy(), PATIENT);
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
   });
 
   test('signed in without routes: "去开通套餐" shows the Plans tab, again after coming back', async () => {
@@ -219,7 +217,7 @@ test('pulling the list and the header button both run refreshAll', async () => {
   act(() => control().props.onRefresh());
   expect(refreshAll).toHaveBeenCalledTimes(1);
   expect(control().props.refreshing).toBe(true);
-  await waitFor(() => expect(control().props.refreshing).toBe(false), PATIENT);
+  await waitFor(() => expect(control().props.refreshing).toBe(false));
   fireEvent.press(screen.getByTestId('nodes-refresh'));
   expect(refreshAll).toHaveBeenCalledTimes(2);
   await settle(h);

@@ -5,8 +5,6 @@ import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
-/** Requests go to a real local panel; a busy machine answers slower than the default second. */
-const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -19,9 +17,9 @@ async function openForm(options: { emailVerify: boolean; forgot?: boolean }): Pr
   h = await startHarness({ emailVerify: options.emailVerify });
   await renderApp(h);
   fireEvent.press(screen.getByTestId('home-signin'));
-  await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy(), PATIENT);
+  await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
   fireEvent.press(screen.getByTestId(options.forgot ? 'login-forgot' : 'login-register'));
-  await waitFor(() => expect(screen.getByTestId('register-screen')).toBeTruthy(), PATIENT);
+  await waitFor(() => expect(screen.getByTestId('register-screen')).toBeTruthy());
   await settle(h);
 }
 
@@ -160,7 +158,7 @@ describe("the error line in English: the form's own texts follow the language, f
     fill(c.email, undefined, 'long-enough');
     if (c.step === 'send') fireEvent.press(screen.getByTestId('register-flip'));
     fireEvent.press(screen.getByTestId(c.step === 'send' ? 'register-send-code' : 'register-submit'));
-    await waitFor(() => expect(errorLine()).toBe(c.shown), PATIENT);
+    await waitFor(() => expect(errorLine()).toBe(c.shown));
   });
 });
 
@@ -168,12 +166,12 @@ test('a panel refusal shows its text: a wrong code, then an e-mail the panel ref
   await openForm({ emailVerify: true });
   fill('new.user@velmora.local', '000000', 'secret-pw');
   fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(errorLine()).toBe('邮箱验证码有误'), PATIENT);
+  await waitFor(() => expect(errorLine()).toBe('邮箱验证码有误'));
   expect(h.state.token).toBeUndefined();
 
   fireEvent.changeText(screen.getByTestId('register-email'), 'x@');
   fireEvent.press(screen.getByTestId('register-send-code'));
-  await waitFor(() => expect(textOf('register-send-code')).toBe('发验证码'), PATIENT);
+  await waitFor(() => expect(textOf('register-send-code')).toBe('发验证码'));
   // the panel's own text for an address it does not take
   expect(errorLine()).toBe('邮箱格式不正确');
   expect(screen.getByTestId('register-email').props.value).toBe('x@');
@@ -184,12 +182,12 @@ test('a successful registration replaces the form by a fresh shell, the sign-in 
   await openForm({ emailVerify: true });
   fireEvent.changeText(screen.getByTestId('register-email'), 'Fresh.User@velmora.local');
   fireEvent.press(screen.getByTestId('register-send-code'));
-  await waitFor(() => expect(textOf('register-send-code')).toBe('60s'), PATIENT);
+  await waitFor(() => expect(textOf('register-send-code')).toBe('60s'));
   const code = h.panel.lastEmailCode('fresh.user@velmora.local');
   expect(code).toMatch(/^\d{6}$/);
   fill(' Fresh.User@velmora.local ', ` ${code} `, 'pass word');
   fireEvent.press(screen.getByTestId('register-submit'));
-  await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull(), PATIENT);
+  await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull());
   await settle(h);
   expect(h.state.user?.email).toBe('fresh.user@velmora.local');
   expect(screen.getByTestId('shell')).toBeTruthy();
@@ -203,7 +201,7 @@ test('the submit button waits for the panel answer', async () => {
   await renderApp(h);
   fireEvent.press(screen.getByTestId('home-signin'));
   fireEvent.press(screen.getByTestId('login-register'));
-  await waitFor(() => expect(screen.getByTestId('register-screen')).toBeTruthy(), PATIENT);
+  await waitFor(() => expect(screen.getByTestId('register-screen')).toBeTruthy());
   expect(submitEnabled()).toBe(false);
   expect(screen.queryByTestId('register-code-row')).toBeNull();
   await act(async () => answer.resolve(true));
@@ -268,7 +266,7 @@ test('a send that completes after the form closed shows nothing', async () => {
   fireEvent.press(screen.getByTestId('register-send-code'));
   expect(textOf('register-send-code')).toBe('发送中');
   fireEvent.press(screen.getByTestId('register-back'));
-  await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull(), PATIENT);
+  await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull());
   await act(async () => reply.resolve());
   expect(currentSnack()).toBeUndefined();
 });

@@ -6,8 +6,6 @@ import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
-/** Requests go to a real local panel; a busy machine answers slower than the default second. */
-const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -29,7 +27,7 @@ async function openSettings(options: { signedIn?: boolean } = {}): Promise<void>
   if (options.signedIn !== false) await signIn(h);
   await renderApp(h);
   fireEvent.press(screen.getByTestId('home-settings'));
-  await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy(), PATIENT);
+  await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy());
   await settle(h);
 }
 
@@ -167,7 +165,7 @@ test('clearing the cache while connected stops the tunnel, signs out and keeps t
   await settle(h);
   expect(h.state.connected).toBe(true);
   fireEvent.press(screen.getByTestId('settings-clear-cache'));
-  await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'), PATIENT);
+  await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'));
   expect(h.tunnel.stops).toBe(1);
   expect([h.state.connected, h.state.token, prefs.get('last_node')]).toEqual([false, undefined, undefined]);
   expect(currentSnack()).toBe('本地缓存已清除');
@@ -193,7 +191,7 @@ describe('re-sync', () => {
     await openSettings({ signedIn: false });
     const loadPlans = jest.spyOn(h.state.catalog, 'loadPlans');
     fireEvent.press(screen.getByTestId('settings-resync'));
-    await waitFor(() => expect(currentSnack()).toBe('当前未登录'), PATIENT);
+    await waitFor(() => expect(currentSnack()).toBe('当前未登录'));
     expect(loadPlans).toHaveBeenCalledTimes(1);
   });
 
@@ -201,7 +199,7 @@ describe('re-sync', () => {
     await openSettings();
     await act(() => h.state.setLanguage('en'));
     fireEvent.press(screen.getByTestId('settings-resync'));
-    await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.nodes.length} 条线路`), PATIENT);
+    await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.nodes.length} 条线路`));
     expect(h.state.nodes.length).toBeGreaterThan(0);
   });
 });
@@ -210,7 +208,7 @@ test('signing out lands on a fresh signed-out shell', async () => {
   await openSettings();
   fireEvent.press(screen.getByTestId('tab-1', { includeHiddenElements: true }));
   fireEvent.press(screen.getByTestId('settings-sign-out'));
-  await waitFor(() => expect(screen.queryByTestId('settings-screen')).toBeNull(), PATIENT);
+  await waitFor(() => expect(screen.queryByTestId('settings-screen')).toBeNull());
   expect(screen.getByTestId('tab-0').props.accessibilityState).toEqual({ selected: true });
   expect(textOf('home-email')).toBe('登录后同步线路与流量');
 });
@@ -224,11 +222,11 @@ describe('legal pages', () => {
     await openSettings();
     await act(() => h.state.setLanguage('en'));
     fireEvent.press(screen.getByTestId(row));
-    await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy(), PATIENT);
+    await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy());
     expect(screen.getByText(title)).toBeTruthy();
     expect(textOf('legal-text')).toBe(LEGAL_TEXTS[kind]);
     fireEvent.press(screen.getAllByTestId('page-back').at(-1)!);
-    await waitFor(() => expect(screen.queryByTestId('legal-screen')).toBeNull(), PATIENT);
+    await waitFor(() => expect(screen.queryByTestId('legal-screen')).toBeNull());
     expect(screen.getByTestId('settings-screen')).toBeTruthy();
   });
 

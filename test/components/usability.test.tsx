@@ -8,8 +8,6 @@ import { currentSnack } from '../../src/widgets/snack';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness | undefined;
-/** Requests go to a real local panel; a busy machine answers slower than the default second. */
-const PATIENT = { timeout: 10_000 };
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -39,7 +37,7 @@ describe('disconnect', () => {
     };
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
-    expect(currentSnack()).toBe('隧道服务无响应');
+    expect(harness.snacks).toEqual(['隧道服务无响应']);
     expect(harness.state.connected).toBe(true);
     expect(textOf('status-chip')).toMatch(/ · 已加密$/);
 
@@ -48,7 +46,7 @@ describe('disconnect', () => {
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
     expect(harness.state.connected).toBe(false);
-    expect(currentSnack()).toBeUndefined();
+    expect(harness.snacks).toEqual(['隧道服务无响应']);
   });
 });
 
@@ -63,13 +61,13 @@ describe('the ring breathes only while seen', () => {
     fireEvent.press(screen.getByTestId('tab-0'));
     expect(animate()).toBe(true);
     fireEvent.press(screen.getByTestId('home-settings'));
-    await waitFor(() => expect(animate()).toBe(false), PATIENT);
+    await waitFor(() => expect(animate()).toBe(false));
   });
 
   test('the system asking for reduced motion pauses it', async () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     await signedInApp();
-    await waitFor(() => expect(animate()).toBe(false), PATIENT);
+    await waitFor(() => expect(animate()).toBe(false));
   });
 });
 
@@ -100,7 +98,7 @@ describe('accessibility', () => {
     await act(() => harness.state.logout());
     fireEvent.press(screen.getByTestId('tab-0'));
     fireEvent.press(screen.getByTestId('home-signin'));
-    await waitFor(() => expect(screen.getByTestId('login-eye')).toBeTruthy(), PATIENT);
+    await waitFor(() => expect(screen.getByTestId('login-eye')).toBeTruthy());
     expect(label('login-eye')).toBe('显示密码');
     fireEvent.press(screen.getByTestId('login-eye'));
     expect(label('login-eye')).toBe('隐藏密码');
@@ -126,7 +124,7 @@ describe('accessibility', () => {
     measured.push(reach('nodes-refresh'));
     fireEvent.press(screen.getByTestId('tab-0'));
     fireEvent.press(screen.getByTestId('home-settings'));
-    await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy(), PATIENT);
+    await waitFor(() => expect(screen.getByTestId('settings-screen')).toBeTruthy());
     const ids = ['page-back', 'theme-dark', 'lang-en', 'settings-auto-connect'];
     measured.push(...ids.map(reach));
     expect(measured).toEqual(['home-settings', 'nodes-refresh', ...ids].map((id) => [id, 44, 44]));
@@ -136,7 +134,7 @@ describe('accessibility', () => {
     h = await startHarness();
     await renderApp(h);
     fireEvent.press(screen.getByTestId('home-signin'));
-    await waitFor(() => expect(screen.getByTestId('login-email')).toBeTruthy(), PATIENT);
+    await waitFor(() => expect(screen.getByTestId('login-email')).toBeTruthy());
     const password = screen.UNSAFE_getAllByType(TextInput).find((n) => n.props.testID === 'login-password');
     const focus = jest.spyOn(password?.instance as { focus(): void }, 'focus');
     fireEvent(screen.getByTestId('login-email'), 'submitEditing');

@@ -9,7 +9,8 @@ import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
 import { CORE_INSTALL_HINT } from '../../host/core_finder';
 import { portTaken } from '../../host/ports';
-import { isAlive } from '../support/processes';
+import { finished, isAlive, type Finished } from '../support/processes';
+import { sessionHome } from '../../src/platform/session_home';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let stack: DemoStack;
@@ -27,6 +28,11 @@ after(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
+/** The demo panel's token file: a panel on this machine keeps its session in a folder of its own. */
+function tokenFile(): string {
+  return join(sessionHome(home, stack.panelUrl), 'secure.json');
+}
+
 function cliEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -42,27 +48,12 @@ function spawnCli(args: string[], env = cliEnv()) {
   return spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], { cwd: ROOT, env });
 }
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+type Run = Finished;
 
-function run(args: string[], opts: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  const child = spawnCli(args, opts.env);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
-  child.stdin.end(opts.input ?? '');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve) => {
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      printed.push(stdout, stderr);
-      resolve({ code, stdout, stderr });
-    });
-  });
+async function run(args: string[], opts: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+  const r = await finished(spawnCli(args, opts.env), opts.input ?? '');
+  printed.push(r.stdout, r.stderr);
+  return r;
 }
 
 /** Pids of the direct children of a process, from /proc. */
@@ -118,7 +109,7 @@ test('login: a wrong password fails, the right one signs in and stores the token
   });
   assert.equal(right.code, 0, right.stderr);
   assert.match(right.stdout, new RegExp(`signed in as ${stack.email} · 5 nodes`));
-  assert.equal((await stat(join(home, 'secure.json'))).mode & 0o777, 0o600);
+  assert.equal((await stat(tokenFile())).mode & 0o777, 0o600);
 
   const status = await run(['status']);
   assert.equal(status.code, 0, status.stderr);
@@ -308,10 +299,10 @@ test('with no core installed, connect fails with the install text and a non-zero
 });
 
 test('logout removes the token; the token and password were never printed', async () => {
-  const token = JSON.parse(await readFile(join(home, 'secure.json'), 'utf8')) as Record<string, string>;
+  const token = JSON.parse(await readFile(tokenFile(), 'utf8')) as Record<string, string>;
   const r = await run(['logout']);
   assert.equal(r.code, 0, r.stderr);
-  await assert.rejects(stat(join(home, 'secure.json')));
+  await assert.rejects(stat(tokenFile()));
   const status = await run(['status']);
   assert.match(status.stdout, /account\s+signed out/);
   const all = printed.join('\n');

@@ -1,4 +1,5 @@
 /** Process helpers for tests that must prove no child outlives its owner (Linux /proc). */
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { isAlive, statField } from '../../host/procfs';
 
@@ -29,4 +30,31 @@ export function descendantsOf(root: number): number[] {
     }
   }
   return out;
+}
+
+/** What a child process printed, and how it ended. */
+export interface Finished {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Feeds `input` to the child, collects what it prints, and kills it once `limitMs` has passed. */
+export function finished(
+  child: ChildProcessWithoutNullStreams,
+  input = '',
+  limitMs = 60_000,
+): Promise<Finished> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
 }

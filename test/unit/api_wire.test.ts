@@ -11,6 +11,7 @@ import { Api, ApiException, responseText } from '../../src/api';
 import { createHttpClient as createNativeHttpClient } from '../../src/platform/http.native';
 import { parseSubscription, ServerNode } from '../../src/core/sub';
 import { configureSettings } from '../../src/settings';
+import { I } from '../../src/i18n';
 
 interface Seen {
   method: string;
@@ -697,5 +698,35 @@ describe('HTTP client', () => {
     await assert.rejects(Api.subscribeRaw(url), (e: unknown) => !(e instanceof ApiException));
     process.env.VELMORA_CA_FILE = ca.caFile;
     assert.equal(await Api.subscribeRaw(url), '安全');
+  });
+});
+
+describe('nesting depth', () => {
+  const deep = (depth: number, leaf = '"a@b.c"'): string => '['.repeat(depth) + leaf + ']'.repeat(depth);
+  test('a reply nested a million deep is refused with one clear text, in English too', async (t) => {
+    const before = I.lang;
+    I.setLang('en');
+    t.after(() => I.setLang(before));
+    const cases: readonly [name: string, body: string, call: () => Promise<unknown>][] = [
+      ['the e-mail of the account', `{"data":{"email":${deep(1_000_000)}}}`, () => Api.userInfo('tok')],
+      ['the message of a failure', `{"message":${deep(1_000_000)}}`, () => Api.login('a@b.c', 'pw')],
+      ['objects in objects', `{"data":${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}}`, () => Api.plans()],
+      ['cut short deep down', `{"data":{"email":${'['.repeat(100_000)}`, () => Api.userInfo('tok')],
+    ];
+    for (const [name, body, call] of cases) {
+      reply = { status: 200, type: 'application/json', body };
+      await assert.rejects(
+        call(),
+        (e: unknown) => e instanceof ApiException && e.message === '面板返回的数据无法解析',
+        name,
+      );
+    }
+    // Brackets inside texts do not count, and a panel's own nesting is read as before.
+    reply = {
+      status: 200,
+      type: 'application/json',
+      body: `{"data":{"email":"${'['.repeat(500)}@b.c","x":${deep(20, '1')}}}`,
+    };
+    assert.equal((await Api.userInfo('tok')).email, `${'['.repeat(500)}@b.c`);
   });
 });

@@ -112,3 +112,34 @@ test('configurations of any other shape are refused with the place and the reaso
   }
   assert.throws(() => checkPageConfig('{"log":'), /不是 JSON/);
 });
+
+test('routing rules other than the two the app writes are refused, file references first', () => {
+  const base = (): Config => JSON.parse(appNodes()[0].toXrayConfig()) as Config;
+  const cases: readonly [name: string, rule: Config, where: RegExp][] = [
+    [
+      'a domain file',
+      { type: 'field', domain: ['ext:../../../../etc/passwd:x'], outboundTag: 'direct' },
+      /domain/,
+    ],
+    ['an ip file', { type: 'field', ip: ['ext:/etc/passwd:x'], outboundTag: 'block' }, /ip\[0\]/],
+    ['a geoip list', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, /ip\[0\]/],
+    [
+      'a private network sent direct',
+      { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+      /ip\[0\]/,
+    ],
+    ['another port blocked', { type: 'field', network: 'tcp', port: '22', outboundTag: 'block' }, /network/],
+    ['a port range', { type: 'field', network: 'udp', port: '1-65535', outboundTag: 'block' }, /port/],
+    ['by inbound', { type: 'field', inboundTag: ['socks'], outboundTag: 'direct' }, /inboundTag/],
+  ];
+  for (const [name, rule, where] of cases) {
+    const config = base();
+    config.routing.rules.push(rule);
+    assert.throws(
+      () => checkPageConfig(JSON.stringify(config)),
+      (e: Error) =>
+        e.message.startsWith(`${CONFIG_REFUSED_PREFIX}：routing.rules[2].`) && where.test(e.message),
+      name,
+    );
+  }
+});

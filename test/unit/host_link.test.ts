@@ -19,12 +19,12 @@ import {
 import { MemorySecureStore, MemoryTunnelService } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets.web';
 import type { SocketConnection } from '../../src/platform/types';
-import { sessionCookie } from '../support/host_session';
+import { openSession, type HostSession } from '../support/host_session';
 
 let dir: string;
 let host: Host;
 let port: number;
-let cookie: string;
+let session: HostSession;
 let echo: net.Server;
 let echoPort: number;
 let secure: tls.Server;
@@ -46,7 +46,7 @@ before(async () => {
     secure: new MemorySecureStore(),
   });
   port = Number(new URL(host.url).port);
-  cookie = await sessionCookie(host.launchUrl);
+  session = await openSession(host.launchUrl);
   const track = (s: net.Socket): void => {
     peers.add(s);
     s.on('close', () => peers.delete(s));
@@ -85,10 +85,11 @@ after(async () => {
 function link(): HostLink {
   return createHostLink({
     url: `ws://127.0.0.1:${port}${HOST_RPC_PATH}`,
-    open: (url) =>
-      new WebSocket(url, {
+    socketKey: session.key,
+    open: (url, protocols) =>
+      new WebSocket(url, [...protocols], {
         origin: `http://127.0.0.1:${port}`,
-        headers: { Cookie: cookie },
+        headers: { Cookie: session.cookie },
       }) as unknown as SocketLike,
   });
 }

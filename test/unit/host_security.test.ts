@@ -18,7 +18,7 @@ import {
 import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';
-import { sessionCookie } from '../support/host_session';
+import { openSession, type HostSession } from '../support/host_session';
 import { ProxyNode } from '../../src/core/core';
 
 const OUTSIDE_TEXT = 'outside-the-web-root';
@@ -53,9 +53,12 @@ let dir: string;
 let host: Host;
 let port: number;
 let cookie: string;
+let session: HostSession;
 let tunnel: MemoryTunnelService;
 let local: http.Server;
 let localUrl: string;
+/** What the panel hands out as the subscription's address; a server of its own on another port. */
+let subscriptionUrl = '';
 let echo: net.Server;
 let echoPort: number;
 const echoPeers = new Set<net.Socket>();
@@ -73,23 +76,16 @@ before(async () => {
   symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'assets', 'link.txt'));
   mkdirSync(path.join(webRoot, 'docs'));
   symlinkSync(path.join(dir, 'secret.txt'), path.join(webRoot, 'docs', 'index.html'));
-  tunnel = new MemoryTunnelService();
-  host = await startHost({
-    port: 0,
-    webRoot,
-    panelUrl: 'http://127.0.0.1:9',
-    checkHost: '127.0.0.1:9',
-    tunnel,
-    secure: createSecureStore(path.join(dir, 'home')),
-  });
-  port = Number(new URL(host.url).port);
-  cookie = await sessionCookie(host.launchUrl);
-
   local = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       if (req.url === '/hang') return;
+      if (req.url === '/api/v1/user/getSubscribe') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ data: { subscribe_url: subscriptionUrl } }));
+        return;
+      }
       if (req.url === '/huge') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         const block = Buffer.alloc(1024 * 1024, 0x61);
@@ -105,6 +101,19 @@ before(async () => {
   });
   await new Promise<void>((r) => local.listen(0, '127.0.0.1', r));
   localUrl = `http://127.0.0.1:${(local.address() as net.AddressInfo).port}`;
+
+  tunnel = new MemoryTunnelService();
+  host = await startHost({
+    port: 0,
+    webRoot,
+    panelUrl: localUrl,
+    checkHost: '127.0.0.1:9',
+    tunnel,
+    secure: createSecureStore(path.join(dir, 'home')),
+  });
+  port = Number(new URL(host.url).port);
+  session = await openSession(host.launchUrl);
+  cookie = session.cookie;
 
   echo = net.createServer((s) => {
     echoPeers.add(s);
@@ -149,16 +158,22 @@ interface Peer {
   sendRaw(data: string | Buffer): Promise<Record<string, unknown>>;
 }
 
-function dial(options: { cookie?: string; origin?: string; host?: string; path?: string } = {}): WebSocket {
+function dial(
+  options: { cookie?: string; protocols?: string[]; origin?: string; host?: string; path?: string } = {},
+): WebSocket {
   const sent = options.cookie ?? cookie;
   const headers: Record<string, string> = {
     ...(sent === '' ? {} : { Cookie: sent }),
     ...(options.host ? { Host: options.host } : {}),
   };
-  return new WebSocket(`ws://127.0.0.1:${port}${options.path ?? HOST_RPC_PATH}`, {
-    origin: options.origin ?? `http://127.0.0.1:${port}`,
-    headers,
-  });
+  return new WebSocket(
+    `ws://127.0.0.1:${port}${options.path ?? HOST_RPC_PATH}`,
+    options.protocols ?? session.protocols,
+    {
+      origin: options.origin ?? `http://127.0.0.1:${port}`,
+      headers,
+    },
+  );
 }
 
 async function openPeer(): Promise<Peer> {
@@ -220,7 +235,7 @@ test('index.html carries the page settings, a nonce-bound CSP and no-store', asy
   assert.ok(m, res.body);
   const settings = JSON.parse(m[2]) as Record<string, unknown>;
   assert.deepEqual(Object.keys(settings).sort(), ['checkHost', 'launch', 'panelUrl']);
-  assert.equal(settings.panelUrl, 'http://127.0.0.1:9');
+  assert.equal(settings.panelUrl, localUrl);
   assert.equal(settings.checkHost, '127.0.0.1:9');
   const csp = String(res.headers['content-security-policy']);
   assert.match(csp, new RegExp(`script-src 'self' 'nonce-${m[1].replace(/[+/=]/g, '\\$&')}'`));
@@ -254,11 +269,20 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   const target = (url: string): string => new URL(url).pathname + new URL(url).search;
   const traded = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
   assert.equal(traded.status, 303);
-  assert.equal(traded.headers.location, '/', 'the token leaves the address bar');
+  assert.match(
+    String(traded.headers.location),
+    /^\/#velmora_key=[A-Za-z0-9_-]{43}$/,
+    'the token leaves the address bar; the socket key comes in the fragment, which is never sent',
+  );
   const set = String(traded.headers['set-cookie']);
   assert.match(set, new RegExp(`^velmora_${port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
   const fresh = set.split(';')[0];
   assert.equal((await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: fresh })).status, 200);
+  assert.equal(
+    (await rawGet('/', { Host: `127.0.0.1:${port}`, Cookie: cookie })).status,
+    403,
+    'a new launch link ends the earlier session, which had no page open',
+  );
 
   const again = await rawGet(target(first), { Host: `127.0.0.1:${port}` });
   assert.equal(again.status, 403, 'a spent token is refused');
@@ -273,7 +297,11 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   const moved = await rawGet(target(first), { Host: `127.0.0.1:${port}`, Cookie: fresh });
   assert.equal(moved.status, 303);
   assert.equal(moved.headers['set-cookie'], undefined);
+  assert.equal(moved.headers.location, '/');
   assert.equal((await rawGet(target(second), { Host: `127.0.0.1:${port}` })).status, 303);
+  // The rest of this file works in a session of its own again.
+  session = await openSession(host.newLaunchUrl());
+  cookie = session.cookie;
 });
 
 test('static files get their content type', async () => {
@@ -333,6 +361,14 @@ test('the socket is refused without the session cookie, from another origin or u
     { name: 'foreign origin', opts: { origin: 'http://evil.example' } },
     { name: 'localhost origin', opts: { origin: `http://localhost:${port + 1}` } },
     { name: 'foreign host header', opts: { host: `evil.example:${port}` } },
+    // The cookie is what a browser also sends to every other port on 127.0.0.1; alone it opens nothing.
+    { name: 'the cookie without the key', opts: { protocols: ['velmora'] } },
+    { name: 'the cookie with no subprotocol', opts: { protocols: [] } },
+    {
+      name: 'the cookie with a wrong key',
+      opts: { protocols: ['velmora', `velmora-key.${'A'.repeat(43)}`] },
+    },
+    { name: 'the key without the cookie', opts: { cookie: '' } },
   ];
   for (const c of cases) {
     const ws = dial(c.opts);
@@ -442,6 +478,44 @@ test('the HTTP relay refuses other schemes and cuts an oversized response', asyn
   const huge = await peer.call('http.request', { method: 'GET', url: `${localUrl}/huge`, headers: {} });
   assert.equal(huge.ok, false);
   assert.equal(huge.error, TOO_LARGE_TEXT);
+});
+
+test('the HTTP relay goes only to the panel and the subscription host it hands out', async (t) => {
+  const peer = await openPeer();
+  t.after(() => peer.ws.close());
+  let reached = 0;
+  const other = http.createServer((_req, res) => {
+    reached++;
+    res.end('subscription');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise((r) => other.close(r)));
+  const otherUrl = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+  const get = (url: string) => peer.call('http.request', { method: 'GET', url, headers: {} });
+  for (const url of [
+    'http://169.254.169.254/latest/meta-data/iam/security-credentials/',
+    'http://[fd00:ec2::254]/latest/meta-data/',
+    'http://10.0.0.1/',
+    'http://192.168.1.1/admin',
+    'https://172.16.0.1/',
+    `http://127.0.0.1:${echoPort}/`,
+    `http://localhost:${new URL(localUrl).port}/`,
+    `${otherUrl}/s/abc`,
+  ]) {
+    const reply = await get(url);
+    assert.equal(reply.ok, false, url);
+    assert.match(String(reply.error), /只转发到面板、订阅地址和面板给出的支付页面/, url);
+  }
+  assert.equal(reached, 0, 'a refused address was reached');
+  assert.equal(echoPeers.size, 0, 'another loopback port was reached');
+  // The panel itself, and then the subscription's host once the panel has named it.
+  subscriptionUrl = `${otherUrl}/s/abc`;
+  const named = await get(`${localUrl}/api/v1/user/getSubscribe`);
+  assert.equal(named.ok, true, named.error);
+  const fetched = await get(subscriptionUrl);
+  assert.equal(fetched.ok, true, fetched.error);
+  assert.equal(reached, 1);
+  assert.equal((await get(`http://127.0.0.1:${echoPort}/`)).ok, false, 'only that host was added');
 });
 
 test('the token round-trips through an owner-only file and keys are confined', async (t) => {

@@ -59,7 +59,29 @@ test('writing over a damaged token file keeps a copy of it and leaves a whole fi
   assert.deepEqual(JSON.parse(await readFile(join(dir, 'secure.json'), 'utf8')), {
     quorvane_token: 'tok-new',
   });
-  assert.equal(await readFile(join(dir, 'secure.json.damaged'), 'utf8'), damaged);
+  assert.equal(await readFile(join(dir, 'secure.json.damaged'), 'utf8'), '{"quorvane_token":"****');
   assert.equal((await stat(join(dir, 'secure.json'))).mode & 0o777, 0o600);
   assert.equal((await stat(join(dir, 'secure.json.damaged'))).mode & 0o777, 0o600);
+});
+
+test('signing out of a damaged token file leaves no token anywhere, and the kept copy is 0600', async (t) => {
+  const cases: readonly { name: string; text: string; secret: string }[] = [
+    { name: 'trailing garbage', text: '{"quorvane_token":"tok-7f3a9c2e"}\u0000garbage', secret: '7f3a9c2e' },
+    { name: 'cut inside the token', text: '{"other":"x","quorvane_token":"tok-7f3a9c', secret: '7f3a9c' },
+    { name: 'a number token', text: '{"quorvane_token":90210443817}{', secret: '90210443817' },
+    { name: 'a token where a key belongs', text: '{"quorvane_token":"tok9d1e4b":"x"', secret: 'tok9d1e4b' },
+  ];
+  for (const c of cases) {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-secure-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // Written as a careless editor would: readable by everyone.
+    await writeFile(join(dir, 'secure.json'), c.text, { mode: 0o644 });
+    await createSecureStore(dir).remove(KEY);
+    const left = await readFile(join(dir, 'secure.json'), 'utf8').catch(() => '');
+    assert.ok(!left.includes(c.secret), `${c.name}: the token file still holds the token: ${left}`);
+    const copy = await readFile(join(dir, 'secure.json.damaged'), 'utf8');
+    assert.ok(!copy.includes(c.secret), `${c.name}: the kept copy holds the token: ${copy}`);
+    assert.equal(copy.length, c.text.length, `${c.name}: the copy keeps the shape for inspection`);
+    assert.equal((await stat(join(dir, 'secure.json.damaged'))).mode & 0o777, 0o600, c.name);
+  }
 });

@@ -21,7 +21,9 @@ function assertWellFormed(nodes: unknown): void {
     assert.ok(n instanceof ProxyNode);
     for (const k of TEXT_FIELDS) assert.equal(typeof n[k], 'string', k);
     assert.ok(TYPES.has(n.type), n.type);
-    assert.ok(Number.isInteger(n.port), String(n.port));
+    assert.ok(Number.isInteger(n.port) && n.port >= 1 && n.port <= 65535, String(n.port));
+    for (const name of [n.address, n.host, n.sni])
+      assert.doesNotMatch(name, /[\s\u0000-\u001f\u007f-\u009f]/, 'a host with a control character or space');
     assert.equal(typeof n.tls, 'boolean');
     const config = JSON.parse(n.toXrayConfig());
     assert.equal(config.outbounds[0].tag, 'proxy');
@@ -157,6 +159,43 @@ const yamlEntry = fc.dictionary(
   ),
 );
 
+/** A value's text as a node field reads it: texts as they are, other values in JSON form. */
+const asFieldText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
+const cleanAddress = (v: unknown): boolean => !/[\s\u0000-\u001f\u007f-\u009f%/\\?#@]/.test(asFieldText(v));
+const cleanName = (v: unknown): boolean =>
+  v === undefined || v === null || !/[\s\u0000-\u001f\u007f-\u009f]/.test(asFieldText(v));
+
+/** The port a Clash entry gives (443 when absent or unreadable) lies in 1–65535. */
+function portInRange(v: unknown): boolean {
+  let port = 443;
+  if (typeof v === 'number') port = Number.isFinite(v) ? Math.trunc(v) : 443;
+  else if (v !== undefined && v !== null) {
+    const text = asFieldText(v);
+    port =
+      /^\s*[+-]?\d+\s*$/.test(text) && Number.isSafeInteger(Number.parseInt(text, 10))
+        ? Number.parseInt(text, 10)
+        : 443;
+  }
+  return port >= 1 && port <= 65535;
+}
+
+/** The Host header and server names of a Clash entry hold no control character or space. */
+function cleanNames(e: Record<string, unknown>): boolean {
+  const ws = e['ws-opts'];
+  const headers =
+    ws !== null && typeof ws === 'object' && !Array.isArray(ws)
+      ? (ws as Record<string, unknown>).headers
+      : undefined;
+  const host =
+    headers !== null && typeof headers === 'object' && !Array.isArray(headers)
+      ? (headers as Record<string, unknown>).Host
+      : undefined;
+  const present = (v: unknown): boolean => v !== undefined && v !== null;
+  // The server name is the first of servername and sni that is there, else the Host header.
+  const sni = present(e.servername) ? e.servername : present(e.sni) ? e.sni : host;
+  return cleanName(host) && cleanName(sni);
+}
+
 test('share-link parsing never throws and gives well-formed nodes', () => {
   fc.assert(
     fc.property(fc.array(link, { maxLength: 12 }), fc.constantFrom('\n', '\r\n', '\n\n'), (links, sep) => {
@@ -205,7 +244,10 @@ test('generated Clash documents never make a parser throw and keep only usable e
             TYPES.has(e.type) &&
             e.server !== null &&
             e.server !== undefined &&
-            e.server !== ''
+            e.server !== '' &&
+            cleanAddress(e.server) &&
+            portInRange(e.port) &&
+            cleanNames(e)
           );
         });
         assert.equal(nodes.length, usable.length);

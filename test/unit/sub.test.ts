@@ -545,3 +545,46 @@ test('a Clash body with nodes wins over share links in the same body', () => {
   const body = `# ${VLESS}\nproxies:\n  - {name: only, type: ss, server: h, password: p}\n`;
   assert.deepEqual(names(parseSubscription(body)), ['only']);
 });
+
+test('a node with an impossible port or a host holding control characters is skipped like any unreadable entry', () => {
+  const good = { name: 'B', type: 'trojan', server: 'b.example.com', port: 443, password: 'p' };
+  const clash = (entry: Record<string, unknown>) =>
+    `proxies:\n  - ${JSON.stringify({ ...good, name: 'X', ...entry })}\n  - ${JSON.stringify(good)}\n`;
+  const cases: readonly [name: string, body: string][] = [
+    ['vmess port 70000', vmess({ ps: 'X', add: 'x.example.com', port: 70000, id: 'i' })],
+    ['vmess port -5', vmess({ ps: 'X', add: 'x.example.com', port: -5, id: 'i' })],
+    ['vmess port 0', vmess({ ps: 'X', add: 'x.example.com', port: '0', id: 'i' })],
+    ['vmess host with %00', vmess({ ps: 'X', add: 'x%00.example.com', port: 443, id: 'i' })],
+    ['vmess host with ESC', vmess({ ps: 'X', add: 'x\u001b[2J.example.com', port: 443, id: 'i' })],
+    [
+      'vmess ws Host with CR LF',
+      vmess({ ps: 'X', add: 'x.example.com', port: 443, id: 'i', net: 'ws', host: 'a\r\nX-Evil: 1' }),
+    ],
+    [
+      'vmess sni with NUL',
+      vmess({ ps: 'X', add: 'x.example.com', port: 443, id: 'i', tls: 'tls', sni: 'a\u0000b' }),
+    ],
+    ['vless port 0', 'vless://u@x.example.com:0#X'],
+    ['vless host %00', 'vless://u@x%00.example.com:443#X'],
+    ['vless host %1b', 'vless://u@x%1b.example.com:443#X'],
+    ['trojan host with C1 control', 'trojan://p@x%C2%9B.example.com:443#X'],
+    ['trojan sni with %0d%0a', 'trojan://p@x.example.com:443?sni=a%0d%0ab#X'],
+    ['clash port 99999', clash({ port: 99999 })],
+    ['clash port -1', clash({ port: -1 })],
+    ['clash port 0', clash({ port: 0 })],
+    ['clash port as text 65536', clash({ port: '65536' })],
+    ['clash server with ESC', clash({ server: 'x\u001b.example.com' })],
+    ['clash server with a space', clash({ server: 'x .example.com' })],
+    ['clash ws Host with LF', clash({ network: 'ws', 'ws-opts': { headers: { Host: 'a\nb' } } })],
+  ];
+  for (const [name, body] of cases) {
+    const list = body.startsWith('proxies') ? body : `${body}\n${TROJAN}`;
+    assert.deepEqual(names(parseSubscription(list)), ['B'], name);
+  }
+  // The edges that are allowed stay.
+  assert.deepEqual(names(parseSubscription(vmess({ ps: 'lo', add: 'x.example.com', port: 1, id: 'i' }))), [
+    'lo',
+  ]);
+  assert.deepEqual(names(parseSubscription(clash({ port: 65535 }))), ['X', 'B']);
+  assert.deepEqual(names(parseSubscription('vless://u@[2001:db8::1]:65535#v6')), ['v6']);
+});

@@ -1,6 +1,5 @@
 /** The Me tab: who is signed in, the plan and its expiry, usage and balance, and the account's pages. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
@@ -10,6 +9,8 @@ import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { withAlpha, type Gradient, type Theme } from '../../theme';
 import {
   ACard,
+  ListGroup,
+  ListRow,
   GhostButton,
   GradientFill,
   PageHeader,
@@ -69,24 +70,18 @@ export function AccountScreen() {
         <>
           <PlanCard state={state} user={user} navigation={navigation} />
           {usageCard(state, user)}
-          <ACard style={s.gap} testID="account-menu">
-            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders', AC)}
-            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite', AC)}
-            {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides', AC)}
-            {menuRow(
-              'support-agent',
-              '工单支持',
-              () => navigation.navigate('/tickets'),
-              'account-tickets',
-              AC,
-            )}
-          </ACard>
+          <ListGroup style={s.gap} dividers={false} testID="account-menu">
+            {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
+            {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
+            {menuRow('article', '使用文档', () => navigation.navigate('/guides'), 'account-guides')}
+            {menuRow('support-agent', '工单支持', () => navigation.navigate('/tickets'), 'account-tickets')}
+          </ListGroup>
         </>
       ) : null}
-      <ACard style={s.gap} testID="account-settings-card">
-        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings', AC)}
-        {menuRow('info-outline', '关于我们', undefined, 'account-about', AC)}
-      </ACard>
+      <ListGroup style={s.gap} dividers={false} testID="account-settings-card">
+        {menuRow('settings', '设置', () => navigation.navigate('/settings'), 'account-settings')}
+        {menuRow('info-outline', '关于我们', undefined, 'account-about')}
+      </ListGroup>
       {signedIn ? (
         <GhostButton
           label={I.t('退出登录')}
@@ -253,30 +248,8 @@ function usageCard(state: AppState, user: UserInfo) {
 }
 
 /** One menu row; without a handler it is an information row with "—" at the right. */
-function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined, testID: string, AC: Theme) {
-  const text = I.t(label);
-  return (
-    <Pressable
-      onPress={onTap}
-      disabled={onTap === undefined}
-      accessibilityRole={onTap ? 'button' : 'text'}
-      accessibilityLabel={text}
-      style={s.menuRow}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={20} color={AC.sub} />
-      <Txt size={14} weight="600" style={s.menuLabel} numberOfLines={1}>
-        {text}
-      </Txt>
-      {onTap ? (
-        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
-      ) : (
-        <Txt tone="dim" size={13}>
-          —
-        </Txt>
-      )}
-    </Pressable>
-  );
+function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined, testID: string) {
+  return <ListRow key={testID} icon={icon} label={I.t(label)} onTap={onTap} compact testID={testID} />;
 }
 
 const s = StyleSheet.create({
@@ -318,13 +291,4 @@ const s = StyleSheet.create({
   columnValue: { marginTop: 3 },
   planButtons: { flexDirection: 'row', gap: 10, marginTop: 16 },
   planGhost: { height: 38 },
-
-  menuRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 12,
-  },
-  menuLabel: { flex: 1 },
 });

@@ -35,7 +35,6 @@ export function NodesScreen() {
   useConnection();
   useSession();
   const navigation = useRootNavigation();
-  usePalette();
   const [query, setQuery] = useState('');
   const groups = groupByRegion(filterServers(state.servers, query));
 

@@ -21,7 +21,8 @@ import {
   Txt,
   usePalette,
 } from '../../widgets';
-import { untilFocused, useScreenLife } from '../shared/screen_life';
+import { useScreenLife } from '../shared/screen_life';
+import { useCheckout } from '../shared/use_checkout';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import type { Theme } from '../../theme';
 
@@ -45,12 +46,12 @@ export function OrdersScreen({ navigation }: Props) {
   const AC = usePalette();
   const state = useAppStateRef();
   useSession();
-  usePalette();
   const life = useScreenLife();
   const [orders, setOrders] = useState<readonly OrderItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const acting = useRef(false);
+  const checkout = useCheckout(navigation, life);
 
   const load = async (): Promise<void> => {
     const token = state.token;
@@ -90,20 +91,12 @@ export function OrdersScreen({ navigation }: Props) {
     act(async (token) => {
       const methods = await Api.paymentMethods(token);
       if (methods.length === 0) throw new ApiException('暂时没有可用的支付方式');
-      const result = await Api.checkout(token, order.tradeNo, methods[0].id);
-      if (!life.shown()) return;
-      if (!result.alreadyActive) {
-        navigation.push('/pay', {
-          tradeNo: order.tradeNo,
-          payUrl: result.data,
-          amountText: order.amountText,
-          title: `${order.planName} · ${order.periodLabel}`,
-        });
-        await untilFocused(navigation, life.signal);
-        if (!life.shown()) return;
-      }
-      await state.refreshAll();
-      if (life.shown()) await load();
+      const title = `${order.planName} · ${order.periodLabel}`;
+      const end = await checkout(
+        { tradeNo: order.tradeNo, amountText: order.amountText, title },
+        methods[0].id,
+      );
+      if (end !== 'closed') await load();
     });
 
   const cancel = (order: OrderItem) =>

@@ -22,6 +22,7 @@ import {
   usePalette,
 } from '../../widgets';
 import { untilFocused, useScreenLife } from '../shared/screen_life';
+import { useCheckout } from '../shared/use_checkout';
 import { faintBrandGradient } from '../shared/fills';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 
@@ -73,6 +74,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const [methodId, setMethodId] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
+  const checkout = useCheckout(navigation, life);
 
   const loadMethods = async (): Promise<readonly PaymentMethod[] | undefined> => {
     const token = state.token;
@@ -126,21 +128,11 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     const token = state.token ?? '';
     try {
       const tradeNo = await Api.createOrder(token, plan.id, cycle.period);
-      const result = await Api.checkout(token, tradeNo, method);
-      if (result.alreadyActive) {
-        await state.refreshAll();
-        if (!life.shown()) return;
-        showSnack('已开通');
-        if (navigation.canGoBack()) navigation.goBack();
-        return;
-      }
-      if (!life.shown()) return;
-      navigation.push('/pay', {
-        tradeNo,
-        payUrl: result.data,
-        amountText: amountText(cycle.price),
-        title: `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`,
-      });
+      const title = `${plan.name} · ${OrderItem.cycleLabel(cycle.period)}`;
+      const end = await checkout({ tradeNo, amountText: amountText(cycle.price), title }, method);
+      if (end !== 'active') return;
+      showSnack('已开通');
+      if (navigation.canGoBack()) navigation.goBack();
     } catch (e) {
       if (life.shown()) showSnack(String(e));
     }

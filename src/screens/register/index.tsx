@@ -31,7 +31,6 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
   const session = useSession();
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
-  usePalette();
   const [reset, setReset] = useState(route.params?.reset === true);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');

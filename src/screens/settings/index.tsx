@@ -4,8 +4,8 @@
  * Every change applies and is saved at once.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useConnection, useSession } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
@@ -13,13 +13,23 @@ import { setPref, usePref } from '../../state/use_pref';
 import { I } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
-import { withAlpha, type Theme } from '../../theme';
-import { ACard, APage, GhostButton, showSnack, Txt, usePalette, type IconName } from '../../widgets';
+import { withAlpha } from '../../theme';
+import {
+  APage,
+  GhostButton,
+  ListGroup,
+  ListRow,
+  ListSwitchRow,
+  ListValueRow,
+  showSnack,
+  Txt,
+  usePalette,
+  type IconName,
+} from '../../widgets';
 import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
 import { useScreenLife } from '../shared/screen_life';
 
 export function SettingsScreen() {
-  const AC = usePalette();
   const state = useAppStateRef();
   const session = useSession();
   const connection = useConnection();
@@ -57,117 +67,101 @@ export function SettingsScreen() {
   return (
     <APage title={I.t('设置')} subtitle={I.t('全局配置，改完立即生效')} testID="settings-screen">
       <ScrollView contentContainerStyle={s.body} testID="settings-scroll">
-        {section(
-          '基本配置',
-          [
-            <SwitchRow
-              key="auto-connect"
-              title={I.t('打开 App 自动连接')}
-              hint={I.t('启动时若已登录且有线路，直接连上次那条')}
-              value={autoConnect}
-              onChange={(on) => setPref('auto_connect', on)}
-              testID="settings-auto-connect"
-            />,
-            <SwitchRow
-              key="fastest"
-              title={I.t('自动选择最快线路')}
-              hint={I.t('开启后按延迟自动锁定最优线路；关闭则手动挑地区')}
-              value={nodeMode === 'auto'}
-              onChange={(on) => void connection.setNodeMode(on ? 'auto' : 'global')}
-              testID="settings-fastest"
-            />,
-            <ValueRow
-              key="strategy"
-              icon="route"
-              label={I.t('节点策略')}
-              value={I.t(strategyLabel(nodeMode))}
-              testID="settings-strategy"
-            />,
-          ],
-          AC,
-        )}
-        {section(
-          '外观',
-          [
-            <ChipRow
-              key="theme"
-              icon="palette"
-              label={I.t('主题')}
-              chips={THEME_CHIPS}
-              selected={themeMode}
-              translate
-              onPick={(key) => setPref('theme_mode', key)}
-              testID="theme"
-            />,
-            <ChipRow
-              key="language"
-              icon="translate"
-              label={I.t('语言')}
-              chips={LANGUAGE_CHIPS}
-              selected={language}
-              translate={false}
-              onPick={(key) => setPref('language', key)}
-              testID="lang"
-            />,
-          ],
-          AC,
-        )}
-        {section(
-          '应用程序',
-          [
-            <TapRow
-              key="clear"
-              icon="cleaning-services"
-              label={I.t('清除本地缓存')}
-              hint={I.t('退出登录并清掉线路缓存')}
-              onTap={() => void clearCache()}
-              testID="settings-clear-cache"
-            />,
-            <TapRow
-              key="resync"
-              icon="sync"
-              label={I.t('重新同步账号')}
-              hint={I.t(signedIn ? '重新拉取套餐与线路' : '未登录')}
-              onTap={() => void resync()}
-              testID="settings-resync"
-            />,
-            <ValueRow
-              key="core"
-              icon="memory"
-              label={I.t('内核版本')}
-              value={coreVersion ?? I.t('读取中…')}
-              testID="settings-core-version"
-            />,
-          ],
-          AC,
-        )}
-        {section(
-          '关于',
-          [
-            <ValueRow
-              key="app"
-              icon="info-outline"
-              label="Velmora"
-              value={VERSION_TEXT}
-              testID="settings-app-version"
-            />,
-            <TapRow
-              key="terms"
-              icon="description"
-              label={I.t('用户协议')}
-              onTap={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
-              testID="settings-terms"
-            />,
-            <TapRow
-              key="privacy"
-              icon="shield"
-              label={I.t('隐私政策')}
-              onTap={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
-              testID="settings-privacy"
-            />,
-          ],
-          AC,
-        )}
+        <ListGroup key="基本配置" caption={I.t('基本配置')}>
+          <ListSwitchRow
+            key="auto-connect"
+            title={I.t('打开 App 自动连接')}
+            hint={I.t('启动时若已登录且有线路，直接连上次那条')}
+            value={autoConnect}
+            onChange={(on) => setPref('auto_connect', on)}
+            testID="settings-auto-connect"
+          />
+          <ListSwitchRow
+            key="fastest"
+            title={I.t('自动选择最快线路')}
+            hint={I.t('开启后按延迟自动锁定最优线路；关闭则手动挑地区')}
+            value={nodeMode === 'auto'}
+            onChange={(on) => void connection.setNodeMode(on ? 'auto' : 'global')}
+            testID="settings-fastest"
+          />
+          <ListValueRow
+            key="strategy"
+            icon="route"
+            label={I.t('节点策略')}
+            value={I.t(strategyLabel(nodeMode))}
+            testID="settings-strategy"
+          />
+        </ListGroup>
+        <ListGroup key="外观" caption={I.t('外观')}>
+          <ChipRow
+            key="theme"
+            icon="palette"
+            label={I.t('主题')}
+            chips={THEME_CHIPS}
+            selected={themeMode}
+            translate
+            onPick={(key) => setPref('theme_mode', key)}
+            testID="theme"
+          />
+          <ChipRow
+            key="language"
+            icon="translate"
+            label={I.t('语言')}
+            chips={LANGUAGE_CHIPS}
+            selected={language}
+            translate={false}
+            onPick={(key) => setPref('language', key)}
+            testID="lang"
+          />
+        </ListGroup>
+        <ListGroup key="应用程序" caption={I.t('应用程序')}>
+          <ListRow
+            key="clear"
+            icon="cleaning-services"
+            label={I.t('清除本地缓存')}
+            hint={I.t('退出登录并清掉线路缓存')}
+            onTap={() => void clearCache()}
+            testID="settings-clear-cache"
+          />
+          <ListRow
+            key="resync"
+            icon="sync"
+            label={I.t('重新同步账号')}
+            hint={I.t(signedIn ? '重新拉取套餐与线路' : '未登录')}
+            onTap={() => void resync()}
+            testID="settings-resync"
+          />
+          <ListValueRow
+            key="core"
+            icon="memory"
+            label={I.t('内核版本')}
+            value={coreVersion ?? I.t('读取中…')}
+            testID="settings-core-version"
+          />
+        </ListGroup>
+        <ListGroup key="关于" caption={I.t('关于')}>
+          <ListValueRow
+            key="app"
+            icon="info-outline"
+            label="Velmora"
+            value={VERSION_TEXT}
+            testID="settings-app-version"
+          />
+          <ListRow
+            key="terms"
+            icon="description"
+            label={I.t('用户协议')}
+            onTap={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
+            testID="settings-terms"
+          />
+          <ListRow
+            key="privacy"
+            icon="shield"
+            label={I.t('隐私政策')}
+            onTap={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
+            testID="settings-privacy"
+          />
+        </ListGroup>
         {signedIn ? (
           <GhostButton
             label={I.t('退出登录')}
@@ -183,112 +177,6 @@ export function SettingsScreen() {
 
 // ---------------------------------------------------------------------------------------------
 // private drawing
-
-function section(caption: string, rows: readonly ReactNode[], AC: Theme) {
-  return (
-    <View key={caption} style={s.section}>
-      <Txt tone="dim" style={s.caption}>
-        {I.t(caption)}
-      </Txt>
-      <ACard>
-        {rows.map((row, i) => (
-          <Fragment key={i}>
-            {i > 0 ? <View style={[s.divider, { backgroundColor: AC.line }]} /> : null}
-            {row}
-          </Fragment>
-        ))}
-      </ACard>
-    </View>
-  );
-}
-
-/** react-native-web draws the "on" thumb from its own prop; native reads `thumbColor`. */
-const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: '#22D3EE' } as object) : {};
-
-function SwitchRow(props: {
-  readonly title: string;
-  readonly hint: string;
-  readonly value: boolean;
-  readonly onChange: (on: boolean) => void;
-  readonly testID: string;
-}) {
-  const AC = usePalette();
-  // The whole row is the switch's tap area; the drawn switch is smaller than a finger.
-  return (
-    <Pressable
-      onPress={() => props.onChange(!props.value)}
-      accessibilityRole="switch"
-      accessibilityLabel={props.title}
-      aria-checked={props.value}
-      style={s.row}
-      testID={props.testID}
-    >
-      <View style={s.grow}>
-        <Txt style={s.rowTitle}>{props.title}</Txt>
-        <Txt tone="dim" style={s.rowHint}>
-          {props.hint}
-        </Txt>
-      </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch
-          value={props.value}
-          thumbColor={props.value ? AC.cyan : AC.sub}
-          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
-          {...WEB_THUMB}
-          testID={`${props.testID}-switch`}
-        />
-      </View>
-    </Pressable>
-  );
-}
-
-function ValueRow(props: {
-  readonly icon: IconName;
-  readonly label: string;
-  readonly value: string;
-  readonly testID: string;
-}) {
-  const AC = usePalette();
-  return (
-    <View style={s.row}>
-      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
-      <Txt style={[s.rowTitle, s.label]}>{props.label}</Txt>
-      <Txt tone="sub" style={s.value} testID={props.testID}>
-        {props.value}
-      </Txt>
-    </View>
-  );
-}
-
-function TapRow(props: {
-  readonly icon: IconName;
-  readonly label: string;
-  readonly hint?: string;
-  readonly onTap: () => void;
-  readonly testID: string;
-}) {
-  const AC = usePalette();
-  return (
-    <Pressable
-      onPress={props.onTap}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      style={s.row}
-      testID={props.testID}
-    >
-      <MaterialIcons name={props.icon} size={18} color={AC.sub} />
-      <View style={s.grow}>
-        <Txt style={s.rowTitle}>{props.label}</Txt>
-        {props.hint ? (
-          <Txt tone="dim" style={s.tapHint} testID={`${props.testID}-hint`}>
-            {props.hint}
-          </Txt>
-        ) : null}
-      </View>
-      <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
-    </Pressable>
-  );
-}
 
 function ChipRow<K extends string>(props: {
   readonly icon: IconName;
@@ -344,23 +232,7 @@ function ChipRow<K extends string>(props: {
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 28 },
-  grow: { flex: 1 },
-  section: { marginTop: 8, marginBottom: 10 },
-  caption: { fontSize: 11.5, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
-  divider: { height: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    minHeight: 56,
-    paddingVertical: 10,
-  },
   rowTitle: { fontSize: 14, fontWeight: '600' },
-  rowHint: { marginTop: 3, fontSize: 11.5, lineHeight: 16 },
-  tapHint: { marginTop: 3, fontSize: 11 },
-  label: { flexShrink: 0 },
-  value: { flex: 1, fontSize: 12, textAlign: 'right' },
   chipBlock: { paddingHorizontal: 16, paddingVertical: 14 },
   chipLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },

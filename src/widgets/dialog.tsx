@@ -1,0 +1,80 @@
+/** A modal dialog: a title, a body text and its actions on a scrim; a tap on the scrim or Back closes it. */
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { usePalette } from './palette';
+import { Txt } from './text';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly testID?: string;
+}
+
+export interface DialogProps {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly title: string;
+  readonly body: string;
+  readonly actions: readonly DialogAction[];
+  readonly testID?: string;
+  /** the scrim's test id; `<testID>-scrim` by default */
+  readonly scrimTestID?: string;
+}
+
+export function Dialog({ open, onClose, title, body, actions, testID = 'dialog', scrimTestID }: DialogProps) {
+  const AC = usePalette();
+  return (
+    <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={s.scrim} onPress={onClose} testID={scrimTestID ?? `${testID}-scrim`}>
+        <Pressable
+          style={[s.dialog, { backgroundColor: AC.surface }]}
+          accessibilityRole="alert"
+          accessibilityLabel={title}
+          testID={testID}
+        >
+          <Txt style={s.title}>{title}</Txt>
+          <Txt tone="sub" style={s.body}>
+            {body}
+          </Txt>
+          <View style={s.actions}>
+            {actions.map((a) => (
+              <Pressable
+                key={a.label}
+                onPress={a.onTap}
+                accessibilityRole="button"
+                hitSlop={8}
+                testID={a.testID}
+              >
+                <Txt tone="teal" style={s.action}>
+                  {a.label}
+                </Txt>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const s = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    padding: 32,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 24,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  title: { fontSize: 20, fontWeight: '600' },
+  body: { marginTop: 16, fontSize: 14, lineHeight: 21 },
+  actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end' },
+  action: { fontSize: 14, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 10 },
+});

@@ -1,0 +1,182 @@
+/**
+ * The list-row family: a group of rows on one card with a caption and dividers, a row that opens
+ * something (with its chevron), a row that shows a value, and a row that is a switch.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Children, Fragment, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { IconName } from './internal';
+import { ACard } from './card';
+import { usePalette } from './palette';
+import { Txt } from './text';
+
+export interface ListGroupProps {
+  /** a caption above the card, drawn as given */
+  readonly caption?: string;
+  readonly style?: StyleProp<ViewStyle>;
+  /** a hairline between each two rows; true by default */
+  readonly dividers?: boolean;
+  readonly children?: ReactNode;
+  readonly testID?: string;
+}
+
+/** Rows on one card, by default a hairline between each two. */
+export function ListGroup({ caption, style, dividers = true, children, testID }: ListGroupProps) {
+  const AC = usePalette();
+  const rows = Children.toArray(children);
+  const card = (
+    <ACard style={caption === undefined ? style : undefined} testID={testID}>
+      {rows.map((row, i) => (
+        <Fragment key={i}>
+          {i > 0 && dividers ? <View style={[s.divider, { backgroundColor: AC.line }]} /> : null}
+          {row}
+        </Fragment>
+      ))}
+    </ACard>
+  );
+  if (caption === undefined) return card;
+  return (
+    <View style={[s.section, style]}>
+      <Txt tone="dim" style={s.caption}>
+        {caption}
+      </Txt>
+      {card}
+    </View>
+  );
+}
+
+export interface ListRowProps {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly hint?: string;
+  /** a row without a handler is an information row with "—" at its end */
+  readonly onTap?: () => void;
+  /** the menu look: a larger icon and a single line, as on Me */
+  readonly compact?: boolean;
+  readonly testID: string;
+}
+
+/** A row that opens something, with its chevron. */
+export function ListRow({ icon, label, hint, onTap, compact = false, testID }: ListRowProps) {
+  const AC = usePalette();
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={onTap === undefined}
+      accessibilityRole={onTap ? 'button' : 'text'}
+      accessibilityLabel={label}
+      style={compact ? s.menuRow : s.row}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={compact ? 20 : 18} color={AC.sub} />
+      <View style={s.grow}>
+        <Txt style={s.title} numberOfLines={compact ? 1 : undefined}>
+          {label}
+        </Txt>
+        {hint ? (
+          <Txt tone="dim" style={s.tapHint} testID={`${testID}-hint`}>
+            {hint}
+          </Txt>
+        ) : null}
+      </View>
+      {onTap ? (
+        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+      ) : (
+        <Txt tone="dim" size={13}>
+          —
+        </Txt>
+      )}
+    </Pressable>
+  );
+}
+
+export interface ListValueRowProps {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly value: string;
+  readonly testID: string;
+}
+
+/** A row that shows a value at its end. */
+export function ListValueRow({ icon, label, value, testID }: ListValueRowProps) {
+  const AC = usePalette();
+  return (
+    <View style={s.row}>
+      <MaterialIcons name={icon} size={18} color={AC.sub} />
+      <Txt style={[s.title, s.label]}>{label}</Txt>
+      <Txt tone="sub" style={s.value} testID={testID}>
+        {value}
+      </Txt>
+    </View>
+  );
+}
+
+export interface ListSwitchRowProps {
+  readonly title: string;
+  readonly hint: string;
+  readonly value: boolean;
+  readonly onChange: (on: boolean) => void;
+  readonly testID: string;
+}
+
+/** react-native-web draws the "on" thumb from its own prop; native reads `thumbColor`. */
+const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: '#22D3EE' } as object) : {};
+
+/** A row that is a switch: the whole row is its tap area, the drawn switch is smaller than a finger. */
+export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwitchRowProps) {
+  const AC = usePalette();
+  return (
+    <Pressable
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      aria-checked={value}
+      style={s.row}
+      testID={testID}
+    >
+      <View style={s.grow}>
+        <Txt style={s.title}>{title}</Txt>
+        <Txt tone="dim" style={s.rowHint}>
+          {hint}
+        </Txt>
+      </View>
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Switch
+          value={value}
+          thumbColor={value ? AC.cyan : AC.sub}
+          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
+          {...WEB_THUMB}
+          testID={`${testID}-switch`}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  section: { marginTop: 8, marginBottom: 10 },
+  caption: { fontSize: 11.5, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
+  divider: { height: 1 },
+  grow: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    minHeight: 56,
+    paddingVertical: 10,
+  },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+  },
+  title: { fontSize: 14, fontWeight: '600' },
+  rowHint: { marginTop: 3, fontSize: 11.5, lineHeight: 16 },
+  tapHint: { marginTop: 3, fontSize: 11 },
+  label: { flexShrink: 0 },
+  value: { flex: 1, fontSize: 12, textAlign: 'right' },
+});

@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { secureHome } from '../../host/home_folder';
+
+test('the home folder is made 0700 when it is ours, and a warning says why when it cannot be', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-homes-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  chmodSync(root, 0o755);
+  const cases: readonly [
+    name: string,
+    make: (home: string) => void,
+    mode: number,
+    warning: RegExp | undefined,
+  ][] = [
+    ['missing', () => undefined, 0o700, undefined],
+    ['ours, 0755', (h) => mkdirSync(h, { mode: 0o755 }), 0o700, undefined],
+    ['ours, 0777', (h) => (mkdirSync(h), chmodSync(h, 0o777)), 0o700, undefined],
+    ['ours, already 0700', (h) => mkdirSync(h, { mode: 0o700 }), 0o700, undefined],
+    [
+      'another user’s',
+      (h) => (mkdirSync(h, { mode: 0o755 }), chownSync(h, 65534, 65534)),
+      0o755,
+      /another user/,
+    ],
+    ['a link', (h) => symlinkSync(root, h), 0o700, /is a link/],
+  ];
+  for (const [name, make, mode, warning] of cases) {
+    const home = join(root, name.replace(/\W+/g, '-'));
+    make(home);
+    const said = secureHome(home);
+    if (warning) assert.match(said ?? '', warning, name);
+    else assert.equal(said, undefined, name);
+    if (name !== 'a link') assert.equal(statSync(home).mode & 0o777, mode, name);
+  }
+  assert.equal(statSync(root).mode & 0o777, 0o755, 'the folder a link points to is left alone');
+});
