@@ -609,6 +609,8 @@ export class ConnectionStore extends Store {
   }
 
   private async checkLink(): Promise<void> {
+    // A tap while a check runs starts nothing new; that check's result is the answer.
+    if (this.diagBusy) return;
     if (this.up && this.guard.current) {
       await this.guard.checkNow();
       return;
