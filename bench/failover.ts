@@ -7,7 +7,8 @@
  * - the switches over a long healthy run (none is the aim), and the link checks per hour it
  *   took, in front and idle.
  * Run: node --import tsx bench/failover.ts [--runs=3] [--minutes=30] [--short] [--limit=S]
- * (--short: one run and 2 minutes; --limit: give up on a recovery after S seconds)
+ * [--skip-app] [--skip-cli] (--short: one run and 2 minutes; --limit: give up on a recovery after S seconds;
+ * --skip-app, --skip-cli: leave out the app's or the command line's recoveries)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -46,9 +47,9 @@ const sinkUrl = `http://${SINK_HOST}:${sink.port}/`;
 let checks = 0;
 const state = new AppState({
   bootAutoConnect: false,
-  diag: async (): Promise<DiagResult> => {
+  diag: async (limitMs?: number): Promise<DiagResult> => {
     checks += 1;
-    return LinkDiag.run();
+    return LinkDiag.run(limitMs);
   },
 });
 const working = stack.nodes.filter((n) => !n.name.includes('不可用')).map((n) => n.name);
@@ -62,12 +63,13 @@ try {
     `demo nodes: ${working.join(', ')}; ${args.runs} runs each; a request every ${TRAFFIC_EVERY_MS} ms while traffic flows`,
   );
 
-  for (const traffic of [true, false]) {
+  for (const traffic of args.skipApp ? [] : [true, false]) {
     const app: number[] = [];
     for (let i = 0; i < args.runs; i++) app.push(await appRecovery(traffic, working[i % working.length]));
     report(`app, ${traffic ? 'with traffic' : 'idle'}`, app, traffic);
   }
-  for (const traffic of [true, false]) {
+  if (!args.skipCli) await cliLogin();
+  for (const traffic of args.skipCli ? [] : [true, false]) {
     const cli: number[] = [];
     for (let i = 0; i < args.runs; i++) cli.push(await cliRecovery(traffic, working[i % working.length]));
     report(`command line, ${traffic ? 'with traffic' : 'idle'}`, cli, traffic);
@@ -101,6 +103,18 @@ async function appRecovery(traffic: boolean, first: string): Promise<number> {
     await state.settled();
     await portFree();
   }
+}
+
+/** Signs the command line in, in the same home. */
+async function cliLogin(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'cli/main.ts', 'login', '--email', stack.email, '--password-stdin'],
+    { cwd: join(import.meta.dirname, '..'), env: process.env, stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  child.stdin.end(stack.password);
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  if (code !== 0) throw new Error(`velmora login failed (${code})`);
 }
 
 /** The same through `velmora connect --mode failover --node FIRST`, its switch read from its output. */
@@ -322,7 +336,15 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function parseArgs(argv: readonly string[]): { runs: number; minutes: number; limitS?: number } {
+function parseArgs(argv: readonly string[]): {
+  runs: number;
+  minutes: number;
+  limitS?: number;
+  skipApp: boolean;
+  skipCli: boolean;
+} {
+  let skipApp = false;
+  let skipCli = false;
   let runs = 3;
   let minutes = 30;
   let limitS: number | undefined;
@@ -333,7 +355,9 @@ function parseArgs(argv: readonly string[]): { runs: number; minutes: number; li
     } else if (a.startsWith('--runs=')) runs = Math.max(1, Math.min(20, Number(a.slice(7)) || 3));
     else if (a.startsWith('--minutes=')) minutes = Math.max(0.5, Number(a.slice(10)) || 30);
     else if (a.startsWith('--limit=')) limitS = Math.max(1, Number(a.slice(8)) || 60);
+    else if (a === '--skip-app') skipApp = true;
+    else if (a === '--skip-cli') skipCli = true;
     else throw new Error(`unknown argument ${a}`);
   }
-  return { runs, minutes, limitS };
+  return { runs, minutes, limitS, skipApp, skipCli };
 }

@@ -588,7 +588,7 @@ export class ConnectionStore extends Store {
 
   /** Notices a tunnel that ended on its own while the app counted it as up. */
   onCoreState(): void {
-    if (this.core.state.value !== 'DISCONNECTED' || !this.up || this.switchingTo !== undefined) return;
+    if (this.core.state.value !== 'DISCONNECTED' || !this.up) return;
     this.stopGuard();
     this.up = false;
     this.lastDiag = undefined;
@@ -683,6 +683,11 @@ export class ConnectionStore extends Store {
     this.notify();
     try {
       await this.core.connect(node);
+      // The tunnel ended on its own meanwhile (the core died, not the node): a drop, no switch.
+      if (!this.up) {
+        await this.stopHalfStartedTunnel();
+        throw new Error(CORE_DROPPED_TEXT);
+      }
       this.selected = name;
       void prefs.set('last_node', name).catch(() => undefined);
     } finally {
