@@ -12,7 +12,7 @@ import type { ProxyNode } from '../core/proxy_node';
 import { fmtDuration, fmtSpeed } from '../core/speed';
 import { parseSubscription, ServerNode } from '../core/sub';
 import { BackgroundTasks } from './background';
-import type { DiagResult } from './diag';
+import { SERVER_UNREACHABLE_PREFIX, type DiagResult } from './diag';
 import { chooseFastest, ProbeRun } from './latency_probes';
 import { linkReportText } from './link_report';
 import { VERSION_TEXT } from '../settings';
@@ -44,6 +44,8 @@ export const CONNECT_FAILED_TEXT = '连接失败';
 export const ALL_NODES_FAILED_TEXT = '所有线路都不可用';
 /** How long the watchdog's own checks may take (the first check after a connect takes the full limits). */
 export const WATCH_CHECK_LIMIT_MS = 4000;
+/** How long a check that the local core failed waits for the tunnel's end before it counts. */
+const LOCAL_FAILURE_GRACE_MS = 1000;
 /** In the background this long, the device counts as idle: no checks by the timer. */
 export const IDLE_AFTER_MS = 30 * 60_000;
 /** Link events kept for the list the user can open. */
@@ -111,6 +113,8 @@ export class ConnectionStore extends Store {
   private linkLog: readonly LinkEvent[] = [];
   private lastCheckRecord: LastCheck | undefined;
   private runningCheck: Promise<DiagResult> | undefined;
+  /** Counts the tunnel's drops, so a check that outlived one drops its result. */
+  private drops = 0;
   private switchingTo: string | undefined;
   private activityNow: Activity = 'front';
   private cancelIdle: (() => void) | undefined;
@@ -589,9 +593,11 @@ export class ConnectionStore extends Store {
   /** Notices a tunnel that ended on its own while the app counted it as up. */
   onCoreState(): void {
     if (this.core.state.value !== 'DISCONNECTED' || !this.up) return;
-    this.stopGuard();
+    this.drops += 1;
     this.up = false;
     this.lastDiag = undefined;
+    this.guard.stop();
+    this.watchView = undefined;
     this.setError(CORE_DROPPED_TEXT);
     this.notify();
     this.events.emit({ type: 'dropped', node: this.selected });
@@ -629,10 +635,12 @@ export class ConnectionStore extends Store {
     this.lastDiag = undefined;
     this.notify();
     let result: DiagResult;
+    const drops = this.drops;
     try {
       const node = this.selected;
       result = await this.runDiag(limitMs);
-      this.lastDiag = result;
+      // A tunnel that ended on its own meanwhile shows no check result.
+      if (drops === this.drops) this.lastDiag = result;
       this.lastCheckRecord = { at: (this.clock ?? realClock).now(), result, node };
     } finally {
       this.diagBusy = false;
@@ -669,10 +677,30 @@ export class ConnectionStore extends Store {
     const quick = reason !== 'connect' && reason !== 'asked';
     try {
       const result = await this.diagnose(quick ? WATCH_CHECK_LIMIT_MS : undefined);
+      // The local core itself did not answer: it may have died, which is a drop, not a node to leave.
+      if (!result.ok && result.stage === 'socks' && !result.message.startsWith(SERVER_UNREACHABLE_PREFIX)) {
+        await this.coreEnds(LOCAL_FAILURE_GRACE_MS);
+      }
       return { ok: result.ok, stage: result.stage, message: result.message };
     } catch (e) {
       return { ok: false, stage: 'socks', message: failureText(e) };
     }
+  }
+
+  /** Resolves when the tunnel's state turns "DISCONNECTED", or after `limitMs`. */
+  private coreEnds(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.core.state.value === 'DISCONNECTED') return resolve();
+      const done = (): void => {
+        clearTimeout(timer);
+        unlisten();
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      const unlisten = this.core.state.listen((state) => {
+        if (state === 'DISCONNECTED') done();
+      });
+    });
   }
 
   /** Moves the running tunnel to `name`; rejects with the failure when it does not come up. */

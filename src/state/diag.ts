@@ -8,6 +8,9 @@ import { checkTarget } from '../settings';
 
 export type DiagStage = 'socks' | 'tls' | 'http';
 
+/** How a failure of the SOCKS stage begins when the core could not reach the server (not the core itself). */
+export const SERVER_UNREACHABLE_PREFIX = '内核无法连到服务器';
+
 export class DiagResult {
   constructor(
     readonly ok: boolean,
@@ -136,7 +139,7 @@ export class LinkDiag {
       const reply = await reader.read(4, cap(CONNECT_REPLY_MS));
       if (reply.length < 4 || reply[0] !== 5 || reply[1] !== 0) {
         const code = reply.length >= 2 ? reply[1] : -1;
-        return result(false, 'socks', `内核无法连到服务器（SOCKS 返回码 ${code}）`);
+        return result(false, 'socks', `${SERVER_UNREACHABLE_PREFIX}（SOCKS 返回码 ${code}）`);
       }
       if (reply[3] === 1) {
         await reader.read(6, cap(BOUND_ADDRESS_MS));
