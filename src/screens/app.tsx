@@ -5,7 +5,7 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+import { AppState as PlatformAppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScope } from '../app_scope';
@@ -55,6 +55,13 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     if (started.current) return;
     started.current = true;
     void state.init();
+  }, [state]);
+  // The link watchdog checks once a minute in front, rarely behind another app, and not when idle.
+  useEffect(() => {
+    const follow = (status: string): void =>
+      state.connection.setActivity(status === 'active' ? 'front' : 'background');
+    const subscription = PlatformAppState.addEventListener('change', follow);
+    return () => subscription.remove();
   }, [state]);
 
   const light = state.isLightTheme();
