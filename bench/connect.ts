@@ -3,7 +3,8 @@
  * to the self-check result, beside the bare core's own start-up (spawn → 127.0.0.1:10808
  * accepts) for the same node's configuration, over several runs (median). Then the self-check
  * beside a bare TLS GET of the same URL through the same tunnel, with the self-check's steps
- * stamped, so the difference shows where it goes. Last, `velmora connect --once --mode auto`
+ * stamped, so the difference shows where it goes. Then start-to-checked with the panel up
+ * and with it stopped, answering 502 HTML or silent. Last, `velmora connect --once --mode auto`
  * as a command, with no dead node listed, with the demo's silent node, and with a second node
  * broken on purpose, beside the floor in a process of its own: a bare core start plus one check.
  * Run: node --import tsx bench/connect.ts [runs]
@@ -24,6 +25,7 @@ import { TunnelCore } from '../src/state/tunnel_core';
 import { installPlatform, platform } from '../src/platform';
 import { checkTarget } from '../src/settings';
 import { startBenchDemo } from './bench_demo';
+import { printOutageConnects } from './connect_outage';
 import { bareTlsGet, stampingSockets, type Stages, type Stamp } from './tls_get';
 
 const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? 7) || 7));
@@ -171,6 +173,9 @@ try {
   await TunnelCore.instance.disconnect().catch(() => undefined);
   await demo.close();
 }
+
+// The same connect from a fresh start with the panel up and down: the kept routes are not waited on.
+await printOutageConnects(RUNS);
 
 /** One connect: milliseconds until `connected` is set and until the self-check result is in. */
 async function timedConnect(app: AppState): Promise<{ connectedMs: number; checkedMs: number }> {

@@ -7,7 +7,9 @@ import { createCoreRunner, type CoreRunner } from '../host/core_runner';
 import { secureHome } from '../host/home_folder';
 import { sweepLeftovers } from '../host/leftovers';
 import { readStackNote } from '../host/stack_note';
+import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
+import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
@@ -135,12 +137,20 @@ async function status(args: readonly string[]): Promise<number> {
     const { app } = session;
     await ready(app);
     const user = app.user;
+    const down = app.routes.panelDown;
+    if (app.token !== undefined) {
+      print(down === undefined ? 'panel     reachable' : `panel     unreachable: ${panelDownText(down)}`);
+    }
     if (app.token === undefined || !user) {
       print(app.token === undefined ? 'account   signed out' : 'account   signed in, account not read');
       if (app.error) print(`note      ${app.error}`);
+      if (app.routes.note) print(`note      ${app.routes.note}`);
       return 0;
     }
-    print(`account   ${user.email}`);
+    const updated = app.routesUpdatedAt;
+    print(
+      `account   ${user.email}${app.accountIsKept && updated ? ` (as of ${monthDayTime(updated)}, kept)` : ''}`,
+    );
     const expiry = user.expiredAt
       ? `expires ${localDate(user.expiredAt)} (${user.daysLeft} days)`
       : 'no expiry';
@@ -151,6 +161,9 @@ async function status(args: readonly string[]): Promise<number> {
     print(`strategy  ${app.nodeMode}`);
     if (app.nodes.length === 0 && app.subscriptionError) print(`node      — (${app.subscriptionError})`);
     else print(`node      ${app.selectedNode || '—'} (${app.nodes.length} nodes)`);
+    if (app.routesNotice) print(`routes    ${app.routesNotice}`);
+    else if (updated !== undefined) print(`routes    updated ${monthDayTime(updated)}`);
+    if (app.routes.note) print(`note      ${app.routes.note}`);
     print(`core      ${await app.connection.tunnel.coreVersion()}`);
     return 0;
   } finally {
@@ -255,6 +268,7 @@ async function connect(args: readonly string[]): Promise<number> {
     }
     wasConnected = true;
     say(`connected: ${app.selectedNode}`);
+    if (app.routesNotice) say(app.routesNotice);
     // Each check failure and switch as it happens, until the command ends.
     connection.events.on((event) => {
       if (event.type === 'checkFailed') {
@@ -367,7 +381,9 @@ function openSession(onNotification?: (text: string) => void): Session {
       closing = true;
       app.dispose();
       await runner.dispose();
-      await app.settled();
+      // Probes and the self-check end here; a panel request still pending (a silent panel beside
+      // kept routes) is left to the exit rather than waited for.
+      await Promise.all([app.connection.latencyMeasured(), app.connection.linkChecked()]);
       await runner.dispose();
     },
   };

@@ -5,11 +5,17 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
 
+/**
+ * The panel's name in the blocked-panel mode: reserved, so it resolves nowhere on the direct
+ * path; only the demo nodes map it (to 127.0.0.1).
+ */
+export const BLOCKED_PANEL_NAME = 'panel.velmora.invalid';
+
 export interface DemoCa {
   /** PEM file of the CA certificate: what clients are told to trust. */
   readonly caFile: string;
   readonly caPem: string;
-  /** Certificate and key for DNS:localhost and IP:127.0.0.1, signed by the CA. */
+  /** Certificate and key for DNS:localhost, the blocked panel's name and IP:127.0.0.1, signed by the CA. */
   readonly serverCertFile: string;
   readonly serverKeyFile: string;
   readonly serverCertPem: string;
@@ -39,6 +45,7 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
       name: 'subjectAltName',
       altNames: [
         { type: 2, value: 'localhost' },
+        { type: 2, value: BLOCKED_PANEL_NAME },
         { type: 7, ip: '127.0.0.1' },
       ],
     },

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownedTempPrefix, ownTempRoot } from '../host/leftovers';
 import { velmoraHome } from '../src/platform/prefs';
-import { createDemoCa } from './ca';
+import { BLOCKED_PANEL_NAME, createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
 import { attachNodeCommands, mayReadInput, NODE_COMMANDS_HELP } from './node_commands';
 import { startDemoNodes, type DemoNodes } from './nodes';
@@ -21,7 +21,12 @@ export interface DemoStackOptions {
   /** Status the check endpoint answers; 204 when absent. */
   readonly checkStatus?: number;
   /** Options for the demo panel; its nodes are the demo's own. */
-  readonly panel?: Omit<DemoPanelOptions, 'nodes'>;
+  readonly panel?: Omit<DemoPanelOptions, 'nodes' | 'tls'>;
+  /**
+   * The blocked-panel mode: the panel answers https under a name that does not resolve on the
+   * direct path and that only the demo nodes map to it, as a panel whose domain is blocked.
+   */
+  readonly blockedPanel?: boolean;
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
@@ -41,12 +46,24 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   };
   try {
     const ca = await createDemoCa(dir);
-    const running = await startDemoNodes({ ca, corePath: options.corePath });
+    const blocked = options.blockedPanel ?? false;
+    const running = await startDemoNodes({
+      ca,
+      corePath: options.corePath,
+      ...(blocked ? { hosts: { [BLOCKED_PANEL_NAME]: '127.0.0.1' } } : {}),
+    });
     nodes = running;
     check = await startCheckEndpoint({ ca, status: options.checkStatus });
-    panel = await startDemoPanel({ ...options.panel, nodes: nodes.nodes });
+    panel = await startDemoPanel({
+      ...options.panel,
+      nodes: nodes.nodes,
+      ...(blocked
+        ? { tls: { host: BLOCKED_PANEL_NAME, certPem: ca.serverCertPem, keyPem: ca.serverKeyPem } }
+        : {}),
+    });
     return {
       panelUrl: panel.url,
+      blockedPanel: blocked,
       checkHost: check.host,
       caFile: ca.caFile,
       email: panel.email,
@@ -65,11 +82,12 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
 
 async function main(argv: readonly string[]): Promise<void> {
   const json = argv.includes('--json');
+  const blockedPanel = argv.includes('--blocked-panel') || blockedPanelFromEnv();
   // In JSON mode stdout carries exactly one line; panel notices go to stderr.
   const log = json
     ? (line: string) => process.stderr.write(`${line}\n`)
     : (line: string) => console.log(line);
-  const stack = await startDemoStack({ panel: { log } });
+  const stack = await startDemoStack({ panel: { log }, blockedPanel });
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
@@ -85,12 +103,18 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   console.log(`演示面板：${panelUrl}`);
+  if (stack.blockedPanel) console.log('面板域名只在演示节点内可解析（模拟被封锁的面板域名）');
   console.log(`演示账号：${email}  密码：${password}`);
   console.log(`连通性检测：${checkHost}`);
   console.log(`演示 CA：${caFile}`);
   for (const node of stack.nodes) console.log(`  节点 ${node.name}  ${node.type} 127.0.0.1:${node.port}`);
   console.log(NODE_COMMANDS_HELP);
   console.log('按 Ctrl+C 结束');
+}
+
+/** VELMORA_DEMO_BLOCKED_PANEL=1 turns the blocked-panel mode on (for `npm start` too). */
+export function blockedPanelFromEnv(): boolean {
+  return process.env.VELMORA_DEMO_BLOCKED_PANEL === '1';
 }
 
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

@@ -16,6 +16,8 @@ export interface DemoNodesOptions {
   readonly ca: DemoCa;
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
   readonly corePath?: string;
+  /** Names the nodes resolve themselves (the core's host mapping), to loopback addresses. */
+  readonly hosts?: Readonly<Record<string, string>>;
 }
 
 export interface DemoNodes {
@@ -79,7 +81,7 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
 
   const working = nodes.slice(0, 4);
   const procs = working.map((node) =>
-    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca))),
+    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options.hosts))),
   );
   const down = new Set<number>();
   const signal = (i: number, sig: NodeJS.Signals): void => {
@@ -122,9 +124,15 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
   };
 }
 
-function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa): unknown {
+function serverConfig(
+  nodes: readonly DemoNodeSpec[],
+  ca: DemoCa,
+  hosts: Readonly<Record<string, string>> | undefined,
+): unknown {
   return {
     log: { loglevel: 'warning' },
+    // The freedom outbound resolves names through the core's own DNS, which answers these first.
+    ...(hosts ? { dns: { hosts } } : {}),
     inbounds: nodes.map((node) => ({
       tag: `in-${node.type}`,
       listen: '127.0.0.1',

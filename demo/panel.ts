@@ -3,7 +3,8 @@
  * Run alone: node --import tsx demo/panel.ts [--json] [--port N] [--data FILE] [--email-verify]
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { accountRoutes, subscribeUrlOf, userOfToken } from './panel_account';
@@ -80,12 +81,16 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     return result;
   };
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof PanelError) sendJson(res, e.status, { message: e.message });
       else sendJson(res, 500, { message: '服务器内部错误' });
     });
-  });
+  };
+  const tls = options.tls;
+  const server = tls
+    ? createHttpsServer({ cert: tls.certPem, key: tls.keyPem }, listener)
+    : createServer(listener);
   server.requestTimeout = 30000;
   server.headersTimeout = 10000;
 
@@ -154,10 +159,13 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       resolve();
     });
   });
-  env.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const localUrl = tls ? `https://${tls.host}:${port}` : `http://127.0.0.1:${port}`;
+  env.url = options.publicUrl ?? localUrl;
 
   return {
     url: env.url,
+    localUrl,
     email,
     password,
     setNodes(nodes) {

@@ -38,10 +38,20 @@ export interface DemoPanelOptions {
   readonly log?: (line: string) => void;
   /** Delivers each e-mail code instead of the log line (the terminal of `npm start`). */
   readonly onEmailCode?: (email: string, code: string) => void;
+  /**
+   * Serve https with this certificate under this host name (still bound on 127.0.0.1); the
+   * panel's address and its subscription addresses then name the host.
+   */
+  readonly tls?: { readonly host: string; readonly certPem: string; readonly keyPem: string };
+  /** The address clients reach the panel by, when a front stands before it (its own otherwise). */
+  readonly publicUrl?: string;
 }
 
 export interface DemoPanel {
+  /** The address the panel gives out (its subscription addresses start with it). */
   readonly url: string;
+  /** The address it listens on. */
+  readonly localUrl: string;
   readonly email: string;
   readonly password: string;
   setNodes(nodes: readonly DemoNodeSpec[]): void;
@@ -53,6 +63,8 @@ export interface DemoPanel {
 
 export interface DemoStack {
   readonly panelUrl: string;
+  /** The blocked-panel mode: the panel's name resolves only inside the demo nodes. */
+  readonly blockedPanel: boolean;
   /** host:port of the connectivity-check endpoint */
   readonly checkHost: string;
   /** PEM file of the demo CA */

@@ -78,7 +78,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     options.npm ? ['start', '--silent', '--', ...args] : ['--import', 'tsx', 'scripts/start.ts', ...args],
     {
       cwd: ROOT,
-      env: { ...withoutPanel(process.env), VELMORA_HOME: home, ...options.env },
+      // No session bus unless a test gives one: a run never sets the real desktop's proxy.
+      env: {
+        ...withoutPanel(process.env),
+        VELMORA_HOME: home,
+        DBUS_SESSION_BUS_ADDRESS: '',
+        XDG_RUNTIME_DIR: home,
+        ...options.env,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );

@@ -290,32 +290,39 @@ describe('routes, settings and sign-up against npm start', () => {
     await back(page);
   });
 
-  test('in a 1280 × 800 window the pages keep a centred column and nothing hides under the tab bar', async () => {
+  test('nothing hides under a bar: at phone width the last content ends above the tab bar, at 1280 × 800 the side bar takes its place', async () => {
     await toShell(page);
+    const lastOf = async (i: number): Promise<{ x: number; y: number; width: number; height: number }> => {
+      await tab(page, i);
+      const scroll = vis(page, i === 0 ? 'home-scroll' : 'nodes-screen');
+      await scroll.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.waitForTimeout(150);
+      return boxOf(page, i === 0 ? 'plan-card' : 'region-台湾');
+    };
+    for (const i of [0, 1]) {
+      const last = await lastOf(i);
+      const bar = await boxOf(page, 'tab-bar');
+      assert.ok(
+        last.y + last.height <= bar.y,
+        `tab ${i}: the last row ends at ${last.y + last.height}, the bar starts at ${bar.y}`,
+      );
+    }
     await page.setViewportSize(DESKTOP);
     try {
       for (const i of [0, 1]) {
-        await tab(page, i);
+        const last = await lastOf(i);
         const shell = await boxOf(page, 'shell');
-        assert.ok(shell.width <= 560, `the shell is ${shell.width} px wide`);
-        assert.ok(Math.abs(shell.x + shell.width / 2 - DESKTOP.width / 2) <= 1, 'the column is not centred');
-        const bar = await boxOf(page, 'tab-bar');
-        assert.ok(
-          bar.x >= shell.x && bar.x + bar.width <= shell.x + shell.width,
-          'the tab bar leaves the column',
+        assert.equal(shell.width, DESKTOP.width, 'the shell does not take the window');
+        assert.equal(
+          await page.locator('[data-testid="tab-bar"]:visible').count(),
+          0,
+          'the floating bar shows',
         );
-        // scrolled to the end, the last content ends above the bar
-        const scroll = vis(page, i === 0 ? 'home-scroll' : 'nodes-screen');
-        await scroll.evaluate((el) => {
-          el.scrollTop = el.scrollHeight;
-        });
-        await page.waitForTimeout(150);
-        const lastId = i === 0 ? 'plan-card' : 'region-台湾';
-        const last = await boxOf(page, lastId);
-        assert.ok(
-          last.y + last.height <= bar.y,
-          `${lastId} ends at ${last.y + last.height}, the bar starts at ${bar.y}`,
-        );
+        const side = await boxOf(page, 'side-bar');
+        assert.ok(last.x >= side.x + side.width, `tab ${i}: the last row is under the side bar`);
+        assert.ok(last.y + last.height <= DESKTOP.height, `tab ${i}: the last row ends below the window`);
       }
     } finally {
       await page.setViewportSize(PHONE);

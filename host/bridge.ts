@@ -7,19 +7,24 @@ import {
   type RpcMethod,
   type RpcReply,
 } from '../src/platform/host_protocol';
-import type { SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
+import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
+import type { SystemProxyGuard } from './system_proxy_guard';
 
 const MAX_SECURE_VALUE_CHARS = 16 * 1024;
+/** The kept routes the page may store: well below one frame. */
+export const MAX_ROUTES_CHARS = 1024 * 1024;
 const MAX_INFLIGHT_HTTP = 32;
 
 /** What one page's session reaches on the host. */
 export interface BridgeServices {
   readonly tunnel: TunnelService;
   readonly secure: SecureStore;
+  /** The kept routes, in a 0600 file beside the token file. */
+  readonly routes: PrivateBlobStore;
   readonly relay: RelayOptions;
   /** Where the relay may go. */
   readonly relayScope: RelayScope;
@@ -27,6 +32,8 @@ export interface BridgeServices {
   readonly socketCa?: readonly string[];
   /** Initialises the tunnel with status events routed to whichever page is current. */
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
+  /** The desktop's system proxy; the page only says on or off. */
+  readonly systemProxy?: SystemProxyGuard;
 }
 
 /** One authenticated page: its sockets, its pending HTTP requests, its messages. */
@@ -40,6 +47,7 @@ export interface BridgeSession {
 type Send = (message: RpcReply | RpcEvent) => void;
 
 const KNOWN = new Set<string>(RPC_METHODS);
+const UNSUPPORTED = { enabled: false, state: 'unsupported' } as const;
 
 /** `backlog`: bytes sent to the page and not yet on the wire (the WebSocket's buffered amount). */
 export function createBridgeSession(
@@ -112,6 +120,27 @@ export function createBridgeSession(
       case 'secure.remove':
         await services.secure.remove(secureKey(p));
         return null;
+      case 'routes.read':
+        return (await services.routes.read()) ?? null;
+      case 'routes.write': {
+        const text = requireText(p, 'text');
+        if (text.length > MAX_ROUTES_CHARS) throw new Error('value too large');
+        await services.routes.write(text);
+        return null;
+      }
+      case 'routes.remove':
+        await services.routes.remove();
+        return null;
+      case 'routes.setAside':
+        await services.routes.setAside();
+        return null;
+      case 'systemProxy.status':
+        return services.systemProxy?.status() ?? UNSUPPORTED;
+      case 'systemProxy.setEnabled':
+        if (typeof p.on !== 'boolean') throw new Error('missing on');
+        return (await services.systemProxy?.setEnabled(p.on)) ?? UNSUPPORTED;
+      case 'systemProxy.setAgain':
+        return (await services.systemProxy?.setAgain()) ?? UNSUPPORTED;
     }
   };
 
@@ -138,6 +167,7 @@ export function createBridgeSession(
           method,
           url: url.href,
           headers,
+          ...(p.throughTunnel === true ? { throughTunnel: true } : {}),
           ...(p.body !== undefined && p.body !== null
             ? { body: bytesParam(p.body, RELAY_MAX_REQUEST_BYTES) }
             : {}),

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from '../src/platform/http_limits';
+import { throughSocks } from '../src/platform/socks_connect';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 
 export { TOO_LARGE_TEXT };
@@ -38,8 +39,9 @@ export async function relayHttp(
   const request = lib.request(url, {
     method: req.method,
     headers: { ...req.headers },
-    agent: false,
     ...(url.protocol === 'https:' && options.ca ? { ca: options.ca as string | string[] } : {}),
+    // A request's own createConnection is used only when it names no agent.
+    ...(req.throughTunnel ? { createConnection: throughSocks(url, options.ca, signal) } : { agent: false }),
   });
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_REPLACED,
+  EVENT_SYSTEM_PROXY,
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
@@ -16,10 +17,12 @@ import {
   SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../src/platform/host_protocol';
+import { createRouteBlobStore } from '../src/platform/blob_store';
 import { velmoraHome } from '../src/platform/prefs';
 import { createSecureStore } from '../src/platform/secure';
 import { sessionHome } from '../src/platform/session_home';
-import type { SecureStore, TunnelService } from '../src/platform/types';
+import type { PrivateBlobStore, SecureStore, TunnelService } from '../src/platform/types';
+import type { ProxySettingsBackend } from './system_proxy';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from './core_runner';
 import { createHostAccess } from './access';
@@ -27,6 +30,7 @@ import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from './trust';
+import { startSystemProxy } from './system_proxy_host';
 
 export interface HostOptions {
   /** 0 or absent: a free port. Always bound on 127.0.0.1. */
@@ -41,9 +45,15 @@ export interface HostOptions {
   readonly tunnel?: TunnelService;
   /** The token store; when absent, the token file in the panel's session folder under VELMORA_HOME. */
   readonly secure?: SecureStore;
+  /** The kept routes; a 0600 file beside the token file when absent. */
+  readonly routes?: PrivateBlobStore;
   /** Shows the tunnel's notification text (used with the host's own core runner). */
   readonly onNotification?: (text: string) => void;
   readonly log?: (line: string) => void;
+  /** Where the user's own proxy settings are saved while ours are set; the Velmora home when absent. */
+  readonly home?: string;
+  /** The system proxy back end; this desktop's when absent, none when null. */
+  readonly systemProxy?: ProxySettingsBackend | null;
 }
 
 export interface Host {
@@ -79,20 +89,26 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let current: { ws: WebSocket; session: BridgeSession; owner: string } | undefined;
   let port = 0;
+  const toPage = (event: string, data: unknown): void => {
+    const ws = current?.ws;
+    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data }));
+  };
+  const systemProxy = await startSystemProxy(options, log, (status) => toPage(EVENT_SYSTEM_PROXY, status));
   const access = createHostAccess(() => port, { onEnded: log });
 
   const services: BridgeServices = {
     tunnel,
     secure: options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl)),
+    routes: options.routes ?? createRouteBlobStore(sessionHome(velmoraHome(), options.panelUrl)),
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
     initializeTunnel: (iconType, iconName) =>
       tunnel.initialize(iconType, iconName, (event) => {
-        const ws = current?.ws;
-        if (ws && ws.readyState === ws.OPEN)
-          ws.send(JSON.stringify({ event: EVENT_TUNNEL_STATUS, data: event }));
+        systemProxy?.observe(event);
+        toPage(EVENT_TUNNEL_STATUS, event);
       }),
+    ...(systemProxy ? { systemProxy: systemProxy.guard } : {}),
   };
 
   const webRoot = path.resolve(options.webRoot);
@@ -214,6 +230,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await systemProxy?.guard.dispose();
         if (runner) {
           await runner.stop().catch(() => undefined);
           await runner.dispose();

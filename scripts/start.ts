@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { startDemoStack } from '../demo/main';
+import { blockedPanelFromEnv, startDemoStack } from '../demo/main';
 import {
   attachNodeCommands,
   mayReadInput,
@@ -198,7 +198,9 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
       stop: demo.stop,
     };
   }
-  const stack = await startDemoStack({ panel: { log: say, ...terminalMail(say) } });
+  const blockedPanel = blockedPanelFromEnv();
+  const stack = await startDemoStack({ panel: { log: say, ...terminalMail(say) }, blockedPanel });
+  if (blockedPanel) say("The panel's name resolves only inside the demo nodes: connect, then refresh.");
   return {
     panelUrl: stack.panelUrl,
     checkHost: stack.checkHost,

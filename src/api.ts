@@ -77,6 +77,10 @@ export class Api {
   static subscribeRaw(url: string): Promise<string> {
     return account.subscribeRaw(url);
   }
+  /** The subscription body with its server's account figures and refresh interval. */
+  static subscription(url: string): Promise<account.SubscriptionDownload> {
+    return account.subscription(url);
+  }
   static trafficLog(token: string): Promise<JsonMap[]> {
     return account.trafficLog(token);
   }

@@ -9,6 +9,7 @@ import type { ChangeNotifier, Observable } from './core/observable';
 import type { CatalogStore } from './state/catalog';
 import type { ConnectionStore } from './state/connection';
 import type { SessionStore } from './state/session';
+import type { SystemProxyStore } from './state/system_proxy';
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
@@ -55,6 +56,11 @@ export function useSession(): SessionStore {
 /** The connection: nodes, latency, the tunnel and the self-check. */
 export function useConnection(): ConnectionStore {
   return useStore(useAppStateRef().connection);
+}
+
+/** The desktop's system proxy: the host's word on it. */
+export function useSystemProxy(): SystemProxyStore {
+  return useStore(useAppStateRef().systemProxy);
 }
 
 /** The catalogue: plans and the update offer. */

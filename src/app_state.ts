@@ -12,13 +12,19 @@ import type { ServerNode } from './core/sub';
 import { I } from './i18n';
 import type { Plan, UserInfo } from './models';
 import type { TabKey } from './navigation/tabs';
-import { platform } from './platform';
+import { platform, type SystemProxyControl } from './platform';
+import type { SubscriptionDownload } from './api/account';
+import { routePanelThroughTunnelWhile } from './api/tunnel_route';
+import { RouteKeeper } from './route_cache/keeper';
+import { RefreshTimer } from './route_cache/refresh_timer';
+import { panelBaseUrl } from './settings';
 import { BackgroundTasks } from './state/background';
 import { CatalogStore } from './state/catalog';
 import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';
 import { prefs, type NodeMode, type Prefs, type ThemeMode } from './state/prefs';
 import { SessionStore } from './state/session';
+import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
 import type { LangCode } from './i18n';
@@ -51,6 +57,8 @@ export interface AppStateOptions {
   readonly diag?: (limitMs?: number) => Promise<DiagResult>;
   /** False: the boot sequence never connects by itself, whatever the setting (the command line). */
   readonly bootAutoConnect?: boolean;
+  /** The desktop's system proxy; this target's (none outside the desktop app) by default. */
+  readonly systemProxy?: SystemProxyControl;
 }
 
 export class AppState extends ChangeNotifier {
@@ -58,6 +66,7 @@ export class AppState extends ChangeNotifier {
   readonly session: SessionStore;
   readonly connection: ConnectionStore;
   readonly catalog: CatalogStore;
+  readonly systemProxy: SystemProxyStore;
   /** Screens post a tab here for the tab shell; undefined = no request. */
   readonly tabRequest = new Observable<TabKey | undefined>(undefined);
 
@@ -70,6 +79,13 @@ export class AppState extends ChangeNotifier {
   private readonly bootAutoConnect: boolean;
   private readonly unlisten: (() => void)[] = [];
   private unwatchBrightness: (() => void) | undefined;
+  private readonly unrouteTunnel: () => void;
+  /** The last routes that worked, kept for a start or a refresh without the panel. */
+  readonly routes = new RouteKeeper();
+  private readonly refresher = new RefreshTimer(
+    () => this.routes.schedule,
+    () => this.refreshRoutes(),
+  );
 
   constructor(options: AppStateOptions = {}) {
     super();
@@ -79,12 +95,24 @@ export class AppState extends ChangeNotifier {
       diag: options.diag ?? ((limitMs) => LinkDiag.run(limitMs)),
       background: this.background,
       signedIn: () => this.session.token !== undefined,
+      panelDown: () => this.routes.panelDown,
+      onRoutes: (url, download, nodes) => this.keepRoutes(url, download, nodes),
     });
     this.session = new SessionStore({
       background: this.background,
-      onSubscription: (url) => this.connection.loadSubscription(url),
+      onSubscription: (url) => {
+        // The account was just read: the panel answers.
+        this.routes.panelAnswered();
+        return this.connection.loadSubscription(url);
+      },
+      onSyncFailed: (e, refused) => this.onSyncFailed(e, refused),
+      // Another account's routes are never shown to this one.
+      onSignIn: () => this.routes.forget(),
     });
+    // While the tunnel is up, panel requests that cannot reach the panel try it once more.
+    this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
     this.catalog = new CatalogStore(this.background);
+    this.systemProxy = new SystemProxyStore(this.prefs, options.systemProxy);
     for (const store of this.stores()) this.unlisten.push(store.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
@@ -105,6 +133,7 @@ export class AppState extends ChangeNotifier {
     }
     I.setLang(this.prefs.get('language'));
     await this.session.restore();
+    this.systemProxy.start();
     this.connection.start();
     // Under "system" the palette follows the platform's brightness as it changes.
     this.unwatchBrightness ??= platform().watchBrightness?.(() => {
@@ -124,14 +153,119 @@ export class AppState extends ChangeNotifier {
 
   async bootstrap(): Promise<void> {
     const token = this.session.token;
-    if (token !== undefined && !(await this.session.sync())) await this.session.dropRefusedToken(token);
-    await this.catalog.loadPlans();
+    // Kept routes are used at once; the panel is asked beside them, never waited for.
+    const kept = token !== undefined && (await this.restoreKeptRoutes(token));
+    if (kept) {
+      this.background.track(this.syncBeside(token).then(() => this.catalog.loadPlans()));
+    } else {
+      if (token !== undefined && !(await this.session.sync())) await this.session.dropRefusedToken(token);
+      await this.catalog.loadPlans();
+    }
     // A tunnel found running keeps its node, and auto-connect has nothing to do.
     const { connection } = this;
     if (this.session.token !== undefined && connection.nodes.length > 0 && !connection.connected) {
       connection.restoreSelection();
       if (this.bootAutoConnect && this.prefs.get('auto_connect')) await connection.toggleConnect();
     }
+    this.refresher.arm();
+  }
+
+  /**
+   * Settles once the routes to connect with are in and measured: the kept ones at once, or the
+   * panel's after the boot's sync. The panel's requests beside kept routes are not waited for.
+   */
+  async routesReady(): Promise<void> {
+    await this.booted;
+    await this.connection.latencyMeasured();
+  }
+
+  /** The app came to the front: the routes are fetched again when due, or when they are the kept ones. */
+  async onForeground(): Promise<void> {
+    // The start's own sync is the refresh until the boot has ended.
+    await this.booted;
+    await this.refresher.trigger('front');
+  }
+
+  /** Adopts the kept routes and account of this session, if there are any. */
+  private async restoreKeptRoutes(token: string): Promise<boolean> {
+    let panel: string;
+    try {
+      panel = panelBaseUrl();
+    } catch {
+      return false;
+    }
+    const cache = await this.routes.restore(panel, token);
+    if (!cache || this.session.token !== token) return false;
+    this.connection.adoptKeptRoutes(cache.subUrl, cache.nodes);
+    const account = this.routes.keptAccount();
+    if (account && this.session.user === undefined) this.session.seed({ user: account });
+    this.notify();
+    return true;
+  }
+
+  /** The session's sync beside the kept routes: a refused session signs out entirely. */
+  private async syncBeside(token: string): Promise<void> {
+    if (await this.session.sync()) return;
+    if (this.session.sessionRefused && this.session.token === token) {
+      await this.logout();
+      return;
+    }
+    await this.subscriptionWithoutPanel();
+  }
+
+  /**
+   * With the panel's API unreachable, the subscription may still come from its own server: then
+   * its figures stand in for the account's.
+   */
+  private async subscriptionWithoutPanel(): Promise<void> {
+    const url = this.connection.subscriptionUrl;
+    if (this.routes.panelDown === undefined || url === undefined) return;
+    const before = this.routes.fetchedAt;
+    await this.connection.loadSubscription(url);
+    if (this.routes.fetchedAt === before) return;
+    const account = this.routes.keptAccount();
+    if (account) this.session.seed({ user: account });
+  }
+
+  /** A quiet refresh of the account and its routes (the schedule's; no busy flag). */
+  private async refreshRoutes(): Promise<void> {
+    const token = this.session.token;
+    if (token === undefined) return;
+    await this.syncBeside(token);
+  }
+
+  private async keepRoutes(
+    url: string,
+    download: SubscriptionDownload,
+    nodes: readonly ProxyNode[],
+  ): Promise<void> {
+    const token = this.session.token;
+    if (token === undefined) return;
+    let panel: string;
+    try {
+      panel = panelBaseUrl();
+    } catch {
+      return;
+    }
+    const answered = this.routes.panelDown === undefined;
+    await this.routes.keep({
+      panel,
+      token,
+      // Only an account the panel itself just gave is kept as the account.
+      user: answered ? this.session.user : undefined,
+      subUrl: url,
+      nodes,
+      userinfo: download.userinfo,
+      intervalHours: download.intervalHours,
+    });
+    this.refresher.arm();
+    this.notify();
+  }
+
+  private async onSyncFailed(e: unknown, refused: boolean): Promise<void> {
+    if (refused) await this.routes.forget();
+    else this.routes.panelFailed(e);
+    this.notify();
   }
 
   /**
@@ -140,6 +274,9 @@ export class AppState extends ChangeNotifier {
    */
   dispose(): void {
     this.connection.dispose();
+    this.refresher.dispose();
+    this.unrouteTunnel();
+    this.systemProxy.dispose();
     this.unwatchBrightness?.();
     this.unwatchBrightness = undefined;
   }
@@ -147,7 +284,7 @@ export class AppState extends ChangeNotifier {
   /** Subscribers of the state, its stores and `tabRequest`, and the ticker when it runs. */
   liveCounts(): LiveCounts {
     const own = this.listenerCount + this.tabRequest.listenerCount;
-    const stores = this.session.listenerCount + this.catalog.listenerCount;
+    const stores = this.session.listenerCount + this.catalog.listenerCount + this.systemProxy.listenerCount;
     const conn = this.connection.liveCounts();
     return { listeners: own + stores + conn.listeners, timers: conn.timers };
   }
@@ -174,6 +311,9 @@ export class AppState extends ChangeNotifier {
       this.notify();
       return false;
     }
+    await this.routes.forget().catch((e: unknown) => {
+      this.startError = failureText(e);
+    });
     await this.connection.reset();
     try {
       await this.prefs.clear('last_node');
@@ -237,6 +377,18 @@ export class AppState extends ChangeNotifier {
   }
   get subscriptionError(): string | undefined {
     return this.connection.subscriptionError;
+  }
+  /** "线路来自 12-20 16:56 的缓存，面板暂时连不上" while kept routes stand in for the panel's. */
+  get routesNotice(): string | undefined {
+    return this.routes.notice;
+  }
+  /** The account shown is the kept one, as last seen: old until the panel answers. */
+  get accountIsKept(): boolean {
+    return this.routes.fromCache && this.session.user !== undefined;
+  }
+  /** When the routes in use were downloaded (ms), if known. */
+  get routesUpdatedAt(): number | undefined {
+    return this.routes.fetchedAt;
   }
   get updateBuild(): number {
     return this.catalog.update.build;
@@ -305,7 +457,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private stores(): readonly Store[] {
-    return [this.session, this.connection, this.catalog];
+    return [this.session, this.connection, this.catalog, this.systemProxy];
   }
 }
 

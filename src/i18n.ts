@@ -229,6 +229,22 @@ export const UI_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['本周', 'This week'],
   ['本月', 'This month'],
   ['本周期', 'Cycle'],
+  ['桌面', 'Desktop'],
+  ['系统代理', 'System proxy'],
+  [
+    '连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道',
+    'While connected, the system proxy points at the local ports, so browsers and programs that follow the system settings go through the tunnel',
+  ],
+  ['系统代理已开启', 'System proxy on'],
+  [
+    '系统代理已被其他程序更改，浏览器可能不再走隧道',
+    'Another program changed the system proxy; browsers may no longer go through the tunnel',
+  ],
+  ['无法设置系统代理', 'Could not set the system proxy'],
+  ['重新设置', 'Set again'],
+  ['本地端口', 'Local ports'],
+  ['本机', 'This machine only'],
+  ['已复制', 'Copied'],
 ];
 
 /** The link watchdog's texts (outage, switch notices, the event list, the attached check). */
@@ -252,7 +268,28 @@ export const LINK_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
   ['随工单发送的链路检测', 'Link check sent with the ticket'],
 ];
 
-const TABLE: ReadonlyMap<string, string> = new Map([...UI_TEXT_ENTRIES, ...LINK_TEXT_ENTRIES]);
+/** Texts of the panel-outage path (cached routes, causes of an unreachable panel). */
+export const OUTAGE_TEXT_ENTRIES: readonly (readonly [string, string])[] = [
+  ['面板暂时连不上：连接被拒绝', "The panel can't be reached: connection refused"],
+  ['面板暂时连不上：连接超时', "The panel can't be reached: timed out"],
+  ['面板暂时连不上：找不到面板的域名', "The panel can't be reached: its name was not found"],
+  ['面板暂时连不上：返回的不是面板数据', "The panel can't be reached: the reply was not the panel's"],
+  ['面板暂时连不上：网络连接失败', "The panel can't be reached: network error"],
+  [
+    '保存的线路缓存已损坏，已移到一旁，等面板恢复后重新获取',
+    'The saved routes were damaged and set aside; they will be fetched again once the panel answers',
+  ],
+  [
+    '保存的线路缓存属于其他账号或面板，已删除',
+    'The saved routes belonged to another account or panel and were deleted',
+  ],
+];
+
+const TABLE: ReadonlyMap<string, string> = new Map([
+  ...UI_TEXT_ENTRIES,
+  ...LINK_TEXT_ENTRIES,
+  ...OUTAGE_TEXT_ENTRIES,
+]);
 
 /** `text` with each "{name}" replaced by its value; translate the template first, then fill it. */
 export function fill(text: string, values: Readonly<Record<string, string | number>>): string {

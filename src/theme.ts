@@ -7,77 +7,26 @@ import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-n
 import { createContext } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
-/** A colour given as 0xAARRGGBB, as CSS hex ("#RRGGBB", or "#RRGGBBAA" when translucent). */
-export function argb(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `#${rgb}${hex2(a)}`;
-}
+import {
+  BRAND_GRADIENT,
+  BRAND_START,
+  DARK_PALETTE,
+  INK,
+  LIGHT_PALETTE,
+  messageBarColors,
+  SOFT_DARK,
+  SOFT_LIGHT,
+  type Gradient,
+  type Palette,
+} from './colors';
 
-/** `color` ("#RRGGBB" or "#RRGGBBAA") with its alpha replaced by `alpha` in 0..1. */
-export function withAlpha(color: string, alpha: number): string {
-  const rgb = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(color);
-  if (!rgb) return color;
-  const a = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
-  return `#${rgb[1].toUpperCase()}${hex2(a)}`;
-}
-
-/** A linear gradient in the shape expo-linear-gradient takes. */
-export interface Gradient {
-  readonly colors: readonly [string, string];
-  readonly start: { readonly x: number; readonly y: number };
-  readonly end: { readonly x: number; readonly y: number };
-}
-
-/** The eight colours that change with the palette. */
-export interface Palette {
-  readonly bg: string;
-  readonly surface: string;
-  readonly surface2: string;
-  readonly line: string;
-  readonly line2: string;
-  readonly text: string;
-  readonly sub: string;
-  readonly dim: string;
-}
-
-export const DARK_PALETTE: Palette = {
-  bg: argb(0xff060a12),
-  surface: argb(0xff0d1523),
-  surface2: argb(0xff111b2c),
-  line: argb(0x1affffff),
-  line2: argb(0x33ffffff),
-  text: argb(0xffe9f0fa),
-  sub: argb(0xff9ba9bf),
-  dim: argb(0xff64738b),
-};
-
-export const LIGHT_PALETTE: Palette = {
-  bg: argb(0xfff4f7fc),
-  surface: argb(0xffffffff),
-  surface2: argb(0xfff6f9fe),
-  line: argb(0x140b1524),
-  line2: argb(0x220b1524),
-  text: argb(0xff0b1524),
-  sub: argb(0xff47566c),
-  dim: argb(0xff8494a8),
-};
+export { argb, DARK_PALETTE, LIGHT_PALETTE, withAlpha, type Gradient, type Palette } from './colors';
 
 /** Font family lists in fallback order. */
 export const FONT_FAMILIES = {
   text: ['NotoSansSC', 'SF Pro Text', 'NotoSansSC'],
   mono: ['SF Mono', 'Menlo', 'NotoSansSC'],
 } as const;
-
-const CYAN = argb(0xff22d3ee);
-const TEAL = argb(0xff15c3b6);
-const BRAND_START = argb(0xff26d8cc);
-const BLUE = argb(0xff4f7cff);
-
-const DIAGONAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
-const BRAND_GRADIENT: Gradient = { colors: [BRAND_START, BLUE], ...DIAGONAL };
-const SOFT_DARK: Gradient = { colors: [argb(0x3326d8cc), argb(0x224f7cff)], ...DIAGONAL };
-const SOFT_LIGHT: Gradient = { colors: [argb(0x1215c3b6), argb(0x0a4f7cff)], ...DIAGONAL };
 
 const FONT_TEXT = familyFor(FONT_FAMILIES.text, 'sans-serif');
 const FONT_MONO = familyFor(FONT_FAMILIES.mono, 'monospace');
@@ -96,16 +45,10 @@ export const TYPE = Object.freeze({
 /** Spacing steps, in points: gaps inside a card, between cards, and a page's side margin. */
 export const SPACE = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 });
 
-/** The palette in force: switched colours, fixed accents, gradients and the four base text styles. */
+/** The palette in force: switched colours and accents, gradients and the four base text styles. */
 export interface Theme extends Palette {
   readonly isLight: boolean;
-  readonly cyan: string;
-  readonly teal: string;
   readonly brandStart: string;
-  readonly blue: string;
-  readonly red: string;
-  readonly amber: string;
-  readonly green: string;
   readonly ink: string;
   readonly brandGradient: Gradient;
   readonly softGradient: Gradient;
@@ -123,14 +66,8 @@ function makeTheme(light: boolean): Theme {
   const theme: Theme = {
     ...palette,
     isLight: light,
-    cyan: CYAN,
-    teal: TEAL,
     brandStart: BRAND_START,
-    blue: BLUE,
-    red: argb(0xfff87171),
-    amber: argb(0xfff59e0b),
-    green: argb(0xff34d399),
-    ink: argb(0xff061018),
+    ink: INK,
     brandGradient: BRAND_GRADIENT,
     softGradient: light ? SOFT_LIGHT : SOFT_DARK,
     fontText: FONT_TEXT,
@@ -212,9 +149,7 @@ export interface AppTheme {
 
 /** The floating message bar's look in a palette; the light one is dark on a light page. */
 export function messageBarStyle(light: boolean): MessageBarStyle {
-  return light
-    ? { background: argb(0xff0b1524), text: argb(0xfff4f7fc), fontSize: TYPE.label, radius: 12 }
-    : { background: DARK_PALETTE.surface2, text: DARK_PALETTE.text, fontSize: TYPE.label, radius: 12 };
+  return { ...messageBarColors(light), fontSize: TYPE.label, radius: 12 };
 }
 
 /** The app theme of a palette: colour roles, page, text and bar styles, and the router theme. */
@@ -266,10 +201,6 @@ function navigationTheme(AC: Theme): NavigationTheme {
       heavy: font(base.fonts.heavy),
     },
   };
-}
-
-function hex2(n: number): string {
-  return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
 /**

@@ -1,17 +1,8 @@
 /** Sign-in, registration, reset, e-mail codes, the account, its subscription and the version file. */
 import { asMap, asMapList, textForm, type JsonMap } from '../core/json';
+import { parseUpdateInterval, parseUserinfo, type SubscriptionUserinfo } from '../core/subscription_headers';
 import { UserInfo } from '../models';
-import {
-  ApiException,
-  baseUrl,
-  get,
-  guard,
-  limits,
-  parseObject,
-  post,
-  responseText,
-  send,
-} from './transport';
+import { ApiException, baseUrl, get, limits, parseObject, post, request, responseText } from './transport';
 
 export async function login(email: string, password: string): Promise<string> {
   const r = await post('/api/v1/passport/auth/login', { email: email.trim(), password });
@@ -48,8 +39,8 @@ export async function sendEmailVerify(email: string): Promise<void> {
 /** Whether registration needs an e-mail code; any failure counts as no. */
 export async function emailVerifyEnabled(): Promise<boolean> {
   try {
-    const res = await guard(
-      send({ method: 'GET', url: baseUrl() + '/api/v1/guest/comm/config', headers: {} }),
+    const res = await request(
+      { method: 'GET', url: baseUrl() + '/api/v1/guest/comm/config', headers: {} },
       limits.shortTimeoutMs,
     );
     if (res.status !== 200) return false;
@@ -90,15 +81,29 @@ export async function subscribeUrl(token: string): Promise<string | undefined> {
 
 /** The subscription body as text; the URL is absolute and used as given. */
 export async function subscribeRaw(url: string): Promise<string> {
-  const res = await guard(
-    send({
-      method: 'GET',
-      url,
-      headers: { 'User-Agent': 'clash-verge/v1.11.0', Accept: 'text/plain, */*' },
-    }),
-  );
+  return (await subscription(url)).body;
+}
+
+/** A subscription download: the body and the figures its server sent beside it. */
+export interface SubscriptionDownload {
+  readonly body: string;
+  readonly userinfo: SubscriptionUserinfo | undefined;
+  /** Hours between refreshes the server asks for. */
+  readonly intervalHours: number | undefined;
+}
+
+export async function subscription(url: string): Promise<SubscriptionDownload> {
+  const res = await request({
+    method: 'GET',
+    url,
+    headers: { 'User-Agent': 'clash-verge/v1.11.0', Accept: 'text/plain, */*' },
+  });
   if (res.status >= 400) throw new ApiException(`订阅拉取失败（${res.status}）`);
-  return responseText(res);
+  return {
+    body: responseText(res),
+    userinfo: parseUserinfo(res.headers['subscription-userinfo']),
+    intervalHours: parseUpdateInterval(res.headers['profile-update-interval']),
+  };
 }
 
 /** This month's traffic records; empty on any failure. */
@@ -113,8 +118,8 @@ export async function trafficLog(token: string): Promise<JsonMap[]> {
 /** The version file, or undefined on any failure. */
 export async function checkVersion(): Promise<JsonMap | undefined> {
   try {
-    const res = await guard(
-      send({ method: 'GET', url: `${baseUrl()}/app/version.json?t=${Date.now()}`, headers: {} }),
+    const res = await request(
+      { method: 'GET', url: `${baseUrl()}/app/version.json?t=${Date.now()}`, headers: {} },
       limits.shortTimeoutMs,
     );
     if (res.status !== 200) return undefined;

@@ -4,13 +4,19 @@ import { asMap, nestsDeeperThan, textForm, type JsonMap } from '../core/json';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { panelBaseUrl } from '../settings';
+import { isNetworkFailure, type PanelFailureKind } from './panel_failure';
+import { tunnelIsUp } from './tunnel_route';
 
 /** A panel failure; its text form is exactly the message shown to the user. */
 export class ApiException extends Error {
-  /** `status`: the HTTP status of the reply that carried the failure, when one did. */
+  /**
+   * `status`: the HTTP status of the reply that carried the failure, when one did.
+   * `unreachable`: set when the panel did not answer, or answered with something that is not its JSON.
+   */
   constructor(
     message: string,
     readonly status?: number,
+    readonly unreachable?: PanelFailureKind,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -37,14 +43,27 @@ export type PendingRequest = (signal: AbortSignal) => Promise<HttpResponse>;
 export async function get(path: string, token?: string): Promise<JsonMap> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token !== undefined) headers.Authorization = token;
-  return decode(await guard(send({ method: 'GET', url: baseUrl() + path, headers })));
+  return decode(await request({ method: 'GET', url: baseUrl() + path, headers }));
 }
 
 export async function post(path: string, body: JsonMap, token?: string): Promise<JsonMap> {
   const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = token;
   const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return decode(await guard(send({ method: 'POST', url: baseUrl() + path, headers, body: bytes })));
+  return decode(await request({ method: 'POST', url: baseUrl() + path, headers, body: bytes }));
+}
+
+/**
+ * One request within the time limit. While the tunnel is up, a request that could not reach its
+ * server is tried once more through the tunnel, with a limit of its own.
+ */
+export async function request(req: HttpRequest, limitMs: number = limits.timeoutMs): Promise<HttpResponse> {
+  try {
+    return await guard(send(req), limitMs);
+  } catch (e) {
+    if (!tunnelIsUp() || !isNetworkFailure(e)) throw e;
+    return guard(send({ ...req, throughTunnel: true }), limitMs);
+  }
 }
 
 /**
@@ -59,7 +78,7 @@ export function guard(pending: PendingRequest, limitMs: number = limits.timeoutM
     const timer = setTimeout(() => {
       settled = true;
       // Reject before aborting: the client may reject synchronously from the abort listener.
-      reject(new ApiException(TIMEOUT_TEXT));
+      reject(new ApiException(TIMEOUT_TEXT, undefined, 'timeout'));
       abort.abort();
     }, limitMs);
     let started: Promise<HttpResponse>;
@@ -90,7 +109,7 @@ export function decode(res: HttpResponse): JsonMap {
   const text = responseText(res);
   if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new ApiException(UNREADABLE_TEXT, res.status);
   const obj = parseObject(text);
-  if (!obj) throw new ApiException(`服务返回异常（${res.status}）`, res.status);
+  if (!obj) throw new ApiException(`服务返回异常（${res.status}）`, res.status, 'not_panel');
   if (res.status >= 400) {
     const m = obj.message;
     throw new ApiException(m === undefined || m === null ? '请求失败' : textForm(m), res.status);

@@ -66,6 +66,13 @@ export const RPC_METHODS = [
   'secure.get',
   'secure.set',
   'secure.remove',
+  'routes.read',
+  'routes.write',
+  'routes.remove',
+  'routes.setAside',
+  'systemProxy.status',
+  'systemProxy.setEnabled',
+  'systemProxy.setAgain',
 ] as const;
 
 export type RpcMethod = (typeof RPC_METHODS)[number];
@@ -75,6 +82,32 @@ export const EVENT_TUNNEL_STATUS = 'tunnel.status';
 export const EVENT_SOCKET_DATA = 'socket.data';
 export const EVENT_SOCKET_END = 'socket.end';
 export const EVENT_SOCKET_ERROR = 'socket.error';
+/** The desktop's system proxy, a `SystemProxyStatus`. */
+export const EVENT_SYSTEM_PROXY = 'systemProxy.status';
+
+/**
+ * off: not set by us (turned off, or no tunnel); set: ours while connected; changed: someone
+ * else changed it while connected; failed: it could not be set; unsupported: nothing to set here.
+ */
+export type SystemProxyState = 'off' | 'set' | 'changed' | 'failed' | 'unsupported';
+
+export interface SystemProxyStatus {
+  readonly enabled: boolean;
+  readonly state: SystemProxyState;
+  /** Why it failed, as the host's log says it. */
+  readonly detail?: string;
+}
+
+const SYSTEM_PROXY_STATES: readonly string[] = ['off', 'set', 'changed', 'failed', 'unsupported'];
+
+/** Reads a status sent by the host; anything else is "unsupported". */
+export function systemProxyStatusOf(data: unknown): SystemProxyStatus {
+  const map = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const state =
+    typeof map.state === 'string' && SYSTEM_PROXY_STATES.includes(map.state) ? map.state : 'unsupported';
+  const detail = typeof map.detail === 'string' && map.detail !== '' ? { detail: map.detail } : {};
+  return { enabled: map.enabled === true, state: state as SystemProxyState, ...detail };
+}
 
 /** Error names that cross the socket, so callers can tell time-outs and aborts apart. */
 export const PORTABLE_ERROR_NAMES: readonly string[] = ['TimeoutError', 'AbortError'];

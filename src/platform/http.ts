@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
 import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from './http_limits';
+import { throughSocks } from './socks_connect';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
 export function createHttpClient(): HttpClient {
@@ -33,8 +34,15 @@ function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     if (req.body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
       headers['Content-Length'] = String(req.body.byteLength);
     }
-    const options = { method: req.method, headers, agent: false as const };
     const ca = secure ? extraCa() : undefined;
+    const options = {
+      method: req.method,
+      headers,
+      // A request's own createConnection is used only when it names no agent.
+      ...(req.throughTunnel
+        ? { createConnection: throughSocks(url, ca, signal) }
+        : { agent: false as const }),
+    };
     const creq = secure ? httpsRequest(url, ca ? { ...options, ca } : options) : httpRequest(url, options);
 
     let done = false;

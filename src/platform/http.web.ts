@@ -19,6 +19,7 @@ export function createHttpClient(): HttpClient {
           method: req.method,
           url: req.url,
           headers: req.headers,
+          ...(req.throughTunnel ? { throughTunnel: true } : {}),
           ...(req.body ? { body: encodeBase64(req.body) } : {}),
         })
         .then(toResponse);

@@ -3,6 +3,7 @@ import type {
   HttpClient,
   Platform,
   PreferenceStore,
+  PrivateBlobStore,
   RawStatusEvent,
   SecureStore,
   Sockets,
@@ -49,6 +50,30 @@ export class MemorySecureStore implements SecureStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+export class MemoryBlobStore implements PrivateBlobStore {
+  text: string | undefined;
+  /** What `setAside` moved out of the way. */
+  aside: string | undefined;
+
+  async read(): Promise<string | undefined> {
+    return this.text;
+  }
+
+  async write(text: string): Promise<void> {
+    this.text = text;
+  }
+
+  async remove(): Promise<void> {
+    this.text = undefined;
+    this.aside = undefined;
+  }
+
+  async setAside(): Promise<void> {
+    if (this.text !== undefined) this.aside = this.text;
+    this.text = undefined;
   }
 }
 
@@ -122,6 +147,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
   return {
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
+    routes: new MemoryBlobStore(),
     http: noHttp,
     tunnel: new MemoryTunnelService(),
     sockets: noSockets,

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { createPreferenceStore } from './prefs';
 import { createSecureStore } from './secure';
+import { createRouteBlobStore } from './blob_store';
 import { createHttpClient } from './http';
 import { createSockets } from './sockets';
 import { createTunnelService } from './tunnel';
@@ -11,6 +12,7 @@ export function createPlatform(): Platform {
   return {
     prefs: createPreferenceStore(),
     secure: createSecureStore(),
+    routes: createRouteBlobStore(),
     http: createHttpClient(),
     sockets: createSockets(),
     tunnel: createTunnelService(),

@@ -1,4 +1,5 @@
 /** The facilities the shared code needs from the platform it runs on. */
+import type { SystemProxyStatus } from './host_protocol';
 
 /** Texts and booleans by key that survive restarts. */
 export interface PreferenceStore {
@@ -16,12 +17,27 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/** One private text (the kept routes), stored as privately as the session token. */
+export interface PrivateBlobStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
+  /** Deletes the text and anything set aside. */
+  remove(): Promise<void>;
+  /** Moves a text that could not be used out of the way (where the platform can keep it privately). */
+  setAside(): Promise<void>;
+}
+
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   /** Header names as the caller spells them; nothing else is added by the client. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
+  /**
+   * Through the running tunnel's local SOCKS port (127.0.0.1:10808), the host name resolved on
+   * the node's side; a client that cannot do so sends it the usual way.
+   */
+  readonly throughTunnel?: boolean;
 }
 
 export interface HttpResponse {
@@ -101,6 +117,8 @@ export interface Clock {
 export interface Platform {
   readonly prefs: PreferenceStore;
   readonly secure: SecureStore;
+  /** The kept routes; absent where none are kept. */
+  readonly routes?: PrivateBlobStore;
   readonly http: HttpClient;
   readonly tunnel: TunnelService;
   readonly sockets: Sockets;
@@ -121,3 +139,15 @@ export type Device = Pick<
   Platform,
   'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
 >;
+
+/** The desktop's system proxy, set by the host while connected; nothing to set on phones or in the CLI. */
+export interface SystemProxyControl {
+  /** Whether this target can set a system proxy at all. */
+  readonly supported: boolean;
+  /** The preference, sent to whoever sets the proxy; answers the status that follows. */
+  setEnabled(on: boolean): Promise<SystemProxyStatus>;
+  /** Sets ours again after someone else changed it while connected. */
+  setAgain(): Promise<SystemProxyStatus>;
+  /** Status changes (set, changed under us, restored); returns the unsubscribe. */
+  onStatus(listener: (status: SystemProxyStatus) => void): () => void;
+}

@@ -2,17 +2,24 @@
  * The root: `VelmoraApp` creates the one `AppState`; `AppRoot` starts it, follows its language
  * and palette, and hosts the page stack with its named routes and the message bar.
  */
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AppState as PlatformAppState, Platform } from 'react-native';
+import { AppState as AppLife, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScope } from '../app_scope';
 import { AppState } from '../app_state';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
+import { listenForEscape } from '../platform/escape_key';
+import { showFocusRing } from '../platform/focus_ring';
+import { pressWithKeys } from '../platform/key_activation';
 import { buildTheme } from '../theme';
-import { PaletteScope, Snack, TAB_BAR_CLEARANCE } from '../widgets';
+import { PaletteScope, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
 import { AppColumn } from './app_column';
 import { Boot } from './boot';
 import { InviteScreen } from './invite';
@@ -30,6 +37,9 @@ import { TicketsScreen } from './tickets';
 import { NewTicketScreen } from './tickets/new_ticket';
 import { TicketDetail } from './tickets/ticket_detail';
 
+const WIDE_SNACK_OFFSET = 24;
+const WIDE_SNACK_MAX_WIDTH = 560;
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const LINKING: LinkingOptions<RootStackParamList> = {
@@ -37,6 +47,9 @@ const LINKING: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: ROUTE_PATHS,
 };
+
+/** The page stack, for the keys that move in it. */
+const NAVIGATION = createNavigationContainerRef<RootStackParamList>();
 
 /** Root component: creates the one `AppState` for the life of the process. */
 export function VelmoraApp() {
@@ -56,22 +69,37 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     started.current = true;
     void state.init();
   }, [state]);
-  // The link watchdog checks once a minute in front, rarely behind another app, and not when idle.
+  // Back at the front (the app reopened, the browser tab shown again): the routes refresh when due;
+  // the link watchdog checks once a minute in front, rarely behind another app, not when idle.
   useEffect(() => {
-    const follow = (status: string): void =>
-      state.connection.setActivity(status === 'active' ? 'front' : 'background');
-    const subscription = PlatformAppState.addEventListener('change', follow);
-    return () => subscription.remove();
+    const sub = AppLife.addEventListener('change', (life) => {
+      if (life === 'active') void state.onForeground();
+      state.connection.setActivity(life === 'active' ? 'front' : 'background');
+    });
+    return () => sub.remove();
   }, [state]);
 
+  // In a wide window the tabs are in the side bar: the message bar has no floating bar to clear.
+  const wide = useWideLayout();
   const light = state.isLightTheme();
   const theme = buildTheme(light);
+  useEffect(() => showFocusRing(theme.cursorColor), [theme.cursorColor]);
+  useEffect(() => pressWithKeys(), []);
+  // Escape leaves a pushed page, as the back button does
+  useEffect(
+    () =>
+      listenForEscape(() => {
+        if (NAVIGATION.isReady() && NAVIGATION.canGoBack()) NAVIGATION.goBack();
+      }),
+    [],
+  );
   return (
     <AppScope state={state}>
       <PaletteScope light={light}>
         <SafeAreaProvider style={{ backgroundColor: theme.pageBackground }}>
           <AppColumn>
             <NavigationContainer
+              ref={NAVIGATION}
               theme={theme.navigation}
               linking={LINKING}
               documentTitle={{ formatter: () => 'Velmora' }}
@@ -101,7 +129,10 @@ export function AppRoot({ state }: { readonly state: AppState }) {
                 <Stack.Screen name="/orders" component={OrdersScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-            <Snack bottomOffset={TAB_BAR_CLEARANCE} />
+            <Snack
+              bottomOffset={wide ? WIDE_SNACK_OFFSET : TAB_BAR_CLEARANCE}
+              {...(wide ? { maxWidth: WIDE_SNACK_MAX_WIDTH } : {})}
+            />
           </AppColumn>
           <ThemeFade light={light} background={theme.pageBackground} />
         </SafeAreaProvider>

@@ -3,8 +3,9 @@ import { Api } from '../api';
 import { asInt, textForm, type JsonMap } from '../core/json';
 import type { Plan } from '../models';
 import { BUILD_NUMBER, DEFAULT_APK_PATH } from '../settings';
+import { panelFailureText } from '../api/panel_failure';
 import type { BackgroundTasks } from './background';
-import { failureText, Store } from './store';
+import { Store } from './store';
 
 /** What the version file offers. */
 export interface UpdateOffer {
@@ -47,7 +48,7 @@ export class CatalogStore extends Store {
       this.planList = await Api.plans();
       this.setError(undefined);
     } catch (e) {
-      if (this.planList.length === 0) this.setError(failureText(e));
+      if (this.planList.length === 0) this.setError(panelFailureText(e));
     }
     this.notify();
   }

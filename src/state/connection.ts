@@ -6,6 +6,8 @@
  * reads a message text to learn it.
  */
 import { Api } from '../api';
+import { panelDownText, type PanelFailureKind } from '../api/panel_failure';
+import type { SubscriptionDownload } from '../api/account';
 import { Events } from '../core/events';
 import type { LiveCounts } from '../core/live_counts';
 import type { ProxyNode } from '../core/proxy_node';
@@ -88,6 +90,14 @@ export interface ConnectionOptions {
   readonly clock?: GuardClock;
   /** Whether an account is signed in (the text of a connect without nodes depends on it). */
   readonly signedIn: () => boolean;
+  /** Why the panel could not be reached, when it could not: a connect without nodes says so. */
+  readonly panelDown?: () => PanelFailureKind | undefined;
+  /** Hears every subscription download that worked, with the nodes read from it. */
+  readonly onRoutes?: (
+    url: string,
+    download: SubscriptionDownload,
+    nodes: readonly ProxyNode[],
+  ) => Promise<void>;
 }
 
 export class ConnectionStore extends Store {
@@ -124,9 +134,23 @@ export class ConnectionStore extends Store {
   private readonly runDiag: (limitMs?: number) => Promise<DiagResult>;
   private readonly background: BackgroundTasks;
   private readonly signedIn: () => boolean;
+  private readonly options: ConnectionOptions;
+  private measuring: Promise<void> = Promise.resolve();
+  private checking: Promise<void> = Promise.resolve();
+
+  /** Settles when the latency run of the current list has ended (not the panel's requests). */
+  latencyMeasured(): Promise<void> {
+    return this.measuring;
+  }
+
+  /** Settles when the link check started last has ended. */
+  linkChecked(): Promise<void> {
+    return this.checking;
+  }
 
   constructor(options: ConnectionOptions) {
     super();
+    this.options = options;
     this.core = options.core;
     this.runDiag = options.diag;
     this.background = options.background;
@@ -331,24 +355,40 @@ export class ConnectionStore extends Store {
 
   // ---- subscription
 
-  /** Downloads and reads the subscription at `url`; undefined forgets the nodes. */
+  /**
+   * Downloads and reads the subscription at `url`; undefined forgets the nodes. A refresh of the
+   * same subscription is quiet: its nodes stay in place until the new list has arrived, and a
+   * failed refresh leaves them (the kept routes go on working while the panel is away).
+   */
   async loadSubscription(url: string | undefined): Promise<void> {
+    const refresh = url !== undefined && url === this.subUrl && this.nodeList.length > 0;
     this.subUrl = url;
-    this.nodeList = [];
-    this.serverList = [];
+    if (!refresh) {
+      this.nodeList = [];
+      this.serverList = [];
+    }
     this.subError = undefined;
     if (url === undefined) return;
     try {
-      const body = await Api.subscribeRaw(url);
+      const download = await Api.subscription(url);
       if (this.subUrl !== url) {
         this.notify();
         return;
       }
-      this.adoptNodes(parseSubscription(body));
+      const nodes = parseSubscription(download.body);
+      this.adoptNodes(nodes);
+      await this.options.onRoutes?.(url, download, nodes);
     } catch (e) {
       if (this.subUrl === url && this.nodeList.length === 0) this.subError = failureText(e);
       this.notify();
     }
+  }
+
+  /** The kept routes of `url` stand in until the panel answers. */
+  adoptKeptRoutes(url: string | undefined, nodes: readonly ProxyNode[]): void {
+    this.subUrl = url;
+    this.subError = undefined;
+    this.adoptNodes(nodes);
   }
 
   /** Makes `nodes` the list (region and flag from the name, no latency yet) and measures them. */
@@ -365,7 +405,8 @@ export class ConnectionStore extends Store {
       this.selected = last !== undefined && nodes.some((n) => n.name === last) ? last : nodes[0].name;
     }
     this.notify();
-    this.background.track(this.measureLatency());
+    this.measuring = this.measureLatency().catch(() => undefined);
+    this.background.track(this.measuring);
   }
 
   /** Replaces the display entries (a latency result, or a test's prepared list). */
@@ -440,7 +481,11 @@ export class ConnectionStore extends Store {
       return;
     }
     if (this.nodeList.length === 0) {
-      const text = !this.signedIn() ? SIGN_IN_FIRST_TEXT : (this.subError ?? NO_ROUTES_TEXT);
+      // "No routes" only when the panel answered with an empty subscription.
+      const down = this.options.panelDown?.();
+      const text = !this.signedIn()
+        ? SIGN_IN_FIRST_TEXT
+        : (this.subError ?? (down !== undefined ? panelDownText(down) : NO_ROUTES_TEXT));
       this.setError(text);
       this.notify();
       this.events.emit({ type: 'connectFailed', text });
@@ -626,7 +671,13 @@ export class ConnectionStore extends Store {
 
   /** Runs the check, keeps and announces its result; a check already running stands for a new one. */
   private diagnose(limitMs: number | undefined): Promise<DiagResult> {
-    this.runningCheck ??= this.runCheck(limitMs).finally(() => (this.runningCheck = undefined));
+    if (!this.runningCheck) {
+      this.runningCheck = this.runCheck(limitMs).finally(() => (this.runningCheck = undefined));
+      this.checking = this.runningCheck.then(
+        () => undefined,
+        () => undefined,
+      );
+    }
     return this.runningCheck;
   }
 

@@ -33,6 +33,8 @@ export interface PrefSchema {
   readonly node_mode: NodeMode;
   readonly theme_mode: ThemeMode;
   readonly language: LangCode;
+  /** The desktop app sets the system proxy to the local ports while connected. */
+  readonly system_proxy: boolean;
 }
 
 export type PrefKey = keyof PrefSchema;
@@ -55,6 +57,7 @@ const RULES: { readonly [K in PrefKey]: PrefRule<K> } = {
   node_mode: textRule<NodeMode>('auto', isNodeMode, 'global') as PrefRule<'node_mode'>,
   theme_mode: textRule<ThemeMode>('dark', isThemeMode, 'system') as PrefRule<'theme_mode'>,
   language: textRule<LangCode>('zh', isLangCode, 'zh') as PrefRule<'language'>,
+  system_proxy: { kind: 'bool', absent: true, read: (v) => v !== false },
 };
 
 export const PREF_KEYS = Object.keys(RULES) as readonly PrefKey[];

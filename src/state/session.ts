@@ -3,6 +3,7 @@
  * reset and sign-out. A token is stored only once the whole sign-in has succeeded.
  */
 import { Api, ApiException } from '../api';
+import { panelFailureText } from '../api/panel_failure';
 import { asInt, asNum, type JsonMap } from '../core/json';
 import type { UserInfo } from '../models';
 import { platform } from '../platform';
@@ -31,6 +32,10 @@ export interface SessionOptions {
    * connection loads the subscription there.
    */
   readonly onSubscription: (url: string | undefined) => Promise<void>;
+  /** Hears every failed sync, the panel's refusal or an outage (the kept routes follow it). */
+  readonly onSyncFailed?: (e: unknown, refused: boolean) => Promise<void>;
+  /** Runs when a sign-in, sign-up or reset has obtained its token, before the account is read. */
+  readonly onSignIn?: () => Promise<void>;
 }
 
 export class SessionStore extends Store {
@@ -183,8 +188,10 @@ export class SessionStore extends Store {
       await this.loadTrafficLog(token);
       return true;
     } catch (e) {
-      this.setError(failureText(e));
+      // A panel that could not be reached says so, with the cause; its own refusals read as sent.
+      this.setError(panelFailureText(e));
       this.refused = this.tokenText === token && isSessionRefusal(e);
+      await this.options.onSyncFailed?.(e, this.refused).catch(() => undefined);
       return false;
     }
   }
@@ -204,6 +211,7 @@ export class SessionStore extends Store {
     this.notify();
     try {
       const token = await obtainToken();
+      await this.options.onSignIn?.().catch(() => undefined);
       this.tokenText = token;
       if (!(await this.syncWith(token))) throw new Error(this.error || SYNC_FAILED_TEXT);
       // Stored only now: a sign-in whose account could not be read leaves no session behind.
@@ -214,7 +222,7 @@ export class SessionStore extends Store {
     } catch (e) {
       this.tokenText = undefined;
       this.account = undefined;
-      this.setError(failureText(e));
+      this.setError(panelFailureText(e));
       this.signingIn = false;
       this.notify();
       return false;

@@ -77,7 +77,9 @@ export function PrimaryButton({
           />
         ) : (
           <View style={s.row}>
-            {icon ? <MaterialIcons name={icon} size={18} color={AC.ink} style={s.primaryIcon} /> : null}
+            {icon ? (
+              <MaterialIcons aria-hidden name={icon} size={18} color={AC.ink} style={s.primaryIcon} />
+            ) : null}
             <Txt tone="ink" style={s.primaryLabel} numberOfLines={1}>
               {label}
             </Txt>
@@ -147,7 +149,7 @@ export function IconButton({ icon, label, onTap, color, testID }: IconButtonProp
       style={(state) => [s.round, { backgroundColor: AC.surface, borderColor: AC.line }, pressOpacity(state)]}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={20} color={color ?? AC.sub} />
+      <MaterialIcons aria-hidden name={icon} size={20} color={color ?? AC.sub} />
     </Pressable>
   );
 }
@@ -176,7 +178,7 @@ export function PageAction({ icon, label, onTap, color, size = 20, testID }: Pag
       style={(state) => [s.pageAction, onTap === undefined ? s.faded : null, pressOpacity(state)]}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <MaterialIcons aria-hidden name={icon} size={size} color={color} />
     </Pressable>
   );
 }
@@ -218,7 +220,7 @@ export function RefreshButton({ spinning, onTap, testID = 'refresh-button' }: Re
       testID={testID}
     >
       <Animated.View style={{ transform: [{ rotate }] }} testID={`${testID}-icon`}>
-        <MaterialIcons name="refresh" size={20} color={spinning ? AC.dim : AC.cyan} />
+        <MaterialIcons aria-hidden name="refresh" size={20} color={spinning ? AC.dim : AC.cyan} />
       </Animated.View>
     </Pressable>
   );

@@ -25,11 +25,19 @@ export function Dialog({ open, onClose, title, body, actions, testID = 'dialog',
   const AC = usePalette();
   return (
     <Modal visible={open} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={s.scrim} onPress={onClose} testID={scrimTestID ?? `${testID}-scrim`}>
-        <Pressable
+      {/* the scrim is a pointer convenience, not a control: Escape and Back close the dialog too */}
+      <Pressable
+        style={s.scrim}
+        onPress={onClose}
+        accessible={false}
+        focusable={false}
+        testID={scrimTestID ?? `${testID}-scrim`}
+      >
+        {/* takes its own taps, so a tap on the card does not reach the scrim */}
+        <View
           style={[s.dialog, { backgroundColor: AC.surface }]}
+          onStartShouldSetResponder={() => true}
           accessibilityRole="alert"
-          accessibilityLabel={title}
           testID={testID}
         >
           <Txt style={s.title}>{title}</Txt>
@@ -51,7 +59,7 @@ export function Dialog({ open, onClose, title, body, actions, testID = 'dialog',
               </Pressable>
             ))}
           </View>
-        </Pressable>
+        </View>
       </Pressable>
     </Modal>
   );

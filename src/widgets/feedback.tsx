@@ -35,21 +35,26 @@ export function Pill({ text, color, muted = false, testID }: PillProps) {
 export interface ProgressBarProps {
   /** Share filled, clamped to 0..1. */
   readonly value: number;
+  /** The accessible name: what fills up. */
+  readonly label: string;
   readonly testID?: string;
 }
 
-export function ProgressBar({ value, testID = 'progress' }: ProgressBarProps) {
+export function ProgressBar({ value, label, testID = 'progress' }: ProgressBarProps) {
   const AC = usePalette();
   const share = clamp01(value);
+  const percent = Math.round(share * 100);
   return (
     <View
       style={s.track}
       testID={testID}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(share * 100)}
+      aria-valuenow={percent}
     >
       <View style={[s.trackFill, { width: `${share * 100}%` }]} testID={`${testID}-fill`}>
         <GradientFill gradient={AC.brandGradient} />
@@ -74,7 +79,7 @@ export function EmptyBox({ icon, title, subtitle, action, testID = 'empty-box' }
     <View style={s.empty} testID={testID}>
       <View style={[s.emptyDisc, { borderColor: AC.line2 }]}>
         <GradientFill gradient={AC.softGradient} />
-        <MaterialIcons name={icon} size={28} color={AC.cyan} />
+        <MaterialIcons aria-hidden name={icon} size={28} color={AC.cyan} />
       </View>
       <Txt style={s.emptyTitle}>{title}</Txt>
       {subtitle !== undefined ? (

@@ -28,11 +28,14 @@ export interface FieldRootProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-/** The field's frame: one 52-high rounded row holding the parts. */
+/** The field's frame: one 52-high rounded row holding the parts; it shows the keyboard focus ring of its input. */
 function Root({ children, style }: FieldRootProps) {
   const palette = usePalette();
   return (
-    <View style={[s.root, { backgroundColor: palette.surface, borderColor: palette.line }, style]}>
+    <View
+      style={[s.root, { backgroundColor: palette.surface, borderColor: palette.line2 }, style]}
+      {...FOCUS_WITHIN}
+    >
       {children}
     </View>
   );
@@ -44,7 +47,7 @@ export interface FieldIconProps {
 
 function Icon({ name }: FieldIconProps) {
   const AC = usePalette();
-  return <MaterialIcons name={name} size={18} color={AC.dim} style={s.icon} />;
+  return <MaterialIcons aria-hidden name={name} size={18} color={AC.dim} style={s.icon} />;
 }
 
 export interface FieldInputProps {
@@ -95,7 +98,7 @@ function Input({
       keyboardType={keyboard}
       onSubmitEditing={onSubmit}
       returnKeyType={returnKeyType}
-      autoComplete={autoComplete}
+      autoComplete={autoComplete === undefined ? undefined : autoCompleteFor(autoComplete)}
       maxLength={maxLength}
       selectionColor={palette.cyan}
       cursorColor={palette.cyan}
@@ -129,7 +132,7 @@ function Trailing({ icon, onTap, accessibilityLabel, checked, testID }: FieldTra
       style={s.trailing}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={18} color={AC.dim} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={AC.dim} />
     </Pressable>
   );
 }
@@ -162,6 +165,22 @@ export function FieldLabel({ text }: FieldLabelProps) {
       {text}
     </Txt>
   );
+}
+
+/**
+ * The web's ring goes round the frame, not the bare input (see platform/focus_ring); `dataSet`
+ * is react-native-web's prop for data attributes, unknown to the native types.
+ */
+const FOCUS_WITHIN = Platform.OS === 'web' ? ({ dataSet: { focusRing: 'within' } } as object) : {};
+
+type AutoComplete = NonNullable<TextInputProps['autoComplete']>;
+
+/** The web's names for the password hints, which browsers and checkers expect in the page. */
+function autoCompleteFor(hint: AutoComplete): AutoComplete {
+  if (Platform.OS !== 'web') return hint;
+  if (hint === 'password') return 'current-password';
+  if (hint === 'password-new') return 'new-password';
+  return hint;
 }
 
 const s = StyleSheet.create({

@@ -4,11 +4,12 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Children, Fragment, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from './internal';
 import { ACard } from './card';
 import { usePalette } from './palette';
+import { SwitchLook } from './switch_look';
 import { Txt } from './text';
 
 export interface ListGroupProps {
@@ -57,7 +58,7 @@ export interface ListRowProps {
   readonly testID: string;
 }
 
-/** A row that opens something, with its chevron. */
+/** A row that opens something, with its chevron; it is named by its label and hint as shown. */
 export function ListRow({ icon, label, hint, onTap, compact = false, testID }: ListRowProps) {
   const AC = usePalette();
   return (
@@ -65,11 +66,10 @@ export function ListRow({ icon, label, hint, onTap, compact = false, testID }: L
       onPress={onTap}
       disabled={onTap === undefined}
       accessibilityRole={onTap ? 'button' : 'text'}
-      accessibilityLabel={label}
       style={compact ? s.menuRow : s.row}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={compact ? 20 : 18} color={AC.sub} />
+      <MaterialIcons aria-hidden name={icon} size={compact ? 20 : 18} color={AC.sub} />
       <View style={s.grow}>
         <Txt style={s.title} numberOfLines={compact ? 1 : undefined}>
           {label}
@@ -81,7 +81,7 @@ export function ListRow({ icon, label, hint, onTap, compact = false, testID }: L
         ) : null}
       </View>
       {onTap ? (
-        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+        <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
       ) : (
         <Txt tone="dim" size={13}>
           —
@@ -103,7 +103,7 @@ export function ListValueRow({ icon, label, value, testID }: ListValueRowProps) 
   const AC = usePalette();
   return (
     <View style={s.row}>
-      <MaterialIcons name={icon} size={18} color={AC.sub} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={AC.sub} />
       <Txt style={[s.title, s.label]}>{label}</Txt>
       <Txt tone="sub" style={s.value} testID={testID}>
         {value}
@@ -120,17 +120,15 @@ export interface ListSwitchRowProps {
   readonly testID: string;
 }
 
-/** react-native-web draws the "on" thumb from its own prop; native reads `thumbColor`. */
-const WEB_THUMB = Platform.OS === 'web' ? ({ activeThumbColor: '#22D3EE' } as object) : {};
-
-/** A row that is a switch: the whole row is its tap area, the drawn switch is smaller than a finger. */
+/**
+ * A row that is a switch: the whole row is its tap area and its one control, the drawn switch is
+ * smaller than a finger; it is named by its title and hint as shown.
+ */
 export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwitchRowProps) {
-  const AC = usePalette();
   return (
     <Pressable
       onPress={() => onChange(!value)}
       accessibilityRole="switch"
-      accessibilityLabel={title}
       aria-checked={value}
       style={s.row}
       testID={testID}
@@ -141,15 +139,7 @@ export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwit
           {hint}
         </Txt>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch
-          value={value}
-          thumbColor={value ? AC.cyan : AC.sub}
-          trackColor={{ true: '#22D3EE33', false: AC.surface2 }}
-          {...WEB_THUMB}
-          testID={`${testID}-switch`}
-        />
-      </View>
+      <SwitchLook on={value} testID={`${testID}-switch`} />
     </Pressable>
   );
 }

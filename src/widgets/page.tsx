@@ -24,6 +24,7 @@ import { I } from '../i18n';
 import { NO_INSETS, pressedStyle } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
+import { useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_PAGE_MAX_WIDTH } from './layout';
 
 /**
  * Height kept free above the bottom safe-area edge for the floating tab bar. The message bar
@@ -32,6 +33,8 @@ import { usePalette } from './palette';
 export const TAB_BAR_CLEARANCE = 96;
 /** Space between the last content of a tab page and the tab bar. */
 export const PAGE_END_GAP = 14;
+/** Space after the last content of a tab page in a wide window, where no bar floats. */
+const WIDE_END_GAP = 28;
 
 export interface TabPageProps {
   readonly children?: ReactNode;
@@ -43,9 +46,14 @@ export interface TabPageProps {
   readonly testID?: string;
 }
 
-/** The frame of a tab page. Its content grows to the full height, so an empty state can centre itself. */
+/**
+ * The frame of a tab page. Its content grows to the full height, so an empty state can centre
+ * itself. In a wide window there is no bar to clear (the tabs are in the side bar) and the
+ * content takes a wider centred column.
+ */
 export function TabPage({ children, onRefresh, contentStyle, testID }: TabPageProps) {
   const AC = usePalette();
+  const wide = useWideLayout();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
@@ -71,7 +79,11 @@ export function TabPage({ children, onRefresh, contentStyle, testID }: TabPagePr
       contentContainerStyle={[
         s.content,
         contentStyle,
-        { paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE + PAGE_END_GAP },
+        wide ? s.wideContent : null,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom + (wide ? WIDE_END_GAP : TAB_BAR_CLEARANCE + PAGE_END_GAP),
+        },
       ]}
       alwaysBounceVertical
       refreshControl={
@@ -104,6 +116,7 @@ export interface APageProps {
 /** Frame of a page pushed over the tab shell: safe area, back button, title, optional subtitle. */
 export function APage({ title, subtitle, children, trailing, testID }: APageProps) {
   const AC = usePalette();
+  const wide = useWideLayout();
   const navigation = useContext(NavigationContext);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const back = () => {
@@ -114,6 +127,7 @@ export function APage({ title, subtitle, children, trailing, testID }: APageProp
       testID={testID}
       style={[
         s.fill,
+        wide ? s.widePage : null,
         {
           backgroundColor: AC.bg,
           paddingTop: insets.top,
@@ -132,7 +146,7 @@ export function APage({ title, subtitle, children, trailing, testID }: APageProp
           style={pressedStyle(s.backButton)}
           testID="page-back"
         >
-          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
+          <MaterialIcons aria-hidden name="arrow-back-ios-new" size={18} color={AC.dim} />
         </Pressable>
         <Txt style={s.pageTitle} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -180,6 +194,13 @@ const s = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flex: 1 },
   content: { flexGrow: 1 },
+  wideContent: {
+    width: '100%',
+    maxWidth: WIDE_CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 28,
+  },
+  widePage: { width: '100%', maxWidth: WIDE_PAGE_MAX_WIDTH, alignSelf: 'center' },
 
   pageHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingTop: 6, paddingRight: 16 },
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },

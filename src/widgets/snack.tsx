@@ -45,10 +45,12 @@ export function currentSnack(): string | undefined {
 export interface SnackProps {
   /** Extra distance from the bottom edge, above the safe-area inset (for a floating tab bar). */
   readonly bottomOffset?: number;
+  /** The widest the bar gets, centred (a wide window); the full width less margins without it. */
+  readonly maxWidth?: number;
 }
 
 /** Host of the message bar; mount once, above the page stack. */
-export function Snack({ bottomOffset = 16 }: SnackProps) {
+export function Snack({ bottomOffset = 16, maxWidth }: SnackProps) {
   const AC = usePalette();
   const message = useSyncExternalStore(subscribe, snapshot, snapshot);
   const insets = useContext(SafeAreaInsetsContext);
@@ -74,6 +76,7 @@ export function Snack({ bottomOffset = 16 }: SnackProps) {
           backgroundColor: look.background,
           borderRadius: look.radius,
         },
+        maxWidth !== undefined ? { maxWidth, marginHorizontal: 'auto' } : null,
       ]}
       testID="snack"
     >

@@ -8,7 +8,8 @@ import { StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle 
 import { usePalette } from './palette';
 
 /** A colour role of the palette: the three switched text colours and the fixed accents. */
-export type Tone = 'text' | 'sub' | 'dim' | 'cyan' | 'teal' | 'blue' | 'red' | 'amber' | 'green' | 'ink';
+export type Tone =
+  'text' | 'sub' | 'dim' | 'cyan' | 'teal' | 'blue' | 'red' | 'amber' | 'green' | 'violet' | 'ink';
 
 export interface TxtProps extends Omit<TextProps, 'style'> {
   readonly children?: ReactNode;

@@ -10,7 +10,7 @@ import { AppState } from '../../src/app_state';
 import { DiagResult } from '../../src/state/diag';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { I } from '../../src/i18n';
-import { installPlatform, type Platform } from '../../src/platform';
+import { installPlatform, type Platform, type SystemProxyControl } from '../../src/platform';
 import { createMemoryPlatform, MemoryTunnelService } from '../../src/platform/memory';
 import { configureSettings } from '../../src/settings';
 import { AppRoot } from '../../src/screens/app';
@@ -50,6 +50,8 @@ export interface Harness {
 export interface HarnessOptions extends DemoPanelOptions {
   /** Makes the system URL opener fail. */
   readonly openFails?: boolean;
+  /** The desktop's system proxy as the host would answer; none (a phone) when absent. */
+  readonly systemProxy?: SystemProxyControl;
 }
 
 /** Starts a demo panel and builds an AppState over it; nothing is rendered yet. */
@@ -111,6 +113,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const core = TunnelCore.reset(tunnel);
   const state = new AppState({
     core,
+    ...(options.systemProxy ? { systemProxy: options.systemProxy } : {}),
     diag: async () => {
       h.diagRuns += 1;
       await h.diagGate;

@@ -7,9 +7,9 @@ import { APage, PrimaryButton } from '../../src/widgets';
 afterEach(() => I.setLang('zh'));
 
 describe('the text table', () => {
-  test('has exactly 191 entries and no duplicate keys', () => {
-    expect(UI_TEXT_ENTRIES).toHaveLength(191);
-    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(191);
+  test('has exactly 201 entries and no duplicate keys', () => {
+    expect(UI_TEXT_ENTRIES).toHaveLength(201);
+    expect(new Set(UI_TEXT_ENTRIES.map(([key]) => key)).size).toBe(201);
   });
 
   test('every English value is non-empty and free of Chinese, except the one row that keeps its key', () => {

@@ -27,7 +27,7 @@ const flat = (el: { props: { style?: unknown } }) =>
 describe('Txt', () => {
   test.each([
     { props: {}, color: '#E9F0FA', family: AC.fontText },
-    { props: { tone: 'dim' }, color: '#64738B', family: AC.fontText },
+    { props: { tone: 'dim' }, color: '#8996AA', family: AC.fontText },
     { props: { tone: 'red', mono: true }, color: '#F87171', family: AC.fontMono },
     { props: { color: '#123456', tone: 'dim' }, color: '#123456', family: AC.fontText },
   ] as const)('$props draws in $color', ({ props, color, family }) => {

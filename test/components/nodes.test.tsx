@@ -175,7 +175,7 @@ test('tapping a server while connected in auto picks it by hand and moves the tu
   expect(h.state.connected).toBe(true);
   expect(h.state.selectedNode).toBe('Tokyo Premium');
   expect(h.tunnel.starts.map((s) => s.remark)).toEqual(['Velmora · Mars relay', 'Velmora · Tokyo Premium']);
-  expect(screen.getByTestId('server-Tokyo Premium').props.accessibilityState).toEqual({ selected: true });
+  expect([checked('server-Tokyo Premium'), checked('server-Mars relay')]).toEqual([true, false]);
   expect(checked('mode-global')).toBe(true);
 });
 

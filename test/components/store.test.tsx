@@ -308,11 +308,20 @@ describe('the Purchase screen', () => {
     await until('the methods', () => screen.queryByTestId('purchase-method-3') !== null);
     expect(textOf('purchase-amount')).toBe('¥179');
     expect(textOf('purchase-submit')).toBe('确认支付 ¥179');
-    expect(screen.getByTestId('purchase-cycle-year_price').props.accessibilityState).toEqual({
-      selected: true,
-    });
+    const checked = (id: string) => {
+      const props = screen.getByTestId(id).props;
+      return props['aria-checked'] ?? props.accessibilityState?.checked;
+    };
+    expect([checked('purchase-cycle-year_price'), checked('purchase-cycle-month_price')]).toEqual([
+      true,
+      false,
+    ]);
     expect(textOf('purchase-cycle-month_price')).toBe('月付¥19.90');
     fireEvent.press(screen.getByTestId('purchase-cycle-month_price'));
+    expect([checked('purchase-cycle-year_price'), checked('purchase-cycle-month_price')]).toEqual([
+      false,
+      true,
+    ]);
     expect(textOf('purchase-submit')).toBe('确认支付 ¥19.90');
     expect(textOf('purchase-methods')).toContain('USDT（演示）手续费 1% + ¥0.50');
   });

@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 describe('palette', () => {
-  test('the dark and the light theme: the eight colours, the soft gradient and the text styles', () => {
+  test('the dark and the light theme: the eight colours, the accents, the soft gradient and the text styles', () => {
     let AC = DARK_THEME;
     expect(AC.isLight).toBe(false);
     expect([AC.bg, AC.surface, AC.surface2, AC.line, AC.line2, AC.text, AC.sub, AC.dim]).toEqual([
@@ -47,13 +47,22 @@ describe('palette', () => {
       '#0D1523',
       '#111B2C',
       '#FFFFFF1A',
-      '#FFFFFF33',
+      '#FFFFFF5A',
       '#E9F0FA',
-      '#9BA9BF',
-      '#64738B',
+      '#B1BCCD',
+      '#8996AA',
     ]);
     expect(AC.softGradient.colors).toEqual(['#26D8CC33', '#4F7CFF22']);
-    expect(AC.small.color).toBe('#64738B');
+    expect([AC.cyan, AC.teal, AC.blue, AC.red, AC.amber, AC.green, AC.violet]).toEqual([
+      '#22D3EE',
+      '#15C3B6',
+      '#698FFF',
+      '#F87171',
+      '#F59E0B',
+      '#34D399',
+      '#A78BFA',
+    ]);
+    expect(AC.small.color).toBe('#8996AA');
 
     const theme = buildTheme(true);
     AC = LIGHT_THEME;
@@ -63,24 +72,33 @@ describe('palette', () => {
       '#FFFFFF',
       '#F6F9FE',
       '#0B152414',
-      '#0B152422',
+      '#0B152475',
       '#0B1524',
       '#47566C',
-      '#8494A8',
+      '#556478',
     ]);
     expect(AC.softGradient.colors).toEqual(['#15C3B612', '#4F7CFF0A']);
+    expect([AC.cyan, AC.teal, AC.blue, AC.red, AC.amber, AC.green, AC.violet]).toEqual([
+      '#096C7B',
+      '#0C6E67',
+      '#0847FF',
+      '#BE0909',
+      '#895806',
+      '#186F50',
+      '#6534F6',
+    ]);
     expect(AC.h1).toMatchObject({ fontSize: 30, fontWeight: '700', letterSpacing: -0.6, color: '#0B1524' });
     expect(AC.body).toMatchObject({ fontSize: 14, lineHeight: 22.4, color: '#47566C' });
     expect(AC.brandGradient.colors).toEqual(['#26D8CC', '#4F7CFF']);
     expect(theme.colors).toMatchObject({
-      primary: '#15C3B6',
-      secondary: '#4F7CFF',
+      primary: '#0C6E67',
+      secondary: '#0847FF',
       surface: '#FFFFFF',
-      error: '#F87171',
+      error: '#BE0909',
     });
     expect(theme.navigation.colors.background).toBe('#F4F7FC');
     expect(theme.navigation.dark).toBe(false);
-    expect(theme.cursorColor).toBe('#22D3EE');
+    expect(theme.cursorColor).toBe('#096C7B');
   });
 
   test('the light message bar is dark on the light page; the dark one uses the secondary fill', () => {
@@ -144,10 +162,12 @@ test.each([
   [-0.2, '0%'],
   [0.42, '42%'],
   [Number.NaN, '0%'],
-])('ProgressBar at %p fills %s of the track', (value, width) => {
-  render(<ProgressBar value={value} />);
+])('ProgressBar at %p fills %s of the track, named and valued', (value, width) => {
+  render(<ProgressBar value={value} label="本周期流量" />);
   expect(flat(screen.getByTestId('progress-fill')).width).toBe(width);
-  expect(screen.getByRole('progressbar')).toHaveProp('aria-valuenow', parseInt(width, 10));
+  const bar = screen.getByRole('progressbar', { name: '本周期流量' });
+  expect(bar).toHaveProp('aria-valuenow', parseInt(width, 10));
+  expect(bar).toHaveProp('accessibilityValue', { min: 0, max: 100, now: parseInt(width, 10), text: width });
 });
 
 describe('ACard', () => {
@@ -263,7 +283,9 @@ describe('RefreshButton', () => {
   test('a tap while spinning does nothing; the icon is dimmed', () => {
     jest.useFakeTimers();
     const onTap = jest.fn();
-    const iconColor = () => flat(within(screen.getByTestId('refresh-button-icon')).getByText(/./)).color;
+    const iconColor = () =>
+      flat(within(screen.getByTestId('refresh-button-icon')).getByText(/./, { includeHiddenElements: true }))
+        .color;
     const { rerender } = render(<RefreshButton spinning onTap={onTap} />);
     fireEvent.press(screen.getByTestId('refresh-button'));
     expect(onTap).not.toHaveBeenCalled();

@@ -233,9 +233,10 @@ async function closedPort(): Promise<number> {
 
 test('a start-up sync failure keeps the stored token unless the panel refuses the session', async (t) => {
   const cases: readonly { fault: Fault; keeps: boolean; error: RegExp }[] = [
-    { fault: 'down', keeps: true, error: /ECONNREFUSED|连接/ },
-    { fault: 'html502', keeps: true, error: /服务返回异常（502）/ },
-    { fault: 'portal', keeps: true, error: /服务返回异常（200）/ },
+    { fault: 'down', keeps: true, error: /^面板暂时连不上：连接被拒绝$/ },
+    // Not the panel's answer: the cause, and what the gateway or portal answered with.
+    { fault: 'html502', keeps: true, error: /^面板暂时连不上：返回的不是面板数据（502）$/ },
+    { fault: 'portal', keeps: true, error: /^面板暂时连不上：返回的不是面板数据（200）$/ },
     { fault: 'expired', keeps: false, error: /未登录或登陆已过期/ },
     { fault: 'refused', keeps: false, error: /未登录或登陆已过期/ },
   ];

@@ -115,6 +115,18 @@ describe('account and session against the demo panel', () => {
     );
   });
 
+  test("the subscription download carries the account's figures and the refresh interval", async () => {
+    const url = (await Api.subscribeUrl(token))!;
+    const u = await Api.userInfo(token);
+    const download = await Api.subscription(url);
+    assert.equal(download.intervalHours, 24);
+    const info = download.userinfo;
+    assert.equal(info?.total, Math.round(u.totalGb * 1073741824));
+    assert.equal(info?.upload, Math.round(u.uploadGb * 1073741824));
+    assert.equal(info?.expire, Math.floor(u.expiredAt!.getTime() / 1000));
+    assert.equal(download.body, await Api.subscribeRaw(url));
+  });
+
   test('the traffic log holds a few records of this month', async () => {
     const log = await Api.trafficLog(token);
     assert.ok(log.length >= 1 && log.length <= 5);

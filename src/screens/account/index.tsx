@@ -23,6 +23,7 @@ import {
   usePalette,
 } from '../../widgets';
 import { useScreenLife } from '../shared/screen_life';
+import { KeptAccountNote } from '../shared/kept_routes';
 import {
   balanceText,
   expireText,
@@ -66,6 +67,7 @@ export function AccountScreen() {
         }
       />
       {profileCard(state, navigation, AC)}
+      <KeptAccountNote state={state} />
       {signedIn && user !== undefined ? (
         <>
           <PlanCard state={state} user={user} navigation={navigation} />

@@ -182,14 +182,14 @@ export function ConnectRing({
               end={AC.brandGradient.end}
               style={StyleSheet.absoluteFill}
             />
-            <MaterialIcons name="power-settings-new" size={26} color={AC.ink} />
+            <MaterialIcons aria-hidden name="power-settings-new" size={26} color={AC.ink} />
           </View>
         ) : (
           <View
             style={[s.button, { backgroundColor: AC.surface2, borderColor: AC.line2 }]}
             testID="ring-button-off"
           >
-            <MaterialIcons name="power-settings-new" size={26} color={AC.sub} />
+            <MaterialIcons aria-hidden name="power-settings-new" size={26} color={AC.sub} />
           </View>
         )}
         <Txt tone={connected ? (linkDown ? 'red' : 'text') : 'sub'} style={s.status}>

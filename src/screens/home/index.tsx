@@ -26,6 +26,7 @@ import {
   TabPage,
   Txt,
   usePalette,
+  useWideLayout,
 } from '../../widgets';
 import { ConnectRing } from './connect_ring';
 import { LinkCard } from './link_card';
@@ -35,6 +36,8 @@ import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
+import { KeptAccountNote, RoutesNotice } from '../shared/kept_routes';
+import { SystemProxyBadge, SystemProxyNotice } from '../shared/system_proxy';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -62,6 +65,8 @@ export function HomeScreen() {
   const visible = tabShown && focused;
   const reducedMotion = useReducedMotion();
   const life = useScreenLife();
+  // a wide window puts the ring beside the figures
+  const wide = useWideLayout();
 
   // A tunnel that ends on its own is announced once, whichever tab is showing.
   useEffect(
@@ -94,33 +99,43 @@ export function HomeScreen() {
   return (
     <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
       {header(state, user, openLogin, () => navigation.navigate('/settings'), AC)}
-      <View style={s.ring}>
-        <ConnectRing
-          connected={state.connected}
-          linkDown={connection.linkFailure !== undefined}
-          onTap={() => void onRing()}
-          animate={visible && !reducedMotion}
-        />
+      <View style={wide ? s.columns : null}>
+        <View style={wide ? s.connectColumn : null}>
+          <View style={s.ring}>
+            <ConnectRing
+              connected={state.connected}
+              linkDown={connection.linkFailure !== undefined}
+              onTap={() => void onRing()}
+              animate={visible && !reducedMotion}
+            />
+          </View>
+          {statusChip(state, connection, signedOut, AC)}
+          <RoutesNotice state={state} />
+          <SystemProxyBadge />
+          <SystemProxyNotice />
+          {connection.connected || connection.linkEvents.length > 0 ? (
+            <>
+              <View style={s.gap} />
+              <LinkCard />
+            </>
+          ) : null}
+        </View>
+        {wide ? null : <View style={s.gap} />}
+        <View style={wide ? s.figuresColumn : null}>
+          <SpeedPanel connected={state.connected} signedOut={signedOut} />
+          <View style={s.gap} />
+          {usageCard(state, user, AC)}
+          <KeptAccountNote state={state} />
+          <View style={s.gap} />
+          {planCard(user)}
+          {state.updateAvailable ? (
+            <>
+              <View style={s.gap} />
+              <UpdateBanner state={state} />
+            </>
+          ) : null}
+        </View>
       </View>
-      {statusChip(state, connection, signedOut, AC)}
-      {connection.connected || connection.linkEvents.length > 0 ? (
-        <>
-          <View style={s.gap} />
-          <LinkCard />
-        </>
-      ) : null}
-      <View style={s.gap} />
-      <SpeedPanel connected={state.connected} signedOut={signedOut} />
-      <View style={s.gap} />
-      {usageCard(state, user, AC)}
-      <View style={s.gap} />
-      {planCard(user)}
-      {state.updateAvailable ? (
-        <>
-          <View style={s.gap} />
-          <UpdateBanner state={state} />
-        </>
-      ) : null}
     </TabPage>
   );
 }
@@ -238,7 +253,7 @@ function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
           {user === undefined ? '/ — GB' : `/ ${fmtGb(user.totalGb)} GB`}
         </Txt>
       </View>
-      <ProgressBar value={ratio} testID="usage-progress" />
+      <ProgressBar value={ratio} label={I.t('本周期流量')} testID="usage-progress" />
       <View style={s.pairsRow}>
         {pair(I.t('已用'), used === undefined ? '—' : `${fmtGb(used)} GB`, 'usage-used-pair')}
         {pair(I.t('剩余'), user === undefined ? '—' : `${fmtGb(user.leftGb)} GB`, 'usage-left')}
@@ -307,6 +322,9 @@ const s = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingHorizontal: 18 },
   gap: { height: 14 },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 28 },
+  connectColumn: { flex: 1, minWidth: 300, paddingTop: 12 },
+  figuresColumn: { flex: 1.3 },
 
   header: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
   headerButton: { marginRight: 10 },

@@ -12,8 +12,6 @@ import { I } from '../../i18n';
 import { withAlpha, type Theme } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
 
-const VIOLET = '#A78BFA';
-
 export interface SpeedPanelProps {
   readonly connected: boolean;
   readonly signedOut: boolean;
@@ -56,7 +54,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
         })}
         {rateColumn({
           icon: 'north',
-          tint: VIOLET,
+          tint: AC.violet,
           label: I.t('上传'),
           value: connected ? fmtSpeed(upSpeed) : '—',
           note: connected ? `${totalWord} ${fmtBytes(upTotal)}` : offNote,
@@ -142,7 +140,7 @@ function rateColumn(c: {
   return (
     <View style={s.column}>
       <View style={s.labelRow}>
-        <MaterialIcons name={c.icon} size={15} color={c.tint} />
+        <MaterialIcons aria-hidden name={c.icon} size={15} color={c.tint} />
         <Txt tone="dim" style={s.label}>
           {c.label}
         </Txt>

@@ -26,7 +26,7 @@ export function UpdateBanner({ state }: { readonly state: AppState }) {
   return (
     <ACard inset={16} onTap={open} testID="update-banner">
       <View style={s.row}>
-        <MaterialIcons name="system-update" size={22} color={AC.cyan} />
+        <MaterialIcons aria-hidden name="system-update" size={22} color={AC.cyan} />
         <View style={s.texts}>
           <Txt style={s.title} numberOfLines={1}>
             {state.forceUpdate ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
@@ -35,7 +35,7 @@ export function UpdateBanner({ state }: { readonly state: AppState }) {
             {`v${state.updateVersion} · ${I.t('立即更新')}`}
           </Txt>
         </View>
-        <MaterialIcons name="chevron-right" size={22} color={AC.dim} />
+        <MaterialIcons aria-hidden name="chevron-right" size={22} color={AC.dim} />
       </View>
     </ACard>
   );

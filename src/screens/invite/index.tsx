@@ -132,7 +132,7 @@ function SummaryBlocks({
       ) : (
         <ACard inset={18} testID="invite-no-code">
           <View style={s.noCode}>
-            <MaterialIcons name="qr-code" size={22} color={AC.dim} />
+            <MaterialIcons aria-hidden name="qr-code" size={22} color={AC.dim} />
             <Txt tone="dim" size={12.5} style={s.noCodeText}>
               {I.t('还没有邀请码，点右上角生成一个')}
             </Txt>

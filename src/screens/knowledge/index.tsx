@@ -62,7 +62,6 @@ export function KnowledgeScreen() {
               inset={16}
               onTap={() => navigation.navigate('/guide', docParams(doc))}
               testID={`doc-${doc.id}`}
-              accessibilityLabel={doc.title}
             >
               <View style={s.row}>
                 <View style={s.grow}>
@@ -75,7 +74,7 @@ export function KnowledgeScreen() {
                     </View>
                   ) : null}
                 </View>
-                <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+                <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
               </View>
             </ACard>
           ))}

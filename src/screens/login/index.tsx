@@ -55,6 +55,19 @@ export function LoginScreen() {
   return (
     <View style={[s.fill, { backgroundColor: AC.bg }]} testID="login-screen">
       <GlowBg glows={glows(AC)} />
+      {/* first in the page, so the keyboard reaches it first as the eye does; drawn over the form */}
+      {navigation.canGoBack() ? (
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel={I.t('返回')}
+          hitSlop={8}
+          style={[s.back, { top: insets.top + 6 }]}
+          testID="login-back"
+        >
+          <MaterialIcons aria-hidden name="arrow-back-ios-new" size={18} color={AC.dim} />
+        </Pressable>
+      ) : null}
       <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView
           contentContainerStyle={[
@@ -151,18 +164,6 @@ export function LoginScreen() {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
-      {navigation.canGoBack() ? (
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel={I.t('返回')}
-          hitSlop={8}
-          style={[s.back, { top: insets.top + 6 }]}
-          testID="login-back"
-        >
-          <MaterialIcons name="arrow-back-ios-new" size={18} color={AC.dim} />
-        </Pressable>
-      ) : null}
     </View>
   );
 }
@@ -214,6 +215,7 @@ const s = StyleSheet.create({
 
   back: {
     position: 'absolute',
+    zIndex: 1,
     left: 10,
     width: 40,
     height: 40,

@@ -25,6 +25,7 @@ import {
 } from '../../widgets';
 import { filterServers, groupByRegion, latencyLabel, latencyTone, type RegionGroup } from './node_list';
 import { MODES, strategySummary, type ModeCard } from './strategy';
+import { RoutesNotice, RoutesUpdated } from '../shared/kept_routes';
 
 /** How long the node-switch notice stays. */
 export const SWITCH_NOTICE_MS = 1000;
@@ -54,7 +55,9 @@ export function NodesScreen() {
         }
       />
       <View style={s.body}>
-        <View style={s.modes}>
+        <RoutesNotice state={state} />
+        <RoutesUpdated state={state} />
+        <View style={s.modes} accessibilityRole="radiogroup" accessibilityLabel={I.t('线路节点')}>
           {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
         </View>
         {summary(state, AC)}
@@ -89,7 +92,6 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       key={mode.key}
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityLabel={title}
       aria-checked={selected}
       style={[
         s.mode,
@@ -104,11 +106,12 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
       testID={`mode-${mode.key}`}
     >
       {selected ? <SoftFill /> : null}
-      <MaterialIcons name={mode.icon} size={20} color={selected ? AC.cyan : AC.dim} />
+      <MaterialIcons aria-hidden name={mode.icon} size={20} color={selected ? AC.cyan : AC.dim} />
       <Txt tone={selected ? 'text' : 'sub'} style={s.modeTitle} numberOfLines={1}>
         {title}
       </Txt>
-      <Txt tone="dim" style={s.modeSubtitle} numberOfLines={1}>
+      {/* two lines: the English subtitles do not fit one line of a phone-width card */}
+      <Txt tone="dim" style={s.modeSubtitle} numberOfLines={2}>
         {I.t(mode.subtitle)}
       </Txt>
     </Pressable>
@@ -119,7 +122,7 @@ function summary(state: AppState, AC: Theme) {
   const { icon, text } = strategySummary(state.nodeMode, state.selectedNode);
   return (
     <View style={[s.summary, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-summary">
-      <MaterialIcons name={icon} size={18} color={AC.cyan} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={AC.cyan} />
       <Txt tone="sub" style={s.summaryText} numberOfLines={2} testID="nodes-summary-text">
         {text}
       </Txt>
@@ -148,6 +151,8 @@ function regionGroup(group: RegionGroup, selectedNode: string, pick: (name: stri
     <View
       key={group.region}
       style={[s.group, { backgroundColor: AC.surface, borderColor: AC.line }]}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={group.region}
       testID={`region-${group.region}`}
     >
       <View style={s.groupHeader}>
@@ -175,9 +180,8 @@ function serverTile(
     <Pressable
       key={`${index}-${server.name}`}
       onPress={() => pick(server.name)}
-      accessibilityRole="button"
-      accessibilityLabel={`${server.name} ${I.t(latency)}`}
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      aria-checked={selected}
       style={s.tile}
       testID={`server-${server.name}`}
     >
@@ -201,6 +205,7 @@ function serverTile(
         {I.t(latency)}
       </Txt>
       <MaterialIcons
+        aria-hidden
         name={selected ? 'check-circle' : 'radio-button-unchecked'}
         size={18}
         color={selected ? AC.cyan : AC.dim}
@@ -213,7 +218,7 @@ function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
   const signedOut = state.token === undefined;
   return (
     <View style={s.empty} testID="nodes-empty">
-      <MaterialIcons name="public-off" size={40} color={AC.dim} />
+      <MaterialIcons aria-hidden name="public-off" size={40} color={AC.dim} />
       <Txt weight="600" style={s.emptyTitle}>
         {I.t(signedOut ? '登录后显示你的线路' : '这个账号还没有可用线路')}
       </Txt>
@@ -241,7 +246,7 @@ const s = StyleSheet.create({
   modes: { flexDirection: 'row', gap: 10 },
   mode: { flex: 1, minWidth: 0, borderRadius: 16, padding: 12, overflow: 'hidden' },
   modeTitle: { marginTop: 8, fontSize: 13.5, fontWeight: '700' },
-  modeSubtitle: { marginTop: 2, fontSize: 11 },
+  modeSubtitle: { marginTop: 2, fontSize: 11, lineHeight: 15 },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -71,7 +71,7 @@ export function PayScreen({ route, navigation }: Props) {
           </View>
         ) : (
           <View style={s.fallback} testID="pay-fallback">
-            <MaterialIcons name="qr-code-2" size={56} color={palette.cyan} />
+            <MaterialIcons aria-hidden name="qr-code-2" size={56} color={palette.cyan} />
             <Txt weight="700" size={15} style={s.fallbackTitle}>
               {heading}
             </Txt>

@@ -57,7 +57,7 @@ export function PlansScreen() {
         }
       />
       <View style={s.body}>
-        <View style={s.tabs}>
+        <View style={s.tabs} accessibilityRole="tablist">
           {PLAN_TABS.map((t) => (
             <TabChip
               key={t.key}
@@ -102,6 +102,7 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
       onPress={onTap}
       accessibilityRole="tab"
       accessibilityState={{ selected: on }}
+      aria-selected={on}
       style={[
         s.tab,
         on

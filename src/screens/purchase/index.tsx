@@ -156,7 +156,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         <Txt tone="dim" size={11.5} style={s.caption}>
           购买周期
         </Txt>
-        <View style={s.chips}>
+        <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel="购买周期">
           {cycles.map((c, i) => cycleChip(c, i, c.period === selected?.period, () => setSelected(c)))}
         </View>
 
@@ -164,13 +164,15 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           支付方式
         </Txt>
         <ACard inset={{ horizontal: 16, vertical: 6 }} testID="purchase-methods">
-          {methods.length === 0 ? (
-            <Txt tone="dim" size={13} style={s.noMethods}>
-              登录后可选择支付方式
-            </Txt>
-          ) : (
-            methods.map((m) => methodRow(m, m.id === methodId, () => setMethodId(m.id)))
-          )}
+          <View accessibilityRole="radiogroup" accessibilityLabel="支付方式">
+            {methods.length === 0 ? (
+              <Txt tone="dim" size={13} style={s.noMethods}>
+                登录后可选择支付方式
+              </Txt>
+            ) : (
+              methods.map((m) => methodRow(m, m.id === methodId, () => setMethodId(m.id)))
+            )}
+          </View>
         </ACard>
 
         <PrimaryButton
@@ -199,7 +201,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
     <Pressable
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityState={{ selected: on }}
+      aria-checked={on}
       style={[
         s.chip,
         on
@@ -229,7 +231,7 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
     <Pressable
       onPress={onTap}
       accessibilityRole="radio"
-      accessibilityState={{ selected: on }}
+      aria-checked={on}
       style={s.method}
       testID={`purchase-method-${method.id}`}
     >

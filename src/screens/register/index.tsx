@@ -126,7 +126,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
             style={s.back}
             testID="register-back"
           >
-            <MaterialIcons name="arrow-back-ios-new" size={12} color={AC.sub} />
+            <MaterialIcons aria-hidden name="arrow-back-ios-new" size={12} color={AC.sub} />
             <Txt tone="dim" style={s.backText}>
               返回登录
             </Txt>

@@ -1,13 +1,14 @@
 /**
- * The Settings page: auto-connect and the node strategy, theme and language, clearing the local
- * sign-in data, re-syncing, the core's and the app's versions, the legal texts and signing out.
+ * The Settings page: auto-connect and the node strategy, on the desktop the system proxy and the
+ * local ports, theme and language, clearing the local sign-in data, re-syncing, the core's and
+ * the app's versions, the legal texts and signing out.
  * Every change applies and is saved at once.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useConnection, useSession } from '../../app_scope';
+import { useAppStateRef, useConnection, useSession, useSystemProxy } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
 import { setPref, usePref } from '../../state/use_pref';
 import { I } from '../../i18n';
@@ -28,6 +29,8 @@ import {
 } from '../../widgets';
 import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } from './rows';
 import { useScreenLife } from '../shared/screen_life';
+import { SystemProxyNotice } from '../shared/system_proxy';
+import { LOCAL_PORTS, PortRow } from './port_row';
 
 export function SettingsScreen() {
   const state = useAppStateRef();
@@ -39,6 +42,8 @@ export function SettingsScreen() {
   const nodeMode = usePref('node_mode');
   const themeMode = usePref('theme_mode');
   const language = usePref('language');
+  const systemProxyOn = usePref('system_proxy');
+  const systemProxy = useSystemProxy();
   const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
   const life = useScreenLife();
   useEffect(() => {
@@ -92,6 +97,20 @@ export function SettingsScreen() {
             testID="settings-strategy"
           />
         </ListGroup>
+        {systemProxy.supported ? (
+          <ListGroup key="桌面" caption={I.t('桌面')}>
+            <ListSwitchRow
+              key="system-proxy"
+              title={I.t('系统代理')}
+              hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
+              value={systemProxyOn}
+              onChange={(on) => setPref('system_proxy', on)}
+              testID="settings-system-proxy"
+            />
+            {connection.connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : null}
+          </ListGroup>
+        ) : null}
+        {systemProxy.supported ? <SystemProxyNotice /> : null}
         <ListGroup key="外观" caption={I.t('外观')}>
           <ChipRow
             key="theme"
@@ -191,7 +210,7 @@ function ChipRow<K extends string>(props: {
   return (
     <View style={s.chipBlock}>
       <View style={s.chipLine}>
-        <MaterialIcons name={props.icon} size={18} color={AC.sub} />
+        <MaterialIcons aria-hidden name={props.icon} size={18} color={AC.sub} />
         <Txt style={s.rowTitle}>{props.label}</Txt>
       </View>
       <View style={s.chips} accessibilityRole="radiogroup">

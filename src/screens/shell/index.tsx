@@ -1,6 +1,7 @@
 /**
- * The four-tab shell: the tab pages side by side (hidden ones stay alive), the floating tab bar,
- * tab requests posted by screens, and the mandatory-update dialog after the version check.
+ * The four-tab shell: the tab pages side by side (hidden ones stay alive), the floating tab bar
+ * (a side bar in a wide window), tab requests posted by screens, and the mandatory-update
+ * dialog after the version check.
  */
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
@@ -8,8 +9,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppStateRef } from '../../app_scope';
 import { TabShownContext, type TabKey } from '../../navigation';
-import { usePalette } from '../../widgets';
-import { TabBar } from './tab_bar';
+import { usePalette, useWideLayout } from '../../widgets';
+import { SideBar, TabBar } from './tab_bar';
 import { TAB_ITEMS } from './tabs';
 import { ForceUpdateDialog } from './update_dialog';
 
@@ -17,6 +18,7 @@ export function ShellScreen() {
   const state = useAppStateRef();
   const navigation = useContext(NavigationContext);
   const palette = usePalette();
+  const wide = useWideLayout();
   const [shown, setShown] = useState<TabKey>('home');
   const [pages] = useState(() => TAB_ITEMS.map((item) => item.page()));
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -54,21 +56,24 @@ export function ShellScreen() {
   }, [state]);
 
   return (
-    <View style={[s.fill, { backgroundColor: palette.bg }]} testID="shell">
-      {pages.map((page, i) => {
-        const on = TAB_ITEMS[i].key === shown;
-        return (
-          <View
-            key={TAB_ITEMS[i].key}
-            style={[s.page, on ? null : s.hidden]}
-            testID={`tab-page-${i}`}
-            importantForAccessibility={on ? 'auto' : 'no-hide-descendants'}
-          >
-            <TabShownContext.Provider value={on}>{page}</TabShownContext.Provider>
-          </View>
-        );
-      })}
-      <TabBar shown={shown} onSelect={setShown} />
+    <View style={[s.fill, wide ? s.row : null, { backgroundColor: palette.bg }]} testID="shell">
+      {wide ? <SideBar shown={shown} onSelect={setShown} /> : null}
+      <View style={s.fill}>
+        {pages.map((page, i) => {
+          const on = TAB_ITEMS[i].key === shown;
+          return (
+            <View
+              key={TAB_ITEMS[i].key}
+              style={[s.page, on ? null : s.hidden]}
+              testID={`tab-page-${i}`}
+              importantForAccessibility={on ? 'auto' : 'no-hide-descendants'}
+            >
+              <TabShownContext.Provider value={on}>{page}</TabShownContext.Provider>
+            </View>
+          );
+        })}
+      </View>
+      {wide ? null : <TabBar shown={shown} onSelect={setShown} />}
       <ForceUpdateDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
     </View>
   );
@@ -76,6 +81,7 @@ export function ShellScreen() {
 
 const s = StyleSheet.create({
   fill: { flex: 1 },
+  row: { flexDirection: 'row' },
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: 'none' },
 });

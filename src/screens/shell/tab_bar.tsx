@@ -1,4 +1,7 @@
-/** The floating tab bar: one item per tab, the shown one over the soft brand fill. */
+/**
+ * The tabs: the floating bar at phone width, one item per tab with the shown one over the soft
+ * brand fill; in a wide window the same items stand in a side bar on the left.
+ */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
@@ -8,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { I } from '../../i18n';
 import type { TabKey } from '../../navigation';
 import { withAlpha } from '../../theme';
-import { Txt, usePalette } from '../../widgets';
+import { SIDE_BAR_WIDTH, Txt, usePalette } from '../../widgets';
 import { TAB_ITEMS, type TabItem } from './tabs';
 
 export interface TabBarProps {
@@ -39,13 +42,44 @@ export function TabBar({ shown, onSelect }: TabBarProps) {
   );
 }
 
+export function SideBar({ shown, onSelect }: TabBarProps) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        s.side,
+        { paddingTop: 24 + insets.top, backgroundColor: palette.surface, borderColor: palette.line },
+      ]}
+      accessibilityRole="tablist"
+      testID="side-bar"
+    >
+      <Txt weight="700" style={s.brand} accessibilityRole="header">
+        Velmora
+      </Txt>
+      {TAB_ITEMS.map((item, i) => (
+        <TabButton
+          key={item.key}
+          item={item}
+          index={i}
+          selected={item.key === shown}
+          onSelect={onSelect}
+          side
+        />
+      ))}
+    </View>
+  );
+}
+
 function TabButton(props: {
   readonly item: TabItem;
   readonly index: number;
   readonly selected: boolean;
   readonly onSelect: (key: TabKey) => void;
+  /** An item of the side bar: icon and label on one line. */
+  readonly side?: boolean;
 }) {
-  const { item, index, selected, onSelect } = props;
+  const { item, index, selected, onSelect, side = false } = props;
   const palette = usePalette();
   const shown = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
@@ -61,11 +95,12 @@ function TabButton(props: {
   const label = I.t(item.label);
   return (
     <Pressable
-      style={s.item}
+      style={side ? s.sideItem : s.item}
       onPress={() => onSelect(item.key)}
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`tab-${index}`}
     >
       <Animated.View style={[StyleSheet.absoluteFill, s.itemBox, { opacity: shown }]} pointerEvents="none">
@@ -76,11 +111,11 @@ function TabButton(props: {
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>
-      <MaterialIcons name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
+      <MaterialIcons aria-hidden name={item.icon} size={20} color={selected ? palette.cyan : palette.dim} />
       <Txt
         tone={selected ? 'text' : 'dim'}
         weight={selected ? '700' : '500'}
-        style={s.itemLabel}
+        style={side ? s.sideLabel : s.itemLabel}
         numberOfLines={1}
       >
         {label}
@@ -112,4 +147,17 @@ const s = StyleSheet.create({
   },
   itemBox: { borderRadius: 15, borderWidth: 1, borderColor: '#22D3EE40', overflow: 'hidden' },
   itemLabel: { marginTop: 3, fontSize: 11.5 },
+  side: { width: SIDE_BAR_WIDTH, paddingHorizontal: 14, gap: 6, borderRightWidth: 1 },
+  brand: { fontSize: 20, paddingHorizontal: 12, paddingBottom: 18 },
+  sideItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  sideLabel: { fontSize: 14.5, flexShrink: 1 },
 });

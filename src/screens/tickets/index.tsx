@@ -120,7 +120,7 @@ export function TicketsScreen() {
 function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
   const status = ticketStatus(t);
   return (
-    <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`} accessibilityLabel={t.subject}>
+    <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`}>
       <View style={s.row}>
         <View style={s.grow}>
           <Txt size={14.5} weight="600" numberOfLines={1}>
@@ -133,7 +133,7 @@ function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
             </Txt>
           </View>
         </View>
-        <MaterialIcons name="chevron-right" size={20} color={AC.dim} />
+        <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
       </View>
     </ACard>
   );

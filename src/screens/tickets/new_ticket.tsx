@@ -82,7 +82,7 @@ export function NewTicketScreen() {
         <View style={s.gap}>
           <FieldLabel text="优先级" />
         </View>
-        <View style={s.chips}>
+        <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel="优先级">
           {TICKET_LEVELS.map((l) => {
             const on = l === level;
             return (
@@ -90,7 +90,7 @@ export function NewTicketScreen() {
                 key={l}
                 onPress={() => setLevel(l)}
                 accessibilityRole="radio"
-                accessibilityState={{ selected: on }}
+                aria-checked={on}
                 style={[
                   s.chip,
                   { borderColor: on ? palette.cyan : palette.line2 },

@@ -1,0 +1,55 @@
+/**
+ * What the screens say about kept routes: the notice while they stand in for the panel's, the
+ * mark on an account shown as last seen, and when the node list was last updated.
+ */
+import { StyleSheet, View } from 'react-native';
+
+import type { AppState } from '../../app_state';
+import { keptAccountNote, routesUpdatedText } from '../../route_cache/store';
+import { Txt, usePalette } from '../../widgets';
+
+/** "线路来自 12-20 16:56 的缓存，面板暂时连不上", as a line of its own; nothing otherwise. */
+export function RoutesNotice({ state }: { readonly state: AppState }) {
+  const AC = usePalette();
+  const text = state.routesNotice;
+  if (text === undefined) return null;
+  return (
+    <View
+      style={[s.notice, { backgroundColor: AC.surface, borderColor: AC.amber }]}
+      accessibilityRole="alert"
+      testID="routes-notice"
+    >
+      <Txt tone="amber" style={s.text}>
+        {text}
+      </Txt>
+    </View>
+  );
+}
+
+/** The mark under an account shown from the kept copy; nothing while it is the panel's own. */
+export function KeptAccountNote({ state }: { readonly state: AppState }) {
+  const at = state.routesUpdatedAt;
+  if (!state.accountIsKept || at === undefined) return null;
+  return (
+    <Txt tone="amber" style={s.mark} testID="kept-account-note">
+      {keptAccountNote(at)}
+    </Txt>
+  );
+}
+
+/** "线路更新于 12-20 16:56" under the node list's title; nothing before the first list. */
+export function RoutesUpdated({ state }: { readonly state: AppState }) {
+  const at = state.routesUpdatedAt;
+  if (at === undefined || state.nodes.length === 0) return null;
+  return (
+    <Txt tone="dim" style={s.mark} testID="routes-updated">
+      {routesUpdatedText(at)}
+    </Txt>
+  );
+}
+
+const s = StyleSheet.create({
+  notice: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginTop: 12 },
+  text: { fontSize: 13, lineHeight: 19 },
+  mark: { fontSize: 12, lineHeight: 17, marginTop: 6 },
+});

@@ -1,0 +1,107 @@
+/** The command line with the panel down while the nodes work: kept routes connect, status says why. */
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoStack } from '../../demo/main';
+import type { DemoStack } from '../../demo/types';
+import { startPanelFront, type FrontFault, type PanelFront } from '../support/panel_front';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+type Fault = FrontFault;
+
+let stack: DemoStack;
+let front: PanelFront;
+
+before(async () => {
+  front = await startPanelFront();
+  stack = await startDemoStack({ panel: { publicUrl: front.url, log: () => undefined } });
+  front.target = stack.panel.localUrl;
+});
+
+after(async () => {
+  await front?.close();
+  await stack?.stop();
+});
+
+const setFault = (fault: Fault): Promise<void> => front.set(fault);
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(home: string, args: string[], input = ''): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VELMORA_PANEL_URL: front.url,
+      VELMORA_CHECK_HOST: stack.checkHost,
+      VELMORA_CA_FILE: stack.caFile,
+      VELMORA_HOME: home,
+    },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+test('connect --once passes the check with the panel stopped, answering 502 HTML or silent; status says why', async (t) => {
+  const causes: Record<Exclude<Fault, 'pass' | 'refused'>, string> = {
+    stopped: '连接被拒绝',
+    html502: '返回的不是面板数据',
+    hang: '连接超时',
+  };
+  for (const f of ['stopped', 'html502', 'hang'] as const) {
+    await setFault('pass');
+    const home = await mkdtemp(join(tmpdir(), 'velmora-cli-outage-'));
+    t.after(() => rm(home, { recursive: true, force: true }));
+    const login = await run(
+      home,
+      ['login', '--email', stack.email, '--password-stdin'],
+      `${stack.password}\n`,
+    );
+    assert.equal(login.code, 0, login.stderr);
+
+    await setFault(f);
+    const connect = await run(home, ['connect', '--once', '--json']);
+    assert.equal(connect.code, 0, `${f}: ${connect.stdout}${connect.stderr}`);
+    const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; message: string };
+    assert.equal(result.ok, true, f);
+    assert.match(result.message, /^链路正常/, f);
+    assert.doesNotMatch(connect.stdout + connect.stderr, /这个账号还没有可用线路/, f);
+
+    const status = await run(home, ['status']);
+    assert.equal(status.code, 0, status.stderr);
+    assert.match(
+      status.stdout,
+      new RegExp(`^panel {5}unreachable: 面板暂时连不上：${causes[f].replace(/[()（）]/g, '.')}$`, 'm'),
+      f,
+    );
+    assert.match(status.stdout, /^routes {4}线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/m, f);
+    assert.match(
+      status.stdout,
+      new RegExp(`^account   ${stack.email} \\(as of \\d\\d-\\d\\d \\d\\d:\\d\\d, kept\\)$`, 'm'),
+      f,
+    );
+
+    // The panel is back: status reads it as reachable and the routes as fresh.
+    await setFault('pass');
+    const back = await run(home, ['status']);
+    assert.match(back.stdout, /^panel {5}reachable$/m, f);
+    assert.match(back.stdout, /^routes {4}updated \d\d-\d\d \d\d:\d\d$/m, f);
+  }
+});
