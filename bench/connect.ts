@@ -3,11 +3,16 @@
  * to the self-check result, beside the bare core's own start-up (spawn → 127.0.0.1:10808
  * accepts) for the same node's configuration, over several runs (median). Then the self-check
  * beside a bare TLS GET of the same URL through the same tunnel, with the self-check's steps
- * stamped, so the difference shows where it goes. Last, start-to-checked with the panel up
- * and with it stopped, answering 502 HTML or silent.
+ * stamped, so the difference shows where it goes. Then start-to-checked with the panel up
+ * and with it stopped, answering 502 HTML or silent. Last, `velmora connect --once --mode auto`
+ * as a command, with no dead node listed, with the demo's silent node, and with a second node
+ * broken on purpose, beside the floor in a process of its own: a bare core start plus one check.
  * Run: node --import tsx bench/connect.ts [runs]
  */
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
@@ -159,6 +164,8 @@ try {
       fmt(median(runs.map((list) => list[i]?.at ?? Number.NaN)));
     console.log(`    ${step.what.padEnd(17)} ${at(firstStamps).padStart(9)}  ${at(warmStamps).padStart(9)}`);
   }
+
+  await commandFigures(coreText);
 } finally {
   if (state.connected) await state.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
@@ -230,4 +237,99 @@ function median(values: readonly number[]): number {
 
 function fmt(ms: number): string {
   return `${ms.toFixed(1)} ms`;
+}
+
+/**
+ * `velmora connect --once --mode auto --json` as a process each, for three node lists, beside a
+ * process that starts the core bare and checks once (bench/bare_check.ts).
+ */
+async function commandFigures(coreText: string): Promise<void> {
+  const runs = Math.min(RUNS, 5);
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-connect-'));
+  const configFile = join(dir, 'node.json');
+  writeFileSync(configFile, coreText);
+  try {
+    const floorWall: number[] = [];
+    const floorInner: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const r = await timedProcess(['bench/bare_check.ts', configFile]);
+      const figures = JSON.parse(r.stdout.trim()) as { ok: boolean; totalMs: number };
+      if (!figures.ok) throw new Error(`bare check failed: ${r.stdout}${r.stderr}`);
+      floorWall.push(r.ms);
+      floorInner.push(figures.totalMs);
+      await portFree(SOCKS_PORT);
+    }
+    const login = await timedProcess(
+      ['cli/main.ts', 'login', '--email', stack.email, '--password-stdin'],
+      stack.password,
+    );
+    if (login.code !== 0) throw new Error(`velmora login failed: ${login.stderr}`);
+
+    const working = stack.nodes.filter((n) => !n.name.includes('不可用'));
+    const lists = [
+      { label: 'no dead node listed', nodes: working, broken: undefined },
+      { label: "the demo's list (one silent node)", nodes: stack.nodes, broken: undefined },
+      { label: 'two dead (one broken on purpose)', nodes: stack.nodes, broken: '美国 Trojan' },
+    ];
+    const fw = median(floorWall);
+    console.log(`\nvelmora connect --once --mode auto --json, a process each (${runs} runs, median):`);
+    console.log(
+      `  floor, a process that starts the core bare and checks once: ${fmt(fw)} ` +
+        `(inside it, core start + check: ${fmt(median(floorInner))})`,
+    );
+    for (const list of lists) {
+      stack.panel.setNodes(list.nodes);
+      if (list.broken) stack.setNodeDown(list.broken, true);
+      const walls: number[] = [];
+      const taken = new Set<string>();
+      try {
+        for (let i = 0; i < runs; i++) {
+          const r = await timedProcess(['cli/main.ts', 'connect', '--once', '--mode', 'auto', '--json']);
+          const out = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as {
+            ok?: boolean;
+            node?: string;
+          };
+          if (r.code !== 0 || !out.ok)
+            throw new Error(`connect --once failed (${r.code}): ${r.stdout}${r.stderr}`);
+          walls.push(r.ms);
+          taken.add(out.node ?? '?');
+          await portFree(SOCKS_PORT);
+        }
+      } finally {
+        if (list.broken) stack.setNodeDown(list.broken, false);
+      }
+      const w = median(walls);
+      console.log(
+        `  ${list.label.padEnd(34)} median ${fmt(w)}  [${walls.map(fmt).join(', ')}]  ` +
+          `${(w / fw).toFixed(2)}× the floor; node ${[...taken].join(' / ')}`,
+      );
+    }
+  } finally {
+    stack.panel.setNodes(stack.nodes);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `node --import tsx ARGS` to its end: wall milliseconds, exit code and output. */
+function timedProcess(
+  args: readonly string[],
+  input = '',
+): Promise<{ ms: number; code: number | null; stdout: string; stderr: string }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    env: process.env,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  child.stdin.end(input);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ ms: performance.now() - started, code, stdout, stderr });
+    });
+  });
 }

@@ -13,6 +13,7 @@ import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
+import { allFailedText, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
@@ -31,7 +32,9 @@ Usage:
   velmora status                                   account, traffic, strategy and current node
   velmora nodes                                    the subscription's nodes with measured latency
   velmora connect [--mode auto|failover|global] [--node NAME]
-                                                   connect, check the link, stay up until Ctrl-C
+                                                   connect and keep checking the link until Ctrl-C;
+                                                   auto and failover move to another node when it
+                                                   is down (exit 1 only when no node works)
   velmora connect --once [--json]                  connect, check the link, print the result, disconnect
   velmora logout                                   sign out and forget the remembered node
   velmora --help
@@ -274,7 +277,6 @@ async function connect(args: readonly string[]): Promise<number> {
   try {
     if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
-    if ((await untilStopped(app.settled())) === STOPPED) return stoppedWith();
     const { connection } = app;
     if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {
@@ -297,7 +299,25 @@ async function connect(args: readonly string[]): Promise<number> {
     wasConnected = true;
     say(t('已连接：{{node}}', { node: app.selectedNode }));
     if (app.routesNotice) say(panelText(app.routesNotice));
-    if ((await untilStopped(app.connection.linkChecked())) === STOPPED) return stoppedWith();
+    // Each check failure and switch as it happens, until the command ends.
+    connection.events.on((event) => {
+      if (event.type === 'checkFailed') {
+        say(
+          t('{{node}} 检测失败：{{stage}} {{message}}', {
+            node: connection.selectedNode,
+            stage: event.result.stage,
+            message: panelText(event.result.message),
+          }),
+        );
+      } else if (event.type === 'linkDown') {
+        say(t('{{node}} 链路中断（{{stage}}）', { node: event.failure.node, stage: event.failure.stage }));
+      } else if (event.type === 'switched') {
+        say(t('已切换：{{from}} → {{to}}', { from: event.event.from, to: event.event.to }));
+      } else if (event.type === 'allFailed') {
+        say(panelText(allFailedText(event.failures)));
+      }
+    });
+    if ((await untilStopped(linkSettled(connection))) === STOPPED) return stoppedWith();
     // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
     if (stopCode !== undefined) return stoppedWith();
     const diag = app.diag;
@@ -318,15 +338,16 @@ async function connect(args: readonly string[]): Promise<number> {
         : '—';
       say(t('自检：{{result}}', { result }));
     }
-    if (values.once) return diag?.ok ? 0 : 1;
+    if (values.once) return diag?.ok && app.connected ? 0 : 1;
 
-    const dropped = new Promise<void>((resolve) => {
+    // Up until the core ends on its own or no node works; the watchdog moves the tunnel meanwhile.
+    const ended = new Promise<void>((resolve) => {
       connection.events.on((event) => {
-        if (event.type === 'dropped') resolve();
+        if (event.type === 'dropped' || event.type === 'allFailed') resolve();
       });
       if (!app.connected) resolve();
     });
-    if ((await untilStopped(dropped)) === STOPPED) return stoppedWith();
+    if ((await untilStopped(ended)) === STOPPED) return stoppedWith();
     if (stopCode !== undefined) return stoppedWith();
     throw new CliError(connection.error ?? CORE_DROPPED_TEXT);
   } finally {
@@ -406,6 +427,19 @@ function openSession(onNotification?: (text: string) => void): Session {
       await runner.dispose();
     },
   };
+}
+
+/** Resolves once the link's state is known: working, down on a node kept, or not up. */
+function linkSettled(connection: ConnectionStore): Promise<void> {
+  return new Promise((resolve) => {
+    const look = (): void => {
+      if (!connection.linkSettled) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = connection.subscribe(look);
+    look();
+  });
 }
 
 /** Start-up without auto-connect: settings, token, session sync, plans. */

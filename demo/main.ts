@@ -10,6 +10,7 @@ import { ownedTempPrefix, ownTempRoot } from '../host/leftovers';
 import { velmoraHome } from '../src/platform/prefs';
 import { BLOCKED_PANEL_NAME, createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
+import { attachNodeCommands, mayReadInput, NODE_COMMANDS_HELP } from './node_commands';
 import { startDemoNodes, type DemoNodes } from './nodes';
 import { startDemoPanel } from './panel';
 import type { DemoPanel, DemoPanelOptions, DemoStack } from './types';
@@ -46,11 +47,12 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   try {
     const ca = await createDemoCa(dir);
     const blocked = options.blockedPanel ?? false;
-    nodes = await startDemoNodes({
+    const running = await startDemoNodes({
       ca,
       corePath: options.corePath,
       ...(blocked ? { hosts: { [BLOCKED_PANEL_NAME]: '127.0.0.1' } } : {}),
     });
+    nodes = running;
     check = await startCheckEndpoint({ ca, status: options.checkStatus });
     panel = await startDemoPanel({
       ...options.panel,
@@ -67,7 +69,9 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
       email: panel.email,
       password: panel.password,
       panel,
-      nodes: nodes.nodes,
+      nodes: running.nodes,
+      setNodeDown: (name, down) => running.setDown(name, down),
+      downNodes: () => running.downNodes(),
       stop,
     };
   } catch (e) {
@@ -93,6 +97,7 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   const { panelUrl, checkHost, caFile, email, password } = stack;
+  if (mayReadInput(process.stdin)) attachNodeCommands(process.stdin, stack, log);
   if (json) {
     process.stdout.write(`${JSON.stringify({ panelUrl, checkHost, caFile, email, password })}\n`);
     return;
@@ -103,6 +108,7 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`连通性检测：${checkHost}`);
   console.log(`演示 CA：${caFile}`);
   for (const node of stack.nodes) console.log(`  节点 ${node.name}  ${node.type} 127.0.0.1:${node.port}`);
+  console.log(NODE_COMMANDS_HELP);
   console.log('按 Ctrl+C 结束');
 }
 

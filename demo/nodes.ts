@@ -1,6 +1,8 @@
 /**
- * Real proxy nodes on loopback: one core serving VMess, VLESS over ws, Trojan over TLS and
- * Shadowsocks, plus one node that accepts connections and never answers.
+ * Real proxy nodes on loopback: a core each for VMess, VLESS over ws, Trojan over TLS and
+ * Shadowsocks, plus one node that accepts connections and never answers. Any working node can
+ * be broken on purpose and brought back: its core is frozen (SIGSTOP), so the node still
+ * accepts connections and then never answers, as a dead or blackholed server does.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
@@ -20,6 +22,13 @@ export interface DemoNodesOptions {
 
 export interface DemoNodes {
   readonly nodes: DemoNodeSpec[];
+  /**
+   * Breaks the named node (it accepts and never answers) or brings it back; false for a name
+   * that is not a working demo node.
+   */
+  setDown(name: string, down: boolean): boolean;
+  /** The names of the nodes broken on purpose right now. */
+  downNodes(): string[];
   stop(): Promise<void>;
 }
 
@@ -70,20 +79,49 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
     },
   ];
 
-  const config = serverConfig(nodes.slice(0, 4), options.ca, options.hosts);
-  const proc = spawnCore(core, args, JSON.stringify(config));
+  const working = nodes.slice(0, 4);
+  const procs = working.map((node) =>
+    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options.hosts))),
+  );
+  const down = new Set<number>();
+  const signal = (i: number, sig: NodeJS.Signals): void => {
+    const pid = procs[i].pid;
+    if (pid === undefined || procs[i].hasExited()) return;
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // gone already: nothing left to freeze or thaw
+    }
+  };
   const stop = async (): Promise<void> => {
-    await proc.stop();
+    // A frozen core would take its stop signal only after the grace period.
+    for (const i of down) signal(i, 'SIGCONT');
+    down.clear();
+    await Promise.all(procs.map((p) => p.stop()));
     await silent.stop();
   };
-  for (const port of [vmessPort, vlessPort, trojanPort, ssPort]) {
-    if (!(await waitForAccept(port, READY_LIMIT_MS, () => proc.hasExited()))) {
-      const reason = proc.hasExited() ? proc.logTail() : `端口 ${port} 未就绪`;
+  for (const [i, node] of working.entries()) {
+    const proc = procs[i];
+    if (!(await waitForAccept(node.port, READY_LIMIT_MS, () => proc.hasExited()))) {
+      const reason = proc.hasExited() ? proc.logTail() : `端口 ${node.port} 未就绪`;
       await stop();
       throw new Error(`演示节点启动失败：${reason}`);
     }
   }
-  return { nodes, stop };
+  return {
+    nodes,
+    setDown(name, isDown) {
+      const i = working.findIndex((n) => n.name === name);
+      if (i < 0) return false;
+      if (isDown === down.has(i)) return true;
+      signal(i, isDown ? 'SIGSTOP' : 'SIGCONT');
+      if (isDown) down.add(i);
+      else down.delete(i);
+      return true;
+    },
+    downNodes: () => working.filter((_, i) => down.has(i)).map((n) => n.name),
+    stop,
+  };
 }
 
 function serverConfig(

@@ -1,4 +1,5 @@
 /** Demo panel endpoints for tickets, knowledge documents and invitations. */
+import { reportStageOf } from '../src/state/link_report';
 import { DOCS } from './panel_docs';
 import { me, ok, refuse, type Ctx, type Route } from './panel_context';
 import { needInt, needText, PanelError } from './panel_http';
@@ -9,6 +10,29 @@ const MAX_INVITE_CODES = 5;
 /** The demo desk's answers: one to a new ticket, one to every later message of the user. */
 export const DESK_FIRST_REPLY = '您好，已收到您的工单，客服会尽快回复。';
 export const DESK_FOLLOW_UP = '收到您的补充，我们正在核实，请稍候。';
+
+/** What the desk calls each stage of an attached link check. */
+const STAGE_NAMES: Readonly<Record<string, string>> = {
+  connect: '内核启动',
+  socks: 'SOCKS（本地内核到服务器）',
+  tls: 'TLS 握手',
+  http: 'HTTP 请求',
+};
+
+/**
+ * The desk's answer to a message carrying a link check: it names the stage it read, so the
+ * round trip shows. Undefined for a message without one.
+ */
+export function deskAnswerToReport(message: string): string | undefined {
+  const report = reportStageOf(message);
+  if (!report) return undefined;
+  const stage = STAGE_NAMES[report.stage] ?? report.stage;
+  const node = report.node !== '' && report.node !== '—' ? `（节点：${report.node}）` : '';
+  if (report.ok) {
+    return `您好，已收到您的工单和链路诊断：自检在「${stage}」阶段通过${node}，线路本身是通的，我们会继续排查其他原因。`;
+  }
+  return `您好，已收到您的工单和链路诊断：自检停在「${stage}」阶段${node}。我们会检查这条线路，您也可以先在「节点」页换一条线路试试。`;
+}
 
 export const supportRoutes: readonly Route[] = [
   { method: 'GET', path: '/api/v1/user/ticket/fetch', auth: true, write: false, run: ticketFetch },
@@ -75,7 +99,7 @@ function ticketSave(ctx: Ctx): Record<string, unknown> {
     updatedAt: t,
     messages: [{ id: nextId(ctx.state), isMe: true, message, createdAt: t }],
   };
-  deskAnswers(ctx.state, ticket, DESK_FIRST_REPLY);
+  deskAnswers(ctx.state, ticket, deskAnswerToReport(message) ?? DESK_FIRST_REPLY);
   ctx.state.tickets.push(ticket);
   return ok(true);
 }
@@ -88,7 +112,7 @@ function ticketReply(ctx: Ctx): Record<string, unknown> {
   ticket.messages.push({ id: nextId(ctx.state), isMe: true, message, createdAt: t });
   ticket.replyStatus = 0;
   ticket.updatedAt = t;
-  deskAnswers(ctx.state, ticket, DESK_FOLLOW_UP);
+  deskAnswers(ctx.state, ticket, deskAnswerToReport(message) ?? DESK_FOLLOW_UP);
   return ok(true);
 }
 

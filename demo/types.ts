@@ -73,5 +73,12 @@ export interface DemoStack {
   readonly password: string;
   readonly panel: DemoPanel;
   readonly nodes: readonly DemoNodeSpec[];
+  /**
+   * Breaks a working demo node on purpose (it accepts connections and never answers) or brings
+   * it back; false for a name that is not a working demo node.
+   */
+  setNodeDown(name: string, down: boolean): boolean;
+  /** The nodes broken on purpose right now. */
+  downNodes(): string[];
   stop(): Promise<void>;
 }

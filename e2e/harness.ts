@@ -56,6 +56,8 @@ export interface RunningStack extends StackInfo {
   newLaunchUrl(): Promise<string>;
   /** SIGTERM to the start process; fails when it or any process below it is still alive afterwards. */
   stop(): Promise<void>;
+  /** Types one line into the terminal of the start process (started with `typing`). */
+  type(line: string): void;
 }
 
 export interface StackOptions {
@@ -63,6 +65,8 @@ export interface StackOptions {
   readonly args?: readonly string[];
   /** Through `npm start` as a user types it: `pid` is then npm's. */
   readonly npm?: boolean;
+  /** Keep the terminal's input open, for lines typed with `type` (the demo's node switch). */
+  readonly typing?: boolean;
 }
 
 /** Starts `node --import tsx scripts/start.ts --port 0 --json` with a fresh VELMORA_HOME. */
@@ -82,9 +86,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         XDG_RUNTIME_DIR: home,
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
+  // Without typing, the terminal's input is closed at once, as for a stack started in the background.
+  if (!options.typing) child.stdin.end();
   const pid = child.pid;
   if (pid === undefined) throw new Error('start.ts did not spawn');
   let text = '';
@@ -158,6 +164,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     listenerOf: (port) => listenerAmong(descendants(), port),
     newLaunchUrl,
     stop,
+    type(line) {
+      if (!options.typing) throw new Error('the stack was started without typing');
+      child.stdin.write(`${line}\n`);
+    },
   };
 }
 

@@ -32,8 +32,11 @@ export interface CoreRunner extends TunnelService {
 
 const READY_LIMIT_MS = 10_000;
 const DELAY_LIMIT_MS = 5_000;
-/** Throwaway delay cores allowed at once; a caller asking for more gets "no answer" at once. */
-export const MAX_CONCURRENT_PROBES = 4;
+/**
+ * Throwaway delay cores allowed at once; a caller asking for more gets "no answer" at once. Twice
+ * the app's parallel probes, so a new latency run finds room while the dead probes of the last end.
+ */
+export const MAX_CONCURRENT_PROBES = 16;
 export const DISPOSED_TEXT = '内核服务已关闭';
 const STATS_QUERY_LIMIT_MS = 1_000;
 const DEFAULT_LOCAL_PORTS = [10808, 10809];
@@ -83,8 +86,8 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
 
   const sample = async (t: Tunnel): Promise<void> => {
     try {
-      const values = await t.stats.query('outbound>>>proxy>>>traffic>>>', STATS_QUERY_LIMIT_MS);
-      t.up = values.get('outbound>>>proxy>>>traffic>>>uplink') ?? t.up;
+      const values = await t.stats.query('>>>traffic>>>', STATS_QUERY_LIMIT_MS);
+      t.up = uploadOf(values) ?? t.up;
       t.down = values.get('outbound>>>proxy>>>traffic>>>downlink') ?? t.down;
     } catch {
       // A missed sample keeps the last totals; the next tick tries again.
@@ -231,6 +234,20 @@ function parseConfig(text: string): JsonMap {
   return map;
 }
 
+/**
+ * The upload total: what the device's apps sent into the tunnel's inbounds (the API's own excluded).
+ * Counted on the way in, so a node that takes no bytes any more (a dead server behind a WebSocket
+ * or TLS handshake that never completes) still shows bytes going up with nothing coming back.
+ */
+export function uploadOf(values: ReadonlyMap<string, number>): number | undefined {
+  let sum: number | undefined;
+  for (const [name, value] of values) {
+    const m = /^inbound>>>(.+)>>>traffic>>>uplink$/.exec(name);
+    if (m && m[1] !== 'api') sum = (sum ?? 0) + value;
+  }
+  return sum;
+}
+
 /** The configuration plus what traffic counting needs: stats, the API inbound and its rule first. */
 function withStats(config: JsonMap, apiPort: number): JsonMap {
   const policy = asMap(config.policy) ?? {};
@@ -241,7 +258,12 @@ function withStats(config: JsonMap, apiPort: number): JsonMap {
     api: { tag: 'api', services: ['StatsService'] },
     policy: {
       ...policy,
-      system: { ...(asMap(policy.system) ?? {}), statsOutboundUplink: true, statsOutboundDownlink: true },
+      system: {
+        ...(asMap(policy.system) ?? {}),
+        statsInboundUplink: true,
+        statsOutboundUplink: true,
+        statsOutboundDownlink: true,
+      },
     },
     inbounds: [
       ...asList(config.inbounds),

@@ -7,7 +7,15 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { blockedPanelFromEnv, startDemoStack } from '../demo/main';
+import {
+  attachNodeCommands,
+  mayReadInput,
+  NODE_COMMANDS_HELP,
+  nodeListLines,
+  switchableNames,
+} from '../demo/node_commands';
 import { startDemoPanel } from '../demo/panel';
+import type { DemoStack } from '../demo/types';
 import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core_finder';
 import { secureHome } from '../host/home_folder';
@@ -38,6 +46,8 @@ interface Panel {
   readonly password?: string;
   /** The demo stack started here (not a configured panel). */
   readonly demo: boolean;
+  /** The demo's node switch, when its proxy nodes run. */
+  readonly nodeSwitch?: Pick<DemoStack, 'nodes' | 'setNodeDown' | 'downNodes'>;
   stop(): Promise<void>;
 }
 
@@ -128,6 +138,12 @@ async function main(): Promise<void> {
     await writeStackNote(home, { panelUrl, checkHost, caFile: panel.caFile ?? '' });
     say('The velmora command line uses this demo while it runs: npm run velmora -- status');
   }
+  if (panel.nodeSwitch) {
+    const nodeSwitch = panel.nodeSwitch;
+    say(NODE_COMMANDS_HELP);
+    for (const l of nodeListLines(switchableNames(nodeSwitch.nodes), [])) say(l);
+    if (mayReadInput(process.stdin)) attachNodeCommands(process.stdin, nodeSwitch, say);
+  }
   say('Press Ctrl-C to stop.');
 }
 
@@ -194,6 +210,7 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
     email: stack.email,
     password: stack.password,
     demo: true,
+    nodeSwitch: stack,
     stop: stack.stop,
   };
 }

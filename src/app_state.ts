@@ -54,7 +54,7 @@ export interface AppStateOptions {
   /** The tunnel controller; `TunnelCore.instance` by default. */
   readonly core?: TunnelCore;
   /** The link self-check; `LinkDiag.run` by default. */
-  readonly diag?: () => Promise<DiagResult>;
+  readonly diag?: (limitMs?: number) => Promise<DiagResult>;
   /** False: the boot sequence never connects by itself, whatever the setting (the command line). */
   readonly bootAutoConnect?: boolean;
   /** The desktop's system proxy; this target's (none outside the desktop app) by default. */
@@ -92,7 +92,7 @@ export class AppState extends ChangeNotifier {
     this.bootAutoConnect = options.bootAutoConnect ?? true;
     this.connection = new ConnectionStore({
       core: options.core ?? TunnelCore.instance,
-      diag: options.diag ?? (() => LinkDiag.run()),
+      diag: options.diag ?? ((limitMs) => LinkDiag.run(limitMs)),
       background: this.background,
       signedIn: () => this.session.token !== undefined,
       panelDown: () => this.routes.panelDown,

@@ -310,6 +310,27 @@ export const STOREFRONT_TEXT_ENTRIES = [
   ['《隐私政策》', 'Privacy policy'],
 ] as const satisfies readonly (readonly [string, string])[];
 
+/** The link watchdog's texts; "{name}" places are filled after the lookup. */
+export const LINK_TEXT_ENTRIES = [
+  ['链路中断', 'Link down'],
+  ['{node} · 链路中断（{stage}）', '{node} · link down ({stage})'],
+  ['正在切换到 {node}…', 'Switching to {node}…'],
+  ['{from} 无响应，已切换到 {to}', '{from} is not responding — switched to {to}'],
+  ['线路无响应', 'This route is not responding'],
+  ['正在换一条线路…', 'Moving to another route…'],
+  ['检测停在 {stage} 这一段：{message}', 'The check stopped at {stage}: {message}'],
+  ['切换到 {node}', 'Switch to {node}'],
+  ['重新检测', 'Check again'],
+  ['链路事件', 'Link events'],
+  ['链路事件（{count}）', 'Link events ({count})'],
+  ['收起', 'Hide'],
+  ['所有线路都不可用', 'No route works'],
+  ['{node} 在 {stage} 这一段无响应', '{node} stopped answering at {stage}'],
+  ['内核启动', 'core start'],
+  ['附上最近一次链路检测', 'Attach the latest link check'],
+  ['随工单发送的链路检测', 'Link check sent with the ticket'],
+] as const satisfies readonly (readonly [string, string])[];
+
 /** Texts added since the first table, with their placeholders and plural forms. */
 export const EN_TEXTS = {
   // counts and dates
@@ -334,6 +355,9 @@ export const EN_TEXTS = {
   '{{date}}（{{count}} 天）_one': '{{date}} ({{count}} day)',
   '{{date}}（{{count}} 天）_other': '{{date}} ({{count}} days)',
   '{{counted}}（共 {{total}}）': '{{counted}} (of {{total}})',
+  '{{node}} 检测失败：{{stage}} {{message}}': 'check failed on {{node}}: {{stage}} {{message}}',
+  '{{node}} 链路中断（{{stage}}）': 'link down on {{node}} ({{stage}})',
+  '已切换：{{from}} → {{to}}': 'switched: {{from}} → {{to}}',
   '已同步：{{count}} 条线路_one': 'Synced: {{count}} route',
   '已同步：{{count}} 条线路_other': 'Synced: {{count}} routes',
   '到期 {{date}}': 'Expires {{date}}',
@@ -519,6 +543,7 @@ export type MessageKey =
 
 /** Every English message by key, plural forms under their suffixed keys. */
 export const EN_MESSAGES: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(LINK_TEXT_ENTRIES),
   ...Object.fromEntries(STOREFRONT_TEXT_ENTRIES),
   ...Object.fromEntries(UI_TEXT_ENTRIES),
   ...Object.fromEntries(OUTAGE_TEXT_ENTRIES),

@@ -71,10 +71,12 @@ export function AppRoot({ state }: { readonly state: AppState }) {
     started.current = true;
     void state.init();
   }, [state]);
-  // Back at the front (the app reopened, the browser tab shown again): the routes refresh when due.
+  // Back at the front (the app reopened, the browser tab shown again): the routes refresh when due;
+  // the link watchdog checks once a minute in front, rarely behind another app, not when idle.
   useEffect(() => {
     const sub = AppLife.addEventListener('change', (life) => {
       if (life === 'active') void state.onForeground();
+      state.connection.setActivity(life === 'active' ? 'front' : 'background');
     });
     return () => sub.remove();
   }, [state]);

@@ -8,6 +8,9 @@ import { checkTarget } from '../settings';
 
 export type DiagStage = 'socks' | 'tls' | 'http';
 
+/** How a failure of the SOCKS stage begins when the core could not reach the server (not the core itself). */
+export const SERVER_UNREACHABLE_PREFIX = '内核无法连到服务器';
+
 export class DiagResult {
   constructor(
     readonly ok: boolean,
@@ -106,49 +109,54 @@ const RESPONSE_MS = 12000;
 const SHORT_LIMIT = 90;
 
 export class LinkDiag {
-  /** Runs the check once; every failure becomes a result. */
-  static async run(): Promise<DiagResult> {
+  /**
+   * Runs the check once; every failure becomes a result. With `limitMs`, no step waits beyond
+   * that long from the start (the watchdog's quick checks).
+   */
+  static async run(limitMs?: number): Promise<DiagResult> {
     const clock = platform().clock;
     const started = clock.now();
+    const cap = (stepMs: number): number =>
+      limitMs === undefined ? stepMs : Math.max(1, Math.min(stepMs, started + limitMs - clock.now()));
     const result = (ok: boolean, stage: DiagStage, message: string): DiagResult =>
       new DiagResult(ok, stage, message, clock.now() - started);
     let plain: SocketConnection | undefined;
     let secured: SocketConnection | undefined;
     let response: FirstChunk | undefined;
     try {
-      plain = await platform().sockets.connect(SOCKS_HOST, SOCKS_PORT, CONNECT_MS);
+      plain = await platform().sockets.connect(SOCKS_HOST, SOCKS_PORT, cap(CONNECT_MS));
       plain.setNoDelay(true);
       const reader = new ByteReader(plain);
 
       await plain.write(Uint8Array.of(0x05, 0x01, 0x00));
-      const hello = await reader.read(2, GREETING_MS);
+      const hello = await reader.read(2, cap(GREETING_MS));
       if (hello.length < 2 || hello[0] !== 5 || hello[1] !== 0) {
         return result(false, 'socks', 'SOCKS 握手失败（内核可能没起来）');
       }
 
       const { host, port } = checkTarget();
       await plain.write(connectRequest(host, port));
-      const reply = await reader.read(4, CONNECT_REPLY_MS);
+      const reply = await reader.read(4, cap(CONNECT_REPLY_MS));
       if (reply.length < 4 || reply[0] !== 5 || reply[1] !== 0) {
         const code = reply.length >= 2 ? reply[1] : -1;
-        return result(false, 'socks', `内核无法连到服务器（SOCKS 返回码 ${code}）`);
+        return result(false, 'socks', `${SERVER_UNREACHABLE_PREFIX}（SOCKS 返回码 ${code}）`);
       }
       if (reply[3] === 1) {
-        await reader.read(6, BOUND_ADDRESS_MS);
+        await reader.read(6, cap(BOUND_ADDRESS_MS));
       } else if (reply[3] === 3) {
-        const length = await reader.read(1, BOUND_ADDRESS_MS);
-        await reader.read((length[0] ?? 0) + 2, BOUND_ADDRESS_MS);
+        const length = await reader.read(1, cap(BOUND_ADDRESS_MS));
+        await reader.read((length[0] ?? 0) + 2, cap(BOUND_ADDRESS_MS));
       } else {
-        await reader.read(18, BOUND_ADDRESS_MS);
+        await reader.read(18, cap(BOUND_ADDRESS_MS));
       }
 
       try {
-        secured = await plain.startTls(host, TLS_MS);
+        secured = await plain.startTls(host, cap(TLS_MS));
       } catch (e) {
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 
-      response = firstChunk(secured, RESPONSE_MS);
+      response = firstChunk(secured, cap(RESPONSE_MS));
       const hostHeader = port === 443 ? host : `${host}:${port}`;
       await secured.write(
         utf8(

@@ -46,6 +46,7 @@ const DEAD = '台湾 备用（不可用）';
 interface Probe {
   permissionRequests: number;
   probes: number;
+  inFlight: number;
   maxProbesInFlight: number;
   notifications: string[];
 }
@@ -72,8 +73,13 @@ async function tempHome(t: TestContext): Promise<string> {
 function startProcess(t: TestContext, home: string, opts: { corePath?: string } = {}): World {
   configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
   const runner = createCoreRunner({ caFile: stack.caFile, corePath: opts.corePath });
-  const probe: Probe = { permissionRequests: 0, probes: 0, maxProbesInFlight: 0, notifications: [] };
-  let inFlight = 0;
+  const probe: Probe = {
+    permissionRequests: 0,
+    probes: 0,
+    inFlight: 0,
+    maxProbesInFlight: 0,
+    notifications: [],
+  };
   const tunnel: TunnelService = {
     requestPermission: () => {
       probe.permissionRequests += 1;
@@ -84,11 +90,11 @@ function startProcess(t: TestContext, home: string, opts: { corePath?: string } 
     stop: () => runner.stop(),
     serverDelay: async (config, url) => {
       probe.probes += 1;
-      probe.maxProbesInFlight = Math.max(probe.maxProbesInFlight, ++inFlight);
+      probe.maxProbesInFlight = Math.max(probe.maxProbesInFlight, ++probe.inFlight);
       try {
         return await runner.serverDelay(config, url);
       } finally {
-        inFlight -= 1;
+        probe.inFlight -= 1;
       }
     },
     coreVersion: () => runner.coreVersion(),
@@ -363,7 +369,7 @@ test('sign-in: a wrong password shows the panel text, the right one loads accoun
   assert.ok(app.monthGb >= app.weekGb && app.weekGb >= app.todayGb);
 });
 
-test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
+test('latency: probes in parallel, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
   const { app, probe } = await signedIn(t, true);
   const byName = new Map(app.servers.map((s) => [s.name, s.latency]));
   for (const n of stack.nodes) {
@@ -376,11 +382,14 @@ test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured,
   const ten = Array.from({ length: 10 }, (_, i) => renamed(working[i % working.length], `节点 ${i}`));
   stack.panel.setNodes(ten);
   t.after(() => stack.panel.setNodes(stack.nodes));
+  // The silent node's probe of the first run counts as dead in the app before the core gives up on it.
+  await waitFor('the last probe of the first run', () => probe.inFlight === 0);
   probe.probes = 0;
+  probe.maxProbesInFlight = 0;
   await app.refreshAll();
   await app.settled();
   assert.equal(probe.probes, MAX_MEASURED_NODES);
-  assert.equal(probe.maxProbesInFlight, 1);
+  assert.equal(probe.maxProbesInFlight, MAX_MEASURED_NODES, 'all eight at once');
   assert.ok(app.servers.slice(0, 8).every((s) => s.latency !== undefined));
   assert.deepEqual(
     app.servers.slice(8).map((s) => s.latency),
@@ -390,7 +399,8 @@ test('latency: one probe at a time, at most 8 nodes, the silent node unmeasured,
 });
 
 test('a subscription with no nodes empties the lists, keeps the selection, and the boot neither picks nor connects', async (t) => {
-  const world = await signedIn(t);
+  // Measured first: the latency results (which move the selection under auto) are all in.
+  const world = await signedIn(t, true);
   const before = world.app.selectedNode;
   await prefs.set('auto_connect', true);
   stack.panel.setNodes([]);

@@ -144,7 +144,7 @@ for (const c of fastestCases) {
   });
 }
 
-test('measureLatency pings at most 8 nodes one at a time, marks 0 and -1 unreachable, and auto follows the fastest', async () => {
+test('measureLatency pings at most 8 nodes, in parallel, ignores 0 and -1, and auto follows the fastest', async () => {
   const { app, service, announcements } = await setup(TEN);
   app.connection.useModeForNow('auto' as NodeMode);
   app.connection.seed({ selected: 'n0' });
@@ -165,7 +165,7 @@ test('measureLatency pings at most 8 nodes one at a time, marks 0 and -1 unreach
   app.subscribe(() => selections.push(app.selectedNode));
   await app.measureLatency();
   assert.equal(service.delayProbes.length, 8);
-  assert.equal(maxInFlight, 1);
+  assert.equal(maxInFlight, 8, 'all eight at once');
   assert.deepEqual(
     app.servers.map((s) => s.latency),
     [undefined, undefined, 90, 35, 60, 35, 120, 80, undefined, undefined],
@@ -180,7 +180,7 @@ test('measureLatency pings at most 8 nodes one at a time, marks 0 and -1 unreach
   assert.equal(announcements() - announcedBefore, 8, 'one announcement per result');
 });
 
-test('measureLatency leaves the selection alone outside "auto" and stops when the list is replaced', async () => {
+test('measureLatency leaves the selection alone outside "auto", and its results do not land on a list that replaced it', async () => {
   const { app, service } = await setup(['a', 'b', 'c']);
   app.connection.useModeForNow('failover' as NodeMode);
   app.connection.seed({ selected: 'c' });
@@ -194,7 +194,7 @@ test('measureLatency leaves the selection alone outside "auto" and stops when th
   };
   await app.measureLatency();
   assert.equal(app.selectedNode, 'c');
-  assert.equal(service.delayProbes.length, 1);
+  assert.equal(service.delayProbes.length, 3, 'the three probes started together');
   assert.deepEqual(app.servers, []);
 });
 

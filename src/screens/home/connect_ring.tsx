@@ -147,15 +147,23 @@ export const RingPainter = memo(function RingPainter({
 
 export interface ConnectRingProps {
   readonly connected: boolean;
+  /** Up, but the link check fails: the status says so instead of "connected". */
+  readonly linkDown?: boolean;
   readonly onTap: () => void;
   /** Breathing animation while connected; defaults to the `setRingAnimation` setting (on). */
   readonly animate?: boolean;
   readonly testID?: string;
 }
 
-export function ConnectRing({ connected, onTap, animate, testID = 'connect-ring' }: ConnectRingProps) {
+export function ConnectRing({
+  connected,
+  linkDown,
+  onTap,
+  animate,
+  testID = 'connect-ring',
+}: ConnectRingProps) {
   const AC = usePalette();
-  const status = connected ? I.t('已连接') : I.t('未连接');
+  const status = connected ? (linkDown ? I.t('链路中断') : I.t('已连接')) : I.t('未连接');
   const hint = connected ? I.t('点击断开') : I.t('点击开启');
   return (
     <Pressable
@@ -187,7 +195,7 @@ export function ConnectRing({ connected, onTap, animate, testID = 'connect-ring'
             <MaterialIcons aria-hidden name="power-settings-new" size={26} color={AC.sub} />
           </View>
         )}
-        <Txt tone={connected ? 'text' : 'sub'} style={s.status}>
+        <Txt tone={connected ? (linkDown ? 'red' : 'text') : 'sub'} style={s.status}>
           {status}
         </Txt>
         <Txt tone="dim" style={s.hint}>

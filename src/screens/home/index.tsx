@@ -9,7 +9,8 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
-import { CORE_DROPPED_TEXT } from '../../state/connection';
+import { CORE_DROPPED_TEXT, type ConnectionStore } from '../../state/connection';
+import { fill } from '../../core/fill';
 import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
@@ -31,6 +32,8 @@ import {
   useWideLayout,
 } from '../../widgets';
 import { ConnectRing } from './connect_ring';
+import { LinkCard } from './link_card';
+import { stageLabel, switchNotice } from './link_words';
 import { useReducedMotion } from './reduced_motion';
 import { SpeedPanel } from './speed_panel';
 import { UpdateBanner } from './update_banner';
@@ -73,6 +76,8 @@ export function HomeScreen() {
     () =>
       connection.events.on((event) => {
         if (event.type === 'dropped') showSnack(CORE_DROPPED_TEXT);
+        if (event.type === 'switched') showSnack(switchNotice(event.event.from, event.event.to));
+        if (event.type === 'allFailed' && connection.error) showSnack(connection.error);
       }),
     [connection],
   );
@@ -102,14 +107,21 @@ export function HomeScreen() {
           <View style={s.ring}>
             <ConnectRing
               connected={state.connected}
+              linkDown={connection.linkFailure !== undefined}
               onTap={() => void onRing()}
               animate={visible && !reducedMotion}
             />
           </View>
-          {statusChip(state, signedOut, AC)}
+          {statusChip(state, connection, signedOut, AC)}
           <RoutesNotice state={state} />
           <SystemProxyBadge />
           <SystemProxyNotice />
+          {connection.connected || connection.linkEvents.length > 0 ? (
+            <>
+              <View style={s.gap} />
+              <LinkCard />
+            </>
+          ) : null}
         </View>
         {wide ? null : <View style={s.gap} />}
         <View style={wide ? s.figuresColumn : null}>
@@ -183,17 +195,26 @@ function header(
   );
 }
 
-function statusChip(state: AppState, signedOut: boolean, AC: Theme) {
+function statusChip(state: AppState, connection: ConnectionStore, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
+  // While a check fails the link is not shown as "connected, encrypted".
+  const failure = on ? connection.linkFailure : undefined;
   const next = signedOut || state.connected ? undefined : state.candidates()[0]?.name;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : state.connected
-      ? t('{{node}} · 已加密', { node: state.selectedNode })
-      : next !== undefined
-        ? `${I.t('将连接')} ${next}`
-        : I.t('线路待连接');
-  const dot = on ? AC.green : AC.dim;
+    : connection.switching !== undefined
+      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+      : failure !== undefined
+        ? fill(I.t('{node} · 链路中断（{stage}）'), {
+            node: state.selectedNode,
+            stage: stageLabel(failure.stage),
+          })
+        : state.connected
+          ? t('{{node}} · 已加密', { node: state.selectedNode })
+          : next !== undefined
+            ? `${I.t('将连接')} ${next}`
+            : I.t('线路待连接');
+  const dot = failure !== undefined || connection.switching !== undefined ? AC.red : on ? AC.green : AC.dim;
   return (
     <View style={s.chipRow}>
       <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>

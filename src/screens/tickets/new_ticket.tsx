@@ -1,11 +1,15 @@
-/** The form that opens a ticket: title, priority and the description. */
+/**
+ * The form that opens a ticket: title, priority, the description, and the latest link check to
+ * attach (on by default when it failed).
+ */
 import { t } from '../../i18n';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 
 import { Api } from '../../api';
 import { failureText } from '../../app_state';
 import { useAppStateRef } from '../../app_scope';
+import { I } from '../../i18n';
 import { TICKET_LEVELS } from '../../models';
 import { useRootNavigation } from '../../navigation';
 import {
@@ -19,6 +23,7 @@ import {
   usePalette,
 } from '../../widgets';
 import { useScreenLife } from '../shared/screen_life';
+import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
 
 export function NewTicketScreen() {
@@ -30,6 +35,15 @@ export function NewTicketScreen() {
   const [content, setContent] = useState('');
   const [level, setLevel] = useState(1);
   const [submitting, setSubmitting] = useState(false);
+  const lastCheck = state.connection.lastCheck;
+  const [attach, setAttach] = useState(lastCheck !== undefined && !lastCheck.result.ok);
+  const [report, setReport] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const secrets = state.token !== undefined ? [state.token] : [];
+    void state.connection.linkReport({ platform: Platform.OS, secrets }).then((text) => {
+      if (life.shown()) setReport(text);
+    });
+  }, [state, life]);
 
   const submit = async () => {
     const subject = title.trim();
@@ -40,7 +54,8 @@ export function NewTicketScreen() {
     }
     setSubmitting(true);
     try {
-      await Api.createTicket(state.token ?? '', subject, level, message);
+      const body = attach && report !== undefined ? `${message}\n\n${report}` : message;
+      await Api.createTicket(state.token ?? '', subject, level, body);
       if (life.shown()) navigation.goBack();
     } catch (e) {
       showSnack(failureText(e));
@@ -111,6 +126,23 @@ export function NewTicketScreen() {
           />
         </ACard>
 
+        {report !== undefined ? (
+          <View style={s.gap}>
+            <View style={s.attachRow}>
+              <Txt size={13.5} weight="600" style={s.attachLabel}>
+                {I.t('附上最近一次链路检测')}
+              </Txt>
+              <Switch
+                value={attach}
+                onValueChange={setAttach}
+                accessibilityLabel={I.t('附上最近一次链路检测')}
+                testID="new-ticket-attach"
+              />
+            </View>
+            {attach ? <DiagnosisBox text={report} testID="new-ticket-report" /> : null}
+          </View>
+        ) : null}
+
         <PrimaryButton
           label={submitting ? t('提交中…') : t('提交工单')}
           height={50}
@@ -140,4 +172,6 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   submit: { marginTop: 24 },
+  attachRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  attachLabel: { flex: 1, marginRight: 12 },
 });

@@ -14,6 +14,7 @@ import { withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
+import { DiagnosisBox, splitReport } from './diagnosis_box';
 import { messageByline, metaLine, sendsReply, type ReplyKey } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
 
@@ -150,6 +151,7 @@ export function TicketDetail({ route }: Props) {
 function Bubble({ message, index }: { readonly message: TicketMessage; readonly index: number }) {
   const palette = usePalette();
   const mine = message.isMe;
+  const { words, report } = splitReport(message.message);
   return (
     <View
       style={[
@@ -164,9 +166,12 @@ function Bubble({ message, index }: { readonly message: TicketMessage; readonly 
       ]}
       testID={`ticket-message-${index}`}
     >
-      <Txt size={13.5} style={s.bubbleText}>
-        {message.message}
-      </Txt>
+      {words !== '' ? (
+        <Txt size={13.5} style={s.bubbleText}>
+          {words}
+        </Txt>
+      ) : null}
+      {report !== undefined ? <DiagnosisBox text={report} testID={`ticket-report-${index}`} /> : null}
       <Txt tone="dim" size={10} style={mine ? s.right : null}>
         {messageByline(message)}
       </Txt>

@@ -1,0 +1,142 @@
+/**
+ * The link's health on Home while connected: an outage with the stage where the check stopped
+ * (manual mode offers the fastest working node and a new check; auto and failover say they are
+ * moving), and the short list of link events (switches and outages), opened by a tap.
+ */
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useConnection } from '../../app_scope';
+import type { LinkEvent } from '../../state/connection';
+import { strategyOf } from '../../state/link_watchdog';
+import { fill, I } from '../../i18n';
+import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
+import { stageLabel } from './link_words';
+
+export function LinkCard() {
+  const connection = useConnection();
+  const [open, setOpen] = useState(false);
+  const failure = connection.linkFailure;
+  const events = connection.linkEvents;
+  const down = connection.connected && connection.linkDown && failure !== undefined;
+  if (!down && events.length === 0) return null;
+  const manual = strategyOf(connection.nodeMode) === 'manual';
+  const offer = down && manual ? connection.fastestWorking() : undefined;
+
+  return (
+    <ACard inset={18} testID="link-card">
+      {down ? (
+        <View testID="link-outage">
+          <Txt tone="red" style={s.title}>
+            {connection.switching !== undefined
+              ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+              : manual
+                ? I.t('线路无响应')
+                : I.t('正在换一条线路…')}
+          </Txt>
+          <Txt tone="sub" style={s.line} testID="link-outage-stage">
+            {fill(I.t('检测停在 {stage} 这一段：{message}'), {
+              stage: stageLabel(failure.stage),
+              message: failure.message,
+            })}
+          </Txt>
+          {manual ? (
+            <View style={s.actions}>
+              {offer !== undefined ? (
+                <PrimaryButton
+                  label={fill(I.t('切换到 {node}'), { node: offer })}
+                  onTap={() => connection.selectNode(offer)}
+                  testID="link-switch"
+                />
+              ) : null}
+              <GhostButton
+                label={I.t('重新检测')}
+                onTap={connection.diagRunning ? undefined : () => void connection.runLinkDiag()}
+                testID="link-recheck"
+              />
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+      {events.length > 0 ? eventList(events, open, () => setOpen(!open), down) : null}
+    </ACard>
+  );
+}
+
+function eventList(events: readonly LinkEvent[], open: boolean, toggle: () => void, spaced: boolean) {
+  return (
+    <View style={spaced ? s.listGap : undefined}>
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        style={s.listHead}
+        testID="link-events-toggle"
+      >
+        <Txt style={s.listTitle}>{fill(I.t('链路事件（{count}）'), { count: events.length })}</Txt>
+        <Txt tone="cyan" style={s.listAction}>
+          {open ? I.t('收起') : '›'}
+        </Txt>
+      </Pressable>
+      {open ? (
+        <View testID="link-events">
+          {events.map((e, i) => (
+            <EventRow key={`${e.at}-${i}`} event={e} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function EventRow({ event }: { event: LinkEvent }) {
+  const AC = usePalette();
+  const time = clock(event.at);
+  const [head, reason] =
+    event.kind === 'switch'
+      ? [
+          `${event.from} → ${event.to}`,
+          fill(I.t('{node} 在 {stage} 这一段无响应'), {
+            node: event.from,
+            stage: stageLabel(event.reason.stage),
+          }),
+        ]
+      : [
+          I.t('所有线路都不可用'),
+          event.failures.map((f) => `${f.node}（${stageLabel(f.stage)}）`).join(I.en ? ', ' : '、'),
+        ];
+  return (
+    <View style={[s.row, { borderTopColor: AC.line }]} testID="link-event">
+      <Txt tone="dim" style={s.time}>
+        {time}
+      </Txt>
+      <View style={s.rowText}>
+        <Txt style={s.rowHead}>{head}</Txt>
+        <Txt tone="sub" style={s.rowReason}>
+          {reason}
+        </Txt>
+      </View>
+    </View>
+  );
+}
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+const s = StyleSheet.create({
+  title: { fontSize: 14.5, fontWeight: '700' },
+  line: { marginTop: 6, fontSize: 12.5, lineHeight: 18 },
+  actions: { marginTop: 12, gap: 10 },
+  listGap: { marginTop: 14 },
+  listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  listTitle: { fontSize: 13.5, fontWeight: '700' },
+  listAction: { fontSize: 13, fontWeight: '700' },
+  row: { flexDirection: 'row', paddingTop: 10, marginTop: 10, borderTopWidth: 1, gap: 10 },
+  time: { fontSize: 12, lineHeight: 18, fontVariant: ['tabular-nums'] },
+  rowText: { flex: 1 },
+  rowHead: { fontSize: 13, fontWeight: '600', lineHeight: 18 },
+  rowReason: { fontSize: 12, lineHeight: 17, marginTop: 2 },
+});

@@ -1,0 +1,28 @@
+/** A link check attached to a ticket, shown as written in a monospaced box. */
+import { StyleSheet, View } from 'react-native';
+
+import { REPORT_HEADER } from '../../state/link_report';
+import { Txt, usePalette } from '../../widgets';
+
+export function DiagnosisBox({ text, testID }: { readonly text: string; readonly testID?: string }) {
+  const palette = usePalette();
+  return (
+    <View style={[s.box, { backgroundColor: palette.surface2, borderColor: palette.line }]} testID={testID}>
+      <Txt size={12} style={[s.mono, { fontFamily: palette.fontMono }]} selectable>
+        {text}
+      </Txt>
+    </View>
+  );
+}
+
+/** A message's own words and the link check it carries, if any. */
+export function splitReport(message: string): { words: string; report: string | undefined } {
+  const at = message.indexOf(REPORT_HEADER);
+  if (at < 0) return { words: message, report: undefined };
+  return { words: message.slice(0, at).trimEnd(), report: message.slice(at) };
+}
+
+const s = StyleSheet.create({
+  box: { marginTop: 10, borderRadius: 10, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 10 },
+  mono: { lineHeight: 12 * 1.55 },
+});
