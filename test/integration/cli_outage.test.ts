@@ -66,9 +66,9 @@ function run(home: string, args: string[], input = ''): Promise<Run> {
 
 test('connect --once passes the check with the panel stopped, answering 502 HTML or silent; status says why', async (t) => {
   const causes: Record<Exclude<Fault, 'pass' | 'refused'>, string> = {
-    stopped: '连接被拒绝',
-    html502: '返回的不是面板数据',
-    hang: '连接超时',
+    stopped: 'connection refused',
+    html502: "the reply was not the panel's",
+    hang: 'timed out',
   };
   for (const f of ['stopped', 'html502', 'hang'] as const) {
     await setFault('pass');
@@ -93,10 +93,14 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
     assert.equal(status.code, 0, status.stderr);
     assert.match(
       status.stdout,
-      new RegExp(`^panel {5}unreachable: 面板暂时连不上：${causes[f].replace(/[()（）]/g, '.')}$`, 'm'),
+      new RegExp(`^panel {5}unreachable: The panel can't be reached: ${causes[f]}( \\(\\d+\\))?$`, 'm'),
       f,
     );
-    assert.match(status.stdout, /^routes {4}线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/m, f);
+    assert.match(
+      status.stdout,
+      /^routes {4}Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/m,
+      f,
+    );
     assert.match(
       status.stdout,
       new RegExp(`^account   ${stack.email} \\(as of \\d\\d-\\d\\d \\d\\d:\\d\\d, kept\\)$`, 'm'),

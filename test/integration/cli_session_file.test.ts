@@ -103,7 +103,8 @@ test('a sign-in whose account read fails stores no token, and the next status is
     panelUrl,
   });
   assert.equal(login.code, 1, login.stdout);
-  assert.match(login.stderr, /服务器内部错误/);
+  // the panel's own words, in the language of the command line
+  assert.match(login.stderr, /Internal server error/);
   await assert.rejects(stat(tokenFileIn(home, panelUrl)), { code: 'ENOENT' }, 'the token was stored');
   const status = await run(['status'], home, { panelUrl });
   assert.match(status.stdout, /account\s+signed out/);
