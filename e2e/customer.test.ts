@@ -155,7 +155,7 @@ describe('a customer of the demo shop, in Chinese', () => {
 
     await tab(page, 0);
     await textUntil(vis(page, 'usage-note'), (t) => t === '长期有效', 15_000, 'Home usage note');
-    assert.match(await textOf(page, 'plan-card'), /PLAN\s*生效中[\s\S]*EXPIRE\s*长期有效\s*长期有效/);
+    assert.match(await textOf(page, 'plan-card'), /当前套餐\s*生效中[\s\S]*到期日\s*长期有效\s*长期有效/);
     await tab(page, 3);
     assert.equal(await textOf(page, 'account-status'), '订阅生效中 · 长期有效');
     assert.equal(await textOf(page, 'account-expiry'), '长期有效');

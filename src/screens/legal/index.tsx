@@ -12,7 +12,13 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
   usePalette();
   return (
     <APage title={I.t(LEGAL_TITLES[kind])} testID="legal-screen">
-      <ScrollView contentContainerStyle={s.body} testID="legal-scroll">
+      {/* a text longer than the window scrolls by keyboard too: the region takes the focus */}
+      <ScrollView
+        contentContainerStyle={s.body}
+        focusable
+        accessibilityLabel={I.t(LEGAL_TITLES[kind])}
+        testID="legal-scroll"
+      >
         <ACard inset={{ left: 18, top: 18, right: 18, bottom: 20 }}>
           <Txt style={s.text} testID="legal-text">
             {legalText(kind, currentLang())}
