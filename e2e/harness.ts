@@ -528,7 +528,16 @@ export function runCli(
   checkHost: string,
   input = '',
 ): Promise<Finished> {
-  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_HOME: home, VELMORA_CHECK_HOST: checkHost };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELMORA_HOME: home,
+    VELMORA_CHECK_HOST: checkHost,
+    // the answers are read in English
+    LANG: 'en_US.UTF-8',
+    LC_ALL: '',
+    LC_MESSAGES: '',
+    LANGUAGE: '',
+  };
   delete env.VELMORA_PANEL_URL;
   delete env.VELMORA_CA_FILE;
   return finished(
