@@ -203,6 +203,8 @@ for (const size of WIDE) {
     await toShell();
     await page.setViewportSize(size);
     try {
+      // the layout follows the window's new width at its next draw
+      await vis(page, 'side-bar').waitFor({ state: 'visible', timeout: 10_000 });
       assert.equal(
         await page.locator('[data-testid="tab-bar"]:visible').count(),
         0,
