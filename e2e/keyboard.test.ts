@@ -148,14 +148,22 @@ async function roundOfTab(page: Page, screen: string): Promise<Stop[]> {
   for (const m of missed) problems.push(`${screen}: Tab never reaches ${m}`);
   // Reading order, from the boxes of all the stops at one scroll position. A stop inside a
   // scrolled list is placed by its offset in the list; between a list and what lies outside it
-  // (a fixed header, the floating tab bar) the list's own box counts.
+  // (a fixed header, the floating tab bar) the list's own box counts. At desktop width the side
+  // bar is a column of its own, read before the page beside it.
   const boxes = await page.evaluate((n) => {
-    const out: { scroller: number; top: number; left: number; bottom: number; outer: number }[] = [];
+    const out: {
+      column: number;
+      scroller: number;
+      top: number;
+      left: number;
+      bottom: number;
+      outer: number;
+    }[] = [];
     const scrollers: Element[] = [];
     for (let i = 0; i < n; i++) {
       const el = document.querySelector(`[data-tab-stop="${i}"]`);
       if (!el) {
-        out.push({ scroller: -1, top: 0, left: 0, bottom: 0, outer: 0 });
+        out.push({ column: 1, scroller: -1, top: 0, left: 0, bottom: 0, outer: 0 });
         continue;
       }
       const r = el.getBoundingClientRect();
@@ -171,6 +179,7 @@ async function roundOfTab(page: Page, screen: string): Promise<Stop[]> {
       const shift = scroller ? scroller.scrollTop : 0;
       if (scroller && !scrollers.includes(scroller)) scrollers.push(scroller);
       out.push({
+        column: el.closest('[data-testid="side-bar"]') ? 0 : 1,
         scroller: scroller ? scrollers.indexOf(scroller) : -1,
         top: r.top + shift,
         left: r.left,
@@ -184,7 +193,13 @@ async function roundOfTab(page: Page, screen: string): Promise<Stop[]> {
     const [a, b] = [boxes[i - 1], boxes[i]];
     const sameRow = b.top < a.bottom && a.top < b.bottom;
     const forward =
-      a.scroller !== b.scroller ? b.outer >= a.outer : sameRow ? b.left >= a.left : b.top >= a.top;
+      a.column !== b.column
+        ? b.column > a.column
+        : a.scroller !== b.scroller
+          ? b.outer >= a.outer
+          : sameRow
+            ? b.left >= a.left
+            : b.top >= a.top;
     if (!forward)
       problems.push(
         `${screen}: "${stops[i].testId || stops[i].name}" comes after "${stops[i - 1].testId || stops[i - 1].name}" but reads before it`,
