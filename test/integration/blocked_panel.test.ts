@@ -18,16 +18,12 @@ import { routePanelThroughTunnelWhile } from '../../src/api/tunnel_route';
 import { ProxyNode } from '../../src/core/proxy_node';
 import { parseSubscription } from '../../src/core/sub';
 import { AppState } from '../../src/app_state';
-import { createRouteBlobStore } from '../../src/platform/blob_store';
-import { createDevice } from '../../src/platform/device';
-import { createPreferenceStore } from '../../src/platform/prefs';
-import { createSecureStore } from '../../src/platform/secure';
-import { createSockets } from '../../src/platform/sockets';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { installPlatform } from '../../src/platform';
 import { createHttpClient } from '../../src/platform/http';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { configureSettings, reloadSettings } from '../../src/settings';
+import { installNodePlatform } from '../support/node_platform';
 
 let stack: DemoStack;
 const savedCa = process.env.VELMORA_CA_FILE;
@@ -65,8 +61,8 @@ test('with the panel name unresolvable directly, sign-in and the subscription go
   );
   assert.equal(panelFailureOf(direct), 'name');
 
-  const spec = stack.nodes[0];
-  await core.connect(new ProxyNode({ ...spec }));
+  const first = stack.nodes[0];
+  await core.connect(new ProxyNode({ ...first }));
   assert.equal(core.state.value, 'CONNECTED');
 
   const token = await Api.login(stack.email, stack.password);
@@ -101,16 +97,7 @@ test('blocked and disconnected the app shows its kept routes with the reason; co
   const home = await mkdtemp(join(tmpdir(), 'velmora-blocked-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const runner = createCoreRunner({ caFile: stack.caFile });
-  installPlatform({
-    prefs: createPreferenceStore(home),
-    secure: createSecureStore(home),
-    routes: createRouteBlobStore(home),
-    http: createHttpClient(),
-    sockets: createSockets({ caFile: stack.caFile }),
-    tunnel: runner,
-    clock: { now: () => Date.now() },
-    ...createDevice(),
-  });
+  installNodePlatform(home, stack.caFile, runner);
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
     if (app.connected) await app.toggleConnect();

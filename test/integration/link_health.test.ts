@@ -20,13 +20,8 @@ import { ServerNode } from '../../src/core/sub';
 import type { ConnectionEvent } from '../../src/state/connection';
 import type { NodeMode } from '../../src/state/prefs';
 import { TunnelCore } from '../../src/state/tunnel_core';
-import { installPlatform } from '../../src/platform';
-import { createDevice } from '../../src/platform/device';
-import { createHttpClient } from '../../src/platform/http';
-import { createPreferenceStore } from '../../src/platform/prefs';
-import { createSecureStore } from '../../src/platform/secure';
-import { createSockets } from '../../src/platform/sockets';
 import { configureSettings, reloadSettings } from '../../src/settings';
+import { installNodePlatform } from '../support/node_platform';
 
 let stack: DemoStack;
 let sink: http.Server;
@@ -65,15 +60,7 @@ async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: No
   const home = await mkdtemp(join(tmpdir(), 'velmora-link-'));
   configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
   const runner: CoreRunner = createCoreRunner({ caFile: stack.caFile });
-  installPlatform({
-    prefs: createPreferenceStore(home),
-    secure: createSecureStore(home),
-    http: createHttpClient(),
-    sockets: createSockets({ caFile: stack.caFile }),
-    tunnel: runner,
-    clock: { now: () => Date.now() },
-    ...createDevice(),
-  });
+  installNodePlatform(home, stack.caFile, runner);
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
     if (app.connected) await app.toggleConnect().catch(() => undefined);

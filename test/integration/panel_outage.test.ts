@@ -14,18 +14,14 @@ import type { DemoStack } from '../../demo/types';
 import { createCoreRunner } from '../../host/core_runner';
 import { limits } from '../../src/api/transport';
 import { AppState, NO_ROUTES_TEXT, TOKEN_KEY } from '../../src/app_state';
-import { installPlatform } from '../../src/platform';
-import { createRouteBlobStore, ROUTES_FILE } from '../../src/platform/blob_store';
-import { createDevice } from '../../src/platform/device';
-import { createHttpClient } from '../../src/platform/http';
-import { createPreferenceStore } from '../../src/platform/prefs';
+import { ROUTES_FILE } from '../../src/platform/blob_store';
 import { createSecureStore } from '../../src/platform/secure';
-import { createSockets } from '../../src/platform/sockets';
 import { monthDayTime } from '../../src/route_cache/store';
 import { configureSettings, reloadSettings } from '../../src/settings';
 import { prefs } from '../../src/state/prefs';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { startPanelFront, type FrontFault, type PanelFront } from '../support/panel_front';
+import { installNodePlatform } from '../support/node_platform';
 
 type Fault = FrontFault;
 
@@ -55,16 +51,7 @@ interface World {
 /** One process of the app on the Node platform over `home`, with a core runner of its own. */
 function startProcess(t: TestContext, home: string): World {
   const runner = createCoreRunner({ caFile: stack.caFile });
-  installPlatform({
-    prefs: createPreferenceStore(home),
-    secure: createSecureStore(home),
-    routes: createRouteBlobStore(home),
-    http: createHttpClient(),
-    sockets: createSockets({ caFile: stack.caFile }),
-    tunnel: runner,
-    clock: { now: () => Date.now() },
-    ...createDevice(),
-  });
+  installNodePlatform(home, stack.caFile, runner);
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
     app.dispose();
