@@ -5,9 +5,9 @@
  * Run by bench/connect; the environment names the check host and the demo CA.
  */
 import { readFileSync } from 'node:fs';
-import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
-import { spawnCore } from '../host/core_process';
-import { waitForAccept } from '../host/ports';
+import { findCore, readCoreVersion, stdinArgs } from '../host/core/finder';
+import { spawnCore } from '../host/core/process';
+import { waitForAccept } from '../host/core/ports';
 import { LinkDiag } from '../src/state/diag';
 
 const started = performance.now();

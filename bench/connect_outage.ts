@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../demo/main';
-import { createCoreRunner } from '../host/core_runner';
+import { createCoreRunner } from '../host/core/runner';
 import { AppState } from '../src/app_state';
 import { installPlatform } from '../src/platform';
 import { ROUTES_FILE } from '../src/platform/blob_store';

@@ -3,10 +3,10 @@
  * Run with `node --import tsx cli/main.ts <command>` or `npm run velmora -- <command>`.
  */
 import { parseArgs } from 'node:util';
-import { createCoreRunner, type CoreRunner } from '../host/core_runner';
-import { secureHome } from '../host/home_folder';
-import { sweepLeftovers } from '../host/leftovers';
-import { readStackNote } from '../host/stack_note';
+import { createCoreRunner, type CoreRunner } from '../host/core/runner';
+import { secureHome } from '../host/home/home_folder';
+import { sweepLeftovers } from '../host/home/leftovers';
+import { readStackNote } from '../host/home/stack_note';
 import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { monthDayTime } from '../src/route_cache/store';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ownedTempPrefix, ownTempRoot } from '../host/leftovers';
+import { ownedTempPrefix, ownTempRoot } from '../host/home/leftovers';
 import { velmoraHome } from '../src/platform/prefs';
 import { BLOCKED_PANEL_NAME, createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';

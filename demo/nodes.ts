@@ -6,9 +6,9 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { findCore, readCoreVersion, stdinArgs } from '../host/core_finder';
-import { spawnCore } from '../host/core_process';
-import { freePort, waitForAccept } from '../host/ports';
+import { findCore, readCoreVersion, stdinArgs } from '../host/core/finder';
+import { spawnCore } from '../host/core/process';
+import { freePort, waitForAccept } from '../host/core/ports';
 import type { DemoCa } from './ca';
 import type { DemoNodeSpec } from './types';
 

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
-import { CORE_INSTALL_HINT } from '../../host/core_finder';
-import { portTaken } from '../../host/ports';
+import { CORE_INSTALL_HINT } from '../../host/core/finder';
+import { portTaken } from '../../host/core/ports';
 import { finished, isAlive, type Finished } from '../support/processes';
 import { sessionHome } from '../../src/platform/session_home';
 

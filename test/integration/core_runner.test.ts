@@ -9,9 +9,9 @@ import {
   DISPOSED_TEXT,
   MAX_CONCURRENT_PROBES,
   type CoreRunner,
-} from '../../host/core_runner';
-import { CORE_INSTALL_HINT, findCore, readCoreVersion, stdinArgs } from '../../host/core_finder';
-import { CORE_OWNER_ENV } from '../../host/core_process';
+} from '../../host/core/runner';
+import { CORE_INSTALL_HINT, findCore, readCoreVersion, stdinArgs } from '../../host/core/finder';
+import { CORE_OWNER_ENV } from '../../host/core/process';
 import { startTimeOf } from '../../host/procfs';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';

@@ -3,7 +3,7 @@
  * cleaning up; with --stay it keeps running until it is killed.
  */
 import { readFileSync } from 'node:fs';
-import { createCoreRunner } from '../../host/core_runner';
+import { createCoreRunner } from '../../host/core/runner';
 
 const runner = createCoreRunner({ caFile: process.env.VELMORA_CA_FILE });
 await runner.start({

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { createInterface } from 'node:readline';
-import { createCoreRunner, type CoreRunner } from '../../host/core_runner';
+import { createCoreRunner, type CoreRunner } from '../../host/core/runner';
 import { startDemoStack } from '../../demo/main';
 import type { DemoNodeSpec, DemoStack } from '../../demo/types';
 import { ProxyNode } from '../../src/core/proxy_node';

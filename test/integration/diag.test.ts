@@ -2,7 +2,7 @@ import { test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import tls from 'node:tls';
-import { createCoreRunner } from '../../host/core_runner';
+import { createCoreRunner } from '../../host/core/runner';
 import { startCheckEndpoint, type CheckEndpoint } from '../../demo/check_endpoint';
 import { LinkDiag } from '../../src/state/diag';
 import { installPlatform } from '../../src/platform';

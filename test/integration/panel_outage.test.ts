@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
-import { createCoreRunner } from '../../host/core_runner';
+import { createCoreRunner } from '../../host/core/runner';
 import { limits } from '../../src/api/transport';
 import { AppState, NO_ROUTES_TEXT, TOKEN_KEY } from '../../src/app_state';
 import { ROUTES_FILE } from '../../src/platform/blob_store';

@@ -8,9 +8,9 @@ import {
   SAVED_PROXY_FILE,
   createSystemProxyGuard,
   type SystemProxyStatus,
-} from '../../host/system_proxy_guard';
-import { gnomeProxyBackend } from '../../host/system_proxy_gnome';
-import { kdeProxyBackend, kdeTools } from '../../host/system_proxy_kde';
+} from '../../host/system_proxy/guard';
+import { gnomeProxyBackend } from '../../host/system_proxy/gnome';
+import { kdeProxyBackend, kdeTools } from '../../host/system_proxy/kde';
 import { asMap, asText } from '../../src/core/json';
 import { startDesktopSession, type DesktopSession } from '../support/desktop_session';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';

@@ -9,9 +9,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { createCoreRunner } from '../../host/core_runner';
-import { createSystemProxyGuard } from '../../host/system_proxy_guard';
-import { gnomeProxyBackend } from '../../host/system_proxy_gnome';
+import { createCoreRunner } from '../../host/core/runner';
+import { createSystemProxyGuard } from '../../host/system_proxy/guard';
+import { gnomeProxyBackend } from '../../host/system_proxy/gnome';
 import type { RawStatusEvent } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld } from './tunnel_fixtures';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { startHost } from '../../host/server';
+import { startHost } from '../../host/page/server';
 import { HOST_RPC_PATH, EVENT_SYSTEM_PROXY } from '../../src/platform/host_protocol';
 import { createHostLink, type SocketLike } from '../../src/platform/host_link.web';
 import { MemorySecureStore } from '../../src/platform/memory';

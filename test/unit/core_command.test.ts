@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import test from 'node:test';
-import { coreCommand } from '../../host/core_process';
+import { coreCommand } from '../../host/core/process';
 
 function runToEnd(
   command: string,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../../host/core_finder';
+import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../../host/core/finder';
 import { ProxyNode, type ProxyNodeFields } from '../../src/core/core';
 import { parseSubscription } from '../../src/core/sub';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
-import { createHostAccess } from '../../host/access';
+import { createHostAccess } from '../../host/page/access';
 
 const PORT = 8787;
 const HOUR = 3600_000;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ProxyNode } from '../../src/core/core';
-import { CONFIG_REFUSED_PREFIX, checkPageConfig } from '../../host/config_guard';
+import { CONFIG_REFUSED_PREFIX, checkPageConfig } from '../../host/page/config_guard';
 
 const UUID = '6f1c2a4e-93b7-4d2e-8a51-0c3f9e7b2d10';
 

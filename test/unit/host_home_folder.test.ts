@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { secureHome } from '../../host/home_folder';
+import { secureHome } from '../../host/home/home_folder';
 
 test('the home folder is made 0700 when it is ours, and a warning says why when it cannot be', (t) => {
   const root = mkdtempSync(join(tmpdir(), 'velmora-homes-'));

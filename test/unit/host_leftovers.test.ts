@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownedTempPrefix, sweepLeftovers } from '../../host/leftovers';
+import { ownedTempPrefix, sweepLeftovers } from '../../host/home/leftovers';
 import { startTimeOf } from '../../host/procfs';
 
 /** The PID of a process that has ended. */
@@ -60,7 +60,7 @@ const NOBODY = 65534;
 /** Runs the start-up sweep as another local user, the way any command of theirs would. */
 function sweepAs(uid: number, env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   const script =
-    "import { sweepLeftovers } from './host/leftovers.ts'; sweepLeftovers(process.env.VELMORA_HOME);";
+    "import { sweepLeftovers } from './host/home/leftovers.ts'; sweepLeftovers(process.env.VELMORA_HOME);";
   const child = spawn(
     'setpriv',
     [

@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { WebSocket } from 'ws';
 import { createDemoCa } from '../../demo/ca';
-import { startHost, type Host } from '../../host/server';
+import { startHost, type Host } from '../../host/page/server';
 import { HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import {
   createHostLink,

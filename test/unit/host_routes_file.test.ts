@@ -5,11 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBridgeSession, MAX_ROUTES_CHARS } from '../../host/bridge';
+import { createBridgeSession, MAX_ROUTES_CHARS } from '../../host/page/bridge';
 import { createRouteBlobStore, ROUTES_FILE } from '../../src/platform/blob_store';
 import { MemorySecureStore, MemoryTunnelService } from '../../src/platform/memory';
 import type { RpcReply } from '../../src/platform/host_protocol';
-import { createRelayScope } from '../../host/relay_scope';
+import { createRelayScope } from '../../host/page/relay_scope';
 
 test("the page's routes land in a 0600 file that another local user cannot read", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-host-routes-'));

@@ -6,15 +6,15 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { startHost, type Host } from '../../host/server';
-import { probeThroughSocks } from '../../host/core_probe';
-import { TOO_LARGE_TEXT } from '../../host/http_relay';
+import { startHost, type Host } from '../../host/page/server';
+import { probeThroughSocks } from '../../host/core/probe';
+import { TOO_LARGE_TEXT } from '../../host/page/http_relay';
 import {
   BACKLOG_HIGH_BYTES,
   createSocketBridge,
   MAX_QUEUED_WRITE_BYTES,
   MAX_SOCKETS_PER_PAGE,
-} from '../../host/socket_bridge';
+} from '../../host/page/socket_bridge';
 import { CLOSE_REPLACED, HOST_RPC_PATH } from '../../src/platform/host_protocol';
 import { MemoryTunnelService } from '../../src/platform/memory';
 import { createSecureStore } from '../../src/platform/secure';

@@ -4,14 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readStackNote, readStackNotes, removeStackNote, writeStackNote } from '../../host/stack_note';
+import { readStackNote, readStackNotes, removeStackNote, writeStackNote } from '../../host/home/stack_note';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
 /** Another process that writes its stack's note into `home` and runs until it is killed. */
 async function otherStack(home: string, panelUrl: string): Promise<ChildProcess> {
   const script =
-    "import { writeStackNote } from './host/stack_note.ts';" +
+    "import { writeStackNote } from './host/home/stack_note.ts';" +
     `await writeStackNote(${JSON.stringify(home)}, { panelUrl: ${JSON.stringify(panelUrl)}, checkHost: 'h', caFile: '' });` +
     "process.stdout.write('ready\\n'); setInterval(() => undefined, 1000);";
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

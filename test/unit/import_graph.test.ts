@@ -67,7 +67,7 @@ describe('layer rules', () => {
     },
     {
       name: 'the app reaching into the host',
-      files: { 'src/platform/tunnel.ts': "import '../../host/core_runner';", 'host/core_runner.ts': '' },
+      files: { 'src/platform/tunnel.ts': "import '../../host/core/runner';", 'host/core/runner.ts': '' },
       breaches: 1,
     },
     {
@@ -81,7 +81,7 @@ describe('layer rules', () => {
     {
       name: 'the allowed directions: the host over the platform, screens over shared helpers and their own parts',
       files: {
-        'host/server.ts': "import '../src/platform/types';",
+        'host/page/server.ts': "import '../src/platform/types';",
         'src/platform/types.ts': '',
         'src/screens/orders/index.tsx': "import '../shared/screen_life'; import './row';",
         'src/screens/orders/row.tsx': '',

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseFields } from '../../host/system_proxy_macos';
-import { parseQuery } from '../../host/system_proxy_windows';
+import { parseFields } from '../../host/system_proxy/macos';
+import { parseQuery } from '../../host/system_proxy/windows';
 
 const KEY = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 

@@ -3,14 +3,14 @@
  * reports its status the way the app's tunnel controller expects.
  */
 import { readFileSync } from 'node:fs';
-import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../src/platform/types';
-import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../src/core/json';
-import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './core_finder';
-import { spawnCore, type CoreProcess } from './core_process';
-import { createStatsClient, type StatsClient } from './core_stats';
+import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../../src/platform/types';
+import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../../src/core/json';
+import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder';
+import { spawnCore, type CoreProcess } from './process';
+import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
-import { probeThroughSocks } from './core_probe';
-import { replaceStaleCore } from './stale_core';
+import { probeThroughSocks } from './probe';
+import { replaceStaleCore } from './stale';
 
 export interface CoreRunnerOptions {
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */

@@ -2,7 +2,7 @@
  * Windows proxy settings: the Internet Settings values of the current user (read by WinINet,
  * Edge and Chromium), through reg.exe. A value that was absent is deleted again on restore.
  */
-import { LOCAL_PROXY, runCommand, type ProxySettingsBackend, type ProxyValues } from './system_proxy';
+import { LOCAL_PROXY, runCommand, type ProxySettingsBackend, type ProxyValues } from './settings';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 /** Stored as "TYPE:data", so a restore writes the type it found. */

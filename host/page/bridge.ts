@@ -1,4 +1,4 @@
-import { asBool, asInt, asList, asMap, asNum, asText, type JsonMap } from '../src/core/json';
+import { asBool, asInt, asList, asMap, asNum, asText, type JsonMap } from '../../src/core/json';
 import {
   PORTABLE_ERROR_NAMES,
   RPC_METHODS,
@@ -6,13 +6,13 @@ import {
   type RpcEvent,
   type RpcMethod,
   type RpcReply,
-} from '../src/platform/host_protocol';
-import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../src/platform/types';
+} from '../../src/platform/host_protocol';
+import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
 import { createSocketBridge, MAX_WRITE_BYTES } from './socket_bridge';
-import type { SystemProxyGuard } from './system_proxy_guard';
+import type { SystemProxyGuard } from '../system_proxy/guard';
 
 const MAX_SECURE_VALUE_CHARS = 16 * 1024;
 /** The kept routes the page may store: well below one frame. */

@@ -11,7 +11,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { KEY_FRAGMENT, KEY_HEADER, KEY_PROTOCOL_PREFIX } from '../src/platform/host_protocol';
+import { KEY_FRAGMENT, KEY_HEADER, KEY_PROTOCOL_PREFIX } from '../../src/platform/host_protocol';
 
 /** Launch tokens not yet traded; older ones are forgotten beyond this. */
 const MAX_PENDING_TOKENS = 16;

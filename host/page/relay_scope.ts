@@ -4,7 +4,7 @@
  * they pass through the relay, so the page cannot name them itself; everything else (a private
  * address, the cloud metadata address, another loopback port) is refused before any connection.
  */
-import { asMap, asText } from '../src/core/json';
+import { asMap, asText } from '../../src/core/json';
 
 /** Origins learnt from the panel; the oldest is forgotten beyond this. */
 const MAX_LEARNT = 16;

@@ -1,15 +1,15 @@
 /** The host's system proxy: the crash sweep at start, then a guard that follows the tunnel's status events. */
-import { asText } from '../src/core/json';
-import { velmoraHome } from '../src/platform/prefs';
-import type { RawStatusEvent } from '../src/platform/types';
-import type { ProxySettingsBackend } from './system_proxy';
+import { asText } from '../../src/core/json';
+import { velmoraHome } from '../../src/platform/prefs';
+import type { RawStatusEvent } from '../../src/platform/types';
+import type { ProxySettingsBackend } from './settings';
 import {
   createSystemProxyGuard,
   desktopProxyBackend,
   restoreLeftoverProxy,
   type SystemProxyGuard,
   type SystemProxyStatus,
-} from './system_proxy_guard';
+} from './guard';
 
 export interface HostSystemProxy {
   readonly guard: SystemProxyGuard;

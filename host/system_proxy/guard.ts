@@ -7,15 +7,15 @@
  */
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { asMap, asText } from '../src/core/json';
-import type { SystemProxyState, SystemProxyStatus } from '../src/platform/host_protocol';
-import { writeAtomically } from '../src/platform/prefs';
-import { isAlive, startTimeOf } from './procfs';
-import { combinedBackend, onPath, type ProxySettingsBackend, type ProxyValues } from './system_proxy';
-import { gnomeProxyBackend } from './system_proxy_gnome';
-import { kdeProxyBackend, kdeTools } from './system_proxy_kde';
-import { macosProxyBackend } from './system_proxy_macos';
-import { windowsProxyBackend } from './system_proxy_windows';
+import { asMap, asText } from '../../src/core/json';
+import type { SystemProxyState, SystemProxyStatus } from '../../src/platform/host_protocol';
+import { writeAtomically } from '../../src/platform/prefs';
+import { isAlive, startTimeOf } from '../procfs';
+import { combinedBackend, onPath, type ProxySettingsBackend, type ProxyValues } from './settings';
+import { gnomeProxyBackend } from './gnome';
+import { kdeProxyBackend, kdeTools } from './kde';
+import { macosProxyBackend } from './macos';
+import { windowsProxyBackend } from './windows';
 
 export type { SystemProxyState, SystemProxyStatus };
 

@@ -1,8 +1,8 @@
 /** One running core process: configuration on stdin, pipes drained, stopped on demand or at exit. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { CoreBinary } from './core_finder';
-import { startTimeOf } from './procfs';
+import type { CoreBinary } from './finder';
+import { startTimeOf } from '../procfs';
 
 /**
  * Names the process that started a core (PID and start time), so that a core whose owner is

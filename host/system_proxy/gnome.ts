@@ -4,7 +4,7 @@
  * written back exactly as they were read; a value equal to the schema's default is restored by
  * a reset, so a setting the user never set stays unset.
  */
-import { LOCAL_PROXY, runCommand, type ProxySettingsBackend, type ProxyValues } from './system_proxy';
+import { LOCAL_PROXY, runCommand, type ProxySettingsBackend, type ProxyValues } from './settings';
 
 const SCHEMA = 'org.gnome.system.proxy';
 

@@ -2,7 +2,7 @@
  * KDE's proxy settings: the [Proxy Settings] group of kioslaverc, read and written with
  * kreadconfig/kwriteconfig (Plasma 6 or 5), then KIO is told to read them again.
  */
-import { LOCAL_PROXY, onPath, runCommand, type ProxySettingsBackend, type ProxyValues } from './system_proxy';
+import { LOCAL_PROXY, onPath, runCommand, type ProxySettingsBackend, type ProxyValues } from './settings';
 
 const FILE = 'kioslaverc';
 const GROUP = 'Proxy Settings';

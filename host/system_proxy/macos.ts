@@ -2,7 +2,7 @@
  * macOS proxy settings through networksetup: the web (HTTP), secure web (HTTPS) and SOCKS
  * proxies of every enabled network service.
  */
-import { LOCAL_PROXY, runCommand, type ProxySettingsBackend } from './system_proxy';
+import { LOCAL_PROXY, runCommand, type ProxySettingsBackend } from './settings';
 
 const NETWORKSETUP = '/usr/sbin/networksetup';
 /** networksetup's name for each proxy kind, and our port for it. */

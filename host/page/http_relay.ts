@@ -1,8 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from '../src/platform/http_limits';
-import { throughSocks } from '../src/platform/socks_connect';
-import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from '../../src/platform/http_limits';
+import { throughSocks } from '../../src/platform/socks_connect';
+import type { HttpRequest, HttpResponse } from '../../src/platform/types';
 
 export { TOO_LARGE_TEXT };
 

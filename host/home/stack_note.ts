@@ -7,9 +7,9 @@
  */
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { asMap, asText } from '../src/core/json';
-import { writeAtomically } from '../src/platform/prefs';
-import { isAlive, startTimeOf } from './procfs';
+import { asMap, asText } from '../../src/core/json';
+import { writeAtomically } from '../../src/platform/prefs';
+import { isAlive, startTimeOf } from '../procfs';
 
 /** demo-stack-PID.json, and the single demo-stack.json earlier versions wrote. */
 const NOTE_NAME = /^demo-stack(?:-(\d+))?\.json$/;

@@ -4,7 +4,7 @@
  * Every text is made harmless to the terminal first: the notification comes from the page, and
  * log lines carry what the page or the panel sent (e-mail addresses, messages).
  */
-import { terminalSafe } from '../cli/terminal_text';
+import { terminalSafe } from '../../cli/terminal_text';
 
 export interface StatusLine {
   line(text: string): void;

@@ -1,6 +1,6 @@
 /** Makes the proxy core runner the Node platform's tunnel service (benches and scripts that use the default platform). */
-import { provideTunnelService } from '../src/platform/tunnel';
-import { createCoreRunner } from './core_runner';
+import { provideTunnelService } from '../../src/platform/tunnel';
+import { createCoreRunner } from './runner';
 
 export function provideCoreRunner(): void {
   provideTunnelService(() =>

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { EVENT_SOCKET_DATA, EVENT_SOCKET_END, EVENT_SOCKET_ERROR } from '../src/platform/host_protocol';
-import { contextOfRoots } from '../src/platform/secure_context';
+import { EVENT_SOCKET_DATA, EVENT_SOCKET_END, EVENT_SOCKET_ERROR } from '../../src/platform/host_protocol';
+import { contextOfRoots } from '../../src/platform/secure_context';
 
 export const MAX_SOCKETS_PER_PAGE = 64;
 export const MAX_WRITE_BYTES = 1024 * 1024;

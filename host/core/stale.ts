@@ -2,8 +2,8 @@
  * A core left holding the app's port by a Velmora that is gone (killed before it could stop
  * it): recognised by the owner mark in its environment, and stopped so that a new one can start.
  */
-import { CORE_OWNER_ENV } from './core_process';
-import { environOf, isAlive, listenerOf, startTimeOf } from './procfs';
+import { CORE_OWNER_ENV } from './process';
+import { environOf, isAlive, listenerOf, startTimeOf } from '../procfs';
 
 const STOP_WAIT_MS = 2000;
 

@@ -16,21 +16,21 @@ import {
   HOST_RPC_PATH,
   SOCKET_PROTOCOL,
   type HostPageSettings,
-} from '../src/platform/host_protocol';
-import { createRouteBlobStore } from '../src/platform/blob_store';
-import { velmoraHome } from '../src/platform/prefs';
-import { createSecureStore } from '../src/platform/secure';
-import { sessionHome } from '../src/platform/session_home';
-import type { PrivateBlobStore, SecureStore, TunnelService } from '../src/platform/types';
-import type { ProxySettingsBackend } from './system_proxy';
+} from '../../src/platform/host_protocol';
+import { createRouteBlobStore } from '../../src/platform/blob_store';
+import { velmoraHome } from '../../src/platform/prefs';
+import { createSecureStore } from '../../src/platform/secure';
+import { sessionHome } from '../../src/platform/session_home';
+import type { PrivateBlobStore, SecureStore, TunnelService } from '../../src/platform/types';
+import type { ProxySettingsBackend } from '../system_proxy/settings';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
-import { createCoreRunner } from './core_runner';
+import { createCoreRunner } from '../core/runner';
 import { createHostAccess } from './access';
 import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
-import { trustedRoots } from './trust';
-import { startSystemProxy } from './system_proxy_host';
+import { trustedRoots } from '../core/trust';
+import { startSystemProxy } from '../system_proxy/host';
 
 export interface HostOptions {
   /** 0 or absent: a free port. Always bound on 127.0.0.1. */

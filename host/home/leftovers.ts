@@ -6,7 +6,7 @@
  */
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isAlive, startTimeOf } from './procfs';
+import { isAlive, startTimeOf } from '../procfs';
 
 const DEMO_DIR = /^velmora-demo-(\d+)\.(\d+)-/;
 /** Temporary files of the atomic writes in the Velmora home: NAME.json.PID.RANDOM.tmp */

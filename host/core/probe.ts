@@ -1,7 +1,7 @@
 /** A minimal HTTP(S) GET through a local SOCKS5 port, for delay probes. */
 import net from 'node:net';
 import tls from 'node:tls';
-import { contextWithExtraCa } from '../src/platform/secure_context';
+import { contextWithExtraCa } from '../../src/platform/secure_context';
 
 export interface ProbeOptions {
   readonly socksPort: number;
