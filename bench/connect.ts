@@ -60,10 +60,11 @@ const state = new AppState({
 try {
   await state.init();
   await state.settled();
-  if (!(await state.login(stack.email, stack.password))) throw new Error(`sign-in failed: ${state.error}`);
+  if (!(await state.session.login(stack.email, stack.password)))
+    throw new Error(`sign-in failed: ${state.error}`);
   // The latency probes after the subscription load would run beside the first connects.
   await state.settled();
-  const node = state.candidates()[0];
+  const node = state.connection.candidates()[0];
   if (!node) throw new Error('the demo account has no nodes');
   const coreText = node.toXrayConfig();
   const core = findCore();
@@ -94,20 +95,20 @@ try {
     connected.push(run.connectedMs);
     if (i % 2 === 0) {
       checked.push(run.checkedMs);
-      firstChecks.push(state.diag?.elapsedMs ?? Number.NaN);
+      firstChecks.push(state.connection.diag?.elapsedMs ?? Number.NaN);
       firstStamps.push([...stamps]);
     }
     // The same URL through the same tunnel: a bare GET, the self-check again, a GET whose TLS
     // context is built for the connection.
     bareGets.push(await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared));
-    await state.runLinkDiag();
-    if (!state.diag?.ok) throw new Error(`self-check failed: ${state.diag?.message}`);
-    warmChecks.push(state.diag.elapsedMs);
+    await state.connection.runLinkDiag();
+    if (!state.connection.diag?.ok) throw new Error(`self-check failed: ${state.connection.diag?.message}`);
+    warmChecks.push(state.connection.diag.elapsedMs);
     warmStamps.push([...stamps]);
     freshContextGets.push(
       await bareTlsGet(SOCKS_PORT, checkHost, checkPort, { ca: [...tls.rootCertificates, caPem] }),
     );
-    await state.toggleConnect();
+    await state.connection.toggleConnect();
     await state.settled();
     await portFree(SOCKS_PORT);
   }
@@ -167,7 +168,7 @@ try {
 
   await commandFigures(coreText);
 } finally {
-  if (state.connected) await state.toggleConnect().catch(() => undefined);
+  if (state.connection.connected) await state.connection.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
   state.dispose();
   await TunnelCore.instance.disconnect().catch(() => undefined);
@@ -183,20 +184,20 @@ async function timedConnect(app: AppState): Promise<{ connectedMs: number; check
   let checkedAt: number | undefined;
   const unlisten = app.subscribe(() => {
     const now = performance.now();
-    if (app.connected && connectedAt === undefined) connectedAt = now;
-    if (app.diag !== undefined && checkedAt === undefined) checkedAt = now;
+    if (app.connection.connected && connectedAt === undefined) connectedAt = now;
+    if (app.connection.diag !== undefined && checkedAt === undefined) checkedAt = now;
   });
   const started = performance.now();
   try {
-    await app.toggleConnect();
-    if (!app.connected) throw new Error(`connect failed: ${app.error}`);
+    await app.connection.toggleConnect();
+    if (!app.connection.connected) throw new Error(`connect failed: ${app.error}`);
     await app.settled();
   } finally {
     unlisten();
   }
   if (connectedAt === undefined || checkedAt === undefined)
     throw new Error('no connect or self-check announcement');
-  if (!app.diag?.ok) throw new Error(`self-check failed: ${app.diag?.message}`);
+  if (!app.connection.diag?.ok) throw new Error(`self-check failed: ${app.connection.diag?.message}`);
   return { connectedMs: connectedAt - started, checkedMs: checkedAt - started };
 }
 

@@ -41,7 +41,8 @@ export async function printOutageConnects(runs: number): Promise<void> {
     apps.push(first);
     await first.init();
     await first.booted;
-    if (!(await first.login(stack.email, stack.password))) throw new Error(`sign-in failed: ${first.error}`);
+    if (!(await first.session.login(stack.email, stack.password)))
+      throw new Error(`sign-in failed: ${first.error}`);
     await first.settled();
     first.dispose();
 
@@ -56,13 +57,14 @@ export async function printOutageConnects(runs: number): Promise<void> {
         await app.init();
         // Where the app's own auto-connect steps in: the end of the boot sequence.
         await app.booted;
-        await app.toggleConnect();
-        if (!app.connected) throw new Error(`${mode}: connect failed: ${app.error}`);
+        await app.connection.toggleConnect();
+        if (!app.connection.connected) throw new Error(`${mode}: connect failed: ${app.error}`);
         await app.connection.linkChecked();
         const ms = performance.now() - started;
-        if (!app.diag?.ok) throw new Error(`${mode}: self-check failed: ${app.diag?.message}`);
+        if (!app.connection.diag?.ok)
+          throw new Error(`${mode}: self-check failed: ${app.connection.diag?.message}`);
         times.get(mode)!.push(ms);
-        await app.toggleConnect();
+        await app.connection.toggleConnect();
         app.dispose();
         // The panel's requests of a silent run end at their limit; the next run does not wait.
         if (mode !== 'hang') await app.settled();
@@ -79,7 +81,7 @@ export async function printOutageConnects(runs: number): Promise<void> {
     }
   } finally {
     for (const app of apps) {
-      if (app.connected) await app.toggleConnect().catch(() => undefined);
+      if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
       app.dispose();
     }
     await runner.dispose();

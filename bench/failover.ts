@@ -57,7 +57,8 @@ const working = stack.nodes.filter((n) => !n.name.includes('不可用')).map((n)
 try {
   await state.init();
   await state.settled();
-  if (!(await state.login(stack.email, stack.password))) throw new Error(`sign-in failed: ${state.error}`);
+  if (!(await state.session.login(stack.email, stack.password)))
+    throw new Error(`sign-in failed: ${state.error}`);
   await state.settled();
   console.log(
     `demo nodes: ${working.join(', ')}; ${args.runs} runs each; a request every ${TRAFFIC_EVERY_MS} ms while traffic flows`,
@@ -76,7 +77,7 @@ try {
   }
   await healthyRun(args.minutes);
 } finally {
-  if (state.connected) await state.toggleConnect().catch(() => undefined);
+  if (state.connection.connected) await state.connection.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
   state.dispose();
   await TunnelCore.instance.disconnect().catch(() => undefined);
@@ -87,19 +88,19 @@ try {
 
 /** Connects the app to `first` by failover, breaks it, and times the first good response after. */
 async function appRecovery(traffic: boolean, first: string): Promise<number> {
-  await state.setNodeMode('failover');
-  state.selectNode(first);
-  await state.toggleConnect();
+  await state.connection.setNodeMode('failover');
+  state.connection.selectNode(first);
+  await state.connection.toggleConnect();
   await state.settled();
-  if (!state.connected || state.selectedNode !== first)
+  if (!state.connection.connected || state.connection.selectedNode !== first)
     throw new Error(`connect to ${first} failed: ${state.error}`);
   try {
     return await recovery(traffic, first, () =>
-      state.selectedNode !== first ? state.selectedNode : undefined,
+      state.connection.selectedNode !== first ? state.connection.selectedNode : undefined,
     );
   } finally {
     stack.setNodeDown(first, false);
-    if (state.connected) await state.toggleConnect();
+    if (state.connection.connected) await state.connection.toggleConnect();
     await state.settled();
     await portFree();
   }
@@ -182,17 +183,17 @@ async function flowFor(ms: number): Promise<number> {
 
 /** A healthy run: switches and checks counted, in front and then idle (each half the time). */
 async function healthyRun(minutes: number): Promise<void> {
-  await state.setNodeMode('auto');
-  await state.toggleConnect();
+  await state.connection.setNodeMode('auto');
+  await state.connection.toggleConnect();
   await state.settled();
-  if (!state.connected) throw new Error(`connect failed: ${state.error}`);
+  if (!state.connection.connected) throw new Error(`connect failed: ${state.error}`);
   const half = (minutes * 60_000) / 2;
   let switches = 0;
-  let node = state.selectedNode;
+  let node = state.connection.selectedNode;
   const unsubscribe = state.subscribe(() => {
-    if (state.selectedNode !== node) {
+    if (state.connection.selectedNode !== node) {
       switches += 1;
-      node = state.selectedNode;
+      node = state.connection.selectedNode;
     }
   });
   try {
@@ -208,7 +209,7 @@ async function healthyRun(minutes: number): Promise<void> {
     const idleChecks = checks;
     const idleHours = (performance.now() - idleStart) / 3_600_000;
     console.log(
-      `\nhealthy run of ${minutes} min on ${state.selectedNode} (${requests} good requests in front): ${switches} switches`,
+      `\nhealthy run of ${minutes} min on ${state.connection.selectedNode} (${requests} good requests in front): ${switches} switches`,
     );
     console.log(`  link checks in front: ${frontChecks} (${(frontChecks / frontHours).toFixed(0)} per hour)`);
     console.log(

@@ -54,7 +54,8 @@ try {
   await worker.ready;
   await state.init();
   await state.settled();
-  if (!(await state.login(stack.email, stack.password))) throw new Error(`sign-in failed: ${state.error}`);
+  if (!(await state.session.login(stack.email, stack.password)))
+    throw new Error(`sign-in failed: ${state.error}`);
   await state.settled();
   const core = findCore();
   const coreArgs = stdinArgs(core, await readCoreVersion(core));
@@ -98,7 +99,7 @@ try {
   const worst = Math.min(...results.map(({ bare, ours }) => rates(ours).both / rates(bare).both));
   console.log(`\nlowest ratio (both directions): ${worst.toFixed(3)}×`);
 } finally {
-  if (state.connected) await state.toggleConnect().catch(() => undefined);
+  if (state.connection.connected) await state.connection.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
   state.dispose();
   await TunnelCore.instance.disconnect().catch(() => undefined);
@@ -108,8 +109,8 @@ try {
 
 function nodeOf(app: AppState, type: string): ProxyNode {
   // The demo also lists a node that never answers; take the one that was measured.
-  const measured = new Set(app.servers.filter((s) => (s.latency ?? 0) > 0).map((s) => s.name));
-  const node = app.nodes.find((n) => n.type === type && measured.has(n.name));
+  const measured = new Set(app.connection.servers.filter((s) => (s.latency ?? 0) > 0).map((s) => s.name));
+  const node = app.connection.nodes.find((n) => n.type === type && measured.has(n.name));
   if (!node) throw new Error(`the demo account has no working ${type} node`);
   return node;
 }
@@ -130,8 +131,8 @@ async function bareRun(node: ProxyNode, core: ReturnType<typeof findCore>, coreA
 async function ourRun(app: AppState, node: ProxyNode): Promise<Run> {
   app.connection.useModeForNow('global');
   app.connection.selectNode(node.name, false);
-  await app.toggleConnect();
-  if (!app.connected) throw new Error(`connect to ${node.name} failed: ${app.error}`);
+  await app.connection.toggleConnect();
+  if (!app.connection.connected) throw new Error(`connect to ${node.name} failed: ${app.error}`);
   try {
     // The self-check runs right after the connect; let it end before the clock starts.
     await app.settled();
@@ -139,7 +140,7 @@ async function ourRun(app: AppState, node: ProxyNode): Promise<Run> {
     if (pid === undefined) throw new Error(`no core of ours listens on ${SOCKS_PORT}`);
     return await measure(pid);
   } finally {
-    await app.toggleConnect();
+    await app.connection.toggleConnect();
     await app.settled();
     await portFree(SOCKS_PORT);
   }

@@ -13,7 +13,7 @@ import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
-import { allFailedText, type ConnectionStore } from '../src/state/connection';
+import { allFailedMessage, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
@@ -134,11 +134,14 @@ async function login(args: readonly string[]): Promise<number> {
   try {
     await session.app.prefs.load();
     followLanguage(session.app);
-    const ok = await session.app.login(email, password);
+    const ok = await session.app.session.login(email, password);
     if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
     const { app } = session;
     print(
-      t('已登录：{{email}} · {{count}} 个节点', { email: app.user?.email || email, count: app.nodes.length }),
+      t('已登录：{{email}} · {{count}} 个节点', {
+        email: app.session.user?.email || email,
+        count: app.connection.nodes.length,
+      }),
     );
     return 0;
   } finally {
@@ -153,9 +156,9 @@ async function status(args: readonly string[]): Promise<number> {
   try {
     const { app } = session;
     await ready(app);
-    const user = app.user;
+    const user = app.session.user;
     const down = app.routes.panelDown;
-    if (app.token !== undefined) {
+    if (app.session.token !== undefined) {
       print(
         row(
           t('面板'),
@@ -163,13 +166,13 @@ async function status(args: readonly string[]): Promise<number> {
         ),
       );
     }
-    if (app.token === undefined || !user) {
-      print(row(t('账号'), app.token === undefined ? t('已退出') : t('已登录，账号未读取')));
+    if (app.session.token === undefined || !user) {
+      print(row(t('账号'), app.session.token === undefined ? t('已退出') : t('已登录，账号未读取')));
       if (app.error) print(row(t('提示'), panelText(app.error)));
       if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
       return 0;
     }
-    const updated = app.routesUpdatedAt;
+    const updated = app.routes.fetchedAt;
     const kept =
       app.accountIsKept && updated ? t('（截至 {{time}}，已保留）', { time: monthDayTime(updated) }) : '';
     print(row(t('账号'), `${user.email}${kept}`));
@@ -181,16 +184,20 @@ async function status(args: readonly string[]): Promise<number> {
       : t('无到期');
     const used = { used: fmtGb(user.uploadGb + user.downloadGb), total: fmtGb(user.totalGb), expiry };
     print(row(t('用量'), t('{{used}} / {{total}} GB 已用 · {{expiry}}', used)));
-    const sums = { today: fmtGb(app.todayGb), week: fmtGb(app.weekGb), month: fmtGb(app.monthGb) };
+    const sums = {
+      today: fmtGb(app.session.traffic.todayGb),
+      week: fmtGb(app.session.traffic.weekGb),
+      month: fmtGb(app.session.traffic.monthGb),
+    };
     print(row(t('流量'), t('今日 {{today}} GB · 本周 {{week}} GB · 本月 {{month}} GB', sums)));
-    print(row(t('策略'), app.nodeMode));
-    if (app.nodes.length === 0 && app.subscriptionError) {
-      print(row(t('当前节点'), t('—（{{error}}）', { error: panelText(app.subscriptionError) })));
+    print(row(t('策略'), app.connection.nodeMode));
+    if (app.connection.nodes.length === 0 && app.connection.subscriptionError) {
+      print(row(t('当前节点'), t('—（{{error}}）', { error: panelText(app.connection.subscriptionError) })));
     } else {
-      const node = { node: app.selectedNode || '—', count: app.nodes.length };
+      const node = { node: app.connection.selectedNode || '—', count: app.connection.nodes.length };
       print(row(t('当前节点'), t('{{node}}（{{count}} 个节点）', node)));
     }
-    if (app.routesNotice) print(row(t('线路状态'), panelText(app.routesNotice)));
+    if (app.routes.notice) print(row(t('线路状态'), panelText(app.routes.notice)));
     else if (updated !== undefined)
       print(row(t('线路状态'), t('更新于 {{time}}', { time: monthDayTime(updated) })));
     if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
@@ -208,16 +215,16 @@ async function nodes(args: readonly string[]): Promise<number> {
   try {
     const { app } = session;
     await ready(app);
-    if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
-    if (app.servers.length === 0) {
+    if (app.session.token === undefined) throw new CliError(app.error ?? '请先登录账号');
+    if (app.connection.servers.length === 0) {
       // A download that failed is that failure, not an account without routes.
-      if (app.subscriptionError) throw new CliError(app.subscriptionError);
-      if (app.user === undefined && app.error) throw new CliError(app.error);
+      if (app.connection.subscriptionError) throw new CliError(app.connection.subscriptionError);
+      if (app.session.user === undefined && app.error) throw new CliError(app.error);
       print(t('这个账号还没有可用线路'));
       return 0;
     }
-    for (const s of app.servers) {
-      const mark = s.name === app.selectedNode ? '*' : ' ';
+    for (const s of app.connection.servers) {
+      const mark = s.name === app.connection.selectedNode ? '*' : ' ';
       const latency = s.latency === undefined ? '—' : `${s.latency} ms`;
       print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${I.t(s.region)})`);
     }
@@ -276,29 +283,29 @@ async function connect(args: readonly string[]): Promise<number> {
 
   try {
     if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
-    if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
+    if (app.session.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     const { connection } = app;
     if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {
-      if (!app.nodes.some((n) => n.name === values.node)) {
+      if (!app.connection.nodes.some((n) => n.name === values.node)) {
         throw new CliError(t('没有名为“{{name}}”的节点；见 velmora nodes', { name: values.node }));
       }
       if (mode === undefined) connection.useModeForNow('global');
       connection.selectNode(values.node, false);
-    } else if (app.nodeMode === 'auto') {
+    } else if (app.connection.nodeMode === 'auto') {
       connection.pickFastest();
     }
 
-    say(t('正在连接（{{mode}}）…', { mode: app.nodeMode }));
-    if ((await untilStopped(app.toggleConnect())) === STOPPED) return stoppedWith();
-    if (!app.connected) {
+    say(t('正在连接（{{mode}}）…', { mode: app.connection.nodeMode }));
+    if ((await untilStopped(app.connection.toggleConnect())) === STOPPED) return stoppedWith();
+    if (!app.connection.connected) {
       const error = app.error ?? '连接失败';
-      if (values.json) print(JSON.stringify({ ok: false, mode: app.nodeMode, error }));
+      if (values.json) print(JSON.stringify({ ok: false, mode: app.connection.nodeMode, error }));
       throw new CliError(error);
     }
     wasConnected = true;
-    say(t('已连接：{{node}}', { node: app.selectedNode }));
-    if (app.routesNotice) say(panelText(app.routesNotice));
+    say(t('已连接：{{node}}', { node: app.connection.selectedNode }));
+    if (app.routes.notice) say(panelText(app.routes.notice));
     // Each check failure and switch as it happens, until the command ends.
     connection.events.on((event) => {
       if (event.type === 'checkFailed') {
@@ -314,19 +321,19 @@ async function connect(args: readonly string[]): Promise<number> {
       } else if (event.type === 'switched') {
         say(t('已切换：{{from}} → {{to}}', { from: event.event.from, to: event.event.to }));
       } else if (event.type === 'allFailed') {
-        say(panelText(allFailedText(event.failures)));
+        say(allFailedMessage(event.failures));
       }
     });
     if ((await untilStopped(linkSettled(connection))) === STOPPED) return stoppedWith();
     // A self-check cut short by the stop (a group Ctrl-C reaches the core too) is no result.
     if (stopCode !== undefined) return stoppedWith();
-    const diag = app.diag;
+    const diag = app.connection.diag;
     if (values.json) {
       print(
         JSON.stringify({
           ok: diag?.ok ?? false,
-          node: app.selectedNode,
-          mode: app.nodeMode,
+          node: app.connection.selectedNode,
+          mode: app.connection.nodeMode,
           stage: diag?.stage ?? null,
           message: diag?.message ?? null,
           elapsedMs: diag?.elapsedMs ?? null,
@@ -338,20 +345,20 @@ async function connect(args: readonly string[]): Promise<number> {
         : '—';
       say(t('自检：{{result}}', { result }));
     }
-    if (values.once) return diag?.ok && app.connected ? 0 : 1;
+    if (values.once) return diag?.ok && app.connection.connected ? 0 : 1;
 
     // Up until the core ends on its own or no node works; the watchdog moves the tunnel meanwhile.
     const ended = new Promise<void>((resolve) => {
       connection.events.on((event) => {
         if (event.type === 'dropped' || event.type === 'allFailed') resolve();
       });
-      if (!app.connected) resolve();
+      if (!app.connection.connected) resolve();
     });
     if ((await untilStopped(ended)) === STOPPED) return stoppedWith();
     if (stopCode !== undefined) return stoppedWith();
     throw new CliError(connection.error ?? CORE_DROPPED_TEXT);
   } finally {
-    if (app.connected) await app.toggleConnect().catch(() => undefined);
+    if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
     statusLine.clear();
     await session.close();
     for (const [sig, handler] of handlers) process.off(sig, handler);
@@ -467,7 +474,7 @@ function row(label: string, value: string): string {
 async function ready(app: AppState): Promise<void> {
   await boot(app);
   await app.settled();
-  if (app.nodeMode === 'auto') app.connection.pickFastest();
+  if (app.connection.nodeMode === 'auto') app.connection.pickFastest();
 }
 
 /**

@@ -1,11 +1,13 @@
 /**
- * Hands the one `AppState` to the screens below it. A screen reads the store it shows
- * (`useSession`, `useConnection`, `useCatalog`, `usePref`) and redraws when that store announces a
- * change; `useAppState` follows every store (the root).
+ * Hands the one `AppState` to the screens below it. A screen reads a slice of the store it shows
+ * (`useConnection((c) => c.connected)`, `useSession((s) => s.user)`, `usePref`) and redraws when
+ * that slice changes, not when anything changes; `useApp` gives the state for commands and flows
+ * without registering for redraws.
  */
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from './app_state';
-import type { ChangeNotifier, Observable } from './core/observable';
+import type { Observable } from './core/observable';
+import type { RouteKeeper } from './route_cache/keeper';
 import type { CatalogStore } from './state/catalog';
 import type { ConnectionStore } from './state/connection';
 import type { SessionStore } from './state/session';
@@ -17,20 +19,27 @@ export function AppScope({ state, children }: { readonly state: AppState; readon
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
 }
 
-/** The state, without registering the caller for redraws (event handlers, effects). */
-export function useAppStateRef(): AppState {
+/** The state, without registering the caller for redraws (commands, flows, event handlers). */
+export function useApp(): AppState {
   const state = useContext(AppStateContext);
-  if (state === undefined) throw new Error('useAppState is used outside AppScope');
+  if (state === undefined) throw new Error('useApp is used outside AppScope');
   return state;
 }
 
-/** The state; the calling component redraws after each announcement. */
-export function useAppState(): AppState {
-  const state = useAppStateRef();
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const version = useCallback(() => state.version, [state]);
-  useSyncExternalStore(subscribe, version, version);
-  return state;
+/** Anything that announces its changes. */
+export interface Subscribable {
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * A slice of `store`: the calling component redraws when the slice changes (compared with
+ * `Object.is`), not at every announcement. The selector returns a value the store keeps (a
+ * field, a record, a list), never a new object per call.
+ */
+export function useStore<S extends Subscribable, T>(store: S, selector: (store: S) => T): T {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const read = (): T => selector(store);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The current value of an observable; the calling component redraws whenever it changes. */
@@ -40,30 +49,32 @@ export function useObservable<T>(observable: Observable<T>): T {
   return useSyncExternalStore(subscribe, value, value);
 }
 
-/** `store`; the calling component redraws after each of its announcements. */
-export function useStore<S extends ChangeNotifier>(store: S): S {
-  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  const version = useCallback(() => store.version, [store]);
-  useSyncExternalStore(subscribe, version, version);
-  return store;
+/** A slice of the state's own facts (start-up, the latest failure, work under way). */
+export function useAppSlice<T>(selector: (state: AppState) => T): T {
+  return useStore(useApp(), selector);
 }
 
-/** The session: token, account, traffic sums, sign-in. */
-export function useSession(): SessionStore {
-  return useStore(useAppStateRef().session);
+/** A slice of the session: token, account, traffic sums, sign-in. */
+export function useSession<T>(selector: (session: SessionStore) => T): T {
+  return useStore(useApp().session, selector);
 }
 
-/** The connection: nodes, latency, the tunnel and the self-check. */
-export function useConnection(): ConnectionStore {
-  return useStore(useAppStateRef().connection);
+/** A slice of the connection: nodes, latency, the tunnel and the self-check. */
+export function useConnection<T>(selector: (connection: ConnectionStore) => T): T {
+  return useStore(useApp().connection, selector);
 }
 
-/** The desktop's system proxy: the host's word on it. */
-export function useSystemProxy(): SystemProxyStore {
-  return useStore(useAppStateRef().systemProxy);
+/** A slice of the desktop's system proxy: the host's word on it. */
+export function useSystemProxy<T>(selector: (proxy: SystemProxyStore) => T): T {
+  return useStore(useApp().systemProxy, selector);
 }
 
-/** The catalogue: plans and the update offer. */
-export function useCatalog(): CatalogStore {
-  return useStore(useAppStateRef().catalog);
+/** A slice of the catalogue: plans and the update offer. */
+export function useCatalog<T>(selector: (catalog: CatalogStore) => T): T {
+  return useStore(useApp().catalog, selector);
+}
+
+/** A slice of the kept routes: where the routes in use came from, the panel's reachability. */
+export function useRoutes<T>(selector: (routes: RouteKeeper) => T): T {
+  return useStore(useApp().routes, selector);
 }

@@ -8,9 +8,7 @@ import type { LiveCounts } from './core/live_counts';
 import { publishLiveCounts } from './core/live_counts';
 import { ChangeNotifier, Observable } from './core/observable';
 import type { ProxyNode } from './core/proxy_node';
-import type { ServerNode } from './core/sub';
 import { I } from './i18n';
-import type { Plan, UserInfo } from './models';
 import type { TabKey } from './navigation/tabs';
 import { platform, type SystemProxyControl } from './platform';
 import type { SubscriptionDownload } from './api/account';
@@ -18,16 +16,15 @@ import { routePanelThroughTunnelWhile } from './api/tunnel_route';
 import { RouteKeeper } from './route_cache/keeper';
 import { RefreshTimer } from './route_cache/refresh_timer';
 import { panelBaseUrl } from './settings';
-import { BackgroundTasks } from './state/background';
+import { BackgroundTasks } from './core/background';
 import { CatalogStore } from './state/catalog';
 import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';
-import { prefs, type NodeMode, type Prefs, type ThemeMode } from './state/prefs';
+import { prefs, type Prefs, type ThemeMode } from './state/prefs';
 import { SessionStore } from './state/session';
 import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
-import type { LangCode } from './i18n';
 
 export {
   CONNECT_FAILED_TEXT,
@@ -114,6 +111,7 @@ export class AppState extends ChangeNotifier {
     this.catalog = new CatalogStore(this.background);
     this.systemProxy = new SystemProxyStore(this.prefs, options.systemProxy);
     for (const store of this.stores()) this.unlisten.push(store.subscribe(() => this.notify()));
+    this.unlisten.push(this.routes.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
   }
@@ -198,7 +196,7 @@ export class AppState extends ChangeNotifier {
     if (!cache || this.session.token !== token) return false;
     this.connection.adoptKeptRoutes(cache.subUrl, cache.nodes);
     const account = this.routes.keptAccount();
-    if (account && this.session.user === undefined) this.session.seed({ user: account });
+    if (account && this.session.user === undefined) this.session.adoptKeptAccount(account);
     this.notify();
     return true;
   }
@@ -224,7 +222,7 @@ export class AppState extends ChangeNotifier {
     await this.connection.loadSubscription(url);
     if (this.routes.fetchedAt === before) return;
     const account = this.routes.keptAccount();
-    if (account) this.session.seed({ user: account });
+    if (account) this.session.adoptKeptAccount(account);
   }
 
   /** A quiet refresh of the account and its routes (the schedule's; no busy flag). */
@@ -284,7 +282,11 @@ export class AppState extends ChangeNotifier {
   /** Subscribers of the state, its stores and `tabRequest`, and the ticker when it runs. */
   liveCounts(): LiveCounts {
     const own = this.listenerCount + this.tabRequest.listenerCount;
-    const stores = this.session.listenerCount + this.catalog.listenerCount + this.systemProxy.listenerCount;
+    const stores =
+      this.session.listenerCount +
+      this.catalog.listenerCount +
+      this.systemProxy.listenerCount +
+      this.routes.listenerCount;
     const conn = this.connection.liveCounts();
     return { listeners: own + stores + conn.listeners, timers: conn.timers };
   }
@@ -334,76 +336,9 @@ export class AppState extends ChangeNotifier {
     return isLightMode(this.prefs.get('theme_mode'));
   }
 
-  // ---- a flat view of the stores, for the command line and the integration tests
-
-  get token(): string | undefined {
-    return this.session.token;
-  }
-  get user(): UserInfo | undefined {
-    return this.session.user;
-  }
-  get todayGb(): number {
-    return this.session.traffic.todayGb;
-  }
-  get weekGb(): number {
-    return this.session.traffic.weekGb;
-  }
-  get monthGb(): number {
-    return this.session.traffic.monthGb;
-  }
-  get plans(): readonly Plan[] {
-    return this.catalog.plans;
-  }
-  get nodes(): readonly ProxyNode[] {
-    return this.connection.nodes;
-  }
-  get servers(): readonly ServerNode[] {
-    return this.connection.servers;
-  }
-  get selectedNode(): string {
-    return this.connection.selectedNode;
-  }
-  get nodeMode(): NodeMode {
-    return this.connection.nodeMode;
-  }
-  get connected(): boolean {
-    return this.connection.connected;
-  }
-  get diag(): DiagResult | undefined {
-    return this.connection.diag;
-  }
-  get diagRunning(): boolean {
-    return this.connection.diagRunning;
-  }
-  get subscriptionError(): string | undefined {
-    return this.connection.subscriptionError;
-  }
-  /** "线路来自 12-20 16:56 的缓存，面板暂时连不上" while kept routes stand in for the panel's. */
-  get routesNotice(): string | undefined {
-    return this.routes.notice;
-  }
   /** The account shown is the kept one, as last seen: old until the panel answers. */
   get accountIsKept(): boolean {
     return this.routes.fromCache && this.session.user !== undefined;
-  }
-  /** When the routes in use were downloaded (ms), if known. */
-  get routesUpdatedAt(): number | undefined {
-    return this.routes.fetchedAt;
-  }
-  get updateBuild(): number {
-    return this.catalog.update.build;
-  }
-  get updateVersion(): string {
-    return this.catalog.update.version;
-  }
-  get updateApk(): string {
-    return this.catalog.update.apk;
-  }
-  get forceUpdate(): boolean {
-    return this.catalog.update.force;
-  }
-  get updateAvailable(): boolean {
-    return this.catalog.updateAvailable;
   }
   /** A sign-in, a refresh or a connect is under way. */
   get busy(): boolean {
@@ -414,52 +349,6 @@ export class AppState extends ChangeNotifier {
     let latest: Store | undefined;
     for (const store of this.stores()) if (store.errorOrder > (latest?.errorOrder ?? 0)) latest = store;
     return latest?.error ?? this.startError;
-  }
-
-  login(email: string, password: string): Promise<boolean> {
-    return this.session.login(email, password);
-  }
-  registerOrReset(
-    email: string,
-    code: string,
-    password: string,
-    reset: boolean,
-    inviteCode = '',
-  ): Promise<boolean> {
-    return this.session.registerOrReset(email, code, password, reset, inviteCode);
-  }
-  syncSession(): Promise<boolean> {
-    return this.session.sync();
-  }
-  loadPlans(): Promise<void> {
-    return this.catalog.loadPlans();
-  }
-  checkUpdate(): Promise<void> {
-    return this.catalog.checkUpdate();
-  }
-  toggleConnect(): Promise<void> {
-    return this.connection.toggleConnect();
-  }
-  candidates(): ProxyNode[] {
-    return this.connection.candidates();
-  }
-  selectNode(name: string): void {
-    this.connection.selectNode(name);
-  }
-  setNodeMode(mode: NodeMode): Promise<void> {
-    return this.connection.setNodeMode(mode);
-  }
-  measureLatency(): Promise<void> {
-    return this.connection.measureLatency();
-  }
-  runLinkDiag(): Promise<void> {
-    return this.connection.runLinkDiag();
-  }
-  setLanguage(code: LangCode): Promise<void> {
-    return this.prefs.set('language', code).catch(() => undefined);
-  }
-  setThemeMode(mode: ThemeMode): Promise<void> {
-    return this.prefs.set('theme_mode', mode).catch(() => undefined);
   }
 
   private stores(): readonly Store[] {

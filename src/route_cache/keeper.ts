@@ -2,9 +2,11 @@
  * Where the routes in use came from, and the kept copy behind them: restored at start when the
  * panel cannot be asked first, replaced after every download that worked, forgotten with the
  * session. It also knows whether the panel is reachable now, for the notice and the schedule.
+ * It announces each change, so that the notice redraws when it does.
  */
 import type { PanelFailureKind } from '../api/panel_failure';
 import { panelFailureOf } from '../api/panel_failure';
+import { ChangeNotifier } from '../core/observable';
 import type { ProxyNode } from '../core/proxy_node';
 import type { RefreshState } from '../core/refresh_schedule';
 import type { SubscriptionUserinfo } from '../core/subscription_headers';
@@ -24,7 +26,7 @@ export interface FreshRoutes {
   readonly intervalHours: number | undefined;
 }
 
-export class RouteKeeper {
+export class RouteKeeper extends ChangeNotifier {
   private kept: RouteCache | undefined;
   private usingKept = false;
   private down: PanelFailureKind | undefined;
@@ -40,6 +42,7 @@ export class RouteKeeper {
     this.usingKept = cache !== undefined;
     this.fetchedAtMs = cache?.savedAt;
     this.interval = cache?.intervalHours;
+    this.notify();
     return cache;
   }
 
@@ -55,6 +58,7 @@ export class RouteKeeper {
     if (fresh.nodes.length === 0) {
       // The panel answered: this account has no routes now, and none are kept for it.
       this.kept = undefined;
+      this.notify();
       await clearRouteCache().catch(() => undefined);
       return;
     }
@@ -70,18 +74,23 @@ export class RouteKeeper {
       intervalHours: fresh.intervalHours,
     };
     this.kept = cache;
+    this.notify();
     await saveRouteCache(cache);
   }
 
   /** Notes how a panel request failed: the cause when it did not reach the panel. */
   panelFailed(e: unknown): void {
     const kind = panelFailureOf(e);
-    if (kind !== undefined) this.down = kind;
+    if (kind === undefined || kind === this.down) return;
+    this.down = kind;
+    this.notify();
   }
 
   /** The panel answered (whatever it said). */
   panelAnswered(): void {
+    if (this.down === undefined) return;
     this.down = undefined;
+    this.notify();
   }
 
   /** Forgets the kept routes and account figures, on disk too. */
@@ -91,6 +100,7 @@ export class RouteKeeper {
     this.down = undefined;
     this.fetchedAtMs = undefined;
     this.interval = undefined;
+    this.notify();
     await clearRouteCache();
   }
 

@@ -9,12 +9,14 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppLife, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScope } from '../app_scope';
-import { AppState } from '../app_state';
+import { AppState, isLightMode } from '../app_state';
+import { platform } from '../platform';
+import { usePref } from '../state/use_pref';
 import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { listenForEscape } from '../platform/escape_key';
 import { showFocusRing } from '../platform/focus_ring';
@@ -60,12 +62,15 @@ export function VelmoraApp() {
 }
 
 /**
- * The app over a given state: starts it once when first shown, follows its language and theme
- * at every announcement, and hosts the page stack.
+ * The app over a given state: starts it once when first shown, follows the language, the theme
+ * preference and the system's palette (and nothing else: a screen redraws for what it reads), and
+ * hosts the page stack.
  */
 export function AppRoot({ state }: { readonly state: AppState }) {
   const started = useRef(false);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  // texts drawn through `I.t` are read at draw time: a new language draws the tree again
+  usePref('language');
+  const light = useLightPalette(state);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -83,7 +88,6 @@ export function AppRoot({ state }: { readonly state: AppState }) {
 
   // In a wide window the tabs are in the side bar: the message bar has no floating bar to clear.
   const wide = useWideLayout();
-  const light = state.isLightTheme();
   const theme = buildTheme(light);
   useEffect(() => showFocusRing(theme.cursorColor), [theme.cursorColor]);
   useEffect(() => pressWithKeys(), []);
@@ -149,4 +153,21 @@ export function AppRoot({ state }: { readonly state: AppState }) {
 /** The key of the page on top of the stack; "" before the first state. */
 function focusedRouteKey(nav: NavigationState | undefined): string {
   return nav === undefined ? '' : (nav.routes[nav.index]?.key ?? '');
+}
+
+/** Whether the light palette is in force: the theme preference, and under "system" the platform's. */
+function useLightPalette(state: AppState): boolean {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const offPref = state.prefs.onUpdate('theme_mode', () => listener());
+      const offSystem = platform().watchBrightness?.(() => listener());
+      return () => {
+        offPref();
+        offSystem?.();
+      };
+    },
+    [state],
+  );
+  const read = useCallback(() => isLightMode(state.prefs.get('theme_mode')), [state]);
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -7,7 +7,7 @@ import { panelFailureText } from '../api/panel_failure';
 import { asInt, asNum, type JsonMap } from '../core/json';
 import type { UserInfo } from '../models';
 import { platform } from '../platform';
-import type { BackgroundTasks } from './background';
+import type { BackgroundTasks } from '../core/background';
 import { failureText, Store } from './store';
 
 export const TOKEN_KEY = 'quorvane_token';
@@ -168,7 +168,13 @@ export class SessionStore extends Store {
     return true;
   }
 
-  /** Replaces the account and sums in memory (the boot adoption and component tests). */
+  /** Shows the account as last seen (kept beside the routes) until the panel answers. */
+  adoptKeptAccount(user: UserInfo): void {
+    this.account = user;
+    this.notify();
+  }
+
+  /** Replaces the account and sums in memory (component tests drawing a given state). */
   seed(fields: {
     token?: string;
     user?: UserInfo;

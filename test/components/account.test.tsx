@@ -91,7 +91,7 @@ describe('signed in', () => {
   beforeEach(() => openMe(true));
 
   test('the plan card: name, headline and devices, live badge, expiry with days, remaining data', async () => {
-    const user = h.state.user!;
+    const user = h.state.session.user!;
     const at = user.expiredAt!;
     const date = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
     expect(textOf('account-plan-name')).toBe('标准版');
@@ -109,7 +109,7 @@ describe('signed in', () => {
       h.state.notify();
     });
     expect(textOf('account-usage')).toBe(
-      `已用流量21.7 GB本周 0.50 GB剩余额度278 GB剩余可用余额¥${h.state.user!.balance.toFixed(2)}账户余额`,
+      `已用流量21.7 GB本周 0.50 GB剩余额度278 GB剩余可用余额¥${h.state.session.user!.balance.toFixed(2)}账户余额`,
     );
   });
 
@@ -190,21 +190,21 @@ describe('signed in', () => {
   });
 
   test('signing out while connected stops the tunnel first, then shows a fresh shell on Home', async () => {
-    await act(() => h.state.toggleConnect());
+    await act(() => h.state.connection.toggleConnect());
     await settle(h);
-    expect(h.state.connected).toBe(true);
+    expect(h.state.connection.connected).toBe(true);
     fireEvent.press(screen.getByTestId('account-signout'));
-    await waitFor(() => expect(h.state.token).toBeUndefined());
+    await waitFor(() => expect(h.state.session.token).toBeUndefined());
     await settle(h);
     expect(h.tunnel.stops).toBeGreaterThan(0);
-    expect(h.state.connected).toBe(false);
+    expect(h.state.connection.connected).toBe(false);
     expect(shownTab()).toBe(0);
     fireEvent.press(screen.getByTestId('tab-3'));
     expect(present(PARTS)).toEqual(['account-signin', 'account-settings-card']);
   });
 
   test('in English the fixed and the joined texts follow the language, the tiles in capitals', async () => {
-    await act(() => h.state.setLanguage('en'));
+    await act(() => h.state.prefs.set('language', 'en'));
     expect(textOf('account-badge')).toBe('Active');
     expect(textOf('account-status')).toMatch(/^Subscription active · \d+ days left$/);
     expect(textOf('account-plan')).toMatch(/\d+ devices at a time/);
@@ -216,14 +216,20 @@ describe('signed in', () => {
 
 test('signing out forgets the traffic sums: a new account that has used nothing shows no week usage', async () => {
   await openMe(true);
-  expect(h.state.weekGb).toBeGreaterThan(0);
+  expect(h.state.session.traffic.weekGb).toBeGreaterThan(0);
   await act(async () => {
     await h.state.logout();
-    expect(await h.state.registerOrReset('unused@velmora.local', '', 'password-123', false)).toBe(true);
+    expect(await h.state.session.registerOrReset('unused@velmora.local', '', 'password-123', false)).toBe(
+      true,
+    );
   });
   await settle(h);
   expect(textOf('account-usage')).toContain('已用流量0.00 GB本周 0.00 GB');
-  expect([h.state.todayGb, h.state.weekGb, h.state.monthGb]).toEqual([0, 0, 0]);
+  expect([
+    h.state.session.traffic.todayGb,
+    h.state.session.traffic.weekGb,
+    h.state.session.traffic.monthGb,
+  ]).toEqual([0, 0, 0]);
 });
 
 test('after signing up (a new shell over the old one) the plan card still switches to the Plans tab', async () => {

@@ -131,7 +131,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 export async function renderApp(h: Harness): Promise<void> {
   render(<AppRoot state={h.state} />);
   await settle(h);
-  await waitFor(() => expect(h.state.updateBuild).toBeGreaterThan(0));
+  await waitFor(() => expect(h.state.catalog.update.build).toBeGreaterThan(0));
 }
 
 /**
@@ -155,7 +155,7 @@ export async function settle(h: Harness): Promise<void> {
 /** Signs the demo account in through the state, as the login screen would. */
 export async function signIn(h: Harness): Promise<void> {
   await act(async () => {
-    const ok = await h.state.login(h.panel.email, h.panel.password);
+    const ok = await h.state.session.login(h.panel.email, h.panel.password);
     if (!ok) throw new Error(`demo sign-in failed: ${h.state.error ?? ''}`);
   });
   await settle(h);

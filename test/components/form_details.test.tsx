@@ -33,7 +33,7 @@ describe('sign-up', () => {
     fireEvent.changeText(screen.getByTestId('register-password'), 'password-1');
     fireEvent.changeText(screen.getByTestId('register-invite'), ` ${code} `);
     fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(h.state.token).toBeDefined());
+    await waitFor(() => expect(h.state.session.token).toBeDefined());
     expect((await Api.invite(inviter)).registered).toBe(before + 1);
   });
 

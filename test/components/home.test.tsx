@@ -57,10 +57,10 @@ describe('signed in', () => {
     h = await startHarness({ email: 'zoe@velmora.local' });
     await signIn(h);
     await renderApp(h);
-    const user = h.state.user!;
+    const user = h.state.session.user!;
     expect(textOf('home-avatar')).toBe('Z');
     expect(textOf('home-email')).toBe('zoe@velmora.local');
-    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.connection.candidates()[0].name}`);
     expect(textOf('usage-used')).toBe('21.7');
     expect(textOf('usage-total')).toBe('/ 300 GB');
     expect(textOf('usage-share')).toBe('7%');
@@ -99,7 +99,8 @@ describe('signed in', () => {
       const at = new Date(2025, 2, 14, hour, minute, 30);
       expect(greetingFor(at)).toBe(greeting);
       h.nowMs = at.getTime();
-      act(() => h.state.session.notify());
+      // a new traffic reading (a slice Home reads) draws it again at the new hour
+      act(() => h.state.session.seed({ traffic: { ...h.state.session.traffic } }));
       expect(textOf('home-greeting')).toBe(greeting);
     }
   });
@@ -123,25 +124,25 @@ describe('signed in', () => {
     h = await startHarness();
     await signIn(h);
     await renderApp(h);
-    const node = h.state.selectedNode;
+    const node = h.state.connection.selectedNode;
     expect(node).not.toBe('');
 
     await tapRing();
     expect(h.haptics).toBe(1);
     expect(h.tunnel.starts).toHaveLength(1);
-    expect(h.state.connected).toBe(true);
+    expect(h.state.connection.connected).toBe(true);
     expect(textOf('status-chip')).toBe(`${node} · 已加密`);
     expect(within(screen.getByTestId('connect-ring')).getByText('已连接')).toBeTruthy();
     expect(currentSnack()).toBeUndefined();
 
     // a text left from earlier is not shown again by a disconnect
     h.state.catalog.seed([]);
-    h.state.connection.seed({ error: '套餐列表加载失败' });
+    h.state.connection.seed({ failure: { kind: 'connectFailed', reason: '套餐列表加载失败' } });
     await tapRing();
-    expect(h.state.connected).toBe(false);
+    expect(h.state.connection.connected).toBe(false);
     expect(h.tunnel.stops).toBe(1);
     expect(currentSnack()).toBeUndefined();
-    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.connection.candidates()[0].name}`);
   });
 
   test('a tunnel that ends on its own shows the drop notice; a user disconnect shows none', async () => {
@@ -149,20 +150,20 @@ describe('signed in', () => {
     await signIn(h);
     await renderApp(h);
     await tapRing();
-    expect(h.state.connected).toBe(true);
+    expect(h.state.connection.connected).toBe(true);
 
     await act(async () => {
       h.tunnel.emit(['00:00:05', 0, 0, 10, 20, 'DISCONNECTED']);
     });
-    expect(h.state.connected).toBe(false);
+    expect(h.state.connection.connected).toBe(false);
     expect(currentSnack()).toBe('内核已断开，请重新连接');
-    expect(textOf('status-chip')).toBe(`将连接 ${h.state.candidates()[0].name}`);
+    expect(textOf('status-chip')).toBe(`将连接 ${h.state.connection.candidates()[0].name}`);
 
     act(() => hideSnack());
     await tapRing();
-    expect(h.state.connected).toBe(true);
+    expect(h.state.connection.connected).toBe(true);
     await tapRing();
-    expect(h.state.connected).toBe(false);
+    expect(h.state.connection.connected).toBe(false);
     expect(currentSnack()).toBeUndefined();
   });
 
@@ -192,7 +193,7 @@ describe('signed in', () => {
     await act(async () => {
       await h.state.settled();
     });
-    expect(h.state.connected).toBe(false);
+    expect(h.state.connection.connected).toBe(false);
     expect(currentSnack()).toBe('未获得 VPN 授权');
     expect(textOf('snack')).toBe('未获得 VPN 授权');
     act(() => jest.advanceTimersByTime(2999));
@@ -305,7 +306,7 @@ describe('in English', () => {
     await signIn(h);
     await renderApp(h);
     await tapRing();
-    const node = h.state.selectedNode;
+    const node = h.state.connection.selectedNode;
     expect(textOf('status-chip')).toBe(`${node} · encrypted`);
     expect(textOf('usage-note')).toMatch(/^\d+ days? left$/);
     expect(textOf('plan-card')).toMatch(/^PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/);

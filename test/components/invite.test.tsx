@@ -160,16 +160,16 @@ describe('copy and share', () => {
 async function registerFresh(): Promise<string> {
   await act(async () => {
     await h.state.logout();
-    const ok = await h.state.registerOrReset('fresh@velmora.local', '', 'password-123', false);
+    const ok = await h.state.session.registerOrReset('fresh@velmora.local', '', 'password-123', false);
     if (!ok) throw new Error(h.state.error ?? 'registration failed');
   });
   await settle(h);
-  return h.state.token!;
+  return h.state.session.token!;
 }
 
 describe('in English', () => {
   test('the fixed texts follow the language; the tile labels and the invitation stay as written', async () => {
-    await act(() => h.state.setLanguage('en'));
+    await act(() => h.state.prefs.set('language', 'en'));
     jest.spyOn(Api, 'invite').mockResolvedValue(summary(['abc'], [3, 15000, 1, 20, 1999]));
     await openInvite();
     expect(screen.getByText('Invite & earn')).toBeTruthy();
@@ -188,7 +188,7 @@ describe('in English', () => {
   });
 
   test('in English the red card and the known panel message are English', async () => {
-    await act(() => h.state.setLanguage('en'));
+    await act(() => h.state.prefs.set('language', 'en'));
     jest.spyOn(Api, 'invite').mockRejectedValue(new ApiException('邀请信息读取失败'));
     await openInvite();
     expect(textOf('invite-list')).toBe('Could not load: Could not load the invite details');

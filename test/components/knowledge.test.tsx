@@ -49,7 +49,7 @@ describe('the list', () => {
     fireEvent.press(screen.getByTestId('knowledge-refresh'));
     expect(screen.getByTestId('knowledge-loading')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('knowledge-list')).toBeTruthy());
-    expect(knowledge).toHaveBeenCalledWith(h.state.token);
+    expect(knowledge).toHaveBeenCalledWith(h.state.session.token);
     expect(cardIds()).toHaveLength(10);
   });
 });
@@ -100,7 +100,7 @@ test('a panel document closed before its first frame is never fetched', async ()
 });
 
 test('in English the page title, the built-in guides and "暂无内容" are English; the panel\'s documents stay as they came', async () => {
-  await act(() => h.state.setLanguage('en'));
+  await act(() => h.state.prefs.set('language', 'en'));
   await openGuides();
   expect(screen.getByText('Guides')).toBeTruthy();
   expect(textOf('doc--1')).toContain('Get going in three steps');

@@ -108,7 +108,7 @@ describe('sign-in', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     await signInEnded();
     await waitFor(() => expect(screen.queryByTestId('login-screen')).toBeNull());
-    expect(h.state.token).toBeDefined();
+    expect(h.state.session.token).toBeDefined();
     expect(textOf('home-email')).toBe(h.panel.email);
   });
 
@@ -122,7 +122,7 @@ describe('sign-in', () => {
     ];
     const agreement = '登录即表示同意《用户协议》与《隐私政策》';
     act(() => {
-      void h.state.setLanguage('en');
+      void h.state.prefs.set('language', 'en');
     });
     return waitFor(() => {
       for (const zh of [...texts, agreement]) expect(screen.getByText(I.t(zh))).toBeTruthy();

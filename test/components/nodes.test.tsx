@@ -140,7 +140,7 @@ test('latency texts and colours by the bounds', async () => {
   for (const [name, text, colour] of table) {
     expect([name, textOf(`latency-${name}`), colourOf(`latency-${name}`)]).toEqual([name, text, colour]);
   }
-  await act(() => h.state.setLanguage('en'));
+  await act(() => h.state.prefs.set('language', 'en'));
   expect(textOf('latency-日本 VLESS')).toBe('No answer');
 });
 
@@ -158,7 +158,8 @@ test('the summary text per strategy, and the cards that set it', async () => {
     fireEvent.press(screen.getByTestId(card));
     act(() => {
       h.state.connection.selectNode(selected, false);
-      if (card === 'mode-auto') h.state.connection.setServers(h.state.servers.map((s) => s.withLatency(0)));
+      if (card === 'mode-auto')
+        h.state.connection.setServers(h.state.connection.servers.map((s) => s.withLatency(0)));
       h.state.notify();
     });
     expect([card, textOf('nodes-summary-text')]).toEqual([card, text]);
@@ -168,7 +169,7 @@ test('the summary text per strategy, and the cards that set it', async () => {
 
 test('in English the titles, the region line, the counts and the notice are English', async () => {
   await openNodes();
-  await act(() => h.state.setLanguage('en'));
+  await act(() => h.state.prefs.set('language', 'en'));
   expect(screen.getByText('Route')).toBeTruthy();
   expect(screen.getByText('Auto, failover, or pick a region manually')).toBeTruthy();
   expect(screen.getByPlaceholderText('Search country / route')).toBeTruthy();
@@ -186,19 +187,19 @@ test('tapping a server while connected in auto picks it by hand and moves the tu
   await openNodes();
   await settle(h);
   await act(async () => {
-    await h.state.toggleConnect();
+    await h.state.connection.toggleConnect();
   });
   await settle(h);
-  expect(h.state.connected).toBe(true);
-  const before = h.state.selectedNode;
+  expect(h.state.connection.connected).toBe(true);
+  const before = h.state.connection.selectedNode;
   expect(before).toBe('Mars relay');
 
   fireEvent.press(screen.getByTestId('server-Tokyo Premium'));
-  expect(h.state.nodeMode).toBe('global');
+  expect(h.state.connection.nodeMode).toBe('global');
   expect(currentSnack()).toBe('已切换到 Tokyo Premium');
   await settle(h);
-  expect(h.state.connected).toBe(true);
-  expect(h.state.selectedNode).toBe('Tokyo Premium');
+  expect(h.state.connection.connected).toBe(true);
+  expect(h.state.connection.selectedNode).toBe('Tokyo Premium');
   expect(h.tunnel.starts.map((s) => s.remark)).toEqual(['Velmora · Mars relay', 'Velmora · Tokyo Premium']);
   expect([checked('server-Tokyo Premium'), checked('server-Mars relay')]).toEqual([true, false]);
   expect(checked('mode-global')).toBe(true);
@@ -274,16 +275,16 @@ describe('a search without match, and an unreachable server', () => {
   test('picking a server whose probe got no answer asks first; cancelling keeps the choice', async () => {
     await openNodes();
     await waitFor(() => expect(textOf('latency-日本 VLESS')).toBe('无响应'));
-    const before = h.state.selectedNode;
+    const before = h.state.connection.selectedNode;
     fireEvent.press(screen.getByTestId('server-日本 VLESS'));
     expect(textOf('nodes-unreachable')).toContain('日本 VLESS');
     fireEvent.press(screen.getByTestId('nodes-unreachable-cancel'));
-    expect(h.state.selectedNode).toBe(before);
+    expect(h.state.connection.selectedNode).toBe(before);
     fireEvent.press(screen.getByTestId('server-日本 VLESS'));
     fireEvent.press(screen.getByTestId('nodes-unreachable-confirm'));
-    expect(h.state.selectedNode).toBe('日本 VLESS');
+    expect(h.state.connection.selectedNode).toBe('日本 VLESS');
     // a reachable server is picked at once
     fireEvent.press(screen.getByTestId('server-香港 01 IPLC'));
-    expect(h.state.selectedNode).toBe('香港 01 IPLC');
+    expect(h.state.connection.selectedNode).toBe('香港 01 IPLC');
   });
 });

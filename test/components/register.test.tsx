@@ -161,7 +161,7 @@ describe("the error line in English: the form's own texts follow the language, f
   ];
   test.each(cases)('$why', async (c) => {
     await openForm({ emailVerify: false });
-    await act(() => h.state.setLanguage('en'));
+    await act(() => h.state.prefs.set('language', 'en'));
     jest.spyOn(Api, 'sendEmailVerify').mockRejectedValue(new ApiException(c.failure ?? ''));
     jest.spyOn(h.state.session, 'registerOrReset').mockImplementation(async () => {
       h.state.session.seed({ error: c.failure || undefined });
@@ -179,7 +179,7 @@ test('a panel refusal shows its text: a wrong code, then an e-mail the panel ref
   fill('new.user@velmora.local', '000000', 'secret-pw');
   fireEvent.press(screen.getByTestId('register-submit'));
   await waitFor(() => expect(errorLine()).toBe('邮箱验证码有误'));
-  expect(h.state.token).toBeUndefined();
+  expect(h.state.session.token).toBeUndefined();
 
   fireEvent.changeText(screen.getByTestId('register-email'), 'x@');
   fireEvent.press(screen.getByTestId('register-send-code'));
@@ -201,7 +201,7 @@ test('a successful registration replaces the form by a fresh shell, the sign-in 
   fireEvent.press(screen.getByTestId('register-submit'));
   await waitFor(() => expect(screen.queryByTestId('register-screen')).toBeNull());
   await settle(h);
-  expect(h.state.user?.email).toBe('fresh.user@velmora.local');
+  expect(h.state.session.user?.email).toBe('fresh.user@velmora.local');
   expect(screen.getByTestId('shell')).toBeTruthy();
   expect(screen.getByTestId('login-screen', { includeHiddenElements: true })).toBeTruthy();
 });

@@ -101,18 +101,18 @@ test('the core-version row reads the core, and "读取失败" when the tunnel se
 
 test('failover shows the fastest switch off; switching it on selects auto', async () => {
   await openSettings();
-  await act(() => h.state.setNodeMode('failover'));
+  await act(() => h.state.connection.setNodeMode('failover'));
   expect([checked('settings-fastest'), wordsOf('settings-strategy')]).toEqual([false, '故障转移']);
   fireEvent.press(screen.getByTestId('settings-fastest'));
   await settle(h);
-  expect([h.state.nodeMode, checked('settings-fastest'), wordsOf('settings-strategy')]).toEqual([
+  expect([h.state.connection.nodeMode, checked('settings-fastest'), wordsOf('settings-strategy')]).toEqual([
     'auto',
     true,
     '自动选择',
   ]);
   fireEvent.press(screen.getByTestId('settings-fastest'));
   await settle(h);
-  expect([h.state.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', '手动选择']);
+  expect([h.state.connection.nodeMode, wordsOf('settings-strategy')]).toEqual(['global', '手动选择']);
 });
 
 test('a preference changed elsewhere (the command line, another page) redraws the open page', async () => {
@@ -158,16 +158,20 @@ test('theme chips save the mode and switch the palette', async () => {
 
 test('clearing the cache while connected stops the tunnel, signs out and keeps the other settings', async () => {
   await openSettings();
-  await act(() => h.state.setThemeMode('light'));
+  await act(() => h.state.prefs.set('theme_mode', 'light'));
   await act(async () => {
-    await h.state.toggleConnect();
+    await h.state.connection.toggleConnect();
   });
   await settle(h);
-  expect(h.state.connected).toBe(true);
+  expect(h.state.connection.connected).toBe(true);
   fireEvent.press(screen.getByTestId('settings-clear-cache'));
   await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'));
   expect(h.tunnel.stops).toBe(1);
-  expect([h.state.connected, h.state.token, prefs.get('last_node')]).toEqual([false, undefined, undefined]);
+  expect([h.state.connection.connected, h.state.session.token, prefs.get('last_node')]).toEqual([
+    false,
+    undefined,
+    undefined,
+  ]);
   expect(currentSnack()).toBe('本地缓存已清除');
   expect(screen.queryByTestId('settings-sign-out')).toBeNull();
   expect(screen.getByTestId('settings-screen')).toBeTruthy();
@@ -198,12 +202,12 @@ describe('re-sync', () => {
   test('signed in: "已同步：" with the node count, in English "Synced:" and the routes', async () => {
     await openSettings();
     fireEvent.press(screen.getByTestId('settings-resync'));
-    await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.nodes.length} 条线路`));
-    await act(() => h.state.setLanguage('en'));
+    await waitFor(() => expect(currentSnack()).toBe(`已同步：${h.state.connection.nodes.length} 条线路`));
+    await act(() => h.state.prefs.set('language', 'en'));
     fireEvent.press(screen.getByTestId('settings-resync'));
-    const n = h.state.nodes.length;
+    const n = h.state.connection.nodes.length;
     await waitFor(() => expect(currentSnack()).toBe(`Synced: ${n} ${n === 1 ? 'route' : 'routes'}`));
-    expect(h.state.nodes.length).toBeGreaterThan(0);
+    expect(h.state.connection.nodes.length).toBeGreaterThan(0);
   });
 });
 
@@ -223,7 +227,7 @@ describe('legal pages', () => {
   ] as const;
   test.each(pages)('%s opens "%s" with its whole English text in English', async (row, title, kind) => {
     await openSettings();
-    await act(() => h.state.setLanguage('en'));
+    await act(() => h.state.prefs.set('language', 'en'));
     fireEvent.press(screen.getByTestId(row));
     await waitFor(() => expect(screen.getByTestId('legal-screen')).toBeTruthy());
     expect(screen.getByText(title)).toBeTruthy();

@@ -41,7 +41,7 @@ describe('boot and tabs', () => {
     expect(screen.queryByText('首页')).toBeNull();
 
     await settle(h);
-    await waitFor(() => expect(h.state.updateBuild).toBe(10));
+    await waitFor(() => expect(h.state.catalog.update.build).toBe(10));
     expect(screen.queryByTestId('boot-spinner')).toBeNull();
     expect(screen.getByTestId('shell')).toBeTruthy();
     expect(shownTab()).toBe(0);
@@ -163,11 +163,11 @@ describe('mandatory update', () => {
 
     // later announcements and another version check by the same shell do not bring it back
     await act(async () => {
-      await h.state.checkUpdate();
+      await h.state.catalog.checkUpdate();
       await h.state.refreshAll();
     });
     expect(screen.queryByTestId('update-dialog')).toBeNull();
-    expect(h.state.forceUpdate).toBe(true);
+    expect(h.state.catalog.update.force).toBe(true);
   });
 
   test.each([
@@ -176,7 +176,7 @@ describe('mandatory update', () => {
   ])('build $build with force $force shows no dialog', async ({ build, force }) => {
     h = await startHarness({ version: { build, version: '0.2.0', force } });
     await renderApp(h);
-    await waitFor(() => expect(h.state.updateBuild).toBe(build));
+    await waitFor(() => expect(h.state.catalog.update.build).toBe(build));
     await act(async () => undefined);
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
@@ -236,7 +236,7 @@ describe('language', () => {
     for (const zh of shown) expect(screen.getAllByText(zh).length).toBeGreaterThan(0);
 
     await act(async () => {
-      await h.state.setLanguage('en');
+      await h.state.prefs.set('language', 'en');
     });
     for (const zh of shown) {
       const en = I.t(zh);
@@ -250,7 +250,7 @@ describe('language', () => {
     expect(screen.getByText(/^Will connect to /)).toBeTruthy();
 
     await act(async () => {
-      await h.state.setLanguage('zh');
+      await h.state.prefs.set('language', 'zh');
     });
     for (const zh of shown) expect(screen.getAllByText(zh).length).toBeGreaterThan(0);
     expect(screen.getAllByText(/^剩余 \d+ 天$/).length).toBeGreaterThan(0);

@@ -177,7 +177,7 @@ describe('re-check', () => {
     expect(textOf('speed-pill')).toBe('自检中…');
     expect(screen.queryByTestId('diag-recheck')).toBeNull();
     await act(async () => {
-      await h.state.runLinkDiag();
+      await h.state.connection.runLinkDiag();
     });
     expect(h.diagRuns).toBe(1);
 

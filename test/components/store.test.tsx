@@ -76,7 +76,7 @@ async function open<K extends 'purchase' | 'pay' | 'orders' | 'plans-tab'>(
 
 /** An order of the signed-in account, checked out with the page method: its Pay screen's params. */
 async function pendingOrder(planId = 1): Promise<{ tradeNo: string; payUrl: string }> {
-  const token = h.state.token!;
+  const token = h.state.session.token!;
   const tradeNo = await Api.createOrder(token, planId, 'month_price');
   const { data } = await Api.checkout(token, tradeNo, 1);
   return { tradeNo, payUrl: data };
@@ -183,7 +183,7 @@ describe('the Pay screen confirm loop, on a fake clock', () => {
     expect(after).toContain('/api/v1/user/info');
     expect(after).toContain('/api/v1/guest/plan/fetch');
     expect(topRoute()).toBe('/pay');
-    expect(h.state.user?.planId).toBe(1);
+    expect(h.state.session.user?.planId).toBe(1);
     fireEvent.press(screen.getByTestId('paid-done'));
     await flush();
     expect(topRoute()).toBe('/');
@@ -348,7 +348,7 @@ describe('the Purchase screen', () => {
   test('a balance checkout answering -1: the account is refreshed and one success state replaces the form', async () => {
     await signIn(h);
     sent = recordRequests(h);
-    const before = h.state.user!.balance;
+    const before = h.state.session.user!.balance;
     await renderStore(h);
     await open('purchase', { planId: 1, period: 'month_price' });
     await until('the methods', () => screen.queryByTestId('purchase-method-3') !== null);
@@ -361,15 +361,15 @@ describe('the Purchase screen', () => {
     // nothing left to confirm again by mistake
     expect(screen.queryByTestId('purchase-submit')).toBeNull();
     expect(topRoute()).toBe('/purchase');
-    expect(h.state.user!.planId).toBe(1);
-    expect(h.state.user!.balance).toBeCloseTo(before - 9.9, 6);
+    expect(h.state.session.user!.planId).toBe(1);
+    expect(h.state.session.user!.balance).toBeCloseTo(before - 9.9, 6);
     expect(sent.some((r) => r.path === '/api/v1/user/info')).toBe(true);
   });
 
   test('a checkout the panel refuses shows its message and the order stays payable from Orders', async () => {
     const token = await Api.register('nobalance@velmora.local', '', 'password-1');
     await act(async () => {
-      await h.state.login('nobalance@velmora.local', 'password-1');
+      await h.state.session.login('nobalance@velmora.local', 'password-1');
     });
     await settle(h);
     await renderStore(h);
@@ -424,7 +424,7 @@ describe('the Purchase screen', () => {
       ],
     });
     await renderStore(h);
-    h.state.catalog.seed([...h.state.plans, odd]);
+    h.state.catalog.seed([...h.state.catalog.plans, odd]);
     await open('purchase', { planId: 77 });
     expect(textOf('purchase-amount')).toBe('¥0');
     expect(screen.queryByTestId('purchase-cycle-monthly')).toBeNull();
@@ -547,7 +547,7 @@ describe('the Orders screen', () => {
   test('an account with no orders: 还没有订单 and the way back', async () => {
     await act(async () => {
       await Api.register('empty@velmora.local', '', 'password-1');
-      await h.state.login('empty@velmora.local', 'password-1');
+      await h.state.session.login('empty@velmora.local', 'password-1');
     });
     await settle(h);
     await renderStore(h);
@@ -620,7 +620,7 @@ describe('the Plans tab', () => {
 
     await act(async () => navigation.goBack());
     await act(async () => {
-      await h.state.setLanguage('en');
+      await h.state.prefs.set('language', 'en');
     });
     expect(screen.queryByTestId('plan-recommended-2')).toBeNull();
     expect(textOf('plans-tab-year')).toBe('Yearly3 plans');
@@ -639,7 +639,7 @@ describe('the Plans tab', () => {
       await renderStore(h);
       if (m.lang === 'en') {
         await act(async () => {
-          await h.state.setLanguage('en');
+          await h.state.prefs.set('language', 'en');
         });
       }
       h.state.catalog.seed([
@@ -691,7 +691,7 @@ describe('the Plans tab', () => {
 
   test('no yearly plan: 暂无年付套餐 with 0 档', async () => {
     await renderStore(h);
-    h.state.catalog.seed(h.state.plans.filter((p) => p.yearPrice === 0));
+    h.state.catalog.seed(h.state.catalog.plans.filter((p) => p.yearPrice === 0));
     await open('plans-tab');
     fireEvent.press(screen.getByTestId('plans-tab-year'));
     expect(textOf('plans-none')).toMatch(/暂无年付套餐$/);

@@ -150,10 +150,10 @@ describe('a new ticket', () => {
     await openTickets();
     const create = jest.spyOn(Api, 'createTicket');
     await fileTicket('  香港节点连不上  ', 2, '\n下午开始就连不上了 ');
-    expect(create).toHaveBeenCalledWith(h.state.token, '香港节点连不上', 2, '下午开始就连不上了');
+    expect(create).toHaveBeenCalledWith(h.state.session.token, '香港节点连不上', 2, '下午开始就连不上了');
     expect(ticketCards()[0]).toMatch(/^香港节点连不上进行中优先级 高 · /);
-    const filed = (await Api.tickets(h.state.token!)).find((t) => t.subject === '香港节点连不上')!;
-    const detail = await Api.ticketDetail(h.state.token!, filed.id);
+    const filed = (await Api.tickets(h.state.session.token!)).find((t) => t.subject === '香港节点连不上')!;
+    const detail = await Api.ticketDetail(h.state.session.token!, filed.id);
     expect([detail.level, detail.messages[0].message, detail.messages[0].isMe]).toEqual([
       2,
       '下午开始就连不上了',
@@ -268,7 +268,7 @@ test('a ticket page closed before its first frame asks nothing', async () => {
 });
 
 test('in English the three ticket screens are English; subjects and messages stay as written', async () => {
-  await act(() => h.state.setLanguage('en'));
+  await act(() => h.state.prefs.set('language', 'en'));
   await openTickets();
   expect(screen.getByText('Support tickets')).toBeTruthy();
   expect(ticketCards()[0]).toMatch(/^如何在多台设备上使用ClosedLow priority · [A-Z][a-z]{2} \d+, \d{4}/);

@@ -29,7 +29,7 @@ describe('disconnect', () => {
     const harness = await signedInApp();
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
-    expect(harness.state.connected).toBe(true);
+    expect(harness.state.connection.connected).toBe(true);
 
     const stop = harness.tunnel.stop.bind(harness.tunnel);
     harness.tunnel.stop = async () => {
@@ -38,14 +38,14 @@ describe('disconnect', () => {
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
     expect(harness.snacks).toEqual(['隧道服务无响应']);
-    expect(harness.state.connected).toBe(true);
+    expect(harness.state.connection.connected).toBe(true);
     expect(textOf('status-chip')).toMatch(/ · 已加密$/);
 
     harness.tunnel.stop = stop;
     act(() => currentSnack() && require('../../src/widgets/snack').hideSnack());
     fireEvent.press(screen.getByTestId('connect-ring'));
     await settle(harness);
-    expect(harness.state.connected).toBe(false);
+    expect(harness.state.connection.connected).toBe(false);
     expect(harness.snacks).toEqual(['隧道服务无响应']);
   });
 });
@@ -146,12 +146,12 @@ test('a palette switch lays the old page colour over the app and fades it out in
   const harness = await signedInApp();
   expect(screen.queryByTestId('theme-fade')).toBeNull();
   jest.useFakeTimers();
-  await act(() => harness.state.setThemeMode('light'));
+  await act(() => harness.state.prefs.set('theme_mode', 'light'));
   const veil = screen.getByTestId('theme-fade');
   expect(StyleSheet.flatten(veil.props.style).backgroundColor).toBe('#060A12');
   act(() => jest.advanceTimersByTime(THEME_FADE_MS + 50));
   expect(screen.queryByTestId('theme-fade')).toBeNull();
   // the same palette again changes nothing
-  await act(() => harness.state.setThemeMode('light'));
+  await act(() => harness.state.prefs.set('theme_mode', 'light'));
   expect(screen.queryByTestId('theme-fade')).toBeNull();
 });

@@ -139,7 +139,7 @@ async function signedIn(t: TestContext, measured = false): Promise<World> {
   const world = startProcess(t, await tempHome(t));
   await world.app.init();
   await world.app.booted;
-  assert.equal(await world.app.login(stack.email, stack.password), true, world.app.error);
+  assert.equal(await world.app.session.login(stack.email, stack.password), true, world.app.error);
   if (measured) await world.app.settled();
   return world;
 }
@@ -154,7 +154,7 @@ async function waitFor(what: string, cond: () => boolean, limitMs = 10_000): Pro
 
 function fastestMeasured(app: AppState): string {
   let best: { name: string; ms: number } | undefined;
-  for (const s of app.servers) {
+  for (const s of app.connection.servers) {
     if (s.latency !== undefined && s.latency >= 1 && (!best || s.latency < best.ms))
       best = { name: s.name, ms: s.latency };
   }
@@ -170,12 +170,12 @@ test('first start with empty stores: signed out, strategy "auto", plans loaded, 
   await app.init();
   assert.equal(app.booting, false);
   await app.booted;
-  assert.equal(app.token, undefined);
-  assert.equal(app.user, undefined);
-  assert.equal(app.nodeMode, 'auto');
-  assert.ok(app.plans.length > 0, 'the public plan list loads while signed out');
+  assert.equal(app.session.token, undefined);
+  assert.equal(app.session.user, undefined);
+  assert.equal(app.connection.nodeMode, 'auto');
+  assert.ok(app.catalog.plans.length > 0, 'the public plan list loads while signed out');
   assert.equal(app.error, undefined);
-  assert.equal(app.connected, false);
+  assert.equal(app.connection.connected, false);
   assert.equal(probe.permissionRequests, 0);
 });
 
@@ -242,7 +242,7 @@ test('a start-up sync failure keeps the stored token unless the panel refuses th
   ];
   for (const c of cases) {
     const first = await signedIn(t);
-    const token = first.app.token!;
+    const token = first.app.session.token!;
     const world = await first.restart();
     const front = await startFront(t);
     if (c.fault === 'refused') {
@@ -256,13 +256,13 @@ test('a start-up sync failure keeps the stored token unless the panel refuses th
     await world.app.booted;
     const stored = await createSecureStore(world.home).get(TOKEN_KEY);
     assert.match(world.app.error ?? '', c.error, c.fault);
-    assert.equal(world.app.user, undefined, c.fault);
+    assert.equal(world.app.session.user, undefined, c.fault);
     if (!c.keeps) {
-      assert.equal(world.app.token, undefined, `${c.fault}: still signed in`);
+      assert.equal(world.app.session.token, undefined, `${c.fault}: still signed in`);
       assert.equal(stored, undefined, `${c.fault}: the refused token stayed stored`);
       continue;
     }
-    assert.equal(world.app.token, token, `${c.fault}: signed out by an outage`);
+    assert.equal(world.app.session.token, token, `${c.fault}: signed out by an outage`);
     assert.equal(stored, token, `${c.fault}: the stored token was removed`);
     // The panel is back: the next refresh syncs the same session.
     front.fault = 'pass';
@@ -270,8 +270,8 @@ test('a start-up sync failure keeps the stored token unless the panel refuses th
     const app = world.app;
     await app.refreshAll();
     assert.equal(app.error, undefined, c.fault);
-    assert.equal(app.user?.email, stack.email, c.fault);
-    assert.ok(app.nodes.length > 0, `${c.fault}: no nodes after the refresh`);
+    assert.equal(app.session.user?.email, stack.email, c.fault);
+    assert.ok(app.connection.nodes.length > 0, `${c.fault}: no nodes after the refresh`);
   }
 });
 
@@ -326,10 +326,10 @@ test('a subscription download that fails is reported at connect as that failure,
     await app.connection.loadSubscription(`${base}${path}`);
     const ms = Date.now() - started;
     const rssGrowth = process.memoryUsage().rss - rssBefore;
-    assert.equal(app.nodes.length, 0, path);
-    assert.equal(app.subscriptionError, failure, path);
-    await app.toggleConnect();
-    assert.equal(app.connected, false, path);
+    assert.equal(app.connection.nodes.length, 0, path);
+    assert.equal(app.connection.subscriptionError, failure, path);
+    await app.connection.toggleConnect();
+    assert.equal(app.connection.connected, false, path);
     assert.equal(app.error, failure, `${path}: the connect said "${app.error}"`);
     if (path !== '/hang' && path !== '/gone') {
       console.log(
@@ -345,38 +345,41 @@ test('sign-in: a wrong password shows the panel text, the right one loads accoun
   const { app } = startProcess(t, home);
   await app.init();
   await app.booted;
-  assert.equal(await app.login(stack.email, 'not-the-password'), false);
-  assert.equal(app.token, undefined);
+  assert.equal(await app.session.login(stack.email, 'not-the-password'), false);
+  assert.equal(app.session.token, undefined);
   assert.equal(app.busy, false);
   assert.ok(app.error && app.error.length > 0);
   assert.equal(await createSecureStore(home).get(TOKEN_KEY), undefined);
 
-  assert.equal(await app.login(stack.email, stack.password), true);
+  assert.equal(await app.session.login(stack.email, stack.password), true);
   assert.equal(app.error, undefined);
-  assert.equal(app.user?.email, stack.email);
+  assert.equal(app.session.user?.email, stack.email);
   assert.ok(app.connection.subscriptionUrl);
   assert.deepEqual(
-    app.nodes.map((n) => n.name),
+    app.connection.nodes.map((n) => n.name),
     stack.nodes.map((n) => n.name),
   );
   assert.deepEqual(
-    app.servers.map((s) => s.name),
-    app.nodes.map((n) => n.name),
+    app.connection.servers.map((s) => s.name),
+    app.connection.nodes.map((n) => n.name),
   );
   const token = await createSecureStore(home).get(TOKEN_KEY);
-  assert.equal(token, app.token);
+  assert.equal(token, app.session.token);
   assert.ok(!(await readFile(join(home, 'prefs.json'), 'utf8').catch(() => '')).includes(token!));
-  assert.ok(app.monthGb >= app.weekGb && app.weekGb >= app.todayGb);
+  assert.ok(
+    app.session.traffic.monthGb >= app.session.traffic.weekGb &&
+      app.session.traffic.weekGb >= app.session.traffic.todayGb,
+  );
 });
 
 test('latency: probes in parallel, at most 8 nodes, the silent node unmeasured, "auto" follows the fastest', async (t) => {
   const { app, probe } = await signedIn(t, true);
-  const byName = new Map(app.servers.map((s) => [s.name, s.latency]));
+  const byName = new Map(app.connection.servers.map((s) => [s.name, s.latency]));
   for (const n of stack.nodes) {
     if (n.name === DEAD) assert.equal(byName.get(n.name), undefined, 'the never-answering node');
     else assert.ok((byName.get(n.name) ?? 0) >= 1, `${n.name} measured`);
   }
-  assert.equal(app.selectedNode, fastestMeasured(app));
+  assert.equal(app.connection.selectedNode, fastestMeasured(app));
 
   const working = stack.nodes.filter((n) => n.name !== DEAD);
   const ten = Array.from({ length: 10 }, (_, i) => renamed(working[i % working.length], `节点 ${i}`));
@@ -390,67 +393,67 @@ test('latency: probes in parallel, at most 8 nodes, the silent node unmeasured, 
   await app.settled();
   assert.equal(probe.probes, MAX_MEASURED_NODES);
   assert.equal(probe.maxProbesInFlight, MAX_MEASURED_NODES, 'all eight at once');
-  assert.ok(app.servers.slice(0, 8).every((s) => s.latency !== undefined));
+  assert.ok(app.connection.servers.slice(0, 8).every((s) => s.latency !== undefined));
   assert.deepEqual(
-    app.servers.slice(8).map((s) => s.latency),
+    app.connection.servers.slice(8).map((s) => s.latency),
     [undefined, undefined],
   );
-  assert.equal(app.selectedNode, fastestMeasured(app));
+  assert.equal(app.connection.selectedNode, fastestMeasured(app));
 });
 
 test('a subscription with no nodes empties the lists, keeps the selection, and the boot neither picks nor connects', async (t) => {
   // Measured first: the latency results (which move the selection under auto) are all in.
   const world = await signedIn(t, true);
-  const before = world.app.selectedNode;
+  const before = world.app.connection.selectedNode;
   await prefs.set('auto_connect', true);
   stack.panel.setNodes([]);
   t.after(() => stack.panel.setNodes(stack.nodes));
   await world.app.refreshAll();
-  assert.deepEqual([world.app.nodes.length, world.app.servers.length], [0, 0]);
-  assert.equal(world.app.selectedNode, before);
-  assert.equal(world.app.token !== undefined, true, 'still signed in');
+  assert.deepEqual([world.app.connection.nodes.length, world.app.connection.servers.length], [0, 0]);
+  assert.equal(world.app.connection.selectedNode, before);
+  assert.equal(world.app.session.token !== undefined, true, 'still signed in');
 
   const next = await world.restart();
   await next.app.init();
   await next.app.booted;
-  assert.ok(next.app.token);
-  assert.equal(next.app.connected, false);
+  assert.ok(next.app.session.token);
+  assert.equal(next.app.connection.connected, false);
   assert.equal(next.probe.permissionRequests, 0);
-  await next.app.toggleConnect();
+  await next.app.connection.toggleConnect();
   assert.equal(next.app.error, '这个账号还没有可用线路');
 });
 
 test('connect by each strategy; the self-check passes through the real tunnel; permission is asked once', async (t) => {
   const { app, probe } = await signedIn(t, true);
 
-  await app.setNodeMode('auto');
+  await app.connection.setNodeMode('auto');
   const fastest = fastestMeasured(app);
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
-  assert.equal(app.selectedNode, fastest);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
+  assert.equal(app.connection.selectedNode, fastest);
   await app.settled();
-  assert.equal(app.diag?.ok, true, app.diag?.message);
-  assert.match(app.diag!.message, /^链路正常：HTTP\/1\.1 204/);
-  await app.toggleConnect();
-  assert.equal(app.connected, false);
+  assert.equal(app.connection.diag?.ok, true, app.connection.diag?.message);
+  assert.match(app.connection.diag!.message, /^链路正常：HTTP\/1\.1 204/);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, false);
   assert.equal(app.error, undefined, 'a user disconnect sets no error');
 
-  await app.setNodeMode('global');
-  app.selectNode('日本 VLESS');
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
-  assert.equal(app.selectedNode, '日本 VLESS');
+  await app.connection.setNodeMode('global');
+  app.connection.selectNode('日本 VLESS');
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
+  assert.equal(app.connection.selectedNode, '日本 VLESS');
   await app.settled();
-  assert.equal(app.diag?.ok, true, app.diag?.message);
+  assert.equal(app.connection.diag?.ok, true, app.connection.diag?.message);
 
-  app.selectNode('美国 Trojan');
-  assert.equal(app.connected, false);
-  await waitFor('the reconnect', () => app.connected && !app.busy, 20_000);
-  assert.equal(app.selectedNode, '美国 Trojan');
+  app.connection.selectNode('美国 Trojan');
+  assert.equal(app.connection.connected, false);
+  await waitFor('the reconnect', () => app.connection.connected && !app.busy, 20_000);
+  assert.equal(app.connection.selectedNode, '美国 Trojan');
   await app.settled();
-  assert.equal(app.diag?.ok, true, app.diag?.message);
+  assert.equal(app.connection.diag?.ok, true, app.connection.diag?.message);
   assert.equal(prefs.get('last_node'), '美国 Trojan');
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
 
   assert.equal(probe.permissionRequests, 1, 'later connects ask no permission again');
 });
@@ -462,34 +465,34 @@ test('failover moves past a node whose core cannot start, to the next by latency
   t.after(() => stack.panel.setNodes(stack.nodes));
   await world.app.refreshAll();
   await world.app.settled();
-  await world.app.setNodeMode('failover');
-  world.app.selectNode('坏节点 01');
-  const expected = world.app.candidates()[1].name;
-  await world.app.toggleConnect();
-  assert.equal(world.app.connected, true, world.app.error);
-  assert.equal(world.app.selectedNode, expected);
+  await world.app.connection.setNodeMode('failover');
+  world.app.connection.selectNode('坏节点 01');
+  const expected = world.app.connection.candidates()[1].name;
+  await world.app.connection.toggleConnect();
+  assert.equal(world.app.connection.connected, true, world.app.error);
+  assert.equal(world.app.connection.selectedNode, expected);
   assert.notEqual(expected, '坏节点 01');
   await world.app.settled();
-  assert.equal(world.app.diag?.ok, true, world.app.diag?.message);
-  await world.app.toggleConnect();
+  assert.equal(world.app.connection.diag?.ok, true, world.app.connection.diag?.message);
+  await world.app.connection.toggleConnect();
 });
 
 test('killing the core while connected shows "内核已断开，请重新连接"', async (t) => {
   const { app, runner } = await signedIn(t);
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
   const pid = runner.tunnelPid();
   assert.ok(pid);
   process.kill(pid, 'SIGKILL');
-  await waitFor('the drop', () => !app.connected);
+  await waitFor('the drop', () => !app.connection.connected);
   assert.equal(app.error, CORE_DROPPED_TEXT);
-  assert.equal(app.diag, undefined);
+  assert.equal(app.connection.diag, undefined);
 });
 
 test('signing out while connected stops the core and forgets the session', async (t) => {
   const world = await signedIn(t);
-  await world.app.toggleConnect();
-  assert.equal(world.app.connected, true, world.app.error);
+  await world.app.connection.toggleConnect();
+  assert.equal(world.app.connection.connected, true, world.app.error);
   const pid = world.runner.tunnelPid()!;
   await world.app.logout();
   assert.equal(world.runner.tunnelPid(), undefined);
@@ -497,7 +500,13 @@ test('signing out while connected stops the core and forgets the session', async
   assert.equal(!(await portTaken(10808)), true);
   assert.equal(world.app.error, undefined, 'no drop is reported');
   assert.deepEqual(
-    [world.app.token, world.app.user, world.app.nodes.length, world.app.selectedNode, prefs.get('last_node')],
+    [
+      world.app.session.token,
+      world.app.session.user,
+      world.app.connection.nodes.length,
+      world.app.connection.selectedNode,
+      prefs.get('last_node'),
+    ],
     [undefined, undefined, 0, '', undefined],
   );
   assert.equal(await createSecureStore(world.home).get(TOKEN_KEY), undefined);
@@ -506,8 +515,8 @@ test('signing out while connected stops the core and forgets the session', async
 test('100 connect/disconnect cycles leave the listener and timer counts where they started', async (t) => {
   const { app } = await signedIn(t, true);
   const core = TunnelCore.instance;
-  await app.setNodeMode('global');
-  app.selectNode('日本 VLESS');
+  await app.connection.setNodeMode('global');
+  app.connection.selectNode('日本 VLESS');
   // A screen's subscription, as the shell holds one.
   const unsubscribe = app.subscribe(() => undefined);
   t.after(unsubscribe);
@@ -516,14 +525,14 @@ test('100 connect/disconnect cycles leave the listener and timer counts where th
   assert.ok(atStart.app.timers === 1 && atStart.app.listeners >= 1, JSON.stringify(atStart));
   let whileUp: ReturnType<typeof counts> | undefined;
   for (let cycle = 0; cycle < 100; cycle++) {
-    await app.toggleConnect();
-    assert.equal(app.connected, true, `cycle ${cycle}: ${app.error}`);
+    await app.connection.toggleConnect();
+    assert.equal(app.connection.connected, true, `cycle ${cycle}: ${app.error}`);
     await app.settled();
     // Counted while up in the first and the last cycle: nothing piles up per connect either.
     if (cycle === 0) whileUp = counts();
     if (cycle === 99) assert.deepEqual(counts(), whileUp, 'while connected, cycle 100 against cycle 1');
-    await app.toggleConnect();
-    assert.equal(app.connected, false);
+    await app.connection.toggleConnect();
+    assert.equal(app.connection.connected, false);
   }
   assert.deepEqual(counts(), atStart);
 });
@@ -532,11 +541,11 @@ test('the 2-second tick sends the notification text only while connected', async
   const { app, probe } = await signedIn(t);
   await new Promise((r) => setTimeout(r, 2300));
   assert.deepEqual(probe.notifications, []);
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
   await waitFor('two ticks', () => probe.notifications.length >= 2, 6000);
   assert.match(probe.notifications.at(-1)!, /^Velmora · ↓ \S+ [KM]B\/s {2}↑ \S+ [KM]B\/s · \d\d:\d\d$/);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   const sent = probe.notifications.length;
   await new Promise((r) => setTimeout(r, 2300));
   assert.equal(probe.notifications.length, sent);
@@ -544,32 +553,32 @@ test('the 2-second tick sends the notification text only while connected', async
 
 test('restart: stored strategy and node apply, and auto-connect connects at boot', async (t) => {
   const world = await signedIn(t);
-  await world.app.setNodeMode('failover');
-  world.app.selectNode('新加坡 SS');
+  await world.app.connection.setNodeMode('failover');
+  world.app.connection.selectNode('新加坡 SS');
   await prefs.set('auto_connect', true);
   const next = await world.restart();
   await next.app.init();
-  assert.equal(next.app.nodeMode, 'failover');
+  assert.equal(next.app.connection.nodeMode, 'failover');
   await next.app.booted;
-  assert.equal(next.app.connected, true, next.app.error);
-  assert.equal(next.app.selectedNode, '新加坡 SS');
+  assert.equal(next.app.connection.connected, true, next.app.error);
+  assert.equal(next.app.connection.selectedNode, '新加坡 SS');
   await next.app.settled();
-  assert.equal(next.app.diag?.ok, true, next.app.diag?.message);
-  await next.app.toggleConnect();
+  assert.equal(next.app.connection.diag?.ok, true, next.app.connection.diag?.message);
+  await next.app.connection.toggleConnect();
 });
 
 test('with no core installed, connecting fails with the install text', async (t) => {
   const world = startProcess(t, await tempHome(t), { corePath: '/nonexistent/velmora-core' });
   await world.app.init();
   await world.app.booted;
-  assert.equal(await world.app.login(stack.email, stack.password), true);
+  assert.equal(await world.app.session.login(stack.email, stack.password), true);
   await world.app.settled();
   assert.ok(
-    world.app.servers.every((s) => s.latency === undefined),
+    world.app.connection.servers.every((s) => s.latency === undefined),
     'no probe can answer',
   );
-  await world.app.toggleConnect();
-  assert.equal(world.app.connected, false);
+  await world.app.connection.toggleConnect();
+  assert.equal(world.app.connection.connected, false);
   assert.ok(world.app.error?.includes(CORE_INSTALL_HINT), world.app.error);
 });
 
@@ -579,15 +588,27 @@ test('the version file: a newer forced build is mandatory, build 10 never is, an
     stack.panel.setVersion({ build: 10, version: 'v0.1.9', apk: '/app/dl/Velmora-arm64.apk', force: false }),
   );
   stack.panel.setVersion({ build: 10, version: 'v0.1.9', apk: '', force: true });
-  await app.checkUpdate();
+  await app.catalog.checkUpdate();
   assert.deepEqual(
-    [app.updateBuild, app.updateVersion, app.updateApk, app.forceUpdate, app.updateAvailable],
+    [
+      app.catalog.update.build,
+      app.catalog.update.version,
+      app.catalog.update.apk,
+      app.catalog.update.force,
+      app.catalog.updateAvailable,
+    ],
     [10, 'v0.1.9', '/app/dl/Velmora-arm64.apk', false, false],
   );
   stack.panel.setVersion({ build: 12, version: 'v0.2.0', apk: '/app/dl/new.apk', force: true });
-  await app.checkUpdate();
+  await app.catalog.checkUpdate();
   assert.deepEqual(
-    [app.updateBuild, app.updateVersion, app.updateApk, app.forceUpdate, app.updateAvailable],
+    [
+      app.catalog.update.build,
+      app.catalog.update.version,
+      app.catalog.update.apk,
+      app.catalog.update.force,
+      app.catalog.updateAvailable,
+    ],
     [12, 'v0.2.0', '/app/dl/new.apk', true, true],
   );
 });

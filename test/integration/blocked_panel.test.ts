@@ -100,7 +100,7 @@ test('blocked and disconnected the app shows its kept routes with the reason; co
   installNodePlatform(home, stack.caFile, runner);
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
-    if (app.connected) await app.toggleConnect();
+    if (app.connection.connected) await app.connection.toggleConnect();
     app.dispose();
     await app.settled();
     await runner.dispose();
@@ -109,35 +109,35 @@ test('blocked and disconnected the app shows its kept routes with the reason; co
   await app.booted;
   // Signed in once while the panel was reachable: through a demo node, as a refresh would be.
   app.connection.adoptKeptRoutes(undefined, [new ProxyNode({ ...stack.nodes[0] })]);
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
-  assert.equal(await app.login(stack.email, stack.password), true, app.error);
-  assert.ok(app.nodes.length >= 4);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
+  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
+  assert.ok(app.connection.nodes.length >= 4);
+  await app.connection.toggleConnect();
   app.dispose();
   await app.settled();
 
   // The next start, disconnected: the name does not resolve, the kept routes stand in.
   const next = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
-    if (next.connected) await next.toggleConnect();
+    if (next.connection.connected) await next.connection.toggleConnect();
     next.dispose();
     await next.settled();
   });
   await next.init();
   await next.booted;
-  assert.equal(next.nodes.length, app.nodes.length);
+  assert.equal(next.connection.nodes.length, app.connection.nodes.length);
   await next.settled();
   assert.equal(next.routes.panelDown, 'name');
   assert.equal(next.error, '面板暂时连不上：找不到面板的域名');
-  assert.match(next.routesNotice ?? '', /^线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/);
+  assert.match(next.routes.notice ?? '', /^线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/);
 
   // Connected through a kept node, a refresh reaches the panel through the tunnel.
-  await next.toggleConnect();
-  assert.equal(next.connected, true, next.error);
+  await next.connection.toggleConnect();
+  assert.equal(next.connection.connected, true, next.error);
   await next.refreshAll();
   assert.equal(next.error, undefined);
   assert.equal(next.routes.panelDown, undefined);
-  assert.equal(next.routesNotice, undefined);
-  assert.equal(next.user?.email, stack.email);
+  assert.equal(next.routes.notice, undefined);
+  assert.equal(next.session.user?.email, stack.email);
 });

@@ -63,7 +63,7 @@ async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: No
   installNodePlatform(home, stack.caFile, runner);
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
-    if (app.connected) await app.toggleConnect().catch(() => undefined);
+    if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
     app.dispose();
     await app.settled();
     await runner.dispose();
@@ -72,7 +72,7 @@ async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: No
   });
   await app.init();
   await app.booted;
-  assert.equal(await app.login(stack.email, stack.password), true, app.error);
+  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
   await app.settled();
   await app.connection.setNodeMode(mode);
   const events: ConnectionEvent[] = [];
@@ -83,10 +83,10 @@ async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: No
 
 async function connectTo(app: AppState, name: string): Promise<void> {
   app.connection.selectNode(name, false);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await waitFor('the first check', () => app.connection.linkSettled);
-  assert.equal(app.selectedNode, name);
-  assert.equal(app.diag?.ok, true, app.diag?.message);
+  assert.equal(app.connection.selectedNode, name);
+  assert.equal(app.connection.diag?.ok, true, app.connection.diag?.message);
 }
 
 async function waitFor(what: string, cond: () => boolean, limitMs = 60_000): Promise<void> {
@@ -162,8 +162,8 @@ test('with traffic flowing, failover leaves a node that stops answering and traf
   const switched = events.find((e) => e.type === 'switched');
   assert.ok(switched?.type === 'switched');
   assert.deepEqual([switched.event.from, switched.event.to], [first, second], 'the next in list order');
-  assert.equal(app.selectedNode, second);
-  assert.equal(app.connected, true);
+  assert.equal(app.connection.selectedNode, second);
+  assert.equal(app.connection.connected, true);
   assert.equal(app.connection.linkFailure, undefined, 'the link works again');
   const [entry] = app.connection.linkEvents;
   assert.ok(entry.kind === 'switch');
@@ -178,15 +178,15 @@ test('with traffic flowing, failover leaves a node that stops answering and traf
 test('auto, idle link: the timer notices a dead node (port dropped by nftables) and moves to the fastest other', async (t) => {
   const nodes = working();
   const { app, events } = await signedIn(t, nodes, 'auto');
-  const first = app.candidates()[0].name;
+  const first = app.connection.candidates()[0].name;
   await connectTo(app, first);
   blackhole(t, nodes.find((n) => n.name === first)!.port);
   // The timer's check, asked for now rather than waited for.
-  await app.runLinkDiag();
+  await app.connection.runLinkDiag();
   await waitFor('the switch', () => events.some((e) => e.type === 'switched'), 90_000);
   const fastestOther = app.connection.candidates().find((n) => n.name !== first)!.name;
-  assert.notEqual(app.selectedNode, first);
-  assert.equal(app.selectedNode, fastestOther, 'by measured latency');
+  assert.notEqual(app.connection.selectedNode, first);
+  assert.equal(app.connection.selectedNode, fastestOther, 'by measured latency');
   assert.equal(await getThroughTunnel(), true);
 });
 
@@ -196,21 +196,21 @@ test('manual mode never leaves a dead node: the outage shows with the fastest wo
   const [first] = nodes.map((n) => n.name);
   await connectTo(app, first);
   const restore = blackhole(t, nodes[0].port);
-  await app.runLinkDiag();
+  await app.connection.runLinkDiag();
   await waitFor('the outage', () => app.connection.linkDown);
-  assert.equal(app.selectedNode, first, 'not left');
-  assert.equal(app.connected, true);
+  assert.equal(app.connection.selectedNode, first, 'not left');
+  assert.equal(app.connection.connected, true);
   assert.equal(app.connection.linkFailure?.node, first);
   const offer = app.connection.fastestWorking();
   assert.ok(offer !== undefined && offer !== first, `offers another node: ${offer}`);
   assert.ok(!events.some((e) => e.type === 'switched'));
 
   restore();
-  await app.runLinkDiag();
+  await app.connection.runLinkDiag();
   assert.equal(app.connection.linkDown, false);
   assert.equal(app.connection.linkFailure, undefined);
-  assert.equal(app.diag?.ok, true);
-  assert.equal(app.selectedNode, first);
+  assert.equal(app.connection.diag?.ok, true);
+  assert.equal(app.connection.selectedNode, first);
 });
 
 test('when every node fails, it says so naming each node and its stage, and stops claiming to be connected', async (t) => {
@@ -219,10 +219,10 @@ test('when every node fails, it says so naming each node and its stage, and stop
   const names = two.map((n) => n.name);
   await connectTo(app, names[0]);
   for (const n of names) stack.setNodeDown(n, true);
-  await app.runLinkDiag();
+  await app.connection.runLinkDiag();
   await waitFor('the end', () => events.some((e) => e.type === 'allFailed'), 90_000);
   await app.settled();
-  assert.equal(app.connected, false);
+  assert.equal(app.connection.connected, false);
   const error = app.connection.error ?? '';
   for (const n of names) assert.ok(error.includes(n), `${n} named in: ${error}`);
   assert.match(error, /（(socks|tls|http|connect)）/);
@@ -237,9 +237,9 @@ test('when every node fails, it says so naming each node and its stage, and stop
 test('a healthy link is never switched, whatever its checks', async (t) => {
   const { app, events } = await signedIn(t, working(), 'failover');
   await connectTo(app, working()[1].name);
-  for (let i = 0; i < 5; i++) await app.runLinkDiag();
-  assert.equal(app.diag?.ok, true);
-  assert.equal(app.selectedNode, working()[1].name);
+  for (let i = 0; i < 5; i++) await app.connection.runLinkDiag();
+  assert.equal(app.connection.diag?.ok, true);
+  assert.equal(app.connection.selectedNode, working()[1].name);
   assert.ok(!events.some((e) => e.type === 'switched' || e.type === 'linkDown'));
 });
 
@@ -247,14 +247,14 @@ test('auto-connect does not wait for a silent node, listed first, and takes a wo
   const silent = stack.nodes.find((n) => n.name === DEAD)!;
   const { app } = await signedIn(t, [silent, ...working()], 'auto');
   // Sign-in started the latency run; connect without waiting for it.
-  app.connection.seed({ servers: app.servers.map((s) => new ServerNode(s.name)) });
+  app.connection.seed({ servers: app.connection.servers.map((s) => new ServerNode(s.name)) });
   let measured = false;
   const run = app.connection.measureLatency().then(() => (measured = true));
-  await app.toggleConnect();
-  assert.equal(app.connected, true, app.error);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true, app.error);
   assert.equal(measured, false, 'connected while the silent probe was still out');
-  assert.notEqual(app.selectedNode, DEAD);
+  assert.notEqual(app.connection.selectedNode, DEAD);
   await waitFor('the first check', () => app.connection.linkSettled);
-  assert.equal(app.diag?.ok, true);
+  assert.equal(app.connection.diag?.ok, true);
   await run;
 });

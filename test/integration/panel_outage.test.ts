@@ -55,7 +55,7 @@ function startProcess(t: TestContext, home: string): World {
   const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
   t.after(async () => {
     app.dispose();
-    if (app.connected) await app.toggleConnect();
+    if (app.connection.connected) await app.connection.toggleConnect();
     await runner.dispose();
     await app.settled();
     await runner.dispose();
@@ -69,10 +69,10 @@ async function signedInHome(t: TestContext): Promise<{ home: string; savedAt: nu
   const { app } = startProcess(t, home);
   await app.init();
   await app.booted;
-  assert.equal(await app.login(stack.email, stack.password), true, app.error);
+  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
   const file = join(home, ROUTES_FILE);
   assert.equal(statSync(file).mode & 0o777, 0o600);
-  const savedAt = app.routesUpdatedAt!;
+  const savedAt = app.routes.fetchedAt!;
   app.dispose();
   await app.settled();
   await prefs.set('node_mode', 'auto');
@@ -99,28 +99,28 @@ test('with the panel stopped, answering 502 HTML or silent, the kept routes conn
     await app.init();
     await app.routesReady();
     // Before the panel has even been given up on, the kept routes and account are there.
-    assert.equal(app.nodes.length, stack.nodes.length, fault);
-    assert.equal(app.user?.email, stack.email, fault);
+    assert.equal(app.connection.nodes.length, stack.nodes.length, fault);
+    assert.equal(app.session.user?.email, stack.email, fault);
     assert.equal(app.accountIsKept, true, fault);
-    await app.toggleConnect();
-    assert.equal(app.connected, true, `${fault}: ${app.error}`);
+    await app.connection.toggleConnect();
+    assert.equal(app.connection.connected, true, `${fault}: ${app.error}`);
     await app.connection.linkChecked();
-    assert.equal(app.diag?.ok, true, `${fault}: ${app.diag?.message}`);
-    assert.match(app.diag?.message ?? '', /^链路正常/, fault);
+    assert.equal(app.connection.diag?.ok, true, `${fault}: ${app.connection.diag?.message}`);
+    assert.match(app.connection.diag?.message ?? '', /^链路正常/, fault);
 
     await app.settled();
     assert.equal(app.routes.panelDown === undefined, false, `${fault}: the panel counted as reachable`);
     assert.equal(app.error, causes[fault], fault);
-    assert.equal(app.routesNotice, `线路来自 ${monthDayTime(savedAt)} 的缓存，面板暂时连不上`, fault);
+    assert.equal(app.routes.notice, `线路来自 ${monthDayTime(savedAt)} 的缓存，面板暂时连不上`, fault);
 
     // The panel is back: brought to the front, the app refreshes quietly and the notice goes.
     await front.set('pass');
     await app.onForeground();
-    assert.equal(app.routesNotice, undefined, fault);
+    assert.equal(app.routes.notice, undefined, fault);
     assert.equal(app.accountIsKept, false, fault);
-    assert.equal(app.connected, true, `${fault}: the refresh dropped the tunnel`);
-    assert.ok(app.routesUpdatedAt! > savedAt, fault);
-    await app.toggleConnect();
+    assert.equal(app.connection.connected, true, `${fault}: the refresh dropped the tunnel`);
+    assert.ok(app.routes.fetchedAt! > savedAt, fault);
+    await app.connection.toggleConnect();
   }
 });
 
@@ -131,18 +131,18 @@ test('with the panel down and nothing kept, a connect says the panel is down, ne
   const first = startProcess(t, home);
   await first.app.init();
   await first.app.booted;
-  await first.app.login(stack.email, stack.password);
+  await first.app.session.login(stack.email, stack.password);
   await first.app.logout();
   assert.equal(existsSync(join(home, ROUTES_FILE)), false);
 
   // A sign-in while the panel is down says it is down.
   await front.set('stopped');
-  assert.equal(await first.app.login(stack.email, stack.password), false);
+  assert.equal(await first.app.session.login(stack.email, stack.password), false);
   assert.equal(first.app.error, '面板暂时连不上：连接被拒绝');
 
   // Signed in, then the panel goes away and the kept routes are lost: a connect names the cause.
   await front.set('pass');
-  assert.equal(await first.app.login(stack.email, stack.password), true);
+  assert.equal(await first.app.session.login(stack.email, stack.password), true);
   first.app.dispose();
   await first.app.settled();
   await rm(join(home, ROUTES_FILE));
@@ -150,8 +150,8 @@ test('with the panel down and nothing kept, a connect says the panel is down, ne
   const { app } = startProcess(t, home);
   await app.init();
   await app.booted;
-  await app.toggleConnect();
-  assert.equal(app.connected, false);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, false);
   assert.equal(app.error, '面板暂时连不上：连接被拒绝');
   assert.notEqual(app.error, NO_ROUTES_TEXT);
 });
@@ -182,11 +182,11 @@ test('sign-out, a session the panel refuses, and another account leave no kept r
     const { app } = startProcess(t, home);
     await app.init();
     await app.booted;
-    assert.equal(app.nodes.length > 0, true, 'the kept routes were not used at start');
+    assert.equal(app.connection.nodes.length > 0, true, 'the kept routes were not used at start');
     await app.settled();
-    assert.equal(app.token, undefined, 'still signed in after the refusal');
+    assert.equal(app.session.token, undefined, 'still signed in after the refusal');
     assert.equal(await createSecureStore(home).get(TOKEN_KEY), undefined);
-    assert.equal(app.nodes.length, 0);
+    assert.equal(app.connection.nodes.length, 0);
     assert.equal(readKept(home), undefined);
     await front.set('pass');
   }
@@ -200,7 +200,7 @@ test('sign-out, a session the panel refuses, and another account leave no kept r
     await app.booted;
     await app.logout();
     const other = `other-${Date.now()}@velmora.local`;
-    assert.equal(await app.registerOrReset(other, '', 'other-password', false), true, app.error);
+    assert.equal(await app.session.registerOrReset(other, '', 'other-password', false), true, app.error);
     const kept = readKept(home);
     assert.ok(!(kept ?? '').includes(stack.email), 'the first account is in the kept file');
     assert.notEqual(kept, first);

@@ -180,3 +180,150 @@ export function layerBreaches(
         for (const t of targets) if (rule.to(t, file)) out.push(`${rule.name}: ${file} → ${t}`);
   return out.sort();
 }
+
+/** Every file a file reaches through its imports, itself left out. */
+function reachedFrom(graph: ReadonlyMap<string, readonly string[]>, file: string): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...(graph.get(file) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    if (next === file || seen.has(next)) continue;
+    seen.add(next);
+    queue.push(...(graph.get(next) ?? []));
+  }
+  return seen;
+}
+
+const PACKAGE_IMPORT = /^\s*import\s[^'"]*['"](?![./])[^'"]+['"]/m;
+const DEFINES_STORE = /\bclass\s+\w+\s+extends\s+(Store|ChangeNotifier)\b/;
+
+/**
+ * Files under `src/state` that are pure logic and belong in `src/core`: all they reach is the
+ * core, they use no package, and they define no store.
+ */
+export function pureStateFiles(graph: ReadonlyMap<string, readonly string[]>, sources: Sources): string[] {
+  const pure = new Set(
+    [...graph.keys()].filter((file) => {
+      const text = sources.get(file) ?? '';
+      return file.startsWith('src/state/') && !PACKAGE_IMPORT.test(text) && !DEFINES_STORE.test(text);
+    }),
+  );
+  // A file stays when everything it reaches is the core or another file that stays.
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const file of [...pure])
+      if (![...reachedFrom(graph, file)].every((f) => f.startsWith('src/core/') || pure.has(f))) {
+        pure.delete(file);
+        changed = true;
+      }
+  }
+  return [...pure].sort();
+}
+
+/** The files of the connection store's folder and of the core's link health, each of them required. */
+export const LAYOUT: readonly string[] = [
+  'src/state/connection/index.ts',
+  'src/state/connection/snapshot.ts',
+  'src/state/connection/failures.ts',
+  'src/state/connection/subscription.ts',
+  'src/state/connection/latency.ts',
+  'src/state/connection/tunnel.ts',
+  'src/state/connection/link_check.ts',
+  'src/state/connection/guard_port.ts',
+  'src/core/link/link_watchdog.ts',
+  'src/core/link/stall_detector.ts',
+  'src/core/link/latency_probes.ts',
+  'src/core/link/link_report.ts',
+  'src/core/link/selection.ts',
+];
+
+/** Files that must not come back beside the folders that replaced them. */
+export const GONE: readonly string[] = [
+  'src/state/connection.ts',
+  'src/state/link_watchdog.ts',
+  'src/state/stall_detector.ts',
+  'src/state/latency_probes.ts',
+  'src/state/link_report.ts',
+];
+
+/** A store folder is entered through its index: its parts are its own. */
+export const FOLDER_RULES: readonly LayerRule[] = [
+  {
+    name: 'the connection folder is entered through its index',
+    from: (f) => !f.startsWith('src/state/connection/'),
+    to: (t) => t.startsWith('src/state/connection/') && t !== 'src/state/connection/index.ts',
+  },
+];
+
+/**
+ * Members of `AppState` that only hand on a store's member (`get user() { return
+ * this.session.user; }`, `login(…) { return this.session.login(…); }`): the flat view.
+ */
+export function passThroughMembers(text: string): string[] {
+  const file = ts.createSourceFile('app_state.ts', text, ts.ScriptTarget.Latest, true);
+  const out: string[] = [];
+  const stores = new Set(['session', 'connection', 'catalog', 'systemProxy', 'routes', 'prefs']);
+  /** `this.<store>.<member>…`, read or called with the member's own parameters in order. */
+  const handsOn = (e: ts.Expression | undefined, params: readonly string[]): boolean => {
+    if (e === undefined) return false;
+    if (ts.isCallExpression(e)) {
+      const args = e.arguments.map((a) => (ts.isIdentifier(a) ? a.text : '\0'));
+      return args.join(',') === params.join(',') && handsOn(e.expression, []);
+    }
+    if (!ts.isPropertyAccessExpression(e)) return false;
+    // walk down to the access right after `this.<store>`
+    let at: ts.PropertyAccessExpression = e;
+    while (
+      ts.isPropertyAccessExpression(at.expression) &&
+      at.expression.expression.kind !== ts.SyntaxKind.ThisKeyword
+    )
+      at = at.expression;
+    const root = at.expression;
+    return (
+      ts.isPropertyAccessExpression(root) &&
+      root.expression.kind === ts.SyntaxKind.ThisKeyword &&
+      stores.has(root.name.text)
+    );
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isClassDeclaration(node) && node.name?.text === 'AppState') {
+      for (const m of node.members) {
+        if (!(ts.isGetAccessor(m) || ts.isMethodDeclaration(m)) || m.body === undefined) continue;
+        const [only, ...rest] = m.body.statements;
+        if (rest.length > 0 || only === undefined) continue;
+        const value = ts.isReturnStatement(only)
+          ? only.expression
+          : ts.isExpressionStatement(only)
+            ? only.expression
+            : undefined;
+        const params = m.parameters.map((p) => p.name.getText(file));
+        if (handsOn(value, params)) out.push(m.name.getText(file));
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return out.sort();
+}
+
+/** What a screen must not do to read the state: take it whole, or follow a store as a whole. */
+export const WHOLE_STATE_READS: readonly { readonly name: string; readonly pattern: RegExp }[] = [
+  { name: 'the whole state as a prop', pattern: /\bstate=\{state\}|\bstate:\s*AppState\b/ },
+  {
+    name: 'a store followed as a whole',
+    pattern: /\buse(Session|Connection|Catalog|SystemProxy|Routes|AppSlice|AppState)\(\s*\)/,
+  },
+  { name: 'the state read without a slice', pattern: /\buseAppStateRef\b/ },
+];
+
+/** Each screen file and what it does of `WHOLE_STATE_READS`. */
+export function wholeStateReads(sources: Sources): string[] {
+  const out: string[] = [];
+  for (const [file, text] of sources) {
+    // the root creates the state and hands it to the scope
+    if (file === 'src/screens/app.tsx') continue;
+    if (!file.startsWith('src/screens/') && !file.startsWith('src/widgets/')) continue;
+    for (const r of WHOLE_STATE_READS) if (r.pattern.test(text)) out.push(`${r.name}: ${file}`);
+  }
+  return out.sort();
+}

@@ -174,67 +174,68 @@ function scriptedTunnel(options: {
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 
-test('every outcome of the check is its own message, and both connections are destroyed', async () => {
+test('every outcome of the check is its own message and cause, and both connections are destroyed', async () => {
   const cases: {
     name: string;
     script: Parameters<typeof scriptedTunnel>[0];
-    expected: [boolean, string, string];
+    /** ok, stage, who failed, message */
+    expected: [boolean, string, string, string];
   }[] = [
     {
       name: 'greeting refused',
       script: { hello: [5, 0xff] },
-      expected: [false, 'socks', 'SOCKS 握手失败（内核可能没起来）'],
+      expected: [false, 'socks', 'core', 'SOCKS 握手失败（内核可能没起来）'],
     },
     {
       name: 'server unreachable',
       script: { reply: [5, 4, 0, 1, 0, 0, 0, 0, 0, 0] },
-      expected: [false, 'socks', '内核无法连到服务器（SOCKS 返回码 4）'],
+      expected: [false, 'socks', 'server', '内核无法连到服务器（SOCKS 返回码 4）'],
     },
     {
       name: 'TLS refused',
       script: { tlsFailure: new Error('certificate has expired') },
-      expected: [false, 'tls', '隧道内 TLS 握手失败：certificate has expired'],
+      expected: [false, 'tls', 'tunnel', '隧道内 TLS 握手失败：certificate has expired'],
     },
     {
       name: '204',
       script: { answer: (s) => s.push(text('HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n')) },
-      expected: [true, 'http', '链路正常：HTTP/1.1 204 No Content'],
+      expected: [true, 'http', 'none', '链路正常：HTTP/1.1 204 No Content'],
     },
     {
       name: '200 without a line end',
       script: { answer: (s) => s.push(text('HTTP/1.1 200 OK')) },
-      expected: [true, 'http', '链路正常：HTTP/1.1 200 OK'],
+      expected: [true, 'http', 'none', '链路正常：HTTP/1.1 200 OK'],
     },
     {
       name: '302',
       script: { answer: (s) => s.push(text('HTTP/1.1 302 Found\r\nLocation: /\r\n\r\n')) },
-      expected: [false, 'http', '隧道内请求异常：HTTP/1.1 302 Found'],
+      expected: [false, 'http', 'tunnel', '隧道内请求异常：HTTP/1.1 302 Found'],
     },
     {
       name: 'malformed UTF-8 in the status line',
       script: { answer: (s) => s.push([...text('HTTP/1.1 503 '), 0xff, 0x0d, 0x0a]) },
-      expected: [false, 'http', '隧道内请求异常：HTTP/1.1 503 \ufffd'],
+      expected: [false, 'http', 'tunnel', '隧道内请求异常：HTTP/1.1 503 \ufffd'],
     },
     {
       name: 'response ends without data',
       script: { answer: (s) => s.end() },
-      expected: [false, 'socks', '自检异常：连接已关闭，未收到响应'],
+      expected: [false, 'socks', 'core', '自检异常：连接已关闭，未收到响应'],
     },
     {
       name: 'response reset',
       script: { answer: (s) => s.fail(new Error('read ECONNRESET')) },
-      expected: [false, 'socks', '自检异常：read ECONNRESET'],
+      expected: [false, 'socks', 'core', '自检异常：read ECONNRESET'],
     },
     {
       name: 'the TLS connection cannot be destroyed',
       script: { answer: (s) => s.push(text('HTTP/1.1 204 No Content\r\n\r\n')), securedDestroyThrows: true },
-      expected: [true, 'http', '链路正常：HTTP/1.1 204 No Content'],
+      expected: [true, 'http', 'none', '链路正常：HTTP/1.1 204 No Content'],
     },
   ];
   for (const c of cases) {
     const tunnel = scriptedTunnel(c.script);
     const r = await LinkDiag.run();
-    assert.deepEqual([r.ok, r.stage, r.message], c.expected, c.name);
+    assert.deepEqual([r.ok, r.stage, r.cause, r.message], c.expected, c.name);
     assert.equal(tunnel.plain.destroyed, true, `${c.name}: plain connection destroyed`);
     if (tunnel.secured) assert.equal(tunnel.secured.destroyed, true, `${c.name}: TLS connection destroyed`);
   }

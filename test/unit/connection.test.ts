@@ -105,17 +105,17 @@ for (const c of candidateCases) {
     const { app } = await setup(TEN, EIGHT_MEASURED);
     app.connection.useModeForNow(c.mode as NodeMode);
     app.connection.seed({ selected: c.selected });
-    assert.deepEqual(names(app.candidates()), c.want);
+    assert.deepEqual(names(app.connection.candidates()), c.want);
   });
 }
 
 test('candidates: of two nodes with one name, the later one owns it', async () => {
   const { app } = await setup(['a', 'b']);
   const later = proxy('a');
-  app.connection.seed({ nodes: [...app.nodes, later] });
+  app.connection.seed({ nodes: [...app.connection.nodes, later] });
   app.connection.useModeForNow('global' as NodeMode);
   app.connection.seed({ selected: 'a' });
-  assert.equal(app.candidates()[0], later);
+  assert.equal(app.connection.candidates()[0], later);
 });
 
 test('latOf reads the first server of that name; unmeasured and unknown names sort last', async () => {
@@ -138,7 +138,7 @@ for (const c of fastestCases) {
     let own = 0;
     app.connection.subscribe(() => (own += 1));
     app.connection.pickFastest();
-    assert.equal(app.selectedNode, c.want);
+    assert.equal(app.connection.selectedNode, c.want);
     assert.equal(prefs.get('last_node'), c.want === 'before' ? undefined : c.want);
     assert.equal(own, 0, 'pickFastest announces nothing itself');
   });
@@ -162,20 +162,20 @@ test('measureLatency pings at most 8 nodes, in parallel, ignores 0 and -1, and a
     return delays[i];
   };
   const selections: string[] = [];
-  app.subscribe(() => selections.push(app.selectedNode));
-  await app.measureLatency();
+  app.subscribe(() => selections.push(app.connection.selectedNode));
+  await app.connection.measureLatency();
   assert.equal(service.delayProbes.length, 8);
   assert.equal(maxInFlight, 8, 'all eight at once');
   assert.deepEqual(
-    app.servers.map((s) => s.latency),
+    app.connection.servers.map((s) => s.latency),
     [undefined, undefined, 90, 35, 60, 35, 120, 80, undefined, undefined],
   );
   assert.deepEqual(
-    app.servers.map((s) => s.unreachable),
+    app.connection.servers.map((s) => s.unreachable),
     [true, true, false, false, false, false, false, false, false, false],
     'a probe without answer marks its server; one never probed is not marked',
   );
-  assert.equal(app.selectedNode, 'n3', 'the earlier of two equal bests stays');
+  assert.equal(app.connection.selectedNode, 'n3', 'the earlier of two equal bests stays');
   assert.deepEqual(selections, ['n0', 'n0', 'n2', 'n3', 'n3', 'n3', 'n3', 'n3']);
   assert.equal(announcements() - announcedBefore, 8, 'one announcement per result');
 });
@@ -192,18 +192,18 @@ test('measureLatency leaves the selection alone outside "auto", and its results 
     }
     return 10;
   };
-  await app.measureLatency();
-  assert.equal(app.selectedNode, 'c');
+  await app.connection.measureLatency();
+  assert.equal(app.connection.selectedNode, 'c');
   assert.equal(service.delayProbes.length, 3, 'the three probes started together');
-  assert.deepEqual(app.servers, []);
+  assert.deepEqual(app.connection.servers, []);
 });
 
 test('toggleConnect with no nodes asks to sign in or says there are no routes', async () => {
   const out = await setup([], [], { signedIn: false });
-  await out.app.toggleConnect();
+  await out.app.connection.toggleConnect();
   assert.equal(out.app.connection.error, SIGN_IN_FIRST_TEXT);
   const signedIn = await setup([]);
-  await signedIn.app.toggleConnect();
+  await signedIn.app.connection.toggleConnect();
   assert.equal(signedIn.app.connection.error, NO_ROUTES_TEXT);
   assert.equal(signedIn.service.starts.length + out.service.starts.length, 0);
 });
@@ -214,28 +214,28 @@ test('failover tries past a dead node, then selects and remembers the one that c
   app.connection.seed({ selected: 'dead-1' });
   const busy: boolean[] = [];
   app.subscribe(() => busy.push(app.busy));
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.settled();
   assert.deepEqual(
     service.starts.map((s) => s.remark),
     ['Velmora · dead-1', 'Velmora · c'],
   );
-  assert.equal(app.connected, true);
-  assert.equal(app.selectedNode, 'c');
+  assert.equal(app.connection.connected, true);
+  assert.equal(app.connection.selectedNode, 'c');
   assert.equal(prefs.get('last_node'), 'c');
   assert.equal(app.connection.error, undefined);
   assert.equal(app.busy, false);
   assert.equal(busy[0], true);
   assert.equal(diagRuns(), 1);
-  assert.equal(app.diag, OK_DIAG);
+  assert.equal(app.connection.diag, OK_DIAG);
 });
 
 test('when every candidate fails the last failure shows and the half-started tunnel is stopped', async () => {
   const { app, core, service } = await setup(['dead-1', 'dead-2'], [10, 20]);
   app.connection.useModeForNow('auto' as NodeMode);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   assert.equal(service.starts.length, 2);
-  assert.equal(app.connected, false);
+  assert.equal(app.connection.connected, false);
   assert.equal(app.connection.error, READY_TIMEOUT_TEXT);
   assert.equal(service.stops, 1);
   assert.equal(core.state.value, 'DISCONNECTED');
@@ -245,7 +245,7 @@ test('a refused permission is asked again for every candidate', async () => {
   const { app, service } = await setup(['a', 'b', 'c']);
   service.permission = false;
   app.connection.useModeForNow('auto' as NodeMode);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   assert.equal(service.permissionRequests, 3);
   assert.equal(app.connection.error, NO_PERMISSION_TEXT);
   assert.equal(service.stops, 0);
@@ -254,31 +254,31 @@ test('a refused permission is asked again for every candidate', async () => {
 test('a user disconnect sets no error; a drop while connected does', async () => {
   const { app, service } = await setup(['a', 'b']);
   app.connection.useModeForNow('global' as NodeMode);
-  await app.toggleConnect();
-  assert.equal(app.connected, true);
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, true);
   await app.settled();
   app.connection.seed({ nodes: [] });
-  await app.toggleConnect();
-  assert.equal(app.connected, false, 'a tap while connected disconnects even with no nodes');
+  await app.connection.toggleConnect();
+  assert.equal(app.connection.connected, false, 'a tap while connected disconnects even with no nodes');
   assert.equal(app.connection.error, undefined);
   assert.equal(service.stops, 1);
 
   app.connection.seed({ nodes: [proxy('a')] });
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.settled();
-  assert.ok(app.diag);
+  assert.ok(app.connection.diag);
   service.emit(['00:09', 0, 0, 10, 20, 'DISCONNECTED']);
-  assert.equal(app.connected, false);
-  assert.equal(app.diag, undefined);
+  assert.equal(app.connection.connected, false);
+  assert.equal(app.connection.diag, undefined);
   assert.equal(app.connection.error, CORE_DROPPED_TEXT);
 });
 
 test('a "DISCONNECTED" status while not connected, and a "CONNECTED" status, change nothing', async () => {
   const { app, core, service } = await setup(['a']);
   await core.prepare();
-  app.connection.seed({ error: undefined });
+  app.connection.seed({ failure: undefined });
   service.emit(['00:01', 0, 0, 0, 0, 'CONNECTED']);
-  assert.equal(app.connected, false);
+  assert.equal(app.connection.connected, false);
   service.emit(['00:01', 0, 0, 0, 0, 'DISCONNECTED']);
   assert.equal(app.connection.error, undefined);
 });
@@ -287,7 +287,7 @@ test('the notification text goes out only while connected', async () => {
   const { app, core, service } = await setup(['a']);
   await app.connection.syncNotification();
   assert.deepEqual(service.notifications, []);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.settled();
   service.emit(['01:00:05', 0, 0, 1000, 2000, 'CONNECTED']);
   await new Promise((r) => setTimeout(r, 1100));
@@ -295,7 +295,7 @@ test('the notification text goes out only while connected', async () => {
   await app.connection.syncNotification();
   assert.equal(notificationText(core), service.notifications[0]);
   assert.match(service.notifications[0], /^Velmora · ↓ \d\.\d\d MB\/s {2}↑ \d\.\d KB\/s · 01:00:06$/);
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.connection.syncNotification();
   assert.equal(service.notifications.length, 1);
 });
@@ -304,13 +304,13 @@ test('selectNode while connected reconnects to the chosen node by the current st
   const { app, service } = await setup(['a', 'b']);
   app.connection.useModeForNow('global' as NodeMode);
   app.connection.seed({ selected: 'a' });
-  await app.toggleConnect();
-  app.selectNode('b');
-  assert.equal(app.connected, false);
+  await app.connection.toggleConnect();
+  app.connection.selectNode('b');
+  assert.equal(app.connection.connected, false);
   assert.equal(prefs.get('last_node'), 'b');
   await new Promise((r) => setTimeout(r, 10));
   await app.settled();
-  assert.equal(app.connected, true);
+  assert.equal(app.connection.connected, true);
   assert.deepEqual(
     service.starts.map((s) => s.remark),
     ['Velmora · a', 'Velmora · b'],
@@ -321,10 +321,10 @@ test('selectNode while connected reconnects to the chosen node by the current st
 test('setNodeMode "auto" picks the fastest and saves the strategy; other strategies keep the selection', async () => {
   const { app } = await setup(['a', 'b'], [40, 15]);
   app.connection.seed({ selected: 'a' });
-  await app.setNodeMode('global');
-  assert.equal(app.selectedNode, 'a');
-  await app.setNodeMode('auto');
-  assert.equal(app.selectedNode, 'b');
+  await app.connection.setNodeMode('global');
+  assert.equal(app.connection.selectedNode, 'a');
+  await app.connection.setNodeMode('auto');
+  assert.equal(app.connection.selectedNode, 'b');
   assert.equal(prefs.get('node_mode'), 'auto');
 });
 
@@ -353,18 +353,18 @@ for (const c of disconnectCases) {
   test(`disconnect — ${c.name}`, async () => {
     const { app, service } = await setup(['a']);
     app.connection.useModeForNow('global' as NodeMode);
-    await app.toggleConnect();
+    await app.connection.toggleConnect();
     await app.settled();
-    assert.equal(app.connected, true);
-    app.connection.seed({ error: '账号信息同步失败' });
+    assert.equal(app.connection.connected, true);
+    app.connection.seed({ failure: { kind: 'connectFailed', reason: '账号信息同步失败' } });
     if (c.stop !== 'ok') {
       service.stop = async () => {
         if (c.stop === 'fails, tunnel reported down') service.emit(['00:03', 0, 0, 0, 0, 'DISCONNECTED']);
         throw new Error('隧道服务无响应');
       };
     }
-    await app.toggleConnect();
-    assert.equal(app.connected, c.connected);
+    await app.connection.toggleConnect();
+    assert.equal(app.connection.connected, c.connected);
     assert.equal(app.connection.error, c.error);
   });
 }
@@ -408,7 +408,7 @@ test('a drop is told by its event, never by its words: a connect failing with th
   service.start = async () => {
     throw new Error(CORE_DROPPED_TEXT);
   };
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   assert.equal(app.connection.error, CORE_DROPPED_TEXT);
   assert.deepEqual(seen, ['connectFailed']);
 
@@ -416,14 +416,14 @@ test('a drop is told by its event, never by its words: a connect failing with th
     service.starts.push(options);
     queueMicrotask(() => service.emit(['00:00', 0, 0, 0, 0, 'CONNECTED']));
   };
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.settled();
   service.emit(['00:09', 0, 0, 10, 20, 'DISCONNECTED']);
   assert.deepEqual(seen, ['connectFailed', 'connected', 'checkPassed', 'dropped']);
 
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   await app.settled();
-  await app.toggleConnect();
+  await app.connection.toggleConnect();
   assert.deepEqual(
     seen.slice(4),
     ['connected', 'checkPassed', 'disconnected'],

@@ -9,6 +9,15 @@ import { systemLang } from '../../src/i18n/system_lang';
 import { cliLang, takeLangOption } from '../../cli/cli_lang';
 import { builtinDocs } from '../../src/content/docs';
 import { LEGAL_TITLES, LegalKind, legalText } from '../../src/content/legal';
+import { BackgroundTasks } from '../../src/core/background';
+import {
+  allFailedMessage,
+  ConnectionStore,
+  failureMessage,
+  type ConnectionFailure,
+} from '../../src/state/connection';
+import { TunnelCore } from '../../src/state/tunnel_core';
+import { MemoryTunnelService } from '../../src/platform/memory';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HAN = /\p{Script=Han}/u;
@@ -189,6 +198,56 @@ describe('panel messages', () => {
       I.setLang(c.lang);
       assert.equal(panelText(c.from), c.shown);
     });
+});
+
+describe('connection failures', () => {
+  const nodes = [
+    { node: '香港 01', stage: 'tls', message: '', at: 0 },
+    { node: 'Tokyo VLESS', stage: 'connect', message: '', at: 0 },
+  ];
+  const cases: { failure: ConnectionFailure; zh: string; en: string }[] = [
+    {
+      failure: { kind: 'allFailed', nodes },
+      zh: '所有线路都不可用：香港 01（tls）、Tokyo VLESS（connect）',
+      en: 'No route works: 香港 01 (tls), Tokyo VLESS (connect)',
+    },
+    { failure: { kind: 'allFailed', nodes: [] }, zh: '所有线路都不可用', en: 'No route works' },
+    { failure: { kind: 'signInFirst' }, zh: '请先登录账号', en: 'Sign in first' },
+    {
+      failure: { kind: 'noRoutes' },
+      zh: '这个账号还没有可用线路',
+      en: 'This account has no available routes',
+    },
+    { failure: { kind: 'coreDropped' }, zh: '内核已断开，请重新连接', en: 'The core stopped; connect again' },
+    {
+      failure: { kind: 'panelDown', cause: 'refused' },
+      zh: '面板暂时连不上：连接被拒绝',
+      en: "The panel can't be reached: connection refused",
+    },
+    { failure: { kind: 'connectFailed' }, zh: '连接失败', en: 'Connection failed' },
+  ];
+  for (const c of cases)
+    for (const lang of ['zh', 'en'] as const)
+      test(`${lang}: ${c.failure.kind}${c.failure.kind === 'allFailed' ? ` of ${c.failure.nodes.length}` : ''}`, () => {
+        I.setLang(lang);
+        assert.equal(failureMessage(c.failure), c[lang]);
+      });
+
+  test("the store's failure is read in the language in force when it is shown", () => {
+    const store = new ConnectionStore({
+      core: new TunnelCore(new MemoryTunnelService()),
+      diag: async () => {
+        throw new Error('no check in this test');
+      },
+      background: new BackgroundTasks(),
+      signedIn: () => true,
+    });
+    store.seed({ failure: { kind: 'allFailed', nodes } });
+    assert.equal(store.error, '所有线路都不可用：香港 01（tls）、Tokyo VLESS（connect）');
+    I.setLang('en');
+    assert.equal(store.error, 'No route works: 香港 01 (tls), Tokyo VLESS (connect)');
+    assert.equal(allFailedMessage(nodes), store.error);
+  });
 });
 
 describe('the built-in guides and legal texts', () => {

@@ -4,10 +4,16 @@ import { join } from 'node:path';
 
 import {
   cyclesOf,
+  FOLDER_RULES,
+  GONE,
   graphFor,
+  LAYOUT,
   layerBreaches,
+  passThroughMembers,
+  pureStateFiles,
   readSources,
   TARGETS,
+  wholeStateReads,
   type Target,
 } from '../support/import_graph';
 
@@ -31,6 +37,33 @@ describe('the import graph of the app and its tools', () => {
       assert.deepEqual(layerBreaches(graphFor(target, sources)), []);
     });
   }
+
+  test('holds the connection store as a folder and the link health in the core', () => {
+    assert.deepEqual(
+      LAYOUT.filter((f) => !sources.has(f)),
+      [],
+      'missing',
+    );
+    assert.deepEqual(
+      GONE.filter((f) => sources.has(f)),
+      [],
+      'back again',
+    );
+  });
+
+  test('enters the connection folder through its index only', () => {
+    for (const target of TARGETS)
+      assert.deepEqual(layerBreaches(graphFor(target, sources), FOLDER_RULES), []);
+  });
+
+  test('keeps no pure logic under src/state: it belongs in src/core', () => {
+    for (const target of TARGETS) assert.deepEqual(pureStateFiles(graphFor(target, sources), sources), []);
+  });
+
+  test('has no flat view: AppState hands on no store member, and no screen reads the state whole', () => {
+    assert.deepEqual(passThroughMembers(sources.get('src/app_state.ts') ?? ''), []);
+    assert.deepEqual(wholeStateReads(sources), []);
+  });
 
   test('no screen reaches for the process-wide tunnel controller', () => {
     const users = [...sources].filter(
@@ -153,4 +186,95 @@ describe('circle finding', () => {
       assert.deepEqual(cyclesOf(graphFor(c.target ?? 'node', fixture(c.files))), c.cycles);
     });
   }
+});
+
+describe('the checks behind the layout', () => {
+  const graphOf = (files: Record<string, string>) => {
+    const sources = new Map(Object.entries(files));
+    return { sources, graph: graphFor('node', sources) };
+  };
+
+  const pureCases: {
+    readonly name: string;
+    readonly files: Record<string, string>;
+    readonly pure: string[];
+  }[] = [
+    {
+      name: 'a helper that reaches only the core is pure',
+      files: {
+        'src/state/order.ts': "import { byLatency } from '../core/link/selection';",
+        'src/core/link/selection.ts': '',
+      },
+      pure: ['src/state/order.ts'],
+    },
+    {
+      name: 'a helper over another pure helper is pure too',
+      files: {
+        'src/state/a.ts': "import './b';",
+        'src/state/b.ts': "import '../core/json';",
+        'src/core/json.ts': '',
+      },
+      pure: ['src/state/a.ts', 'src/state/b.ts'],
+    },
+    {
+      name: 'a store, a file on the platform, and a hook over React are state',
+      files: {
+        'src/state/store.ts':
+          "import { ChangeNotifier } from '../core/observable';\nexport class Store extends ChangeNotifier {}",
+        'src/core/observable.ts': '',
+        'src/state/diag.ts': "import { platform } from '../platform';",
+        'src/platform/index.ts': '',
+        'src/state/use_pref.ts': "import { useSyncExternalStore } from 'react';",
+      },
+      pure: [],
+    },
+  ];
+  for (const c of pureCases)
+    test(`pure state files: ${c.name}`, () => {
+      const { sources, graph } = graphOf(c.files);
+      assert.deepEqual(pureStateFiles(graph, sources), c.pure);
+    });
+
+  test('a part of the connection folder imported from outside it breaks the folder rule; its index does not', () => {
+    const { graph } = graphOf({
+      'src/screens/home/index.tsx':
+        "import '../../state/connection/tunnel'; import '../../state/connection';",
+      'src/state/connection/index.ts': "import './tunnel';",
+      'src/state/connection/tunnel.ts': '',
+    });
+    assert.deepEqual(layerBreaches(graph, FOLDER_RULES), [
+      'the connection folder is entered through its index: src/screens/home/index.tsx → src/state/connection/tunnel.ts',
+    ]);
+  });
+
+  test('pass-through members are found, members that do more are not', () => {
+    const text = `
+      export class AppState {
+        get user() { return this.session.user; }
+        get weekGb() { return this.session.traffic.weekGb; }
+        login(email: string, password: string) { return this.session.login(email, password); }
+        get busy() { return this.session.busy || this.connection.busy; }
+        get booting() { return this.starting; }
+        refreshAll() { return this.session.refresh(() => this.catalog.loadPlans()); }
+        settled() { return this.background.settled(); }
+      }`;
+    assert.deepEqual(passThroughMembers(text), ['login', 'user', 'weekGb']);
+  });
+
+  test('a screen taking the state whole or following a store whole is found; slices are not', () => {
+    const reads = wholeStateReads(
+      new Map([
+        ['src/screens/a/index.tsx', 'export function A({ state }: { readonly state: AppState }) {}'],
+        ['src/screens/b/index.tsx', 'const session = useSession();'],
+        [
+          'src/screens/c/index.tsx',
+          'const user = useSession((s) => s.user); const { connection } = useApp();',
+        ],
+      ]),
+    );
+    assert.deepEqual(reads, [
+      'a store followed as a whole: src/screens/b/index.tsx',
+      'the whole state as a prop: src/screens/a/index.tsx',
+    ]);
+  });
 });

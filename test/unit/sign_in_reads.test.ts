@@ -37,14 +37,14 @@ test('a sign-in reads the account and the subscription URL once each, then the w
   );
   const app = new AppState({ core: new TunnelCore(new MemoryTunnelService()) });
   t.after(() => app.dispose());
-  assert.equal(await app.login(panel.email, panel.password), true, app.error);
+  assert.equal(await app.session.login(panel.email, panel.password), true, app.error);
   const count = (path: string) => paths.filter((p) => p === path).length;
   assert.deepEqual(
     ['/api/v1/passport/auth/login', '/api/v1/user/info', '/api/v1/user/getSubscribe'].map(count),
     [1, 1, 1],
     paths.join(' '),
   );
-  assert.equal(app.servers.length, 400);
+  assert.equal(app.connection.servers.length, 400);
   const routes = app.connection.routes;
   assert.equal(routes.total, 400);
   assert.equal(routes.sections.length, 20);

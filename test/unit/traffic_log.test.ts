@@ -123,18 +123,27 @@ test('a traffic log load replaces the sums, and an empty log changes and announc
   app.session.seed({ token: 'tok' });
   app.subscribe(() => (announcements += 1));
   await app.session.loadTrafficLog();
-  assert.deepEqual([app.todayGb, app.weekGb, app.monthGb], [3, 3, 3]);
+  assert.deepEqual(
+    [app.session.traffic.todayGb, app.session.traffic.weekGb, app.session.traffic.monthGb],
+    [3, 3, 3],
+  );
   assert.equal(requests[0].url, 'http://127.0.0.1:9/api/v1/user/stat/getTrafficLog');
   assert.equal(requests[0].headers.Authorization, 'tok');
 
   log = [];
   await app.session.loadTrafficLog();
-  assert.deepEqual([app.todayGb, app.weekGb, app.monthGb, announcements], [3, 3, 3, 1]);
+  assert.deepEqual(
+    [app.session.traffic.todayGb, app.session.traffic.weekGb, app.session.traffic.monthGb, announcements],
+    [3, 3, 3, 1],
+  );
 
   log = [
     { u: GB, d: GB },
     { record_at: 0, u: GB },
   ];
   await app.session.loadTrafficLog();
-  assert.deepEqual([app.todayGb, app.weekGb, app.monthGb, announcements], [0, 0, 0, 2]);
+  assert.deepEqual(
+    [app.session.traffic.todayGb, app.session.traffic.weekGb, app.session.traffic.monthGb, announcements],
+    [0, 0, 0, 2],
+  );
 });

@@ -1,8 +1,7 @@
 /** The Me tab: who is signed in, the plan and its expiry, usage and balance, and the account's pages. */
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
-import type { AppState } from '../../app_state';
+import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
 import { I, t } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
@@ -38,13 +37,13 @@ import {
 
 export function AccountScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
-  useSession();
-  useCatalog();
+  const state = useApp();
   const navigation = useRootNavigation();
   const life = useScreenLife();
-  const user = state.user;
-  const signedIn = state.token !== undefined;
+  const user = useSession((s) => s.user);
+  const signedIn = useSession((s) => s.token !== undefined);
+  const weekGb = useSession((s) => s.traffic.weekGb);
+  const busy = useAppSlice((a) => a.busy);
 
   const signOut = async () => {
     await state.logout();
@@ -58,21 +57,17 @@ export function AccountScreen() {
         trailing={
           // The web has no pull gesture; the header's button does the same refresh.
           Platform.OS === 'web' ? (
-            <RefreshButton
-              spinning={state.busy}
-              onTap={() => void state.refreshAll()}
-              testID="account-refresh"
-            />
+            <RefreshButton spinning={busy} onTap={() => void state.refreshAll()} testID="account-refresh" />
           ) : undefined
         }
       />
       <View style={s.content}>
-        {profileCard(state, navigation, AC)}
-        <KeptAccountNote state={state} />
+        {profileCard(user, signedIn, navigation, AC)}
+        <KeptAccountNote />
         {signedIn && user !== undefined ? (
           <>
-            <PlanCard state={state} user={user} navigation={navigation} />
-            {usageCard(state, user)}
+            <PlanCard user={user} navigation={navigation} />
+            {usageCard(weekGb, user)}
             <ListGroup style={s.gap} dividers={false} testID="account-menu">
               {menuRow('receipt', '我的订单', () => navigation.navigate('/orders'), 'account-orders')}
               {menuRow('card-giftcard', '邀请返佣', () => navigation.navigate('/invite'), 'account-invite')}
@@ -98,8 +93,7 @@ export function AccountScreen() {
   );
 }
 
-function profileCard(state: AppState, navigation: RootNavigation, AC: Theme) {
-  const user = state.user;
+function profileCard(user: UserInfo | undefined, signedIn: boolean, navigation: RootNavigation, AC: Theme) {
   const letter = user !== undefined && user.email !== '' ? user.email.charAt(0).toUpperCase() : 'A';
   return (
     <ACard inset={18} testID="account-profile">
@@ -115,7 +109,7 @@ function profileCard(state: AppState, navigation: RootNavigation, AC: Theme) {
             {user !== undefined ? user.email : I.t('未登录')}
           </Txt>
           <View style={s.statusRow}>
-            {state.token !== undefined ? statusDot(user?.active === true, AC) : null}
+            {signedIn ? statusDot(user?.active === true, AC) : null}
             <Txt tone="dim" size={11.5} style={s.status} numberOfLines={1} testID="account-status">
               {statusLine(user)}
             </Txt>
@@ -150,14 +144,14 @@ function toneColor(tone: StatusTone, AC: Theme): string {
   return { dim: AC.dim, red: AC.red, amber: AC.amber, green: AC.green }[tone];
 }
 
-function PlanCard(props: {
-  readonly state: AppState;
-  readonly user: UserInfo;
-  readonly navigation: RootNavigation;
-}) {
+function PlanCard(props: { readonly user: UserInfo; readonly navigation: RootNavigation }) {
   const AC = usePalette();
-  const { state, user, navigation } = props;
-  const plan: Plan | undefined = signedInPlan(state.plans, user);
+  const state = useApp();
+  const { user, navigation } = props;
+  const plan: Plan | undefined = signedInPlan(
+    useCatalog((c) => c.plans),
+    user,
+  );
   const badge = planBadge(plan, user);
   const color = toneColor(badge.tone, AC);
   const toPlans = () => {
@@ -239,11 +233,11 @@ function column(caption: string, value: string, testID: string) {
   );
 }
 
-function usageCard(state: AppState, user: UserInfo) {
+function usageCard(weekGb: number, user: UserInfo) {
   return (
     <ACard inset={18} style={s.gap} testID="account-usage">
       <View style={s.row}>
-        <StatTile label={t('已用流量')} value={usedText(user)} hint={weekHint(state.weekGb)} />
+        <StatTile label={t('已用流量')} value={usedText(user)} hint={weekHint(weekGb)} />
         <StatTile label={t('剩余额度')} value={gbText(user.leftGb)} hint={I.t('剩余可用')} />
         <StatTile label={t('余额')} value={balanceText(user.balance)} hint={I.t('账户余额')} />
       </View>

@@ -2,15 +2,15 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app_scope';
+import { useAppSlice } from '../../app_scope';
 
 import { ShellScreen } from '../shell';
 import { usePalette } from '../../widgets';
 
 export function Boot() {
   const AC = usePalette();
-  const state = useAppState();
-  if (!state.booting) return <ShellScreen />;
+  const booting = useAppSlice((a) => a.booting);
+  if (!booting) return <ShellScreen />;
   return (
     <View style={[s.fill, { backgroundColor: AC.bg }]}>
       <BootSpinner />

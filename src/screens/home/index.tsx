@@ -7,9 +7,10 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
-import type { AppState } from '../../app_state';
-import { CORE_DROPPED_TEXT, type ConnectionStore } from '../../state/connection';
+import { useApp, useAppSlice, useCatalog, useConnection, useSession } from '../../app_scope';
+import type { NodeFailure } from '../../core/link/link_watchdog';
+import type { TrafficSums } from '../../state/session';
+import { failureMessage } from '../../state/connection';
 import { fill } from '../../core/fill';
 import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
@@ -57,10 +58,15 @@ export function greetingFor(date: Date): string {
 
 export function HomeScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
-  const connection = useConnection();
-  useSession();
-  useCatalog();
+  const state = useApp();
+  const { connection } = state;
+  const user = useSession((s) => s.user);
+  const traffic = useSession((s) => s.traffic);
+  const busy = useAppSlice((a) => a.busy);
+  const connected = useConnection((c) => c.connected);
+  const linkFailure = useConnection((c) => c.linkFailure);
+  const showLinkCard = useConnection((c) => c.connected || c.linkEvents.length > 0);
+  const updateAvailable = useCatalog((c) => c.updateAvailable);
   const navigation = useRootNavigation();
   // the ring breathes only while a person can see it, and not when the system asks for less motion
   const tabShown = useTabShown();
@@ -75,14 +81,13 @@ export function HomeScreen() {
   useEffect(
     () =>
       connection.events.on((event) => {
-        if (event.type === 'dropped') showSnack(CORE_DROPPED_TEXT);
+        if (event.type === 'dropped') showSnack(failureMessage({ kind: 'coreDropped' }));
         if (event.type === 'switched') showSnack(switchNotice(event.event.from, event.event.to));
         if (event.type === 'allFailed' && connection.error) showSnack(connection.error);
       }),
     [connection],
   );
 
-  const user = state.user;
   const signedOut = user === undefined;
   const openLogin = () => navigation.navigate('/login');
 
@@ -92,7 +97,7 @@ export function HomeScreen() {
       openLogin();
       return;
     }
-    if (state.busy) return;
+    if (busy) return;
     platform().hapticTap();
     await connection.toggleConnect();
     // a connect or a disconnect starts without an error text, so any text now is this tap's failure
@@ -101,22 +106,29 @@ export function HomeScreen() {
 
   return (
     <TabPage onRefresh={() => state.refreshAll()} contentStyle={s.content} testID="home-scroll">
-      {header(state, user, openLogin, () => navigation.navigate('/settings'), AC)}
+      {header(
+        busy,
+        () => void state.refreshAll(),
+        user,
+        openLogin,
+        () => navigation.navigate('/settings'),
+        AC,
+      )}
       <View style={wide ? s.columns : null}>
         <View style={wide ? s.connectColumn : null}>
           <View style={s.ring}>
             <ConnectRing
-              connected={state.connected}
-              linkDown={connection.linkFailure !== undefined}
+              connected={connected}
+              linkDown={linkFailure !== undefined}
               onTap={() => void onRing()}
               animate={visible && !reducedMotion}
             />
           </View>
-          {statusChip(state, connection, signedOut, AC)}
-          <RoutesNotice state={state} />
+          <StatusChip signedOut={signedOut} />
+          <RoutesNotice />
           <SystemProxyBadge />
           <SystemProxyNotice />
-          {connection.connected || connection.linkEvents.length > 0 ? (
+          {showLinkCard ? (
             <>
               <View style={s.gap} />
               <LinkCard />
@@ -125,16 +137,16 @@ export function HomeScreen() {
         </View>
         {wide ? null : <View style={s.gap} />}
         <View style={wide ? s.figuresColumn : null}>
-          <SpeedPanel connected={state.connected} signedOut={signedOut} />
+          <SpeedPanel connected={connected} signedOut={signedOut} />
           <View style={s.gap} />
-          {usageCard(state, user, AC)}
-          <KeptAccountNote state={state} />
+          {usageCard(traffic, user, AC)}
+          <KeptAccountNote />
           <View style={s.gap} />
           {planCard(user)}
-          {state.updateAvailable ? (
+          {updateAvailable ? (
             <>
               <View style={s.gap} />
-              <UpdateBanner state={state} />
+              <UpdateBanner />
             </>
           ) : null}
         </View>
@@ -147,7 +159,8 @@ export function HomeScreen() {
 // private drawing
 
 function header(
-  state: AppState,
+  busy: boolean,
+  refresh: () => void,
   user: UserInfo | undefined,
   openLogin: () => void,
   openSettings: () => void,
@@ -187,7 +200,7 @@ function header(
       {/* the web has no pull gesture: refreshing is this button there */}
       {Platform.OS === 'web' ? (
         <View style={s.headerButton}>
-          <RefreshButton spinning={state.busy} onTap={() => void state.refreshAll()} testID="home-refresh" />
+          <RefreshButton spinning={busy} onTap={refresh} testID="home-refresh" />
         </View>
       ) : null}
       <IconButton icon="settings" label={I.t('设置')} onTap={openSettings} testID="home-settings" />
@@ -195,26 +208,32 @@ function header(
   );
 }
 
-function statusChip(state: AppState, connection: ConnectionStore, signedOut: boolean, AC: Theme) {
-  const on = !signedOut && state.connected;
+/** The line under the ring: signed out, switching, the link down, encrypted, or the node to connect. */
+function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
+  const AC = usePalette();
+  const connected = useConnection((c) => c.connected);
+  const linkFailure = useConnection((c) => c.linkFailure);
+  const switching = useConnection((c) => c.switching);
+  const selected = useConnection((c) => c.selectedNode);
+  const next = useConnection((c) => (signedOut || c.connected ? undefined : c.candidates()[0]?.name));
+  const on = !signedOut && connected;
   // While a check fails the link is not shown as "connected, encrypted".
-  const failure = on ? connection.linkFailure : undefined;
-  const next = signedOut || state.connected ? undefined : state.candidates()[0]?.name;
+  const failure: NodeFailure | undefined = on ? linkFailure : undefined;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : connection.switching !== undefined
-      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+    : switching !== undefined
+      ? fill(I.t('正在切换到 {node}…'), { node: switching })
       : failure !== undefined
         ? fill(I.t('{node} · 链路中断（{stage}）'), {
-            node: state.selectedNode,
+            node: selected,
             stage: stageLabel(failure.stage),
           })
-        : state.connected
-          ? t('{{node}} · 已加密', { node: state.selectedNode })
+        : connected
+          ? t('{{node}} · 已加密', { node: selected })
           : next !== undefined
             ? `${I.t('将连接')} ${next}`
             : I.t('线路待连接');
-  const dot = failure !== undefined || connection.switching !== undefined ? AC.red : on ? AC.green : AC.dim;
+  const dot = failure !== undefined || switching !== undefined ? AC.red : on ? AC.green : AC.dim;
   return (
     <View style={s.chipRow}>
       <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>
@@ -222,7 +241,7 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
           style={[
             s.dot,
             { backgroundColor: dot },
-            state.connected ? { boxShadow: `0px 0px 8px 1px ${dot}` } : null,
+            connected ? { boxShadow: `0px 0px 8px 1px ${dot}` } : null,
           ]}
           testID="status-dot"
         />
@@ -234,7 +253,7 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
   );
 }
 
-function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
+function usageCard(traffic: TrafficSums, user: UserInfo | undefined, AC: Theme) {
   const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
   const ratio = user === undefined ? 0 : user.usedRatio;
   const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), I.t);
@@ -266,9 +285,9 @@ function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
         <>
           <View style={[s.divider, { backgroundColor: AC.line }]} />
           <View style={s.pairsRow}>
-            {pair(I.t('今日'), `${fmtGb(state.todayGb)} GB`, 'usage-today')}
-            {pair(I.t('本周'), `${fmtGb(state.weekGb)} GB`, 'usage-week')}
-            {pair(I.t('本月'), `${fmtGb(state.monthGb)} GB`, 'usage-month')}
+            {pair(I.t('今日'), `${fmtGb(traffic.todayGb)} GB`, 'usage-today')}
+            {pair(I.t('本周'), `${fmtGb(traffic.weekGb)} GB`, 'usage-week')}
+            {pair(I.t('本月'), `${fmtGb(traffic.monthGb)} GB`, 'usage-month')}
           </View>
         </>
       ) : null}

@@ -6,30 +6,32 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useConnection } from '../../app_scope';
+import { useApp, useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
-import { strategyOf } from '../../state/link_watchdog';
+import { strategyOf } from '../../core/link/link_watchdog';
 import { fill, I } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
 
 export function LinkCard() {
-  const connection = useConnection();
+  const { connection } = useApp();
   const [open, setOpen] = useState(false);
-  const failure = connection.linkFailure;
-  const events = connection.linkEvents;
-  const down = connection.connected && connection.linkDown && failure !== undefined;
+  const failure = useConnection((c) => c.linkFailure);
+  const events = useConnection((c) => c.linkEvents);
+  const down = useConnection((c) => c.connected && c.linkDown) && failure !== undefined;
+  const manual = useConnection((c) => strategyOf(c.nodeMode) === 'manual');
+  const offer = useConnection((c) => (down && manual ? c.fastestWorking() : undefined));
+  const switching = useConnection((c) => c.switching);
+  const checking = useConnection((c) => c.diagRunning);
   if (!down && events.length === 0) return null;
-  const manual = strategyOf(connection.nodeMode) === 'manual';
-  const offer = down && manual ? connection.fastestWorking() : undefined;
 
   return (
     <ACard inset={18} testID="link-card">
       {down ? (
         <View testID="link-outage">
           <Txt tone="red" style={s.title}>
-            {connection.switching !== undefined
-              ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+            {switching !== undefined
+              ? fill(I.t('正在切换到 {node}…'), { node: switching })
               : manual
                 ? I.t('线路无响应')
                 : I.t('正在换一条线路…')}
@@ -51,7 +53,7 @@ export function LinkCard() {
               ) : null}
               <GhostButton
                 label={I.t('重新检测')}
-                onTap={connection.diagRunning ? undefined : () => void connection.runLinkDiag()}
+                onTap={checking ? undefined : () => void connection.runLinkDiag()}
                 testID="link-recheck"
               />
             </View>

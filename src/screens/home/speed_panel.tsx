@@ -5,8 +5,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useConnection, useObservable } from '../../app_scope';
-import type { ConnectionStore } from '../../state/connection';
+import { useApp, useConnection, useObservable } from '../../app_scope';
 import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
 import { I, panelText, t } from '../../i18n';
 import { withAlpha, type Theme } from '../../theme';
@@ -19,7 +18,7 @@ export interface SpeedPanelProps {
 
 export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
   const AC = usePalette();
-  const connection = useConnection();
+  const { connection } = useApp();
   const core = connection.tunnel;
   const downSpeed = useObservable(core.downSpeed);
   const upSpeed = useObservable(core.upSpeed);
@@ -27,10 +26,11 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
   const upTotal = useObservable(core.upTotal);
   const seconds = useObservable(core.durationSecs);
 
-  const diag = connection.diag;
+  const diag = useConnection((c) => c.diag);
+  const checking = useConnection((c) => c.diagRunning);
   const passed = diag !== undefined && diag.ok;
   const failed = connected && diag !== undefined && !diag.ok;
-  const pill = pillOf(AC, connection, connected, signedOut, passed, failed);
+  const pill = pillOf(AC, checking, connected, signedOut, passed, failed);
   const muted = !connected || signedOut;
   const offNote = signedOut ? I.t('登录后显示') : I.t('连接后显示');
   const totalWord = t('累计');
@@ -114,7 +114,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 
 function pillOf(
   AC: Theme,
-  connection: ConnectionStore,
+  checking: boolean,
   connected: boolean,
   signedOut: boolean,
   passed: boolean,
@@ -123,7 +123,7 @@ function pillOf(
   const color = passed ? AC.green : failed ? AC.red : AC.cyan;
   if (signedOut) return { text: I.t('未登录'), color };
   if (!connected) return { text: I.t('未连接'), color };
-  if (connection.diagRunning) return { text: I.t('自检中…'), color };
+  if (checking) return { text: I.t('自检中…'), color };
   if (passed) return { text: I.t('链路正常'), color };
   if (failed) return { text: I.t('链路异常'), color };
   return { text: I.t('采样中'), color };

@@ -2,19 +2,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import type { AppState } from '../../app_state';
+import { useCatalog } from '../../app_scope';
 import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { apkUrl } from '../shared/update_offer';
 import { ACard, showSnack, Txt, usePalette } from '../../widgets';
 
 /** A card naming the offered version; a tap opens the installer, or shows its address when that fails. */
-export function UpdateBanner({ state }: { readonly state: AppState }) {
+export function UpdateBanner() {
   const AC = usePalette();
+  const update = useCatalog((c) => c.update);
   const open = () => {
-    let url = state.updateApk;
+    let url = update.apk;
     try {
-      url = apkUrl(state.catalog.update);
+      url = apkUrl(update);
     } catch {
       showSnack(url);
       return;
@@ -29,10 +30,10 @@ export function UpdateBanner({ state }: { readonly state: AppState }) {
         <MaterialIcons aria-hidden name="system-update" size={22} color={AC.cyan} />
         <View style={s.texts}>
           <Txt style={s.title} numberOfLines={1}>
-            {state.forceUpdate ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
+            {update.force ? I.t('发现新版本，需更新后才能继续使用') : I.t('发现新版本')}
           </Txt>
           <Txt tone="dim" style={s.line} numberOfLines={1}>
-            {`v${state.updateVersion} · ${I.t('立即更新')}`}
+            {`v${update.version} · ${I.t('立即更新')}`}
           </Txt>
         </View>
         <MaterialIcons aria-hidden name="chevron-right" size={22} color={AC.dim} />

@@ -5,7 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { Api } from '../../api';
 import { failureText } from '../../app_state';
-import { useAppStateRef, useSession } from '../../app_scope';
+import { useApp, useAppSlice, useSession } from '../../app_scope';
 import { I, panelText, t } from '../../i18n';
 import type { InviteSummary } from '../../models';
 import { useRootNavigation } from '../../navigation';
@@ -34,8 +34,9 @@ const QR_LIGHT = '#FFFFFF';
 
 export function InviteScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
-  useSession();
+  const state = useApp();
+  const booting = useAppSlice((a) => a.booting);
+  const signedIn = useSession((s) => s.token !== undefined);
   const navigation = useRootNavigation();
   const life = useScreenLife();
   // A failed reload keeps the earlier summary under the error card.
@@ -43,7 +44,7 @@ export function InviteScreen() {
 
   const create = async () => {
     try {
-      await Api.createInviteCode(state.token ?? '');
+      await Api.createInviteCode(state.session.token ?? '');
     } catch (e) {
       if (life.shown()) showSnack(failureText(e));
       return;
@@ -65,9 +66,9 @@ export function InviteScreen() {
       }
       testID="invite-screen"
     >
-      {state.booting ? (
+      {booting ? (
         <Spinner testID="invite-loading" />
-      ) : state.token === undefined ? (
+      ) : !signedIn ? (
         <EmptyBox
           icon="card-giftcard"
           title={I.t('登录后查看邀请')}

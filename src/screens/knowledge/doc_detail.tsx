@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import { isPanelDoc, plainText } from '../../content/docs';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt } from '../../widgets';
@@ -16,7 +16,7 @@ import { docOfParams } from './doc_params';
 type Props = NativeStackScreenProps<RootStackParamList, '/guide'>;
 
 export function DocDetail({ route }: Props) {
-  const state = useAppStateRef();
+  const state = useApp();
   const life = useScreenLife();
   const [doc, setDoc] = useState(() => docOfParams(route.params));
   const [first] = useState(doc);
@@ -24,7 +24,7 @@ export function DocDetail({ route }: Props) {
   // Built-in guides are never fetched.
   useAfterFirstFrame(() => {
     if (!isPanelDoc(first)) return;
-    Api.knowledgeDoc(state.token ?? '', first.id).then(
+    Api.knowledgeDoc(state.session.token ?? '', first.id).then(
       (full) => {
         if (life.shown()) setDoc(full);
       },

@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import { builtinDocs } from '../../content/docs';
 import type { KnowledgeDoc } from '../../models';
 import { useRootNavigation } from '../../navigation';
@@ -17,7 +17,7 @@ import { docParams } from './doc_params';
 
 export function KnowledgeScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
+  const state = useApp();
   const navigation = useRootNavigation();
   const life = useScreenLife();
   // the panel's documents; the built-in guides follow in the interface language
@@ -28,7 +28,7 @@ export function KnowledgeScreen() {
     setLoading(true);
     let next: readonly KnowledgeDoc[];
     try {
-      next = await Api.knowledge(state.token ?? '');
+      next = await Api.knowledge(state.session.token ?? '');
     } catch {
       // Without the panel the built-in guides still help; the failure is not shown.
       next = [];

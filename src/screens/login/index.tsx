@@ -19,7 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import logo from '../../../assets/logo.png';
-import { useSession } from '../../app_scope';
+import { useApp, useSession } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
 import { I, panelText, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
@@ -30,7 +30,9 @@ import { useScreenLife } from '../shared/screen_life';
 
 export function LoginScreen() {
   const AC = usePalette();
-  const session = useSession();
+  const { session } = useApp();
+  const busy = useSession((s) => s.busy);
+  const sessionError = useSession((s) => s.error);
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
@@ -51,7 +53,7 @@ export function LoginScreen() {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace('/');
   };
-  const onSubmit = session.busy ? undefined : () => void submit();
+  const onSubmit = busy ? undefined : () => void submit();
 
   return (
     <View style={[s.fill, { backgroundColor: AC.bg }]} testID="login-screen">
@@ -119,9 +121,9 @@ export function LoginScreen() {
               />
             </Field.Root>
 
-            {session.error ? (
+            {sessionError ? (
               <Txt tone="red" style={s.error} testID="login-error">
-                {panelText(session.error)}
+                {panelText(sessionError)}
               </Txt>
             ) : null}
 
@@ -129,7 +131,7 @@ export function LoginScreen() {
               label={I.t('登录')}
               icon="login"
               height={52}
-              loading={session.busy}
+              loading={busy}
               onTap={onSubmit}
               style={s.submit}
               testID="login-submit"

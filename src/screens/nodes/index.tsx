@@ -7,8 +7,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useConnection, useSession } from '../../app_scope';
-import type { AppState } from '../../app_state';
+import { useApp, useAppSlice, useConnection, useSession } from '../../app_scope';
+import type { NodeMode } from '../../state/prefs';
 import { filterRoutes, type RouteSection, type RouteView } from '../../core/route_list';
 import type { ServerNode } from '../../core/sub';
 import { I, t } from '../../i18n';
@@ -35,15 +35,19 @@ export const SWITCH_NOTICE_MS = 1000;
 
 export function NodesScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
-  const connection = useConnection();
-  useSession();
+  const state = useApp();
+  const { connection } = state;
+  const routes = useConnection((c) => c.routes);
+  const servers = useConnection((c) => c.servers);
+  const selected = useConnection((c) => c.selectedNode);
+  const nodeMode = useConnection((c) => c.nodeMode);
+  const busy = useAppSlice((a) => a.busy);
+  const signedOut = useSession((s) => s.token === undefined);
   const shown = useTabShown();
   const navigation = useRootNavigation();
   const [query, setQuery] = useState('');
   // the field follows every key at once; the list follows when React has time for it
   const listQuery = useDeferredValue(query);
-  const routes = connection.routes;
   const view = useMemo(() => filterRoutes(routes, listQuery), [routes, listQuery]);
   const sections = useMemo(() => listSections(view), [view]);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -54,11 +58,11 @@ export function NodesScreen() {
 
   const choose = useCallback(
     (name: string) => {
-      void state.setNodeMode('global');
-      state.selectNode(name);
+      void connection.setNodeMode('global');
+      connection.selectNode(name);
       showSnack(t('已切换到 {{name}}', { name }), SWITCH_NOTICE_MS);
     },
-    [state],
+    [connection],
   );
   // a server whose probe got no answer is picked only once the person has said so
   const pick = useCallback(
@@ -75,16 +79,16 @@ export function NodesScreen() {
         title={I.t('线路节点')}
         subtitle={I.t('自动选择、故障转移，或按地区手动挑选')}
         trailing={
-          <RefreshButton spinning={state.busy} onTap={() => void state.refreshAll()} testID="nodes-refresh" />
+          <RefreshButton spinning={busy} onTap={() => void state.refreshAll()} testID="nodes-refresh" />
         }
       />
       <View style={s.body}>
-        <RoutesNotice state={state} />
-        <RoutesUpdated state={state} />
+        <RoutesNotice />
+        <RoutesUpdated />
         <View style={s.modes} accessibilityRole="radiogroup" accessibilityLabel={I.t('线路节点')}>
-          {MODES.map((m) => modeCard(m, state.nodeMode === m.key, () => void state.setNodeMode(m.key), AC))}
+          {MODES.map((m) => modeCard(m, nodeMode === m.key, () => void connection.setNodeMode(m.key), AC))}
         </View>
-        {summary(state, AC)}
+        {summary(nodeMode, selected, servers.length, AC)}
         <Field.Root>
           <Field.Icon name="search" />
           <Field.Input
@@ -103,20 +107,18 @@ export function NodesScreen() {
             />
           ) : null}
         </Field.Root>
-        {state.servers.length > 0 ? (
+        {servers.length > 0 ? (
           <>
             {regionLine(view)}
             {view.sections.length === 0 ? noMatch(() => setQuery(''), AC) : null}
           </>
         ) : (
-          emptyState(state, navigation, AC)
+          emptyState(signedOut, () => (state.tabRequest.value = 'plans'), navigation, AC)
         )}
       </View>
     </View>
   );
 
-  const servers = state.servers;
-  const selected = state.selectedNode;
   const unreachableDialog = (
     <Dialog
       open={unreachablePick !== undefined}
@@ -254,8 +256,8 @@ function modeCard(mode: ModeCard, selected: boolean, onTap: () => void, AC: Them
   );
 }
 
-function summary(state: AppState, AC: Theme) {
-  const { icon, text } = strategySummary(state.nodeMode, state.selectedNode);
+function summary(nodeMode: NodeMode, selected: string, count: number, AC: Theme) {
+  const { icon, text } = strategySummary(nodeMode, selected);
   return (
     <View style={[s.summary, { backgroundColor: AC.surface, borderColor: AC.line }]} testID="nodes-summary">
       <MaterialIcons aria-hidden name={icon} size={18} color={AC.cyan} />
@@ -263,7 +265,7 @@ function summary(state: AppState, AC: Theme) {
         {text}
       </Txt>
       <Txt tone="dim" style={s.summaryCount} testID="nodes-summary-count">
-        {t('{{count}} 条', { count: state.servers.length })}
+        {t('{{count}} 条', { count })}
       </Txt>
     </View>
   );
@@ -384,8 +386,7 @@ function noMatch(clear: () => void, AC: Theme) {
   );
 }
 
-function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
-  const signedOut = state.token === undefined;
+function emptyState(signedOut: boolean, toPlans: () => void, navigation: RootNavigation, AC: Theme) {
   return (
     <View style={s.empty} testID="nodes-empty">
       <MaterialIcons aria-hidden name="public-off" size={40} color={AC.dim} />
@@ -397,7 +398,7 @@ function emptyState(state: AppState, navigation: RootNavigation, AC: Theme) {
       </Txt>
       <GhostButton
         label={I.t(signedOut ? '登录账号' : '去开通套餐')}
-        onTap={() => (signedOut ? navigation.navigate('/login') : (state.tabRequest.value = 'plans'))}
+        onTap={() => (signedOut ? navigation.navigate('/login') : toPlans())}
         style={s.emptyButton}
         testID="nodes-empty-action"
       />

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiException } from '../../api';
-import { useAppStateRef, useSession } from '../../app_scope';
+import { useApp, useAppSlice, useSession } from '../../app_scope';
 import { totalWithFeeCents } from '../../core/fee';
 import { centsText, ORDER_PENDING, type OrderItem } from '../../models';
 import type { RootStackParamList } from '../../navigation';
@@ -46,8 +46,9 @@ function statusColor(status: number, AC: Theme): string {
 
 export function OrdersScreen({ navigation }: Props) {
   const AC = usePalette();
-  const state = useAppStateRef();
-  useSession();
+  const state = useApp();
+  const booting = useAppSlice((a) => a.booting);
+  const signedIn = useSession((s) => s.token !== undefined);
   const life = useScreenLife();
   const [orders, setOrders] = useState<readonly OrderItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -56,7 +57,7 @@ export function OrdersScreen({ navigation }: Props) {
   const checkout = useCheckout(navigation, life);
 
   const load = async (): Promise<void> => {
-    const token = state.token;
+    const token = state.session.token;
     if (token === undefined) {
       setLoading(false);
       setOrders([]);
@@ -81,7 +82,7 @@ export function OrdersScreen({ navigation }: Props) {
     if (acting.current) return;
     acting.current = true;
     try {
-      await work(state.token ?? '');
+      await work(state.session.token ?? '');
     } catch (e) {
       if (life.shown()) showSnack(String(e));
     } finally {
@@ -108,7 +109,6 @@ export function OrdersScreen({ navigation }: Props) {
       if (life.shown()) await load();
     });
 
-  const signedIn = state.token !== undefined;
   return (
     <APage
       title={t('我的订单')}
@@ -123,7 +123,7 @@ export function OrdersScreen({ navigation }: Props) {
       }
       testID="orders-screen"
     >
-      {state.booting ? (
+      {booting ? (
         <Spinner testID="orders-loading" />
       ) : !signedIn ? (
         <EmptyBox

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import { I } from '../../i18n';
 import type { RootStackParamList } from '../../navigation';
 import { platform } from '../../platform';
@@ -20,7 +20,7 @@ export function PayScreen({ route, navigation }: Props) {
   const { tradeNo = '', payUrl = '', amountText = '', title = '', methodName = '' } = route.params ?? {};
   const heading = [title, amountText].filter((t) => t !== '').join(' · ');
   const [paid, setPaid] = useState(false);
-  const state = useAppStateRef();
+  const state = useApp();
   const palette = usePalette();
   const life = useScreenLife();
   const [embedded] = useState(() => payUrl !== '' && platform().webViewAvailable());
@@ -32,7 +32,7 @@ export function PayScreen({ route, navigation }: Props) {
     if (running.current) return;
     running.current = true;
     setConfirming(true);
-    const token = state.token ?? '';
+    const token = state.session.token ?? '';
     const outcome = await confirmPayment({
       status: () => Api.orderStatus(token, tradeNo),
       refresh: () => state.refreshAll(),

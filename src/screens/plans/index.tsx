@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
+import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
 import {
   PLAN_TABS,
   planPriceText,
@@ -34,14 +34,15 @@ import {
 } from '../../widgets';
 
 export function PlansScreen() {
-  const state = useAppStateRef();
-  useCatalog();
-  useSession();
+  const state = useApp();
+  const allPlans = useCatalog((c) => c.plans);
+  const user = useSession((s) => s.user);
+  const busy = useAppSlice((a) => a.busy);
   const navigation = useRootNavigation();
   const [tabKey, setTabKey] = useState<PlanTabKey>('month');
   const tab = planTab(tabKey);
-  const plans = plansOfTab(state.plans, tabKey);
-  const standing = planStanding(state.user);
+  const plans = plansOfTab(allPlans, tabKey);
+  const standing = planStanding(user);
   const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, I.t) } : undefined;
   return (
     <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
@@ -51,11 +52,7 @@ export function PlansScreen() {
         trailing={
           // the web has no pull gesture; the button runs the same refresh
           Platform.OS === 'web' ? (
-            <RefreshButton
-              spinning={state.busy}
-              onTap={() => void state.refreshAll()}
-              testID="plans-refresh"
-            />
+            <RefreshButton spinning={busy} onTap={() => void state.refreshAll()} testID="plans-refresh" />
           ) : undefined
         }
       />
@@ -65,20 +62,20 @@ export function PlansScreen() {
             <TabChip
               key={tab.key}
               tab={tab}
-              count={plansOfTab(state.plans, tab.key).length}
+              count={plansOfTab(allPlans, tab.key).length}
               on={tab.key === tabKey}
               onTap={() => setTabKey(tab.key)}
             />
           ))}
         </View>
-        {state.plans.length === 0 ? (
+        {allPlans.length === 0 ? (
           <EmptyBox
             icon="cloud-off"
             title={I.t('套餐列表加载失败')}
             action={
               <GhostButton
                 label={I.t('重试')}
-                onTap={() => void state.loadPlans()}
+                onTap={() => void state.catalog.loadPlans()}
                 style={s.retry}
                 testID="plans-retry"
               />

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppStateRef, useCatalog, useSession } from '../../app_scope';
+import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
 import { totalWithFeeCents, yuanToCents } from '../../core/fee';
 import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../core/plan_change';
 import { planStanding } from '../../core/plan_standing';
@@ -44,12 +44,12 @@ import { PaidPanel } from '../shared/paid_panel';
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
 export function PurchaseScreen({ route, navigation }: Props) {
-  const state = useAppStateRef();
-  useSession();
-  useCatalog();
+  const state = useApp();
+  const plans = useCatalog((c) => c.plans);
+  const booting = useAppSlice((a) => a.booting);
   const { planId, period } = route.params ?? {};
-  const plan = planId === undefined ? undefined : state.plans.find((p) => p.id === Number(planId));
-  if (plan === undefined && state.booting) {
+  const plan = planId === undefined ? undefined : plans.find((p) => p.id === Number(planId));
+  if (plan === undefined && booting) {
     return (
       <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
         <Spinner testID="purchase-loading" />
@@ -62,7 +62,7 @@ export function PurchaseScreen({ route, navigation }: Props) {
         <EmptyBox
           icon="cloud-off"
           title={I.t('套餐列表加载失败')}
-          action={<GhostButton label={I.t('重试')} onTap={() => void state.loadPlans()} />}
+          action={<GhostButton label={I.t('重试')} onTap={() => void state.catalog.loadPlans()} />}
           testID="purchase-no-plan"
         />
       </APage>
@@ -79,9 +79,7 @@ interface FormProps {
 
 function PurchaseForm({ plan, period, navigation }: FormProps) {
   const palette = usePalette();
-  const state = useAppStateRef();
-  useSession();
-  useCatalog();
+  const state = useApp();
   const life = useScreenLife();
   const [cycles] = useState(() => offeredCycles(plan));
   const [selected, setSelected] = useState<PlanPrice | undefined>(() => initialCycle(cycles, period));
@@ -91,12 +89,12 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const [asking, setAsking] = useState(false);
   const [paidOrder, setPaidOrder] = useState<string | undefined>(undefined);
   const busy = useRef(false);
-  const session = useSession();
-  const plans = useCatalog().plans;
+  const user = useSession((s) => s.user);
+  const plans = useCatalog((c) => c.plans);
   const checkout = useCheckout(navigation, life);
 
   const loadMethods = async (): Promise<readonly PaymentMethod[] | undefined> => {
-    const token = state.token;
+    const token = state.session.token;
     if (token === undefined) return undefined;
     try {
       const list = await Api.paymentMethods(token);
@@ -116,7 +114,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const baseCents = yuanToCents(price);
   const totalCents = totalWithFeeCents(baseCents, method);
   const amount = amountText(totalCents / 100);
-  const standing = planStanding(session.user);
+  const standing = planStanding(user);
   const running = 'planId' in standing ? standing.planId : 0;
   const runningName = plans.find((p) => p.id === running)?.name ?? '';
   const change = planChange(standing, runningName, plan.id, selected?.period ?? '');
@@ -124,10 +122,10 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const title = `${plan.name} · ${OrderItem.cycleLabel(selected?.period ?? '')}`;
 
   const submit = async (confirmed = false): Promise<void> => {
-    if (state.token === undefined) {
+    if (state.session.token === undefined) {
       navigation.navigate('/login');
       await untilFocused(navigation, life.signal);
-      if (life.shown() && state.token !== undefined) await loadMethods();
+      if (life.shown() && state.session.token !== undefined) await loadMethods();
       return;
     }
     if (selected === undefined || busy.current || paidOrder !== undefined) return;
@@ -157,7 +155,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   };
 
   const placeOrder = async (cycle: PlanPrice, method: number): Promise<void> => {
-    const token = state.token ?? '';
+    const token = state.session.token ?? '';
     try {
       const tradeNo = await Api.createOrder(token, plan.id, cycle.period);
       const title = `${plan.name} · ${I.t(OrderItem.cycleLabel(cycle.period))}`;

@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from '../../api';
-import { useSession } from '../../app_scope';
+import { useApp, useSession } from '../../app_scope';
 import { failureText } from '../../app_state';
 import { I, panelText, t } from '../../i18n';
 import { useRootNavigation, type RootStackParamList } from '../../navigation';
@@ -30,7 +30,8 @@ import { useScreenLife } from '../shared/screen_life';
 
 export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, '/register'>) {
   const AC = usePalette();
-  const session = useSession();
+  const { session } = useApp();
+  const busy = useSession((s) => s.busy);
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
   const [reset, setReset] = useState(route.params?.reset === true);
@@ -108,7 +109,7 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
     else setError(session.error ? asWritten(session.error) : ownText(FAILED_TEXT));
   };
 
-  const onSubmit = session.busy || !configLoaded ? undefined : () => void submit();
+  const onSubmit = busy || !configLoaded ? undefined : () => void submit();
   // the countdown holds back only the address the code went to; a corrected address may have one
   const countdown = countdownFor(cooldown, email);
   const onSendCode = countdown === 0 && !sending ? () => void sendCode() : undefined;

@@ -8,7 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppStateRef, useConnection, useSession, useSystemProxy } from '../../app_scope';
+import { useApp, useConnection, useSession, useSystemProxy } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
 import { setPref, usePref } from '../../state/use_pref';
 import { I } from '../../i18n';
@@ -33,9 +33,10 @@ import { SystemProxyNotice } from '../shared/system_proxy';
 import { LOCAL_PORTS, PortRow } from './port_row';
 
 export function SettingsScreen() {
-  const state = useAppStateRef();
-  const session = useSession();
-  const connection = useConnection();
+  const state = useApp();
+  const { session, connection } = state;
+  const signedIn = useSession((s) => s.token !== undefined);
+  const connected = useConnection((c) => c.connected);
   const navigation = useRootNavigation();
   usePalette();
   const autoConnect = usePref('auto_connect');
@@ -43,7 +44,7 @@ export function SettingsScreen() {
   const themeMode = usePref('theme_mode');
   const language = usePref('language');
   const systemProxyOn = usePref('system_proxy');
-  const systemProxy = useSystemProxy();
+  const proxySupported = useSystemProxy((p) => p.supported);
   const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
   const life = useScreenLife();
   useEffect(() => {
@@ -51,8 +52,6 @@ export function SettingsScreen() {
       if (life.shown()) setCoreVersion(v);
     });
   }, [connection, life]);
-
-  const signedIn = session.token !== undefined;
 
   const clearCache = async () => {
     // Signing out forgets the remembered node with the session.
@@ -97,7 +96,7 @@ export function SettingsScreen() {
             testID="settings-strategy"
           />
         </ListGroup>
-        {systemProxy.supported ? (
+        {proxySupported ? (
           <ListGroup key="桌面" caption={I.t('桌面')}>
             <ListSwitchRow
               key="system-proxy"
@@ -107,10 +106,10 @@ export function SettingsScreen() {
               onChange={(on) => setPref('system_proxy', on)}
               testID="settings-system-proxy"
             />
-            {connection.connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : null}
+            {connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : null}
           </ListGroup>
         ) : null}
-        {systemProxy.supported ? <SystemProxyNotice /> : null}
+        {proxySupported ? <SystemProxyNotice /> : null}
         <ListGroup key="外观" caption={I.t('外观')}>
           <ChipRow
             key="theme"

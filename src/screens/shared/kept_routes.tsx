@@ -4,14 +4,14 @@
  */
 import { StyleSheet, View } from 'react-native';
 
-import type { AppState } from '../../app_state';
+import { useAppSlice, useConnection, useRoutes } from '../../app_scope';
 import { keptAccountNote, routesUpdatedText } from '../../route_cache/store';
 import { Txt, usePalette } from '../../widgets';
 
 /** "线路来自 12-20 16:56 的缓存，面板暂时连不上", as a line of its own; nothing otherwise. */
-export function RoutesNotice({ state }: { readonly state: AppState }) {
+export function RoutesNotice() {
   const AC = usePalette();
-  const text = state.routesNotice;
+  const text = useRoutes((r) => r.notice);
   if (text === undefined) return null;
   return (
     <View
@@ -27,9 +27,10 @@ export function RoutesNotice({ state }: { readonly state: AppState }) {
 }
 
 /** The mark under an account shown from the kept copy; nothing while it is the panel's own. */
-export function KeptAccountNote({ state }: { readonly state: AppState }) {
-  const at = state.routesUpdatedAt;
-  if (!state.accountIsKept || at === undefined) return null;
+export function KeptAccountNote() {
+  const at = useRoutes((r) => r.fetchedAt);
+  const kept = useAppSlice((a) => a.accountIsKept);
+  if (!kept || at === undefined) return null;
   return (
     <Txt tone="amber" style={s.mark} testID="kept-account-note">
       {keptAccountNote(at)}
@@ -38,9 +39,10 @@ export function KeptAccountNote({ state }: { readonly state: AppState }) {
 }
 
 /** "线路更新于 12-20 16:56" under the node list's title; nothing before the first list. */
-export function RoutesUpdated({ state }: { readonly state: AppState }) {
-  const at = state.routesUpdatedAt;
-  if (at === undefined || state.nodes.length === 0) return null;
+export function RoutesUpdated() {
+  const at = useRoutes((r) => r.fetchedAt);
+  const nodes = useConnection((c) => c.nodes.length);
+  if (at === undefined || nodes === 0) return null;
   return (
     <Txt tone="dim" style={s.mark} testID="routes-updated">
       {routesUpdatedText(at)}

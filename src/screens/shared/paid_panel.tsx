@@ -20,8 +20,7 @@ export interface PaidPanelProps {
 
 export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) {
   const AC = usePalette();
-  const session = useSession();
-  const standing = planStanding(session.user);
+  const standing = planStanding(useSession((s) => s.user));
   return (
     <ACard inset={22} testID="paid-panel">
       <View style={s.center}>

@@ -1,7 +1,7 @@
 /** Small lifecycle hooks shared by the pushed pages that load their own data. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppState, useSession } from '../../app_scope';
+import { useApp, useAppSlice } from '../../app_scope';
 import { useScreenLife } from './screen_life';
 import { failureText } from '../../app_state';
 
@@ -10,7 +10,7 @@ import { failureText } from '../../app_state';
  * page opened from its web address draws before the token is known.
  */
 export function useLoadWhenBooted(load: () => unknown): void {
-  const booting = useAppState().booting;
+  const booting = useAppSlice((a) => a.booting);
   const done = useRef(false);
   const latest = useRef(load);
   latest.current = load;
@@ -57,7 +57,7 @@ export interface PanelData<T> {
  * Signed out, a load only ends the loading state. Results for a closed page are dropped.
  */
 export function usePanelData<T>(fetch: (token: string) => Promise<T>): PanelData<T> {
-  const session = useSession();
+  const { session } = useApp();
   const life = useScreenLife();
   const [value, setValue] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(true);

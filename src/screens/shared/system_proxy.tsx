@@ -5,7 +5,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { useSystemProxy } from '../../app_scope';
+import { useApp, useSystemProxy } from '../../app_scope';
 import { I } from '../../i18n';
 import { ACard, GhostButton, Pill, Txt, usePalette } from '../../widgets';
 
@@ -15,8 +15,8 @@ export const SYSTEM_PROXY_FAILED_TEXT = '无法设置系统代理';
 
 export function SystemProxyBadge() {
   const AC = usePalette();
-  const proxy = useSystemProxy();
-  if (!proxy.active) return null;
+  const active = useSystemProxy((p) => p.active);
+  if (!active) return null;
   return (
     <View style={s.badge}>
       <Pill text={I.t(SYSTEM_PROXY_ON_TEXT)} color={AC.green} testID="system-proxy-on" />
@@ -26,9 +26,11 @@ export function SystemProxyBadge() {
 
 export function SystemProxyNotice() {
   const AC = usePalette();
-  const proxy = useSystemProxy();
-  if (!proxy.changedUnderUs && !proxy.failed) return null;
-  const text = proxy.changedUnderUs ? SYSTEM_PROXY_CHANGED_TEXT : SYSTEM_PROXY_FAILED_TEXT;
+  const proxy = useApp().systemProxy;
+  const changedUnderUs = useSystemProxy((p) => p.changedUnderUs);
+  const failed = useSystemProxy((p) => p.failed);
+  if (!changedUnderUs && !failed) return null;
+  const text = changedUnderUs ? SYSTEM_PROXY_CHANGED_TEXT : SYSTEM_PROXY_FAILED_TEXT;
   return (
     <ACard inset={14} style={s.card} testID="system-proxy-notice">
       <View style={s.row}>

@@ -6,7 +6,7 @@
 import { useCallback } from 'react';
 
 import { Api } from '../../api';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import type { RootStackParamList } from '../../navigation';
 import { untilFocused, type FocusEvents, type ScreenLife } from './screen_life';
 
@@ -32,10 +32,10 @@ export function useCheckout(
   navigation: CheckoutNavigation,
   life: ScreenLife,
 ): (order: CheckoutOrder, method: number) => Promise<CheckoutEnd> {
-  const state = useAppStateRef();
+  const state = useApp();
   return useCallback(
     async (order, method) => {
-      const result = await Api.checkout(state.token ?? '', order.tradeNo, method);
+      const result = await Api.checkout(state.session.token ?? '', order.tradeNo, method);
       if (!result.alreadyActive) {
         if (!life.shown()) return 'closed';
         navigation.push('/pay', {

@@ -7,7 +7,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import { TabShownContext, type TabKey } from '../../navigation';
 import { setSnackTab, usePalette, useWideLayout } from '../../widgets';
 import { SideBar, TabBar } from './tab_bar';
@@ -15,7 +15,7 @@ import { TAB_ITEMS } from './tabs';
 import { ForceUpdateDialog } from './update_dialog';
 
 export function ShellScreen() {
-  const state = useAppStateRef();
+  const state = useApp();
   const navigation = useContext(NavigationContext);
   const palette = usePalette();
   const wide = useWideLayout();
@@ -44,8 +44,8 @@ export function ShellScreen() {
   useEffect(() => {
     let onScreen = true;
     const frame = requestAnimationFrame(() => {
-      void state.checkUpdate().then(() => {
-        if (!onScreen || !state.forceUpdate || updateShown.current) return;
+      void state.catalog.checkUpdate().then(() => {
+        if (!onScreen || !state.catalog.update.force || updateShown.current) return;
         updateShown.current = true;
         setDialogOpen(true);
       });

@@ -13,24 +13,24 @@ export interface ForceUpdateDialogProps {
 }
 
 export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
-  const catalog = useCatalog();
+  const update = useCatalog((c) => c.update);
   const openApk = useCallback(() => {
     let url: string;
     try {
-      url = apkUrl(catalog.update);
+      url = apkUrl(update);
     } catch {
       return;
     }
     platform()
       .openUrl(url)
       .catch(() => undefined);
-  }, [catalog]);
+  }, [update]);
   return (
     <Dialog
       open={open}
       onClose={onClose}
       title={I.t('发现新版本')}
-      body={`v${catalog.update.version}\n${I.t('请更新到最新版本后继续使用')}`}
+      body={`v${update.version}\n${I.t('请更新到最新版本后继续使用')}`}
       actions={[{ label: I.t('立即更新'), onTap: openApk, testID: 'update-now' }]}
       testID="update-dialog"
       scrimTestID="update-scrim"

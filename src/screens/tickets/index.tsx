@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../../api';
-import { useAppStateRef, useSession } from '../../app_scope';
+import { useAppSlice, useSession } from '../../app_scope';
 import type { TicketItem } from '../../models';
 import { useRootNavigation } from '../../navigation';
 
@@ -28,8 +28,8 @@ import type { Theme } from '../../theme';
 
 export function TicketsScreen() {
   const AC = usePalette();
-  const state = useAppStateRef();
-  useSession();
+  const booting = useAppSlice((a) => a.booting);
+  const signedIn = useSession((s) => s.token !== undefined);
   const navigation = useRootNavigation();
   const life = useScreenLife();
   const { value, loading, error, load } = usePanelData((token) => Api.tickets(token));
@@ -59,7 +59,6 @@ export function TicketsScreen() {
     await load();
     if (life.shown()) setRefreshing(false);
   };
-  const signedIn = state.token !== undefined;
 
   return (
     <APage
@@ -76,7 +75,7 @@ export function TicketsScreen() {
       }
       testID="tickets-screen"
     >
-      {state.booting ? (
+      {booting ? (
         <Spinner testID="tickets-loading" />
       ) : !signedIn ? (
         <EmptyBox

@@ -8,7 +8,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, TextInput, View } 
 
 import { Api } from '../../api';
 import { failureText } from '../../app_state';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import { I } from '../../i18n';
 import { TICKET_LEVELS } from '../../models';
 import { useRootNavigation } from '../../navigation';
@@ -27,7 +27,7 @@ import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
 
 export function NewTicketScreen() {
-  const state = useAppStateRef();
+  const state = useApp();
   const navigation = useRootNavigation();
   const life = useScreenLife();
   const palette = usePalette();
@@ -39,7 +39,7 @@ export function NewTicketScreen() {
   const [attach, setAttach] = useState(lastCheck !== undefined && !lastCheck.result.ok);
   const [report, setReport] = useState<string | undefined>(undefined);
   useEffect(() => {
-    const secrets = state.token !== undefined ? [state.token] : [];
+    const secrets = state.session.token !== undefined ? [state.session.token] : [];
     void state.connection.linkReport({ platform: Platform.OS, secrets }).then((text) => {
       if (life.shown()) setReport(text);
     });
@@ -55,7 +55,7 @@ export function NewTicketScreen() {
     setSubmitting(true);
     try {
       const body = attach && report !== undefined ? `${message}\n\n${report}` : message;
-      await Api.createTicket(state.token ?? '', subject, level, body);
+      await Api.createTicket(state.session.token ?? '', subject, level, body);
       if (life.shown()) navigation.goBack();
     } catch (e) {
       showSnack(failureText(e));

@@ -7,7 +7,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 're
 import { Api } from '../../api';
 import { I } from '../../i18n';
 import { failureText } from '../../app_state';
-import { useAppStateRef } from '../../app_scope';
+import { useApp } from '../../app_scope';
 import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
 import { withAlpha } from '../../theme';
@@ -24,7 +24,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/ticket'>;
 const MINE_FILL = '#18D3C622';
 
 export function TicketDetail({ route }: Props) {
-  const state = useAppStateRef();
+  const state = useApp();
   const life = useScreenLife();
   const palette = usePalette();
   const [opened] = useState(() => ticketOfParams(route.params));
@@ -35,7 +35,7 @@ export function TicketDetail({ route }: Props) {
 
   const fetch = useCallback(async () => {
     try {
-      const full = await Api.ticketDetail(state.token ?? '', opened.id);
+      const full = await Api.ticketDetail(state.session.token ?? '', opened.id);
       if (life.shown()) setTicket(full);
     } catch {
       // The screen keeps what it had.
@@ -49,7 +49,7 @@ export function TicketDetail({ route }: Props) {
     if (text === '' || sending) return;
     setSending(true);
     try {
-      await Api.replyTicket(state.token ?? '', opened.id, text);
+      await Api.replyTicket(state.session.token ?? '', opened.id, text);
       if (life.shown()) setReply('');
       await fetch();
     } catch (e) {
@@ -60,7 +60,7 @@ export function TicketDetail({ route }: Props) {
 
   const close = async () => {
     try {
-      await Api.closeTicket(state.token ?? '', opened.id);
+      await Api.closeTicket(state.session.token ?? '', opened.id);
       await fetch();
     } catch (e) {
       if (life.shown()) showSnack(failureText(e));
