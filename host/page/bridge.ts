@@ -7,7 +7,12 @@ import {
   type RpcMethod,
   type RpcReply,
 } from '../../src/platform/host_protocol';
-import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../../src/platform/types';
+import type {
+  PrivateBlobStore,
+  SecureStore,
+  TunnelService,
+  TunnelStartOptions,
+} from '../../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
@@ -34,6 +39,11 @@ export interface BridgeServices {
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
   /** The desktop's system proxy; the page only says on or off. */
   readonly systemProxy?: SystemProxyGuard;
+  /** The guard that watches the tunnel while no page is open. */
+  readonly guard?: {
+    facts(mode: string): void;
+    takeEvents(): Promise<unknown>;
+  };
 }
 
 /** One authenticated page: its sockets, its pending HTTP requests, its messages. */
@@ -88,6 +98,11 @@ export function createBridgeSession(
         return null;
       case 'tunnel.running':
         return (await services.tunnel.runningRemark?.()) ?? null;
+      case 'guard.facts':
+        services.guard?.facts(asText(p.mode));
+        return null;
+      case 'guard.events':
+        return services.guard?.takeEvents() ?? [];
       case 'socket.connect':
         return sockets.connect(requireText(p, 'host'), asInt(p.port), asNum(p.timeoutMs, 10_000));
       case 'socket.setNoDelay':

@@ -86,6 +86,19 @@ export interface TunnelService {
    * reload on the web); undefined when none runs. Absent where a tunnel cannot outlive the app.
    */
   runningRemark?(): Promise<string | undefined>;
+  /**
+   * Tells a host that keeps the tunnel watched while no page is open which strategy to follow
+   * then. Absent where the tunnel lives and dies with the app.
+   */
+  guardFacts?(facts: GuardFacts): Promise<void>;
+  /** The link events that host's guard recorded while no page was open, taken once (JSON). */
+  takeGuardEvents?(): Promise<unknown>;
+}
+
+/** What a host's headless guard follows while no page is open. */
+export interface GuardFacts {
+  /** The node strategy ("auto", "failover", "global"). */
+  readonly mode: string;
 }
 
 /** An open TCP (or TLS) connection. Input arrives through the listeners. */

@@ -19,6 +19,7 @@ import { BackgroundTasks } from './background';
 import { SERVER_UNREACHABLE_PREFIX, type DiagResult } from './diag';
 import { chooseFastest, ProbeRun } from './latency_probes';
 import { linkReportText } from './link_report';
+import { mergeLinkEvents, readLinkEvents, type LinkEvent } from './link_events_wire';
 import { VERSION_TEXT } from '../settings';
 import { LinkGuard, realClock, type GuardClock, type GuardPort } from './link_guard';
 import {
@@ -55,10 +56,7 @@ export const IDLE_AFTER_MS = 30 * 60_000;
 /** Link events kept for the list the user can open. */
 export const LINK_EVENTS_KEPT = 20;
 
-/** One entry of the link event list. */
-export type LinkEvent =
-  | ({ readonly kind: 'switch' } & SwitchEvent)
-  | { readonly kind: 'allFailed'; readonly at: number; readonly failures: readonly NodeFailure[] };
+export type { LinkEvent } from './link_events_wire';
 
 /** The latest link check, kept after the tunnel is gone (a ticket may carry it). */
 export interface LastCheck {
@@ -359,6 +357,13 @@ export class ConnectionStore extends Store {
     this.selected = node;
     this.notify();
     this.guard.start(node);
+    // What a host's guard did while no page watched shows in this list.
+    const theirs = readLinkEvents(await this.core.takeGuardEvents());
+    if (theirs.length > 0) {
+      this.linkLog = mergeLinkEvents(this.linkLog, theirs, LINK_EVENTS_KEPT);
+      this.notify();
+    }
+    void this.core.tellGuard(this.nodeMode);
   }
 
   // ---- subscription
@@ -544,7 +549,10 @@ export class ConnectionStore extends Store {
     this.connecting = false;
     this.notify();
     if (failure !== undefined) this.events.emit({ type: 'connectFailed', text: failure });
-    else this.events.emit({ type: 'connected', node: this.selected });
+    else {
+      void this.core.tellGuard(this.nodeMode);
+      this.events.emit({ type: 'connected', node: this.selected });
+    }
   }
 
   /** Stops the tunnel; a failed stop keeps it counted as up unless the service reports it down. */
@@ -659,6 +667,7 @@ export class ConnectionStore extends Store {
     const stored = prefs.set('node_mode', mode).catch(() => undefined);
     if (mode === 'auto') this.pickFastest();
     this.notify();
+    if (this.up) void this.core.tellGuard(mode);
     await stored;
   }
 

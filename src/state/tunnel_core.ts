@@ -142,6 +142,24 @@ export class TunnelCore {
     }
   }
 
+  /** Tells a host's headless guard the strategy to follow while no page is open; quiet elsewhere. */
+  async tellGuard(mode: string): Promise<void> {
+    try {
+      await this.svc().guardFacts?.({ mode });
+    } catch {
+      // the guard keeps the strategy it was told last
+    }
+  }
+
+  /** The link events a host's guard recorded while no page was open (raw JSON); none elsewhere. */
+  async takeGuardEvents(): Promise<unknown> {
+    try {
+      return (await this.svc().takeGuardEvents?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
   /** Listeners on the six observables and readiness timers pending right now. */
   liveCounts(): LiveCounts {
     const observables = [
