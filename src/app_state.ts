@@ -106,8 +106,11 @@ export class AppState extends ChangeNotifier {
         return this.connection.loadSubscription(url);
       },
       onSyncFailed: (e, refused) => this.onSyncFailed(e, refused),
-      // Another account's routes are never shown to this one.
-      onSignIn: () => this.routes.forget(),
+      // Another account's routes and link events are never shown to this one.
+      onSignIn: () => {
+        this.connection.forgetLinkEvents();
+        return this.routes.forget();
+      },
     });
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);

@@ -479,6 +479,8 @@ export class ConnectionStore extends Store {
     this.lastDiag = undefined;
     this.subUrl = undefined;
     this.subError = undefined;
+    // Link events belong to the account that saw them.
+    this.linkLog = [];
     this.nodeList = [];
     this.setServerList([]);
     this.selected = '';
@@ -607,14 +609,20 @@ export class ConnectionStore extends Store {
 
   /** Selects the server with the smallest measured latency (the earlier one on a tie). */
   pickFastest(): void {
+    const best = this.fastestMeasured();
+    if (best === undefined) return;
+    this.selected = best;
+    void prefs.set('last_node', best).catch(() => undefined);
+  }
+
+  /** The server with the smallest measured latency (the earlier one on a tie), if any was measured. */
+  private fastestMeasured(): string | undefined {
     let best: ServerNode | undefined;
     for (const s of this.serverList) {
       if (s.latency === undefined || s.latency < 1) continue;
       if (best?.latency === undefined || s.latency < best.latency) best = s;
     }
-    if (!best) return;
-    this.selected = best.name;
-    void prefs.set('last_node', best.name).catch(() => undefined);
+    return best?.name;
   }
 
   /** Pings the first eight nodes in parallel and records their latencies as they come in. */
@@ -662,13 +670,48 @@ export class ConnectionStore extends Store {
     }
   }
 
+  /**
+   * Makes `mode` the strategy. While connected it applies at once: when its pick differs from the
+   * node in use (auto: the fastest measured), the tunnel moves there with the watchdog's switch;
+   * otherwise nothing moves, and the named node stays the one in use.
+   */
   async setNodeMode(mode: NodeMode): Promise<void> {
     this.modeOverride = undefined;
     const stored = prefs.set('node_mode', mode).catch(() => undefined);
-    if (mode === 'auto') this.pickFastest();
+    if (!this.up) {
+      if (mode === 'auto') this.pickFastest();
+      this.notify();
+      await stored;
+      return;
+    }
     this.notify();
-    if (this.up) void this.core.tellGuard(mode);
+    void this.core.tellGuard(mode);
+    const pick = mode === 'auto' ? this.fastestMeasured() : undefined;
+    if (pick !== undefined && pick !== this.selected && this.switchingTo === undefined) {
+      await this.tracked(this.moveTunnel(pick));
+    }
     await stored;
+  }
+
+  /**
+   * Moves a healthy tunnel to `name` (a strategy change picked it), the way a failover does; when
+   * that node does not come up, the tunnel goes back to the node it left.
+   */
+  private async moveTunnel(name: string): Promise<void> {
+    const from = this.selected;
+    this.stopGuard();
+    try {
+      await this.switchTunnel(name);
+    } catch (e) {
+      this.setError(failureText(e));
+      if (!this.up) return;
+      try {
+        await this.switchTunnel(from);
+      } catch {
+        // the watchdog below finds the link down and acts by the strategy
+      }
+    }
+    if (this.up) this.guard.start(this.selected);
   }
 
   /** Notices a tunnel that ended on its own while the app counted it as up. */
@@ -839,6 +882,13 @@ export class ConnectionStore extends Store {
     await this.stopHalfStartedTunnel();
     this.notify();
     this.events.emit({ type: 'allFailed', failures });
+  }
+
+  /** Forgets the link events (another account signs in). */
+  forgetLinkEvents(): void {
+    if (this.linkLog.length === 0) return;
+    this.linkLog = [];
+    this.notify();
   }
 
   private remember(event: LinkEvent): void {
