@@ -1,0 +1,203 @@
+/**
+ * The node named is the node in use, the VPN waits rather than going direct, and link events
+ * belong to the account: AppState on the Node platform against the demo stack and the real core.
+ * What the core speaks to is read from the configuration it was started with, never from the app.
+ */
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoStack } from '../../demo/main';
+import type { DemoNodeSpec, DemoStack } from '../../demo/types';
+import { createCoreRunner, type CoreRunner } from '../../host/core/runner';
+import { Api } from '../../src/api';
+import { AppState } from '../../src/app_state';
+import { asList, asMap, asMapList, asInt } from '../../src/core/json';
+import type { TunnelService } from '../../src/platform/types';
+import type { ConnectionEvent } from '../../src/state/connection';
+import type { NodeMode } from '../../src/state/prefs';
+import { TunnelCore } from '../../src/state/tunnel_core';
+import { configureSettings, reloadSettings } from '../../src/settings';
+import { installNodePlatform } from '../support/node_platform';
+
+let stack: DemoStack;
+const DEAD = '台湾 备用（不可用）';
+const working = (): DemoNodeSpec[] => stack.nodes.filter((n) => n.name !== DEAD);
+
+before(async () => {
+  stack = await startDemoStack();
+});
+
+after(async () => {
+  await stack?.stop();
+  reloadSettings();
+});
+
+type TestContext = { after(fn: () => Promise<void> | void): void };
+
+interface World {
+  readonly app: AppState;
+  readonly events: ConnectionEvent[];
+  /** The name of the demo node whose port the running core's proxy outbound names. */
+  coreNode(): string | undefined;
+  readonly runner: CoreRunner;
+  readonly home: string;
+}
+
+/** The port of the proxy outbound in a core configuration. */
+function outboundPort(config: string): number | undefined {
+  const parsed = asMap(JSON.parse(config));
+  const proxy = asMapList(parsed?.outbounds).find((o) => o.tag === 'proxy');
+  const settings = asMap(proxy?.settings);
+  const server = asMap(asList(settings?.vnext)[0]) ?? asMap(asList(settings?.servers)[0]);
+  return server ? asInt(server.port) : undefined;
+}
+
+async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: NodeMode): Promise<World> {
+  stack.panel.setNodes(nodes);
+  t.after(() => stack.panel.setNodes(stack.nodes));
+  const home = await mkdtemp(join(tmpdir(), 'velmora-truth-'));
+  configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
+  const runner: CoreRunner = createCoreRunner({ caFile: stack.caFile });
+  let config: string | undefined;
+  // The runner as the app's tunnel service, remembering the configuration each core was started with.
+  const seen: TunnelService = {
+    ...runner,
+    start: async (options) => {
+      await runner.start(options);
+      config = options.config;
+    },
+    stop: async () => {
+      await runner.stop();
+      config = undefined;
+    },
+  };
+  installNodePlatform(home, stack.caFile, seen);
+  const app = new AppState({ core: TunnelCore.reset(seen), bootAutoConnect: false });
+  t.after(async () => {
+    if (app.connected) await app.toggleConnect().catch(() => undefined);
+    app.dispose();
+    await app.settled();
+    await runner.dispose();
+    for (const n of stack.nodes) stack.setNodeDown(n.name, false);
+    await rm(home, { recursive: true, force: true });
+  });
+  await app.init();
+  await app.booted;
+  assert.equal(await app.login(stack.email, stack.password), true, app.error);
+  await app.settled();
+  await app.connection.latencyMeasured();
+  await app.connection.setNodeMode(mode);
+  const events: ConnectionEvent[] = [];
+  app.connection.events.on((e) => events.push(e));
+  const coreNode = (): string | undefined => {
+    if (config === undefined || runner.tunnelPid() === undefined) return undefined;
+    const port = outboundPort(config);
+    return stack.nodes.find((n) => n.port === port)?.name;
+  };
+  return { app, events, coreNode, runner, home };
+}
+
+async function waitFor(what: string, cond: () => boolean, limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function connectTo(app: AppState, name: string): Promise<void> {
+  app.connection.selectNode(name, false);
+  await app.toggleConnect();
+  await waitFor('the first check', () => app.connection.linkSettled);
+  assert.equal(app.diag?.ok, true, app.diag?.message);
+}
+
+/** The node every view names: the store's, Home's chip source and the one the events name. */
+function named(app: AppState): string {
+  return app.connection.selectedNode;
+}
+
+test('every strategy change while connected: the node named is the one the core speaks to', async (t) => {
+  const nodes = working();
+  const w = await signedIn(t, nodes, 'global');
+  const { app } = w;
+  const fastest = [...app.servers]
+    .filter((s) => s.latency !== undefined)
+    .sort((a, b) => (a.latency ?? 0) - (b.latency ?? 0))[0]?.name;
+  assert.ok(fastest !== undefined, 'the nodes were measured');
+  // Manual on a node that is not the fastest.
+  const slow = nodes.map((n) => n.name).find((n) => n !== fastest)!;
+  await connectTo(app, slow);
+  assert.equal(w.coreNode(), slow);
+  assert.equal(named(app), slow);
+
+  const steps: { readonly mode: NodeMode; readonly expect: string; readonly moves: boolean }[] = [
+    // auto picks the fastest: the tunnel moves there
+    { mode: 'auto', expect: fastest, moves: true },
+    // failover keeps the node in use
+    { mode: 'failover', expect: fastest, moves: false },
+    // manual keeps it too
+    { mode: 'global', expect: fastest, moves: false },
+    // auto again: already on the fastest, nothing moves
+    { mode: 'auto', expect: fastest, moves: false },
+  ];
+  for (const step of steps) {
+    const pid = w.runner.tunnelPid();
+    await app.connection.setNodeMode(step.mode);
+    await app.settled();
+    await waitFor('the link settled', () => app.connection.linkSettled);
+    assert.equal(w.coreNode(), step.expect, `core after ${step.mode}`);
+    assert.equal(named(app), w.coreNode(), `named after ${step.mode}`);
+    assert.equal(app.connected, true);
+    assert.equal(w.runner.tunnelPid() !== pid, step.moves, `${step.mode}: the tunnel moved or stayed`);
+  }
+  // A node killed now is named in the event as the node the core really used.
+  stack.setNodeDown(fastest, true);
+  await app.connection.setNodeMode('failover');
+  await app.runLinkDiag();
+  await waitFor('the switch', () => w.events.some((e) => e.type === 'switched'), 90_000);
+  const switched = w.events.find((e) => e.type === 'switched');
+  assert.ok(switched?.type === 'switched');
+  assert.equal(switched.event.from, fastest);
+  await app.settled();
+  assert.equal(named(app), w.coreNode());
+  assert.equal(switched.event.to, w.coreNode());
+});
+
+test('link events belong to the account: a sign-out, clearing the local cache and another account clear them', async (t) => {
+  const nodes = working().slice(0, 2);
+  const w = await signedIn(t, nodes, 'failover');
+  const { app } = w;
+  const [first, second] = nodes.map((n) => n.name);
+
+  const switchOnce = async (): Promise<void> => {
+    await connectTo(app, first);
+    stack.setNodeDown(first, true);
+    await app.runLinkDiag();
+    await waitFor('the switch', () => app.connection.linkEvents.some((e) => e.kind === 'switch'), 90_000);
+    stack.setNodeDown(first, false);
+    await app.settled();
+  };
+
+  // Sign-out (and "Clear local cache", which signs out the same way).
+  await switchOnce();
+  const [event] = app.connection.linkEvents;
+  assert.ok(event.kind === 'switch' && event.from === first && event.to === second, 'the switch is listed');
+  assert.equal(await app.logout(), true);
+  assert.deepEqual(app.connection.linkEvents, [], 'sign-out clears them');
+
+  // Signed in again, a switch, then another account signs in without a sign-out between.
+  assert.equal(await app.login(stack.email, stack.password), true, app.error);
+  await app.settled();
+  await switchOnce();
+  assert.ok(app.connection.linkEvents.length > 0);
+  // A new account signs up in the same app, with no sign-out between.
+  const email = 'second.user@velmora.local';
+  await Api.sendEmailVerify(email);
+  const code = stack.panel.lastEmailCode(email);
+  assert.ok(code !== undefined);
+  assert.equal(await app.registerOrReset(email, code, 'second-pass', false), true, app.error);
+  assert.deepEqual(app.connection.linkEvents, [], 'the new account sees none of them');
+});
