@@ -13,7 +13,7 @@ import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
-import { allFailedText, type ConnectionStore } from '../src/state/connection';
+import { allFailedMessage, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
@@ -314,7 +314,7 @@ async function connect(args: readonly string[]): Promise<number> {
       } else if (event.type === 'switched') {
         say(t('已切换：{{from}} → {{to}}', { from: event.event.from, to: event.event.to }));
       } else if (event.type === 'allFailed') {
-        say(panelText(allFailedText(event.failures)));
+        say(allFailedMessage(event.failures));
       }
     });
     if ((await untilStopped(linkSettled(connection))) === STOPPED) return stoppedWith();

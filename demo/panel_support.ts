@@ -1,5 +1,5 @@
 /** Demo panel endpoints for tickets, knowledge documents and invitations. */
-import { reportStageOf } from '../src/state/link_report';
+import { reportStageOf } from '../src/core/link/link_report';
 import { DOCS } from './panel_docs';
 import { me, ok, refuse, type Ctx, type Route } from './panel_context';
 import { needInt, needText, PanelError } from './panel_http';

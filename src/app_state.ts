@@ -18,7 +18,7 @@ import { routePanelThroughTunnelWhile } from './api/tunnel_route';
 import { RouteKeeper } from './route_cache/keeper';
 import { RefreshTimer } from './route_cache/refresh_timer';
 import { panelBaseUrl } from './settings';
-import { BackgroundTasks } from './state/background';
+import { BackgroundTasks } from './core/background';
 import { CatalogStore } from './state/catalog';
 import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';

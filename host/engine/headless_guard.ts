@@ -12,7 +12,7 @@ import { createMemoryPlatform, MemoryPreferenceStore } from '../../src/platform/
 import { createSockets } from '../../src/platform/sockets';
 import type { PrivateBlobStore, RawStatusEvent, SecureStore, TunnelService } from '../../src/platform/types';
 import { configureSettings } from '../../src/settings';
-import type { LinkEvent } from '../../src/state/link_events_wire';
+import type { LinkEvent } from '../../src/state/connection';
 import { TunnelCore } from '../../src/state/tunnel_core';
 
 export interface HeadlessGuardOptions {

@@ -435,6 +435,11 @@ export const EN_TEXTS = {
   '内核已断开，请重新连接': 'The core stopped; connect again',
   请先登录账号: 'Sign in first',
   连接失败: 'Connection failed',
+  '所有线路都不可用：{{nodes}}': 'No route works: {{nodes}}',
+  /** After a node's name: the stage where it failed. */
+  '（{{stage}}）': ' ({{stage}})',
+  /** Between the entries of a list in a sentence. */
+  '、': ', ',
   账号信息同步失败: 'Could not sync the account',
   已停止: 'Stopped',
   // the command line: status labels and answers

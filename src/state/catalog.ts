@@ -4,7 +4,7 @@ import { asInt, textForm, type JsonMap } from '../core/json';
 import type { Plan } from '../models';
 import { BUILD_NUMBER, DEFAULT_APK_PATH } from '../settings';
 import { panelFailureText } from '../api/panel_failure';
-import type { BackgroundTasks } from './background';
+import type { BackgroundTasks } from '../core/background';
 import { Store } from './store';
 
 /** What the version file offers. */

@@ -8,16 +8,23 @@ import { checkTarget } from '../settings';
 
 export type DiagStage = 'socks' | 'tls' | 'http';
 
-/** How a failure of the SOCKS stage begins when the core could not reach the server (not the core itself). */
-export const SERVER_UNREACHABLE_PREFIX = '内核无法连到服务器';
+/**
+ * Who failed a check: the local core did not answer (it may have died), the core could not reach
+ * the server, or the server's side broke inside the tunnel; none for a check that passed.
+ */
+export type DiagCause = 'none' | 'core' | 'server' | 'tunnel';
 
 export class DiagResult {
+  readonly cause: DiagCause;
+
   constructor(
     readonly ok: boolean,
     readonly stage: DiagStage,
     readonly message: string,
     readonly elapsedMs: number,
+    cause?: DiagCause,
   ) {
+    this.cause = cause ?? (ok ? 'none' : stage === 'socks' ? 'core' : 'tunnel');
     Object.freeze(this);
   }
 }
@@ -118,8 +125,8 @@ export class LinkDiag {
     const started = clock.now();
     const cap = (stepMs: number): number =>
       limitMs === undefined ? stepMs : Math.max(1, Math.min(stepMs, started + limitMs - clock.now()));
-    const result = (ok: boolean, stage: DiagStage, message: string): DiagResult =>
-      new DiagResult(ok, stage, message, clock.now() - started);
+    const result = (ok: boolean, stage: DiagStage, message: string, cause?: DiagCause): DiagResult =>
+      new DiagResult(ok, stage, message, clock.now() - started, cause);
     let plain: SocketConnection | undefined;
     let secured: SocketConnection | undefined;
     let response: FirstChunk | undefined;
@@ -139,7 +146,7 @@ export class LinkDiag {
       const reply = await reader.read(4, cap(CONNECT_REPLY_MS));
       if (reply.length < 4 || reply[0] !== 5 || reply[1] !== 0) {
         const code = reply.length >= 2 ? reply[1] : -1;
-        return result(false, 'socks', `${SERVER_UNREACHABLE_PREFIX}（SOCKS 返回码 ${code}）`);
+        return result(false, 'socks', `内核无法连到服务器（SOCKS 返回码 ${code}）`, 'server');
       }
       if (reply[3] === 1) {
         await reader.read(6, cap(BOUND_ADDRESS_MS));

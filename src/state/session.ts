@@ -7,7 +7,7 @@ import { panelFailureText } from '../api/panel_failure';
 import { asInt, asNum, type JsonMap } from '../core/json';
 import type { UserInfo } from '../models';
 import { platform } from '../platform';
-import type { BackgroundTasks } from './background';
+import type { BackgroundTasks } from '../core/background';
 import { failureText, Store } from './store';
 
 export const TOKEN_KEY = 'quorvane_token';

@@ -15,12 +15,17 @@ export class Store extends ChangeNotifier {
 
   /** When this store's error was set, against every other store's (the larger is the later). */
   get errorOrder(): number {
-    return this.errorText === undefined ? 0 : this.errorSeq;
+    return this.error === undefined ? 0 : this.errorSeq;
   }
 
   protected setError(text: string | undefined): void {
     this.errorText = text;
-    if (text !== undefined) this.errorSeq = ++errorSequence;
+    if (text !== undefined) this.stampError();
+  }
+
+  /** Marks now as the moment of this store's latest failure (a store that keeps typed failures). */
+  protected stampError(): void {
+    this.errorSeq = ++errorSequence;
   }
 }
 

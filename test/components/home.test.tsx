@@ -136,7 +136,7 @@ describe('signed in', () => {
 
     // a text left from earlier is not shown again by a disconnect
     h.state.catalog.seed([]);
-    h.state.connection.seed({ error: '套餐列表加载失败' });
+    h.state.connection.seed({ failure: { kind: 'connectFailed', reason: '套餐列表加载失败' } });
     await tapRing();
     expect(h.state.connected).toBe(false);
     expect(h.tunnel.stops).toBe(1);

@@ -276,7 +276,7 @@ test('a user disconnect sets no error; a drop while connected does', async () =>
 test('a "DISCONNECTED" status while not connected, and a "CONNECTED" status, change nothing', async () => {
   const { app, core, service } = await setup(['a']);
   await core.prepare();
-  app.connection.seed({ error: undefined });
+  app.connection.seed({ failure: undefined });
   service.emit(['00:01', 0, 0, 0, 0, 'CONNECTED']);
   assert.equal(app.connected, false);
   service.emit(['00:01', 0, 0, 0, 0, 'DISCONNECTED']);
@@ -356,7 +356,7 @@ for (const c of disconnectCases) {
     await app.toggleConnect();
     await app.settled();
     assert.equal(app.connected, true);
-    app.connection.seed({ error: '账号信息同步失败' });
+    app.connection.seed({ failure: { kind: 'connectFailed', reason: '账号信息同步失败' } });
     if (c.stop !== 'ok') {
       service.stop = async () => {
         if (c.stop === 'fails, tunnel reported down') service.emit(['00:03', 0, 0, 0, 0, 'DISCONNECTED']);

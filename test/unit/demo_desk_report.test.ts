@@ -5,7 +5,7 @@ import { configureSettings } from '../../src/settings';
 import { startDemoPanel } from '../../demo/panel';
 import { DESK_FIRST_REPLY, DESK_FOLLOW_UP } from '../../demo/panel_support';
 import type { DemoPanel } from '../../demo/types';
-import { linkReportText, type LinkReportFacts } from '../../src/state/link_report';
+import { linkReportText, type LinkReportFacts } from '../../src/core/link/link_report';
 
 let panel: DemoPanel;
 let token: string;

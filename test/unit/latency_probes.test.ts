@@ -6,7 +6,7 @@ import {
   ProbeRun,
   type ProbeOutcome,
   type ProbeSnapshot,
-} from '../../src/state/latency_probes';
+} from '../../src/core/link/latency_probes';
 
 const answer = (index: number, ms: number | undefined): ProbeOutcome<string> => ({
   item: `n${index}`,

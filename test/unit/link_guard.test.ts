@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LinkGuard, type GuardClock, type GuardPort } from '../../src/state/link_guard';
-import { DEFAULT_WATCHDOG_POLICY, type Strategy } from '../../src/state/link_watchdog';
+import { LinkGuard, type GuardClock, type GuardPort } from '../../src/core/link/link_guard';
+import { DEFAULT_WATCHDOG_POLICY, type Strategy } from '../../src/core/link/link_watchdog';
 
 const { frontIntervalMs } = DEFAULT_WATCHDOG_POLICY;
 

@@ -6,7 +6,7 @@ import {
   reportStageOf,
   type LinkReportFacts,
   type ReportNode,
-} from '../../src/state/link_report';
+} from '../../src/core/link/link_report';
 
 const UUID = '3f1c2b7e-9a41-4d0e-8c55-2b6f0e9d1a77';
 const PASSWORD = 'hunter2-Trojan-pw';

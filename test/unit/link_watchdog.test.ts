@@ -15,7 +15,7 @@ import {
   type Strategy,
   type SwitchEvent,
   type Watch,
-} from '../../src/state/link_watchdog';
+} from '../../src/core/link/link_watchdog';
 
 const MIN = 60_000;
 const { frontIntervalMs, backgroundIntervalMs, setAsideMs, stallGapMs } = DEFAULT_WATCHDOG_POLICY;

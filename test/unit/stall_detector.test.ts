@@ -7,7 +7,7 @@ import {
   stallReported,
   STALL_MS,
   type StallState,
-} from '../../src/state/stall_detector';
+} from '../../src/core/link/stall_detector';
 
 /** Samples once a second: [up, down] totals; `ack` reports the stall when it is seen. */
 function replay(samples: readonly (readonly [number, number])[], ack = false): boolean[] {

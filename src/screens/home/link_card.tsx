@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
-import { strategyOf } from '../../state/link_watchdog';
+import { strategyOf } from '../../core/link/link_watchdog';
 import { fill, I } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';

@@ -1,7 +1,7 @@
 /** A link check attached to a ticket, shown as written in a monospaced box. */
 import { StyleSheet, View } from 'react-native';
 
-import { REPORT_HEADER } from '../../state/link_report';
+import { REPORT_HEADER } from '../../core/link/link_report';
 import { Txt, usePalette } from '../../widgets';
 
 export function DiagnosisBox({ text, testID }: { readonly text: string; readonly testID?: string }) {

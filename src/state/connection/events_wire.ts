@@ -3,19 +3,9 @@
  * tolerantly, so a malformed entry is dropped, never shown; merged with the page's own list,
  * the latest first.
  */
-import { asList, asMap, asMapList, asNum, asText, type JsonMap } from '../core/json';
-import type { NodeFailure } from './link_watchdog';
-
-/** One entry of the link event list. */
-export type LinkEvent =
-  | {
-      readonly kind: 'switch';
-      readonly at: number;
-      readonly from: string;
-      readonly reason: NodeFailure;
-      readonly to: string;
-    }
-  | { readonly kind: 'allFailed'; readonly at: number; readonly failures: readonly NodeFailure[] };
+import { asList, asMap, asMapList, asNum, asText, type JsonMap } from '../../core/json';
+import type { NodeFailure } from '../../core/link/link_watchdog';
+import type { LinkEvent } from './snapshot';
 
 function failureOf(v: unknown): NodeFailure | undefined {
   const m = asMap(v);

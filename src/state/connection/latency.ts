@@ -1,0 +1,67 @@
+/** Latency: measuring the first nodes, and the selection that follows it under auto. */
+import { ProbeRun } from '../../core/link/latency_probes';
+import { strategyOf } from '../../core/link/link_watchdog';
+import { connectCandidates, fastestMeasured, latencyOf } from '../../core/link/selection';
+import type { ProxyNode } from '../../core/proxy_node';
+import { prefs } from '../prefs';
+import type { Parts } from './context';
+
+export const MAX_MEASURED_NODES = 8;
+
+/** Pings the first eight nodes in parallel and records their latencies as they come in. */
+export async function measureLatency(p: Parts): Promise<void> {
+  const run = ++p.latencyRun;
+  p.probes?.stop();
+  const probes = new ProbeRun(p.snap.nodes.slice(0, MAX_MEASURED_NODES), (node) => p.core.ping(node));
+  p.probes = probes;
+  let best: number | undefined;
+  probes.onOutcome(({ item: node, index: i, ms }) => {
+    // A newer subscription load measures its own list.
+    if (run !== p.latencyRun) return;
+    const { servers, nodes } = p.snap;
+    if (i >= servers.length || nodes[i] !== node) return;
+    if (ms === undefined || ms <= 0) {
+      // no answer: the row says so, and picking it asks first
+      const failed = servers[i].withProbeFailed();
+      p.patch({ servers: servers.map((s, j) => (j === i ? failed : s)) });
+      p.notify();
+      return;
+    }
+    const entry = servers[i].withLatency(ms);
+    p.patch({ servers: servers.map((s, j) => (j === i ? entry : s)) });
+    if (best === undefined || ms < best) {
+      // The node of a running tunnel stays the selected one until the next connect.
+      if (p.nodeMode === 'auto' && !p.snap.connected) p.patch({ selected: entry.name });
+      best = ms;
+    }
+    p.notify();
+  });
+  await probes.finished;
+  if (p.probes === probes) p.probes = undefined;
+}
+
+/** The measured latency of the first server with this name, or `UNMEASURED_MS`. */
+export function latOf(p: Parts, name: string): number {
+  return latencyOf(p.snap.servers, name);
+}
+
+/** The nodes a connect tries, in order, by the node strategy. */
+export function candidates(p: Parts): ProxyNode[] {
+  return connectCandidates(strategyOf(p.nodeMode), p.snap.nodes, p.snap.selected, p.snap.servers);
+}
+
+/** Selects the server with the smallest measured latency (the earlier one on a tie). */
+export function pickFastest(p: Parts): void {
+  const best = fastestMeasured(p.snap.servers);
+  if (!best) return;
+  p.patch({ selected: best.name });
+  void prefs.set('last_node', best.name).catch(() => undefined);
+}
+
+/** At start-up: the remembered node, then the fastest under auto. */
+export function restoreSelection(p: Parts): void {
+  const last = prefs.get('last_node');
+  if (last !== undefined && p.snap.nodes.some((n) => n.name === last)) p.patch({ selected: last });
+  if (p.nodeMode === 'auto') pickFastest(p);
+  p.notify();
+}
