@@ -6,11 +6,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoNodeSpec, DemoStack } from '../../demo/types';
 import { createCoreRunner, type CoreRunner } from '../../host/core/runner';
+import { probeThroughSocks } from '../../host/core/probe';
 import { Api } from '../../src/api';
 import { AppState } from '../../src/app_state';
 import { asList, asMap, asMapList, asInt } from '../../src/core/json';
@@ -201,3 +204,115 @@ test('link events belong to the account: a sign-out, clearing the local cache an
   assert.equal(await app.registerOrReset(email, code, 'second-pass', false), true, app.error);
   assert.deepEqual(app.connection.linkEvents, [], 'the new account sees none of them');
 });
+
+/**
+ * A client of the system proxy: while the tunnel is up (the host keeps the system proxy on
+ * Velmora) it goes through 10808, otherwise straight to the sink, marked as direct.
+ */
+function client(w: World, sink: Sink): { stop(): Promise<void> } {
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const up = w.app.connection.tunnel.state.value !== 'DISCONNECTED';
+      await (up ? throughTunnel(sink.url) : sink.direct()).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+    },
+  };
+}
+
+interface Sink {
+  readonly url: string;
+  /** Requests that arrived on the direct path. */
+  directCount(): number;
+  direct(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startSink(): Promise<Sink> {
+  let direct = 0;
+  const server = http.createServer((req, res) => {
+    if (req.headers['x-path'] === 'direct') direct += 1;
+    req.resume();
+    res.end('ok');
+  });
+  // 127.0.0.1 goes direct by the app's routing; another loopback address crosses the node.
+  await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+  const url = `http://127.0.0.2:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    directCount: () => direct,
+    direct: () =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.get(url, { headers: { 'x-path': 'direct' }, timeout: 2000 }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.on('timeout', () => req.destroy(new Error('timeout')));
+      }),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+async function throughTunnel(url: string): Promise<boolean> {
+  try {
+    return (await probeThroughSocks({ socksPort: 10808, url, timeoutMs: 2000 })) === 200;
+  } catch {
+    return false;
+  }
+}
+
+for (const direct of [false, true]) {
+  test(
+    direct
+      ? 'every node down with direct traffic allowed: the tunnel stops meanwhile, and it reconnects by itself'
+      : 'every node down, then back: the VPN waits on, nothing goes direct, and it reconnects by itself',
+    async (t) => {
+      const two = working().slice(0, 2);
+      const w = await signedIn(t, two, 'failover');
+      const { app, events } = w;
+      await app.prefs.set('direct_when_down', direct);
+      t.after(() => app.prefs.set('direct_when_down', false));
+      const sink = await startSink();
+      t.after(() => sink.close());
+      await connectTo(app, two[0].name);
+      assert.equal(await throughTunnel(sink.url), true);
+
+      const flow = client(w, sink);
+      try {
+        for (const n of two) stack.setNodeDown(n.name, true);
+        await app.runLinkDiag();
+        await waitFor('every node failed', () => events.some((e) => e.type === 'allFailed'), 120_000);
+        const waiting = app.connection.waiting;
+        assert.ok(waiting !== undefined, 'the VPN stays on, waiting');
+        assert.equal(waiting.closed, !direct);
+        assert.equal(app.connected, !direct, 'the tunnel stays unless direct traffic is allowed');
+        assert.equal(app.connection.linkView, 'waiting');
+        const error = app.connection.error ?? '';
+        for (const n of two) assert.ok(error.includes(n.name), `${n.name} named in: ${error}`);
+        // A while with every node down, then they come back.
+        await new Promise((r) => setTimeout(r, 3000));
+        for (const n of two) stack.setNodeDown(n.name, false);
+        await waitFor('the reconnect by itself', () => events.some((e) => e.type === 'recovered'), 120_000);
+      } finally {
+        await flow.stop();
+      }
+      assert.equal(app.connected, true);
+      assert.equal(app.connection.waiting, undefined);
+      assert.equal(app.connection.error, undefined);
+      assert.equal(await throughTunnel(sink.url), true, 'traffic flows through the tunnel again');
+      assert.equal(named(app), w.coreNode());
+      process.stdout.write(
+        `# direct allowed: ${direct}; requests on the direct path: ${sink.directCount()}\n`,
+      );
+      if (direct) assert.ok(sink.directCount() > 0, 'with direct allowed, traffic went direct meanwhile');
+      else assert.equal(sink.directCount(), 0, 'nothing went direct');
+    },
+  );
+}

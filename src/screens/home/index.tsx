@@ -199,22 +199,39 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
   const on = !signedOut && state.connected;
   // While a check fails the link is not shown as "connected, encrypted".
   const failure = on ? connection.linkFailure : undefined;
-  const next = signedOut || state.connected ? undefined : state.candidates()[0]?.name;
+  const view = signedOut ? 'off' : connection.linkView;
+  const waiting = connection.waiting;
+  const next = signedOut || state.connected || waiting ? undefined : state.candidates()[0]?.name;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : connection.switching !== undefined
-      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
-      : failure !== undefined
-        ? fill(I.t('{node} · 链路中断（{stage}）'), {
-            node: state.selectedNode,
-            stage: stageLabel(failure.stage),
-          })
-        : state.connected
-          ? t('{{node}} · 已加密', { node: state.selectedNode })
-          : next !== undefined
-            ? `${I.t('将连接')} ${next}`
-            : I.t('线路待连接');
-  const dot = failure !== undefined || connection.switching !== undefined ? AC.red : on ? AC.green : AC.dim;
+    : waiting !== undefined
+      ? waiting.closed
+        ? t('等待线路恢复 · 流量已暂停')
+        : t('等待线路恢复 · 暂时直连')
+      : connection.switching !== undefined
+        ? t('正在切换到 {{node}}…', { node: connection.switching })
+        : view === 'switching'
+          ? t('正在切换…')
+          : view === 'checking'
+            ? t('{{node}} · 正在检测…', { node: state.selectedNode })
+            : failure !== undefined
+              ? fill(I.t('{node} · 链路中断（{stage}）'), {
+                  node: state.selectedNode,
+                  stage: stageLabel(failure.stage),
+                })
+              : state.connected
+                ? t('{{node}} · 已加密', { node: state.selectedNode })
+                : next !== undefined
+                  ? `${I.t('将连接')} ${next}`
+                  : I.t('线路待连接');
+  const dot =
+    waiting !== undefined || failure !== undefined || view === 'switching'
+      ? AC.red
+      : view === 'checking'
+        ? AC.cyan
+        : on
+          ? AC.green
+          : AC.dim;
   return (
     <View style={s.chipRow}>
       <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>

@@ -122,7 +122,10 @@ function pillOf(
 ): { readonly text: string; readonly color: string } {
   const color = passed ? AC.green : failed ? AC.red : AC.cyan;
   if (signedOut) return { text: I.t('未登录'), color };
+  if (connection.waiting !== undefined) return { text: t('等待重试'), color: AC.red };
   if (!connected) return { text: I.t('未连接'), color };
+  if (connection.linkView === 'checking') return { text: t('正在检测…'), color: AC.cyan };
+  if (connection.linkView === 'switching') return { text: t('正在切换…'), color: AC.red };
   if (connection.diagRunning) return { text: I.t('自检中…'), color };
   if (passed) return { text: I.t('链路正常'), color };
   if (failed) return { text: I.t('链路异常'), color };

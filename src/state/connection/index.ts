@@ -24,7 +24,10 @@ import * as latency from './latency';
 import * as check from './link_check';
 import {
   linkFailureOf,
+  linkViewOf,
   withServers,
+  type LinkView,
+  type Waiting,
   type ConnectionSnapshot,
   type LastCheck,
   type LinkEvent,
@@ -39,7 +42,15 @@ export { WATCH_CHECK_LIMIT_MS } from './link_check';
 export { IDLE_AFTER_MS } from './guard_port';
 export { allFailedMessage, failureMessage, type ConnectionFailure } from './failures';
 export type { ConnectionEvent, ConnectionOptions } from './context';
-export type { CheckState, ConnectionSnapshot, LastCheck, LinkEvent, Phase } from './snapshot';
+export type {
+  CheckState,
+  ConnectionSnapshot,
+  LastCheck,
+  LinkEvent,
+  LinkView,
+  Phase,
+  Waiting,
+} from './snapshot';
 
 /** The catalogue keys of the failures, in the Chinese the tests and the command line compare. */
 export const CORE_DROPPED_TEXT = '内核已断开，请重新连接';
@@ -166,6 +177,21 @@ export class ConnectionStore extends Store {
     return w.health === 'ok' || (w.health === 'down' && strategyOf(this.nodeMode) === 'manual');
   }
 
+  /** What the link looks like now (working, checked, moving, down, waiting), for the screens. */
+  get linkView(): LinkView {
+    return linkViewOf(this.parts.snap, strategyOf(this.nodeMode));
+  }
+
+  /** Every node failed: the VPN stays on and tries again at `at`; undefined otherwise. */
+  get waiting(): Waiting | undefined {
+    return this.parts.snap.waiting;
+  }
+
+  /** While every node has failed: tries again now (a network change, the app in front). */
+  retryWaiting(): Promise<void> {
+    return tunnel.retryWaiting(this.parts);
+  }
+
   /** The node the watchdog is moving the tunnel to right now. */
   get switching(): string | undefined {
     return this.parts.snap.switching;
@@ -239,6 +265,8 @@ export class ConnectionStore extends Store {
     p.cancelIdle = undefined;
     p.probes?.stop();
     p.guard.stop();
+    p.cancelRetry?.();
+    p.cancelRetry = undefined;
   }
 
   liveCounts(): LiveCounts {

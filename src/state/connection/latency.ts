@@ -2,6 +2,7 @@
 import { ProbeRun } from '../../core/link/latency_probes';
 import { strategyOf } from '../../core/link/link_watchdog';
 import { connectCandidates, fastestMeasured, latencyOf } from '../../core/link/selection';
+import { orderCandidates, type NodeStanding } from '../../core/link/candidate_order';
 import type { ProxyNode } from '../../core/proxy_node';
 import { prefs } from '../prefs';
 import type { Parts } from './context';
@@ -40,6 +41,31 @@ export async function measureLatency(p: Parts): Promise<void> {
   if (p.probes === probes) p.probes = undefined;
 }
 
+/**
+ * A node that failed under the tunnel: its old latency no longer counts. It reads as not
+ * answering (so auto ranks it after every other node) until a fresh probe answers.
+ */
+export async function reprobe(p: Parts, name: string): Promise<void> {
+  const at = p.snap.servers.findIndex((s) => s.name === name);
+  const node = p.snap.nodes[at];
+  if (at < 0 || node === undefined || node.name !== name) return;
+  const run = p.latencyRun;
+  const cleared = p.snap.servers[at].withProbeFailed();
+  p.patch({ servers: p.snap.servers.map((s, j) => (j === at ? cleared : s)) });
+  p.notify();
+  let ms: number | undefined;
+  try {
+    ms = await p.core.ping(node);
+  } catch {
+    ms = undefined;
+  }
+  // A newer list, or a newer result for this entry, wins.
+  if (run !== p.latencyRun || p.snap.servers[at] !== cleared || ms === undefined || ms <= 0) return;
+  const entry = cleared.withLatency(ms);
+  p.patch({ servers: p.snap.servers.map((s, j) => (j === at ? entry : s)) });
+  p.notify();
+}
+
 /** The measured latency of the first server with this name, or `UNMEASURED_MS`. */
 export function latOf(p: Parts, name: string): number {
   return latencyOf(p.snap.servers, name);
@@ -47,7 +73,20 @@ export function latOf(p: Parts, name: string): number {
 
 /** The nodes a connect tries, in order, by the node strategy. */
 export function candidates(p: Parts): ProxyNode[] {
-  return connectCandidates(strategyOf(p.nodeMode), p.snap.nodes, p.snap.selected, p.snap.servers);
+  const list = connectCandidates(strategyOf(p.nodeMode), p.snap.nodes, p.snap.selected, p.snap.servers);
+  const order = orderCandidates(
+    list.map((n) => n.name),
+    (name) => standingOf(p, name),
+    p.clock.now(),
+  );
+  return order.map((name) => list.find((n) => n.name === name)!);
+}
+
+/** Whether a node answers now, as far as the probes and the watchdog know. */
+export function standingOf(p: Parts, name: string): NodeStanding {
+  const server = p.snap.servers.find((s) => s.name === name);
+  const failedUntil = p.snap.watch?.setAside.get(name) ?? p.guard.setAsideUntil(name);
+  return { unreachable: server?.unreachable === true, failedUntil };
 }
 
 /** Selects the server with the smallest measured latency (the earlier one on a tie). */

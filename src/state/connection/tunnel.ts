@@ -1,6 +1,7 @@
 /** The tunnel: connect through the candidates, stop, drops, node switches, the notification. */
 import { chooseFastest } from '../../core/link/latency_probes';
 import type { NodeFailure } from '../../core/link/link_watchdog';
+import { retryDelayMs } from '../../core/link/retry_backoff';
 import { fastestMeasured } from '../../core/link/selection';
 import { fmtDuration, fmtSpeed } from '../../core/speed';
 import { prefs, type NodeMode } from '../prefs';
@@ -23,6 +24,14 @@ export function toggleConnect(p: Parts): Promise<void> {
 async function toggle(p: Parts): Promise<void> {
   if (p.snap.connected) {
     await stop(p);
+    return;
+  }
+  if (p.snap.waiting !== undefined) {
+    // On and waiting with the tunnel stopped (direct allowed): a tap turns the VPN off.
+    clearWaiting(p);
+    p.fail(undefined);
+    p.notify();
+    p.events.emit({ type: 'disconnected' });
     return;
   }
   if (p.snap.nodes.length === 0) {
@@ -88,6 +97,7 @@ export function disconnect(p: Parts): Promise<void> {
 
 async function stop(p: Parts): Promise<void> {
   if (!p.snap.connected) return;
+  clearWaiting(p);
   stopGuard(p);
   p.patch({ connected: false });
   p.patchCheck({ result: undefined });
@@ -105,6 +115,7 @@ async function stop(p: Parts): Promise<void> {
 /** Forgets the nodes and the tunnel's node (sign-out); a running tunnel is stopped first. */
 export async function reset(p: Parts): Promise<void> {
   p.fail(undefined);
+  clearWaiting(p);
   stopGuard(p);
   if (p.snap.connected) {
     p.patch({ connected: false });
@@ -209,6 +220,7 @@ async function moveTunnel(p: Parts, name: string): Promise<void> {
 export function onCoreState(p: Parts): void {
   if (p.core.state.value !== 'DISCONNECTED' || !p.snap.connected) return;
   p.drops += 1;
+  clearWaiting(p);
   p.patch({ connected: false });
   p.patchCheck({ result: undefined });
   p.guard.stop();
@@ -239,16 +251,84 @@ export async function switchTunnel(p: Parts, name: string): Promise<void> {
   }
 }
 
-/** Every candidate failed: say so, naming each node and its stage, and stop the tunnel. */
+/**
+ * Every candidate failed: say so, naming each node and its stage, and keep the user's choice: the
+ * VPN stays on and waits, trying again on a back-off. By default the tunnel stays on the last node
+ * tried, so the system proxy keeps pointing at Velmora and nothing goes around it; with direct
+ * traffic allowed, the tunnel stops (the system proxy goes back to the user's) until a node answers.
+ */
 export async function giveUp(p: Parts, failures: readonly NodeFailure[]): Promise<void> {
-  p.patch({ watch: undefined });
-  remember(p, { kind: 'allFailed', at: p.clock.now(), failures });
-  p.patch({ connected: false });
+  const now = p.clock.now();
+  const before = p.snap.waiting;
+  const attempt = before === undefined ? 0 : before.attempt + 1;
+  const closed = !prefs.get('direct_when_down');
+  p.patch({
+    watch: undefined,
+    waiting: { since: before?.since ?? now, attempt, at: now + retryDelayMs(attempt), closed },
+  });
+  // One outage is one entry, however many tries it takes.
+  if (before === undefined) remember(p, { kind: 'allFailed', at: now, failures });
   p.fail({ kind: 'allFailed', nodes: failures });
+  if (!closed) p.patch({ connected: false });
   p.notify();
+  if (!closed) await stopHalfStartedTunnel(p);
+  scheduleRetry(p, retryDelayMs(attempt));
+  p.notify();
+  if (before === undefined) p.events.emit({ type: 'allFailed', failures });
+}
+
+function scheduleRetry(p: Parts, ms: number): void {
+  p.cancelRetry?.();
+  p.cancelRetry = p.clock.schedule(() => void retryWaiting(p), ms);
+}
+
+/** While every node has failed: tries again now (the timer, a network change, the app in front). */
+export function retryWaiting(p: Parts): Promise<void> {
+  if (p.snap.waiting === undefined || p.snap.busy) return Promise.resolve();
+  p.cancelRetry?.();
+  p.cancelRetry = undefined;
+  return p.tracked(retry(p));
+}
+
+async function retry(p: Parts): Promise<void> {
+  if (p.snap.connected) {
+    // The tunnel stayed: the watchdog checks its node, then moves by the strategy as in any outage.
+    p.guard.start(p.snap.selected);
+    return;
+  }
+  for (const node of candidates(p)) {
+    if (p.snap.waiting === undefined) return;
+    try {
+      await p.core.connect(node);
+      p.patch({ selected: node.name, connected: true });
+      p.notify();
+      p.guard.start(node.name);
+      return;
+    } catch {
+      // the next node
+    }
+  }
+  if (p.snap.waiting === undefined) return;
   await stopHalfStartedTunnel(p);
+  const failures = p.snap.failure?.kind === 'allFailed' ? p.snap.failure.nodes : [];
+  await giveUp(p, failures);
+}
+
+/** The link works again after every node had failed: the wait is over. */
+export function endWaiting(p: Parts): void {
+  const waited = p.snap.waiting;
+  if (waited === undefined) return;
+  clearWaiting(p);
+  p.fail(undefined);
   p.notify();
-  p.events.emit({ type: 'allFailed', failures });
+  p.events.emit({ type: 'recovered', node: p.snap.selected });
+}
+
+/** Stops waiting for a node (the user turned the VPN off, or signed out). */
+export function clearWaiting(p: Parts): void {
+  p.cancelRetry?.();
+  p.cancelRetry = undefined;
+  if (p.snap.waiting !== undefined) p.patch({ waiting: undefined });
 }
 
 export function remember(p: Parts, event: LinkEvent): void {
