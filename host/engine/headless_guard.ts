@@ -32,7 +32,7 @@ export interface HeadlessGuardOptions {
 
 export interface HeadlessGuard {
   /** The strategy the page follows; the guard uses it while no page is attached. */
-  facts(mode: string): void;
+  facts(mode: string, directWhenDown: boolean): void;
   /** The link events recorded while no page was attached (after it has stopped), taken once. */
   takeEvents(): Promise<readonly LinkEvent[]>;
   /** Every page has gone: start watching the running tunnel, if one runs, after the grace time. */
@@ -55,6 +55,7 @@ const KNOWN_MODES = new Set(['auto', 'failover', 'global']);
 export function createHeadlessGuard(options: HeadlessGuardOptions): HeadlessGuard {
   const log = options.log ?? (() => undefined);
   let mode = 'auto';
+  let directWhenDown = false;
   let sink: ((event: RawStatusEvent) => void) | undefined;
   let app: AppState | undefined;
   let pending: Promise<void> = Promise.resolve();
@@ -86,6 +87,7 @@ export function createHeadlessGuard(options: HeadlessGuardOptions): HeadlessGuar
     if (options.caFile && !process.env.VELMORA_CA_FILE) process.env.VELMORA_CA_FILE = options.caFile;
     const prefs = new MemoryPreferenceStore();
     prefs.values.set('node_mode', mode);
+    prefs.values.set('direct_when_down', directWhenDown);
     installPlatform(
       createMemoryPlatform({
         prefs,
@@ -149,8 +151,9 @@ export function createHeadlessGuard(options: HeadlessGuardOptions): HeadlessGuar
   };
 
   return {
-    facts(next) {
+    facts(next, direct) {
       if (KNOWN_MODES.has(next)) mode = next;
+      directWhenDown = direct;
     },
     async takeEvents() {
       await pending;

@@ -41,7 +41,7 @@ export interface BridgeServices {
   readonly systemProxy?: SystemProxyGuard;
   /** The guard that watches the tunnel while no page is open. */
   readonly guard?: {
-    facts(mode: string): void;
+    facts(mode: string, directWhenDown: boolean): void;
     takeEvents(): Promise<unknown>;
   };
 }
@@ -99,7 +99,7 @@ export function createBridgeSession(
       case 'tunnel.running':
         return (await services.tunnel.runningRemark?.()) ?? null;
       case 'guard.facts':
-        services.guard?.facts(asText(p.mode));
+        services.guard?.facts(asText(p.mode), asBool(p.directWhenDown, false));
         return null;
       case 'guard.events':
         return services.guard?.takeEvents() ?? [];

@@ -135,7 +135,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     initializeTunnel: (iconType, iconName) => tunnel.initialize(iconType, iconName, onStatus),
     ...(systemProxy ? { systemProxy: systemProxy.guard } : {}),
     ...(guard
-      ? { guard: { facts: (mode: string) => guard?.facts(mode), takeEvents: () => guard!.takeEvents() } }
+      ? {
+          guard: {
+            facts: (mode: string, direct: boolean) => guard?.facts(mode, direct),
+            takeEvents: () => guard!.takeEvents(),
+          },
+        }
       : {}),
   };
 

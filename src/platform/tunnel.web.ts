@@ -47,7 +47,7 @@ export function createTunnelService(): TunnelService {
       await hostLink().call('tunnel.updateNotification', { text });
     },
     async guardFacts(facts) {
-      await hostLink().call('guard.facts', { mode: facts.mode });
+      await hostLink().call('guard.facts', { mode: facts.mode, directWhenDown: facts.directWhenDown });
     },
     async takeGuardEvents() {
       return hostLink().call('guard.events');

@@ -99,6 +99,8 @@ export interface TunnelService {
 export interface GuardFacts {
   /** The node strategy ("auto", "failover", "global"). */
   readonly mode: string;
+  /** Whether traffic may go direct while every node fails (else the tunnel stays: a kill switch). */
+  readonly directWhenDown: boolean;
 }
 
 /** An open TCP (or TLS) connection. Input arrives through the listeners. */

@@ -1,6 +1,6 @@
 /** The app's one gateway to the platform's tunnel service, with the live counters as observables. */
 import { platform } from '../platform';
-import type { RawStatusEvent, TunnelService } from '../platform';
+import type { GuardFacts, RawStatusEvent, TunnelService } from '../platform';
 import { checkUrl } from '../settings';
 import { asIntLoose } from '../core/json';
 import type { LiveCounts } from '../core/live_counts';
@@ -143,9 +143,9 @@ export class TunnelCore {
   }
 
   /** Tells a host's headless guard the strategy to follow while no page is open; quiet elsewhere. */
-  async tellGuard(mode: string): Promise<void> {
+  async tellGuard(facts: GuardFacts): Promise<void> {
     try {
-      await this.svc().guardFacts?.({ mode });
+      await this.svc().guardFacts?.(facts);
     } catch {
       // the guard keeps the strategy it was told last
     }

@@ -114,6 +114,7 @@ async function connectTo(app: AppState, name: string): Promise<void> {
   app.connection.selectNode(name, false);
   await app.toggleConnect();
   await waitFor('the first check', () => app.connection.linkSettled);
+  assert.equal(app.selectedNode, name);
   assert.equal(app.diag?.ok, true, app.diag?.message);
 }
 

@@ -14,7 +14,7 @@ import type { ProxyNode } from '../../core/proxy_node';
 import type { RouteModel } from '../../core/route_list';
 import type { ServerNode } from '../../core/sub';
 import type { DiagResult } from '../diag';
-import type { NodeMode } from '../prefs';
+import { prefs, type NodeMode } from '../prefs';
 import { Store } from '../store';
 import type { TunnelCore } from '../tunnel_core';
 import { Parts, type ConnectionEvent, type ConnectionOptions } from './context';
@@ -64,6 +64,7 @@ export class ConnectionStore extends Store {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private unlistenCore: (() => void) | undefined;
   private unlistenTraffic: (() => void) | undefined;
+  private unlistenDirect: (() => void) | undefined;
 
   constructor(options: ConnectionOptions) {
     super();
@@ -246,6 +247,10 @@ export class ConnectionStore extends Store {
     this.unlistenTraffic ??= core.durationSecs.listen(() =>
       this.parts.guard.onTraffic({ upTotal: core.upTotal.value, downTotal: core.downTotal.value }),
     );
+    // A host that watches the tunnel while no page is open follows the setting as it changes.
+    this.unlistenDirect ??= prefs.onUpdate('direct_when_down', () => {
+      if (this.parts.snap.connected) tunnel.tellGuard(this.parts);
+    });
     this.ticker ??= setInterval(() => {
       void this.syncNotification();
     }, tunnel.TICK_MS);
@@ -261,6 +266,8 @@ export class ConnectionStore extends Store {
     this.unlistenCore = undefined;
     this.unlistenTraffic?.();
     this.unlistenTraffic = undefined;
+    this.unlistenDirect?.();
+    this.unlistenDirect = undefined;
     p.cancelIdle?.();
     p.cancelIdle = undefined;
     p.probes?.stop();

@@ -73,13 +73,17 @@ export function latOf(p: Parts, name: string): number {
 
 /** The nodes a connect tries, in order, by the node strategy. */
 export function candidates(p: Parts): ProxyNode[] {
-  const list = connectCandidates(strategyOf(p.nodeMode), p.snap.nodes, p.snap.selected, p.snap.servers);
+  const strategy = strategyOf(p.nodeMode);
+  const list = connectCandidates(strategy, p.snap.nodes, p.snap.selected, p.snap.servers);
+  // Failover starts with the node the user chose; the rest, and all of auto's, by who answers.
+  const kept = strategy === 'failover' && list[0]?.name === p.snap.selected ? list.slice(0, 1) : [];
+  const rest = list.slice(kept.length);
   const order = orderCandidates(
-    list.map((n) => n.name),
+    rest.map((n) => n.name),
     (name) => standingOf(p, name),
     p.clock.now(),
   );
-  return order.map((name) => list.find((n) => n.name === name)!);
+  return [...kept, ...order.map((name) => rest.find((n) => n.name === name)!)];
 }
 
 /** Whether a node answers now, as far as the probes and the watchdog know. */

@@ -85,7 +85,7 @@ async function toggle(p: Parts): Promise<void> {
   p.notify();
   if (failure !== undefined) p.events.emit({ type: 'connectFailed', failure, text: failureMessage(failure) });
   else {
-    void p.core.tellGuard(p.nodeMode);
+    tellGuard(p);
     p.events.emit({ type: 'connected', node: p.snap.selected });
   }
 }
@@ -162,7 +162,12 @@ export async function adoptRunningTunnel(p: Parts): Promise<void> {
     p.patch({ events: mergeLinkEvents(p.snap.events, theirs, LINK_EVENTS_KEPT) });
     p.notify();
   }
-  void p.core.tellGuard(p.nodeMode);
+  tellGuard(p);
+}
+
+/** Tells a host that watches the tunnel while no page is open what to follow then. */
+export function tellGuard(p: Parts): void {
+  void p.core.tellGuard({ mode: p.nodeMode, directWhenDown: prefs.get('direct_when_down') });
 }
 
 /** Forgets the link events (another account signs in). */
@@ -187,7 +192,7 @@ export async function setNodeMode(p: Parts, mode: NodeMode): Promise<void> {
     return;
   }
   p.notify();
-  void p.core.tellGuard(mode);
+  tellGuard(p);
   const pick = mode === 'auto' ? fastestMeasured(p.snap.servers)?.name : undefined;
   if (pick !== undefined && pick !== p.snap.selected && p.snap.switching === undefined) {
     await p.tracked(moveTunnel(p, pick));
