@@ -93,6 +93,7 @@ describe('every node down under the open app', () => {
       await traffic.stop();
     }
     assert.equal((await byTestId(page, 'speed-pill').innerText()).trim(), '等待重试');
+    assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /^等待线路恢复/);
 
     for (const [width, height] of [
       [390, 844],
@@ -108,9 +109,12 @@ describe('every node down under the open app', () => {
           await byTestId(page, `theme-${theme}`).click();
           const row = byTestId(page, 'settings-direct-when-down');
           await row.scrollIntoViewIfNeeded();
+          // the screen's entrance and the palette's change have ended
+          await delay(1000);
           await screenshot(page, `waiting-settings-${language}-${theme}-${width}`);
           await page.goBack();
           await byTestId(page, 'status-chip').waitFor({ state: 'visible', timeout: 10_000 });
+          await delay(1000);
           await screenshot(page, `waiting-home-${language}-${theme}-${width}`);
         }
       }

@@ -422,6 +422,7 @@ export const EN_TEXTS = {
   '等待线路恢复 · 流量已暂停': 'Waiting for a route · traffic paused',
   '等待线路恢复 · 暂时直连': 'Waiting for a route · going direct for now',
   等待重试: 'Retrying soon',
+  等待线路恢复: 'Waiting for a route',
   线路全部不可用时允许直连: 'Go direct when no route works',
   '关闭时（默认）流量暂停，等线路恢复后自动重连，不会绕过 Velmora':
     'Off (the default): traffic pauses and reconnects by itself when a route answers; nothing bypasses Velmora',

@@ -108,6 +108,7 @@ export function HomeScreen() {
             <ConnectRing
               connected={state.connected}
               linkDown={connection.linkFailure !== undefined}
+              waiting={connection.waiting !== undefined}
               onTap={() => void onRing()}
               animate={visible && !reducedMotion}
             />
