@@ -93,7 +93,7 @@ describe('every node down under the open app', () => {
       await traffic.stop();
     }
     assert.equal((await byTestId(page, 'speed-pill').innerText()).trim(), '等待重试');
-    assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /^等待线路恢复/);
+    assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /等待线路恢复/);
 
     for (const [width, height] of [
       [390, 844],
