@@ -79,6 +79,7 @@ export class AppState extends ChangeNotifier {
   private readonly bootAutoConnect: boolean;
   private readonly unlisten: (() => void)[] = [];
   private unwatchBrightness: (() => void) | undefined;
+  private unwatchNetwork: (() => void) | undefined;
   private readonly unrouteTunnel: () => void;
   /** The last routes that worked, kept for a start or a refresh without the panel. */
   readonly routes = new RouteKeeper();
@@ -143,6 +144,8 @@ export class AppState extends ChangeNotifier {
       const mode = this.prefs.get('theme_mode');
       if (mode !== 'light' && mode !== 'dark') this.notify();
     });
+    // A network that comes back is the moment to try again when every node had failed.
+    this.unwatchNetwork ??= platform().watchNetwork?.(() => void this.connection.retryWaiting());
     await this.connection.adoptRunningTunnel();
     this.starting = false;
     publishLiveCounts(() => ({
@@ -282,6 +285,8 @@ export class AppState extends ChangeNotifier {
     this.systemProxy.dispose();
     this.unwatchBrightness?.();
     this.unwatchBrightness = undefined;
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = undefined;
   }
 
   /** Subscribers of the state, its stores and `tabRequest`, and the ticker when it runs. */

@@ -142,6 +142,8 @@ export interface Platform {
   isLightBrightness(): boolean;
   /** Calls `listener` whenever the platform's brightness changes; returns the unsubscribe. */
   watchBrightness?(listener: () => void): () => void;
+  /** Calls `listener` when the device's network comes back or changes; returns the unsubscribe. */
+  watchNetwork?(listener: () => void): () => void;
   openUrl(url: string): Promise<void>;
   copyText(text: string): Promise<void>;
   hapticTap(): void;
@@ -152,7 +154,13 @@ export interface Platform {
 /** The screen-side facilities of a target: brightness and its changes, URL opener, clipboard, haptics, web view. */
 export type Device = Pick<
   Platform,
-  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+  | 'isLightBrightness'
+  | 'watchBrightness'
+  | 'watchNetwork'
+  | 'openUrl'
+  | 'copyText'
+  | 'hapticTap'
+  | 'webViewAvailable'
 >;
 
 /** The desktop's system proxy, set by the host while connected; nothing to set on phones or in the CLI. */

@@ -276,7 +276,10 @@ for (const direct of [false, true]) {
       : 'every node down, then back: the VPN waits on, nothing goes direct, and it reconnects by itself',
     async (t) => {
       const two = working().slice(0, 2);
-      const w = await signedIn(t, two, 'failover');
+      const silent = stack.nodes.find((n) => n.name === DEAD)!;
+      // The silent node sits between the two in the list; its probe got no answer.
+      const w = await signedIn(t, [two[0], silent, two[1]], 'failover');
+      assert.equal(w.app.servers.find((s) => s.name === DEAD)?.unreachable, true);
       const { app, events } = w;
       await app.prefs.set('direct_when_down', direct);
       t.after(() => app.prefs.set('direct_when_down', false));
@@ -297,6 +300,13 @@ for (const direct of [false, true]) {
         assert.equal(app.connection.linkView, 'waiting');
         const error = app.connection.error ?? '';
         for (const n of two) assert.ok(error.includes(n.name), `${n.name} named in: ${error}`);
+        const outage = events.find((e) => e.type === 'allFailed');
+        assert.ok(outage?.type === 'allFailed');
+        assert.deepEqual(
+          outage.failures.map((f) => f.node),
+          [two[0].name, two[1].name, DEAD],
+          'the node already marked as not answering is tried last',
+        );
         // A while with every node down, then they come back.
         await new Promise((r) => setTimeout(r, 3000));
         for (const n of two) stack.setNodeDown(n.name, false);
@@ -317,3 +327,47 @@ for (const direct of [false, true]) {
     },
   );
 }
+
+test('manual: a node that comes back clears the outage at the next check, within seconds, unasked', async (t) => {
+  const nodes = working();
+  const w = await signedIn(t, nodes, 'global');
+  const { app } = w;
+  await connectTo(app, nodes[0].name);
+  stack.setNodeDown(nodes[0].name, true);
+  await app.runLinkDiag();
+  await waitFor('the outage', () => app.connection.linkDown, 60_000);
+  assert.equal(app.connection.linkView, 'down');
+  const back = Date.now();
+  stack.setNodeDown(nodes[0].name, false);
+  // No check is asked for: the watchdog's own recheck of a dead manual node clears it.
+  await waitFor(
+    'the outage cleared',
+    () => !app.connection.linkDown && app.connection.linkFailure === undefined,
+    30_000,
+  );
+  process.stdout.write(
+    `# manual outage cleared ${((Date.now() - back) / 1000).toFixed(1)} s after the node came back\n`,
+  );
+  assert.equal(app.selectedNode, nodes[0].name);
+});
+
+test('a node that failed loses its old latency and is probed again before auto may rank it', async (t) => {
+  const nodes = working();
+  const w = await signedIn(t, nodes, 'failover');
+  const { app, events } = w;
+  const first = nodes[0].name;
+  await connectTo(app, first);
+  assert.ok((app.servers.find((s) => s.name === first)?.latency ?? 0) > 0, 'measured before');
+  stack.setNodeDown(first, true);
+  await app.runLinkDiag();
+  await waitFor('the switch', () => events.some((e) => e.type === 'switched'), 90_000);
+  await app.settled();
+  // The probe of the dead node got no answer: no latency, marked as not answering.
+  const entry = app.servers.find((s) => s.name === first);
+  assert.equal(entry?.latency, undefined);
+  assert.equal(entry?.unreachable, true);
+  // Back up: a fresh probe gives it a latency again.
+  stack.setNodeDown(first, false);
+  await app.measureLatency();
+  assert.ok((app.servers.find((s) => s.name === first)?.latency ?? 0) > 0, 'measured again');
+});
