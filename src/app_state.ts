@@ -76,6 +76,7 @@ export class AppState extends ChangeNotifier {
   private readonly bootAutoConnect: boolean;
   private readonly unlisten: (() => void)[] = [];
   private unwatchBrightness: (() => void) | undefined;
+  private unwatchNetwork: (() => void) | undefined;
   private readonly unrouteTunnel: () => void;
   /** The last routes that worked, kept for a start or a refresh without the panel. */
   readonly routes = new RouteKeeper();
@@ -103,8 +104,11 @@ export class AppState extends ChangeNotifier {
         return this.connection.loadSubscription(url);
       },
       onSyncFailed: (e, refused) => this.onSyncFailed(e, refused),
-      // Another account's routes are never shown to this one.
-      onSignIn: () => this.routes.forget(),
+      // Another account's routes and link events are never shown to this one.
+      onSignIn: () => {
+        this.connection.forgetLinkEvents();
+        return this.routes.forget();
+      },
     });
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
@@ -138,6 +142,8 @@ export class AppState extends ChangeNotifier {
       const mode = this.prefs.get('theme_mode');
       if (mode !== 'light' && mode !== 'dark') this.notify();
     });
+    // A network that comes back is the moment to try again when every node had failed.
+    this.unwatchNetwork ??= platform().watchNetwork?.(() => void this.connection.retryWaiting());
     await this.connection.adoptRunningTunnel();
     this.starting = false;
     publishLiveCounts(() => ({
@@ -277,6 +283,8 @@ export class AppState extends ChangeNotifier {
     this.systemProxy.dispose();
     this.unwatchBrightness?.();
     this.unwatchBrightness = undefined;
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = undefined;
   }
 
   /** Subscribers of the state, its stores and `tabRequest`, and the ticker when it runs. */

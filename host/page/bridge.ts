@@ -39,6 +39,11 @@ export interface BridgeServices {
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
   /** The desktop's system proxy; the page only says on or off. */
   readonly systemProxy?: SystemProxyGuard;
+  /** The guard that watches the tunnel while no page is open. */
+  readonly guard?: {
+    facts(mode: string, directWhenDown: boolean): void;
+    takeEvents(): Promise<unknown>;
+  };
 }
 
 /** One authenticated page: its sockets, its pending HTTP requests, its messages. */
@@ -93,6 +98,11 @@ export function createBridgeSession(
         return null;
       case 'tunnel.running':
         return (await services.tunnel.runningRemark?.()) ?? null;
+      case 'guard.facts':
+        services.guard?.facts(asText(p.mode), asBool(p.directWhenDown, false));
+        return null;
+      case 'guard.events':
+        return services.guard?.takeEvents() ?? [];
       case 'socket.connect':
         return sockets.connect(requireText(p, 'host'), asInt(p.port), asNum(p.timeoutMs, 10_000));
       case 'socket.setNoDelay':

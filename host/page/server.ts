@@ -21,7 +21,7 @@ import { createRouteBlobStore } from '../../src/platform/blob_store';
 import { velmoraHome } from '../../src/platform/prefs';
 import { createSecureStore } from '../../src/platform/secure';
 import { sessionHome } from '../../src/platform/session_home';
-import type { PrivateBlobStore, SecureStore, TunnelService } from '../../src/platform/types';
+import type { PrivateBlobStore, RawStatusEvent, SecureStore, TunnelService } from '../../src/platform/types';
 import type { ProxySettingsBackend } from '../system_proxy/settings';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from '../core/runner';
@@ -31,6 +31,7 @@ import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from '../core/trust';
 import { startSystemProxy } from '../system_proxy/host';
+import { createHeadlessGuard, type HeadlessGuard } from '../engine/headless_guard';
 
 export interface HostOptions {
   /** 0 or absent: a free port. Always bound on 127.0.0.1. */
@@ -56,6 +57,10 @@ export interface HostOptions {
   readonly home?: string;
   /** The system proxy back end; this desktop's when absent, none when null. */
   readonly systemProxy?: ProxySettingsBackend | null;
+  /** Whether the host watches a running tunnel while no page is open; when it owns the tunnel by default. */
+  readonly headlessGuard?: boolean;
+  /** How long after the last page went that guard starts (a reload comes back within it). */
+  readonly guardGraceMs?: number;
 }
 
 export interface Host {
@@ -98,19 +103,45 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const systemProxy = await startSystemProxy(options, log, (status) => toPage(EVENT_SYSTEM_PROXY, status));
   const access = createHostAccess(() => port, { onEnded: log });
 
+  const secure = options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl));
+  const routes = options.routes ?? createRouteBlobStore(sessionHome(velmoraHome(), options.panelUrl));
+  let guard: HeadlessGuard | undefined;
+  // Every status event reaches the system proxy, the current page and the headless guard.
+  const onStatus = (event: RawStatusEvent): void => {
+    systemProxy?.observe(event);
+    toPage(EVENT_TUNNEL_STATUS, event);
+    guard?.onStatus(event);
+  };
+  if (options.headlessGuard ?? ownsTunnel) {
+    guard = createHeadlessGuard({
+      tunnel,
+      initialize: () => tunnel.initialize('mipmap', 'ic_launcher', onStatus),
+      secure,
+      routes,
+      panelUrl: options.panelUrl,
+      checkHost: options.checkHost,
+      ...(options.caFile ? { caFile: options.caFile } : {}),
+      ...(options.guardGraceMs !== undefined ? { graceMs: options.guardGraceMs } : {}),
+      log,
+    });
+  }
   const services: BridgeServices = {
     tunnel,
-    secure: options.secure ?? createSecureStore(sessionHome(velmoraHome(), options.panelUrl)),
-    routes: options.routes ?? createRouteBlobStore(sessionHome(velmoraHome(), options.panelUrl)),
+    secure,
+    routes,
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
-    initializeTunnel: (iconType, iconName) =>
-      tunnel.initialize(iconType, iconName, (event) => {
-        systemProxy?.observe(event);
-        toPage(EVENT_TUNNEL_STATUS, event);
-      }),
+    initializeTunnel: (iconType, iconName) => tunnel.initialize(iconType, iconName, onStatus),
     ...(systemProxy ? { systemProxy: systemProxy.guard } : {}),
+    ...(guard
+      ? {
+          guard: {
+            facts: (mode: string, direct: boolean) => guard?.facts(mode, direct),
+            takeEvents: () => guard!.takeEvents(),
+          },
+        }
+      : {}),
   };
 
   const webRoot = path.resolve(options.webRoot);
@@ -185,6 +216,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }
     }
     access.connected(owner, true);
+    guard?.pageAttached();
     const session = createBridgeSession(
       services,
       (message) => {
@@ -205,7 +237,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ws.on('close', () => {
       access.connected(owner, false);
       session.dispose();
-      if (current === mine) current = undefined;
+      if (current === mine) {
+        current = undefined;
+        guard?.pageGone();
+      }
     });
   };
 
@@ -227,6 +262,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     newLaunchUrl,
     stop() {
       stopping ??= (async () => {
+        await guard?.stop();
         current?.session.dispose();
         for (const ws of wss.clients) ws.terminate();
         wss.close();

@@ -415,6 +415,17 @@ export const EN_TEXTS = {
   取消: 'Cancel',
   // home and the self-check
   '{{node}} · 已加密': '{{node}} · encrypted',
+  '正在切换到 {{node}}…': 'Switching to {{node}}…',
+  '正在切换…': 'Switching…',
+  '{{node}} · 正在检测…': '{{node}} · checking…',
+  '正在检测…': 'Checking…',
+  '等待线路恢复 · 流量已暂停': 'Waiting for a route · traffic paused',
+  '等待线路恢复 · 暂时直连': 'Waiting for a route · going direct for now',
+  等待重试: 'Retrying soon',
+  等待线路恢复: 'Waiting for a route',
+  线路全部不可用时允许直连: 'Go direct when no route works',
+  '关闭时（默认）流量暂停，等线路恢复后自动重连，不会绕过 Velmora':
+    'Off (the default): traffic pauses and reconnects by itself when a route answers; nothing bypasses Velmora',
   累计: 'Total',
   '断在 {{stage}} 这一段：{{message}}': 'Failed at {{stage}}: {{message}}',
   '自检通过 · {{ms}} ms · 隧道内可正常访问外网': 'Self-check OK · {{ms}} ms · internet reachable',

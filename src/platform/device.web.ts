@@ -13,6 +13,12 @@ export function createDevice(): Device {
       query.addEventListener('change', onChange);
       return () => query.removeEventListener('change', onChange);
     },
+    watchNetwork: (listener) => {
+      if (typeof window === 'undefined') return () => undefined;
+      const onOnline = (): void => listener();
+      window.addEventListener('online', onOnline);
+      return () => window.removeEventListener('online', onOnline);
+    },
     async openUrl(url) {
       if (!OPENABLE.test(url.trim())) throw new Error(`无法打开该地址：${url}`);
       window.open(url, '_blank', 'noopener,noreferrer');

@@ -55,6 +55,8 @@ export const RPC_METHODS = [
   'tunnel.coreVersion',
   'tunnel.updateNotification',
   'tunnel.running',
+  'guard.facts',
+  'guard.events',
   'socket.connect',
   'socket.setNoDelay',
   'socket.write',

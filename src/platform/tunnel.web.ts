@@ -46,6 +46,12 @@ export function createTunnelService(): TunnelService {
     async updateNotification(text) {
       await hostLink().call('tunnel.updateNotification', { text });
     },
+    async guardFacts(facts) {
+      await hostLink().call('guard.facts', { mode: facts.mode, directWhenDown: facts.directWhenDown });
+    },
+    async takeGuardEvents() {
+      return hostLink().call('guard.events');
+    },
     async runningRemark() {
       const v = await hostLink().call('tunnel.running');
       return typeof v === 'string' ? v : undefined;

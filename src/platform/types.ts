@@ -86,6 +86,21 @@ export interface TunnelService {
    * reload on the web); undefined when none runs. Absent where a tunnel cannot outlive the app.
    */
   runningRemark?(): Promise<string | undefined>;
+  /**
+   * Tells a host that keeps the tunnel watched while no page is open which strategy to follow
+   * then. Absent where the tunnel lives and dies with the app.
+   */
+  guardFacts?(facts: GuardFacts): Promise<void>;
+  /** The link events that host's guard recorded while no page was open, taken once (JSON). */
+  takeGuardEvents?(): Promise<unknown>;
+}
+
+/** What a host's headless guard follows while no page is open. */
+export interface GuardFacts {
+  /** The node strategy ("auto", "failover", "global"). */
+  readonly mode: string;
+  /** Whether traffic may go direct while every node fails (else the tunnel stays: a kill switch). */
+  readonly directWhenDown: boolean;
 }
 
 /** An open TCP (or TLS) connection. Input arrives through the listeners. */
@@ -127,6 +142,8 @@ export interface Platform {
   isLightBrightness(): boolean;
   /** Calls `listener` whenever the platform's brightness changes; returns the unsubscribe. */
   watchBrightness?(listener: () => void): () => void;
+  /** Calls `listener` when the device's network comes back or changes; returns the unsubscribe. */
+  watchNetwork?(listener: () => void): () => void;
   openUrl(url: string): Promise<void>;
   copyText(text: string): Promise<void>;
   hapticTap(): void;
@@ -137,7 +154,13 @@ export interface Platform {
 /** The screen-side facilities of a target: brightness and its changes, URL opener, clipboard, haptics, web view. */
 export type Device = Pick<
   Platform,
-  'isLightBrightness' | 'watchBrightness' | 'openUrl' | 'copyText' | 'hapticTap' | 'webViewAvailable'
+  | 'isLightBrightness'
+  | 'watchBrightness'
+  | 'watchNetwork'
+  | 'openUrl'
+  | 'copyText'
+  | 'hapticTap'
+  | 'webViewAvailable'
 >;
 
 /** The desktop's system proxy, set by the host while connected; nothing to set on phones or in the CLI. */

@@ -37,6 +37,11 @@ export interface PrefSchema {
   readonly language: LangCode;
   /** The desktop app sets the system proxy to the local ports while connected. */
   readonly system_proxy: boolean;
+  /**
+   * When every node fails, traffic may go direct until one answers again; off by default: the
+   * tunnel and the system proxy stay, and nothing goes around Velmora (a kill switch).
+   */
+  readonly direct_when_down: boolean;
 }
 
 export type PrefKey = keyof PrefSchema;
@@ -63,6 +68,7 @@ const RULES: { readonly [K in PrefKey]: PrefRule<K> } = {
   // with nothing stored, the device's, the browser's or the environment's language
   language: { ...textRule<LangCode>('zh', isLangCode, 'zh'), fromSystem: systemLang } as PrefRule<'language'>,
   system_proxy: { kind: 'bool', absent: true, read: (v) => v !== false },
+  direct_when_down: { kind: 'bool', absent: false, read: (v) => v === true },
 };
 
 export const PREF_KEYS = Object.keys(RULES) as readonly PrefKey[];

@@ -1,6 +1,6 @@
 /** The app's one gateway to the platform's tunnel service, with the live counters as observables. */
 import { platform } from '../platform';
-import type { RawStatusEvent, TunnelService } from '../platform';
+import type { GuardFacts, RawStatusEvent, TunnelService } from '../platform';
 import { checkUrl } from '../settings';
 import { asIntLoose } from '../core/json';
 import type { LiveCounts } from '../core/live_counts';
@@ -139,6 +139,24 @@ export class TunnelCore {
       return this.state.value === 'CONNECTED' ? remark.slice(REMARK_PREFIX.length) : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  /** Tells a host's headless guard the strategy to follow while no page is open; quiet elsewhere. */
+  async tellGuard(facts: GuardFacts): Promise<void> {
+    try {
+      await this.svc().guardFacts?.(facts);
+    } catch {
+      // the guard keeps the strategy it was told last
+    }
+  }
+
+  /** The link events a host's guard recorded while no page was open (raw JSON); none elsewhere. */
+  async takeGuardEvents(): Promise<unknown> {
+    try {
+      return (await this.svc().takeGuardEvents?.()) ?? [];
+    } catch {
+      return [];
     }
   }
 

@@ -213,7 +213,7 @@ test('manual mode never leaves a dead node: the outage shows with the fastest wo
   assert.equal(app.connection.selectedNode, first);
 });
 
-test('when every node fails, it says so naming each node and its stage, and stops claiming to be connected', async (t) => {
+test('when every node fails, it says so naming each node and its stage, and waits with the tunnel kept (nothing goes direct)', async (t) => {
   const two = working().slice(0, 2);
   const { app, events } = await signedIn(t, two, 'failover');
   const names = two.map((n) => n.name);
@@ -222,7 +222,10 @@ test('when every node fails, it says so naming each node and its stage, and stop
   await app.connection.runLinkDiag();
   await waitFor('the end', () => events.some((e) => e.type === 'allFailed'), 90_000);
   await app.settled();
-  assert.equal(app.connection.connected, false);
+  // The VPN stays on, waiting: the tunnel stays on the last node tried, the link is not called working.
+  assert.equal(app.connection.getSnapshot().waiting?.closed, true);
+  assert.equal(app.connection.connected, true);
+  assert.notEqual(app.connection.linkView, 'ok');
   const error = app.connection.error ?? '';
   for (const n of names) assert.ok(error.includes(n), `${n} named in: ${error}`);
   assert.match(error, /（(socks|tls|http|connect)）/);

@@ -18,7 +18,8 @@ import {
 } from '../../src/core/link/link_watchdog';
 
 const MIN = 60_000;
-const { frontIntervalMs, backgroundIntervalMs, setAsideMs, stallGapMs } = DEFAULT_WATCHDOG_POLICY;
+const { frontIntervalMs, backgroundIntervalMs, setAsideMs, stallGapMs, downRecheckMs } =
+  DEFAULT_WATCHDOG_POLICY;
 
 /** One move of a scenario: what the watchdog must ask for next, or what happened. */
 type Move =
@@ -226,18 +227,18 @@ const cases: { name: string; strategy: Strategy; moves: Move[]; health?: string;
     health: 'down',
   },
   {
-    name: 'manual never switches: a dead node stays, checked by the timer, until it works again',
+    name: 'manual never switches: a dead node stays, checked every few seconds, until it works again',
     strategy: 'manual',
     moves: [
       { pass: 'connect' },
       { fail: 'interval' },
       { fail: 'confirm' },
-      { expect: `wait ${frontIntervalMs}` },
-      { after: frontIntervalMs },
+      { expect: `wait ${downRecheckMs}` },
+      { after: downRecheckMs },
       { expect: 'check interval' },
       { fail: 'interval' },
-      { expect: `wait ${2 * frontIntervalMs}` },
-      { after: frontIntervalMs },
+      { expect: `wait ${2 * downRecheckMs}` },
+      { after: downRecheckMs },
       { pass: 'interval' },
     ],
     health: 'ok',

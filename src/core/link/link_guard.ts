@@ -79,6 +79,11 @@ export class LinkGuard {
     private readonly policy: WatchdogPolicy = DEFAULT_WATCHDOG_POLICY,
   ) {}
 
+  /** Until when `node` is tried only after the others (it failed lately); 0 when it did not. */
+  setAsideUntil(node: string): number {
+    return (this.watch?.setAside ?? this.setAside).get(node) ?? 0;
+  }
+
   /** The current watch; undefined while no tunnel is guarded. */
   get current(): Watch | undefined {
     return this.watch;

@@ -35,6 +35,8 @@ export interface WatchdogPolicy {
   readonly setAsideMs: number;
   /** A stall asks for a check only this long after the last one ended. */
   readonly stallGapMs: number;
+  /** Between checks of a manual node that is down, so that its recovery shows within seconds. */
+  readonly downRecheckMs: number;
 }
 
 export const DEFAULT_WATCHDOG_POLICY: WatchdogPolicy = {
@@ -42,6 +44,7 @@ export const DEFAULT_WATCHDOG_POLICY: WatchdogPolicy = {
   backgroundIntervalMs: 600_000,
   setAsideMs: 5 * 60_000,
   stallGapMs: 3_000,
+  downRecheckMs: 5_000,
 };
 
 /** Where one node broke: "connect" when its tunnel did not come up, else the check's stage. */
@@ -224,8 +227,9 @@ export function strategyOf(nodeMode: string): Strategy {
 }
 
 function timerStep(w: Watch, s: Situation, policy: WatchdogPolicy): Step {
-  const interval = intervalOf(s.activity, policy);
-  if (interval === undefined) return { kind: 'wait', until: undefined };
+  const regular = intervalOf(s.activity, policy);
+  if (regular === undefined) return { kind: 'wait', until: undefined };
+  const interval = w.health === 'down' ? Math.min(regular, policy.downRecheckMs) : regular;
   const due = w.lastCheckAt + interval;
   return s.now >= due ? { kind: 'check', reason: 'interval' } : { kind: 'wait', until: due };
 }

@@ -16,7 +16,7 @@ import Svg, {
   Stop,
 } from 'react-native-svg';
 
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 
 import { Txt, usePalette } from '../../widgets';
 
@@ -149,6 +149,8 @@ export interface ConnectRingProps {
   readonly connected: boolean;
   /** Up, but the link check fails: the status says so instead of "connected". */
   readonly linkDown?: boolean;
+  /** Every node failed: the VPN stays on and waits for one to answer. */
+  readonly waiting?: boolean;
   readonly onTap: () => void;
   /** Breathing animation while connected; defaults to the `setRingAnimation` setting (on). */
   readonly animate?: boolean;
@@ -158,20 +160,28 @@ export interface ConnectRingProps {
 export function ConnectRing({
   connected,
   linkDown,
+  waiting = false,
   onTap,
   animate,
   testID = 'connect-ring',
 }: ConnectRingProps) {
   const AC = usePalette();
-  const status = connected ? (linkDown ? I.t('链路中断') : I.t('已连接')) : I.t('未连接');
-  const hint = connected ? I.t('点击断开') : I.t('点击开启');
+  const on = connected || waiting;
+  const status = waiting
+    ? t('等待线路恢复')
+    : connected
+      ? linkDown
+        ? I.t('链路中断')
+        : I.t('已连接')
+      : I.t('未连接');
+  const hint = on ? I.t('点击断开') : I.t('点击开启');
   return (
     <Pressable
       onPress={onTap}
       accessibilityRole="switch"
       accessibilityLabel={status}
       accessibilityHint={hint}
-      aria-checked={connected}
+      aria-checked={on}
       style={s.box}
       testID={testID}
     >
@@ -195,7 +205,7 @@ export function ConnectRing({
             <MaterialIcons aria-hidden name="power-settings-new" size={26} color={AC.sub} />
           </View>
         )}
-        <Txt tone={connected ? (linkDown ? 'red' : 'text') : 'sub'} style={s.status}>
+        <Txt tone={waiting ? 'red' : connected ? (linkDown ? 'red' : 'text') : 'sub'} style={s.status}>
           {status}
         </Txt>
         <Txt tone="dim" style={s.hint}>

@@ -65,6 +65,7 @@ export function HomeScreen() {
   const busy = useAppSlice((a) => a.busy);
   const connected = useConnection((c) => c.connected);
   const linkFailure = useConnection((c) => c.linkFailure);
+  const waiting = useConnection((c) => c.waiting !== undefined);
   const showLinkCard = useConnection((c) => c.connected || c.linkEvents.length > 0);
   const updateAvailable = useCatalog((c) => c.updateAvailable);
   const navigation = useRootNavigation();
@@ -120,6 +121,7 @@ export function HomeScreen() {
             <ConnectRing
               connected={connected}
               linkDown={linkFailure !== undefined}
+              waiting={waiting}
               onTap={() => void onRing()}
               animate={visible && !reducedMotion}
             />
@@ -215,25 +217,45 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
   const linkFailure = useConnection((c) => c.linkFailure);
   const switching = useConnection((c) => c.switching);
   const selected = useConnection((c) => c.selectedNode);
-  const next = useConnection((c) => (signedOut || c.connected ? undefined : c.candidates()[0]?.name));
+  const waiting = useConnection((c) => c.waiting);
+  const linkView = useConnection((c) => c.linkView);
+  const next = useConnection((c) =>
+    signedOut || c.connected || c.waiting !== undefined ? undefined : c.candidates()[0]?.name,
+  );
   const on = !signedOut && connected;
   // While a check fails the link is not shown as "connected, encrypted".
   const failure: NodeFailure | undefined = on ? linkFailure : undefined;
+  const view = signedOut ? 'off' : linkView;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : switching !== undefined
-      ? fill(I.t('正在切换到 {node}…'), { node: switching })
-      : failure !== undefined
-        ? fill(I.t('{node} · 链路中断（{stage}）'), {
-            node: selected,
-            stage: stageLabel(failure.stage),
-          })
-        : connected
-          ? t('{{node}} · 已加密', { node: selected })
-          : next !== undefined
-            ? `${I.t('将连接')} ${next}`
-            : I.t('线路待连接');
-  const dot = failure !== undefined || switching !== undefined ? AC.red : on ? AC.green : AC.dim;
+    : waiting !== undefined
+      ? waiting.closed
+        ? t('等待线路恢复 · 流量已暂停')
+        : t('等待线路恢复 · 暂时直连')
+      : switching !== undefined
+        ? t('正在切换到 {{node}}…', { node: switching })
+        : view === 'switching'
+          ? t('正在切换…')
+          : view === 'checking'
+            ? t('{{node}} · 正在检测…', { node: selected })
+            : failure !== undefined
+              ? fill(I.t('{node} · 链路中断（{stage}）'), {
+                  node: selected,
+                  stage: stageLabel(failure.stage),
+                })
+              : connected
+                ? t('{{node}} · 已加密', { node: selected })
+                : next !== undefined
+                  ? `${I.t('将连接')} ${next}`
+                  : I.t('线路待连接');
+  const dot =
+    waiting !== undefined || failure !== undefined || view === 'switching'
+      ? AC.red
+      : view === 'checking'
+        ? AC.cyan
+        : on
+          ? AC.green
+          : AC.dim;
   return (
     <View style={s.chipRow}>
       <View style={[s.chip, { backgroundColor: AC.surface, borderColor: AC.line }]}>

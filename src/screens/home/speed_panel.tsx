@@ -28,9 +28,11 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 
   const diag = useConnection((c) => c.diag);
   const checking = useConnection((c) => c.diagRunning);
+  const waiting = useConnection((c) => c.waiting !== undefined);
+  const linkView = useConnection((c) => c.linkView);
   const passed = diag !== undefined && diag.ok;
   const failed = connected && diag !== undefined && !diag.ok;
-  const pill = pillOf(AC, checking, connected, signedOut, passed, failed);
+  const pill = pillOf(AC, { checking, waiting, linkView }, connected, signedOut, passed, failed);
   const muted = !connected || signedOut;
   const offNote = signedOut ? I.t('登录后显示') : I.t('连接后显示');
   const totalWord = t('累计');
@@ -114,7 +116,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
 
 function pillOf(
   AC: Theme,
-  checking: boolean,
+  link: { readonly checking: boolean; readonly waiting: boolean; readonly linkView: string },
   connected: boolean,
   signedOut: boolean,
   passed: boolean,
@@ -122,8 +124,11 @@ function pillOf(
 ): { readonly text: string; readonly color: string } {
   const color = passed ? AC.green : failed ? AC.red : AC.cyan;
   if (signedOut) return { text: I.t('未登录'), color };
+  if (link.waiting) return { text: t('等待重试'), color: AC.red };
   if (!connected) return { text: I.t('未连接'), color };
-  if (checking) return { text: I.t('自检中…'), color };
+  if (link.linkView === 'checking') return { text: t('正在检测…'), color: AC.cyan };
+  if (link.linkView === 'switching') return { text: t('正在切换…'), color: AC.red };
+  if (link.checking) return { text: I.t('自检中…'), color };
   if (passed) return { text: I.t('链路正常'), color };
   if (failed) return { text: I.t('链路异常'), color };
   return { text: I.t('采样中'), color };

@@ -11,7 +11,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useApp, useConnection, useSession, useSystemProxy } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
 import { setPref, usePref } from '../../state/use_pref';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
 import { withAlpha } from '../../theme';
@@ -40,6 +40,7 @@ export function SettingsScreen() {
   const navigation = useRootNavigation();
   usePalette();
   const autoConnect = usePref('auto_connect');
+  const directWhenDown = usePref('direct_when_down');
   const nodeMode = usePref('node_mode');
   const themeMode = usePref('theme_mode');
   const language = usePref('language');
@@ -94,6 +95,14 @@ export function SettingsScreen() {
             label={I.t('节点策略')}
             value={I.t(strategyLabel(nodeMode))}
             testID="settings-strategy"
+          />
+          <ListSwitchRow
+            key="direct-when-down"
+            title={t('线路全部不可用时允许直连')}
+            hint={t('关闭时（默认）流量暂停，等线路恢复后自动重连，不会绕过 Velmora')}
+            value={directWhenDown}
+            onChange={(on) => setPref('direct_when_down', on)}
+            testID="settings-direct-when-down"
           />
         </ListGroup>
         {proxySupported ? (

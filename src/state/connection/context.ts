@@ -29,8 +29,10 @@ export type ConnectionEvent =
   | { readonly type: 'linkDown'; readonly failure: NodeFailure }
   /** The watchdog moved the tunnel to another node, and that node passed its check. */
   | { readonly type: 'switched'; readonly event: SwitchEvent }
-  /** Every candidate failed; the tunnel is stopped. */
-  | { readonly type: 'allFailed'; readonly failures: readonly NodeFailure[] };
+  /** Every candidate failed; the VPN waits and tries again (the tunnel stays unless direct is allowed). */
+  | { readonly type: 'allFailed'; readonly failures: readonly NodeFailure[] }
+  /** A node answered again after every node had failed; the link works on it. */
+  | { readonly type: 'recovered'; readonly node: string };
 
 export interface ConnectionOptions {
   readonly core: TunnelCore;
@@ -70,6 +72,8 @@ export class Parts {
   activity: Activity = 'front';
   cancelIdle: (() => void) | undefined;
   modeOverride: NodeMode | undefined;
+  /** Cancels the timer of the next try while every node has failed. */
+  cancelRetry: (() => void) | undefined;
   readonly guard: LinkGuard;
 
   constructor(

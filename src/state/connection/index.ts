@@ -14,7 +14,7 @@ import type { ProxyNode } from '../../core/proxy_node';
 import type { RouteModel } from '../../core/route_list';
 import type { ServerNode } from '../../core/sub';
 import type { DiagResult } from '../diag';
-import type { NodeMode } from '../prefs';
+import { prefs, type NodeMode } from '../prefs';
 import { Store } from '../store';
 import type { TunnelCore } from '../tunnel_core';
 import { Parts, type ConnectionEvent, type ConnectionOptions } from './context';
@@ -24,7 +24,10 @@ import * as latency from './latency';
 import * as check from './link_check';
 import {
   linkFailureOf,
+  linkViewOf,
   withServers,
+  type LinkView,
+  type Waiting,
   type ConnectionSnapshot,
   type LastCheck,
   type LinkEvent,
@@ -39,7 +42,15 @@ export { WATCH_CHECK_LIMIT_MS } from './link_check';
 export { IDLE_AFTER_MS } from './guard_port';
 export { allFailedMessage, failureMessage, type ConnectionFailure } from './failures';
 export type { ConnectionEvent, ConnectionOptions } from './context';
-export type { CheckState, ConnectionSnapshot, LastCheck, LinkEvent, Phase } from './snapshot';
+export type {
+  CheckState,
+  ConnectionSnapshot,
+  LastCheck,
+  LinkEvent,
+  LinkView,
+  Phase,
+  Waiting,
+} from './snapshot';
 
 /** The catalogue keys of the failures, in the Chinese the tests and the command line compare. */
 export const CORE_DROPPED_TEXT = '内核已断开，请重新连接';
@@ -53,6 +64,7 @@ export class ConnectionStore extends Store {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private unlistenCore: (() => void) | undefined;
   private unlistenTraffic: (() => void) | undefined;
+  private unlistenDirect: (() => void) | undefined;
 
   constructor(options: ConnectionOptions) {
     super();
@@ -166,6 +178,21 @@ export class ConnectionStore extends Store {
     return w.health === 'ok' || (w.health === 'down' && strategyOf(this.nodeMode) === 'manual');
   }
 
+  /** What the link looks like now (working, checked, moving, down, waiting), for the screens. */
+  get linkView(): LinkView {
+    return linkViewOf(this.parts.snap, strategyOf(this.nodeMode));
+  }
+
+  /** Every node failed: the VPN stays on and tries again at `at`; undefined otherwise. */
+  get waiting(): Waiting | undefined {
+    return this.parts.snap.waiting;
+  }
+
+  /** While every node has failed: tries again now (a network change, the app in front). */
+  retryWaiting(): Promise<void> {
+    return tunnel.retryWaiting(this.parts);
+  }
+
   /** The node the watchdog is moving the tunnel to right now. */
   get switching(): string | undefined {
     return this.parts.snap.switching;
@@ -220,6 +247,10 @@ export class ConnectionStore extends Store {
     this.unlistenTraffic ??= core.durationSecs.listen(() =>
       this.parts.guard.onTraffic({ upTotal: core.upTotal.value, downTotal: core.downTotal.value }),
     );
+    // A host that watches the tunnel while no page is open follows the setting as it changes.
+    this.unlistenDirect ??= prefs.onUpdate('direct_when_down', () => {
+      if (this.parts.snap.connected) tunnel.tellGuard(this.parts);
+    });
     this.ticker ??= setInterval(() => {
       void this.syncNotification();
     }, tunnel.TICK_MS);
@@ -235,10 +266,14 @@ export class ConnectionStore extends Store {
     this.unlistenCore = undefined;
     this.unlistenTraffic?.();
     this.unlistenTraffic = undefined;
+    this.unlistenDirect?.();
+    this.unlistenDirect = undefined;
     p.cancelIdle?.();
     p.cancelIdle = undefined;
     p.probes?.stop();
     p.guard.stop();
+    p.cancelRetry?.();
+    p.cancelRetry = undefined;
   }
 
   liveCounts(): LiveCounts {
@@ -351,8 +386,14 @@ export class ConnectionStore extends Store {
     tunnel.selectNode(this.parts, name, reconnect);
   }
 
+  /** Makes `mode` the strategy; while connected its pick takes the tunnel when it differs. */
   setNodeMode(mode: NodeMode): Promise<void> {
-    return latency.setNodeMode(this.parts, mode);
+    return tunnel.setNodeMode(this.parts, mode);
+  }
+
+  /** Forgets the link events (another account signs in). */
+  forgetLinkEvents(): void {
+    tunnel.forgetLinkEvents(this.parts);
   }
 
   /** Notices a tunnel that ended on its own while the app counted it as up. */

@@ -2,8 +2,9 @@
 import { ProbeRun } from '../../core/link/latency_probes';
 import { strategyOf } from '../../core/link/link_watchdog';
 import { connectCandidates, fastestMeasured, latencyOf } from '../../core/link/selection';
+import { orderCandidates, type NodeStanding } from '../../core/link/candidate_order';
 import type { ProxyNode } from '../../core/proxy_node';
-import { prefs, type NodeMode } from '../prefs';
+import { prefs } from '../prefs';
 import type { Parts } from './context';
 
 export const MAX_MEASURED_NODES = 8;
@@ -40,6 +41,31 @@ export async function measureLatency(p: Parts): Promise<void> {
   if (p.probes === probes) p.probes = undefined;
 }
 
+/**
+ * A node that failed under the tunnel: its old latency no longer counts. It reads as not
+ * answering (so auto ranks it after every other node) until a fresh probe answers.
+ */
+export async function reprobe(p: Parts, name: string): Promise<void> {
+  const at = p.snap.servers.findIndex((s) => s.name === name);
+  const node = p.snap.nodes[at];
+  if (at < 0 || node === undefined || node.name !== name) return;
+  const run = p.latencyRun;
+  const cleared = p.snap.servers[at].withProbeFailed();
+  p.patch({ servers: p.snap.servers.map((s, j) => (j === at ? cleared : s)) });
+  p.notify();
+  let ms: number | undefined;
+  try {
+    ms = await p.core.ping(node);
+  } catch {
+    ms = undefined;
+  }
+  // A newer list, or a newer result for this entry, wins.
+  if (run !== p.latencyRun || p.snap.servers[at] !== cleared || ms === undefined || ms <= 0) return;
+  const entry = cleared.withLatency(ms);
+  p.patch({ servers: p.snap.servers.map((s, j) => (j === at ? entry : s)) });
+  p.notify();
+}
+
 /** The measured latency of the first server with this name, or `UNMEASURED_MS`. */
 export function latOf(p: Parts, name: string): number {
   return latencyOf(p.snap.servers, name);
@@ -47,7 +73,24 @@ export function latOf(p: Parts, name: string): number {
 
 /** The nodes a connect tries, in order, by the node strategy. */
 export function candidates(p: Parts): ProxyNode[] {
-  return connectCandidates(strategyOf(p.nodeMode), p.snap.nodes, p.snap.selected, p.snap.servers);
+  const strategy = strategyOf(p.nodeMode);
+  const list = connectCandidates(strategy, p.snap.nodes, p.snap.selected, p.snap.servers);
+  // Failover starts with the node the user chose; the rest, and all of auto's, by who answers.
+  const kept = strategy === 'failover' && list[0]?.name === p.snap.selected ? list.slice(0, 1) : [];
+  const rest = list.slice(kept.length);
+  const order = orderCandidates(
+    rest.map((n) => n.name),
+    (name) => standingOf(p, name),
+    p.clock.now(),
+  );
+  return [...kept, ...order.map((name) => rest.find((n) => n.name === name)!)];
+}
+
+/** Whether a node answers now, as far as the probes and the watchdog know. */
+export function standingOf(p: Parts, name: string): NodeStanding {
+  const server = p.snap.servers.find((s) => s.name === name);
+  const failedUntil = p.snap.watch?.setAside.get(name) ?? p.guard.setAsideUntil(name);
+  return { unreachable: server?.unreachable === true, failedUntil };
 }
 
 /** Selects the server with the smallest measured latency (the earlier one on a tie). */
@@ -64,12 +107,4 @@ export function restoreSelection(p: Parts): void {
   if (last !== undefined && p.snap.nodes.some((n) => n.name === last)) p.patch({ selected: last });
   if (p.nodeMode === 'auto') pickFastest(p);
   p.notify();
-}
-
-export async function setNodeMode(p: Parts, mode: NodeMode): Promise<void> {
-  p.modeOverride = undefined;
-  const stored = prefs.set('node_mode', mode).catch(() => undefined);
-  if (mode === 'auto') pickFastest(p);
-  p.notify();
-  await stored;
 }

@@ -50,7 +50,7 @@ async function runCheck(p: Parts, limitMs: number | undefined): Promise<DiagResu
     if (drops === p.drops) p.patchCheck({ result });
     p.patchCheck({ last: { at: p.clock.now(), result, node } });
   } finally {
-    p.patchCheck({ running: false });
+    p.patchCheck({ running: false, reason: undefined });
     p.notify();
   }
   p.events.emit(result.ok ? { type: 'checkPassed', result } : { type: 'checkFailed', result });
@@ -61,6 +61,9 @@ async function runCheck(p: Parts, limitMs: number | undefined): Promise<DiagResu
 export async function guardCheck(p: Parts, reason: CheckReason): Promise<CheckOutcome> {
   const quick = reason !== 'connect' && reason !== 'asked';
   try {
+    // A stall shows at once: the check that it asked for is on screen while it runs.
+    p.patchCheck({ reason });
+    p.notify();
     const result = await diagnose(p, quick ? WATCH_CHECK_LIMIT_MS : undefined);
     // The local core itself did not answer: it may have died, which is a drop, not a node to leave.
     if (!result.ok && result.cause === 'core') await coreEnds(p, LOCAL_FAILURE_GRACE_MS);

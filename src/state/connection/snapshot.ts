@@ -3,7 +3,7 @@
  * selected node, the link check, the watchdog's view, the link events and the failure. Every
  * change makes a new snapshot; a reader compares slices by identity.
  */
-import type { NodeFailure, SwitchEvent, Watch } from '../../core/link/link_watchdog';
+import type { CheckReason, NodeFailure, Strategy, SwitchEvent, Watch } from '../../core/link/link_watchdog';
 import type { ProxyNode } from '../../core/proxy_node';
 import { EMPTY_ROUTES, prepareRoutes, type RouteModel } from '../../core/route_list';
 import type { ServerNode } from '../../core/sub';
@@ -29,9 +29,30 @@ export interface CheckState {
   /** The result shown: undefined while a check runs, and after the tunnel it checked ended. */
   readonly result: DiagResult | undefined;
   readonly running: boolean;
+  /** Why the running check runs (the watchdog's reason); undefined for a check of nobody's. */
+  readonly reason?: CheckReason;
   /** The latest check of this process, or of the tunnel that ended with it. */
   readonly last: LastCheck | undefined;
 }
+
+/**
+ * Every node failed and the VPN stays on, waiting: the next try is `attempt` (from 0), at `at`;
+ * the outage began at `since`. `closed`: the system proxy stays on Velmora meanwhile, and nothing
+ * goes around it.
+ */
+export interface Waiting {
+  readonly since: number;
+  readonly attempt: number;
+  readonly at: number;
+  readonly closed: boolean;
+}
+
+/**
+ * What the link looks like now: off, connecting, working, a check on a suspect link, a move
+ * to another node (also the first check of the node moved to), down on a manual node, or
+ * waiting for any node to answer again.
+ */
+export type LinkView = 'off' | 'connecting' | 'ok' | 'checking' | 'switching' | 'down' | 'waiting';
 
 export interface SubscriptionState {
   /** The address of the subscription last loaded. */
@@ -60,6 +81,7 @@ export interface ConnectionSnapshot {
   readonly events: readonly LinkEvent[];
   readonly failure: ConnectionFailure | undefined;
   readonly subscription: SubscriptionState;
+  readonly waiting: Waiting | undefined;
 }
 
 export type SnapshotFields = Omit<ConnectionSnapshot, 'phase'>;
@@ -78,6 +100,7 @@ export const EMPTY_SNAPSHOT: ConnectionSnapshot = Object.freeze({
   events: [],
   failure: undefined,
   subscription: Object.freeze({ url: undefined, failure: undefined }),
+  waiting: undefined,
 });
 
 export function phaseOf(s: Pick<ConnectionSnapshot, 'busy' | 'switching' | 'connected'>): Phase {
@@ -107,6 +130,20 @@ export function withServers(
   const same = old.length === servers.length && servers.every((s, i) => s.name === old[i].name);
   const routes = !same || before.routes.total !== servers.length ? prepareRoutes(servers) : before.routes;
   return { servers, routes };
+}
+
+/** The link as the screens show it, for the strategy in force. */
+export function linkViewOf(s: ConnectionSnapshot, strategy: Strategy): LinkView {
+  if (s.waiting !== undefined) return 'waiting';
+  if (!s.connected) return s.busy ? 'connecting' : 'off';
+  if (s.switching !== undefined) return 'switching';
+  const w = s.watch;
+  if (w === undefined) return 'ok';
+  if (w.health === 'new' && w.via === 'switch') return 'switching';
+  if (w.health === 'down') return strategy === 'manual' ? 'down' : 'switching';
+  if (w.health === 'suspect') return 'checking';
+  if (s.check.running && (s.check.reason === 'stall' || s.check.reason === 'confirm')) return 'checking';
+  return 'ok';
 }
 
 /** The failed check while the link counts as suspect or down; undefined while it works. */

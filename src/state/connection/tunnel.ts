@@ -1,13 +1,16 @@
 /** The tunnel: connect through the candidates, stop, drops, node switches, the notification. */
 import { chooseFastest } from '../../core/link/latency_probes';
 import type { NodeFailure } from '../../core/link/link_watchdog';
+import { retryDelayMs } from '../../core/link/retry_backoff';
+import { fastestMeasured } from '../../core/link/selection';
 import { fmtDuration, fmtSpeed } from '../../core/speed';
-import { prefs } from '../prefs';
+import { prefs, type NodeMode } from '../prefs';
 import { failureText } from '../store';
 import type { TunnelCore } from '../tunnel_core';
 import type { Parts } from './context';
 import { failureMessage, type ConnectionFailure } from './failures';
-import { candidates } from './latency';
+import { mergeLinkEvents, readLinkEvents } from './events_wire';
+import { candidates, pickFastest } from './latency';
 import { withServers, type LinkEvent } from './snapshot';
 
 export const TICK_MS = 2000;
@@ -21,6 +24,14 @@ export function toggleConnect(p: Parts): Promise<void> {
 async function toggle(p: Parts): Promise<void> {
   if (p.snap.connected) {
     await stop(p);
+    return;
+  }
+  if (p.snap.waiting !== undefined) {
+    // On and waiting with the tunnel stopped (direct allowed): a tap turns the VPN off.
+    clearWaiting(p);
+    p.fail(undefined);
+    p.notify();
+    p.events.emit({ type: 'disconnected' });
     return;
   }
   if (p.snap.nodes.length === 0) {
@@ -73,7 +84,10 @@ async function toggle(p: Parts): Promise<void> {
   p.patch({ busy: false });
   p.notify();
   if (failure !== undefined) p.events.emit({ type: 'connectFailed', failure, text: failureMessage(failure) });
-  else p.events.emit({ type: 'connected', node: p.snap.selected });
+  else {
+    tellGuard(p);
+    p.events.emit({ type: 'connected', node: p.snap.selected });
+  }
 }
 
 /** Stops the tunnel; a failed stop keeps it counted as up unless the service reports it down. */
@@ -83,6 +97,7 @@ export function disconnect(p: Parts): Promise<void> {
 
 async function stop(p: Parts): Promise<void> {
   if (!p.snap.connected) return;
+  clearWaiting(p);
   stopGuard(p);
   p.patch({ connected: false });
   p.patchCheck({ result: undefined });
@@ -100,6 +115,7 @@ async function stop(p: Parts): Promise<void> {
 /** Forgets the nodes and the tunnel's node (sign-out); a running tunnel is stopped first. */
 export async function reset(p: Parts): Promise<void> {
   p.fail(undefined);
+  clearWaiting(p);
   stopGuard(p);
   if (p.snap.connected) {
     p.patch({ connected: false });
@@ -113,7 +129,8 @@ export async function reset(p: Parts): Promise<void> {
   }
   p.patchCheck({ result: undefined });
   p.patchSubscription({ url: undefined, failure: undefined });
-  p.patch({ nodes: [], ...withServers(p.snap, []), selected: '' });
+  // Link events belong to the account that saw them.
+  p.patch({ nodes: [], ...withServers(p.snap, []), selected: '', events: [] });
   p.latencyRun += 1;
   p.notify();
 }
@@ -139,12 +156,76 @@ export async function adoptRunningTunnel(p: Parts): Promise<void> {
   p.patch({ connected: true, selected: node });
   p.notify();
   p.guard.start(node);
+  // What a host's guard did while no page watched shows in this list.
+  const theirs = readLinkEvents(await p.core.takeGuardEvents());
+  if (theirs.length > 0) {
+    p.patch({ events: mergeLinkEvents(p.snap.events, theirs, LINK_EVENTS_KEPT) });
+    p.notify();
+  }
+  tellGuard(p);
+}
+
+/** Tells a host that watches the tunnel while no page is open what to follow then. */
+export function tellGuard(p: Parts): void {
+  void p.core.tellGuard({ mode: p.nodeMode, directWhenDown: prefs.get('direct_when_down') });
+}
+
+/** Forgets the link events (another account signs in). */
+export function forgetLinkEvents(p: Parts): void {
+  if (p.snap.events.length === 0) return;
+  p.patch({ events: [] });
+  p.notify();
+}
+
+/**
+ * Makes `mode` the strategy. While connected it applies at once: when its pick differs from the
+ * node in use (auto: the fastest measured), the tunnel moves there with the watchdog's switch;
+ * otherwise nothing moves, and the named node stays the one in use.
+ */
+export async function setNodeMode(p: Parts, mode: NodeMode): Promise<void> {
+  p.modeOverride = undefined;
+  const stored = prefs.set('node_mode', mode).catch(() => undefined);
+  if (!p.snap.connected) {
+    if (mode === 'auto') pickFastest(p);
+    p.notify();
+    await stored;
+    return;
+  }
+  p.notify();
+  tellGuard(p);
+  const pick = mode === 'auto' ? fastestMeasured(p.snap.servers)?.name : undefined;
+  if (pick !== undefined && pick !== p.snap.selected && p.snap.switching === undefined) {
+    await p.tracked(moveTunnel(p, pick));
+  }
+  await stored;
+}
+
+/**
+ * Moves a healthy tunnel to `name` (a strategy change picked it), the way a failover does; when
+ * that node does not come up, the tunnel goes back to the node it left.
+ */
+async function moveTunnel(p: Parts, name: string): Promise<void> {
+  const from = p.snap.selected;
+  stopGuard(p);
+  try {
+    await switchTunnel(p, name);
+  } catch (e) {
+    p.fail({ kind: 'connectFailed', reason: failureText(e) });
+    if (!p.snap.connected) return;
+    try {
+      await switchTunnel(p, from);
+    } catch {
+      // the watchdog below finds the link down and acts by the strategy
+    }
+  }
+  if (p.snap.connected) p.guard.start(p.snap.selected);
 }
 
 /** Notices a tunnel that ended on its own while the app counted it as up. */
 export function onCoreState(p: Parts): void {
   if (p.core.state.value !== 'DISCONNECTED' || !p.snap.connected) return;
   p.drops += 1;
+  clearWaiting(p);
   p.patch({ connected: false });
   p.patchCheck({ result: undefined });
   p.guard.stop();
@@ -175,16 +256,84 @@ export async function switchTunnel(p: Parts, name: string): Promise<void> {
   }
 }
 
-/** Every candidate failed: say so, naming each node and its stage, and stop the tunnel. */
+/**
+ * Every candidate failed: say so, naming each node and its stage, and keep the user's choice: the
+ * VPN stays on and waits, trying again on a back-off. By default the tunnel stays on the last node
+ * tried, so the system proxy keeps pointing at Velmora and nothing goes around it; with direct
+ * traffic allowed, the tunnel stops (the system proxy goes back to the user's) until a node answers.
+ */
 export async function giveUp(p: Parts, failures: readonly NodeFailure[]): Promise<void> {
-  p.patch({ watch: undefined });
-  remember(p, { kind: 'allFailed', at: p.clock.now(), failures });
-  p.patch({ connected: false });
+  const now = p.clock.now();
+  const before = p.snap.waiting;
+  const attempt = before === undefined ? 0 : before.attempt + 1;
+  const closed = !prefs.get('direct_when_down');
+  p.patch({
+    watch: undefined,
+    waiting: { since: before?.since ?? now, attempt, at: now + retryDelayMs(attempt), closed },
+  });
+  // One outage is one entry, however many tries it takes.
+  if (before === undefined) remember(p, { kind: 'allFailed', at: now, failures });
   p.fail({ kind: 'allFailed', nodes: failures });
+  if (!closed) p.patch({ connected: false });
   p.notify();
+  if (!closed) await stopHalfStartedTunnel(p);
+  scheduleRetry(p, retryDelayMs(attempt));
+  p.notify();
+  if (before === undefined) p.events.emit({ type: 'allFailed', failures });
+}
+
+function scheduleRetry(p: Parts, ms: number): void {
+  p.cancelRetry?.();
+  p.cancelRetry = p.clock.schedule(() => void retryWaiting(p), ms);
+}
+
+/** While every node has failed: tries again now (the timer, a network change, the app in front). */
+export function retryWaiting(p: Parts): Promise<void> {
+  if (p.snap.waiting === undefined || p.snap.busy) return Promise.resolve();
+  p.cancelRetry?.();
+  p.cancelRetry = undefined;
+  return p.tracked(retry(p));
+}
+
+async function retry(p: Parts): Promise<void> {
+  if (p.snap.connected) {
+    // The tunnel stayed: the watchdog checks its node, then moves by the strategy as in any outage.
+    p.guard.start(p.snap.selected);
+    return;
+  }
+  for (const node of candidates(p)) {
+    if (p.snap.waiting === undefined) return;
+    try {
+      await p.core.connect(node);
+      p.patch({ selected: node.name, connected: true });
+      p.notify();
+      p.guard.start(node.name);
+      return;
+    } catch {
+      // the next node
+    }
+  }
+  if (p.snap.waiting === undefined) return;
   await stopHalfStartedTunnel(p);
+  const failures = p.snap.failure?.kind === 'allFailed' ? p.snap.failure.nodes : [];
+  await giveUp(p, failures);
+}
+
+/** The link works again after every node had failed: the wait is over. */
+export function endWaiting(p: Parts): void {
+  const waited = p.snap.waiting;
+  if (waited === undefined) return;
+  clearWaiting(p);
+  p.fail(undefined);
   p.notify();
-  p.events.emit({ type: 'allFailed', failures });
+  p.events.emit({ type: 'recovered', node: p.snap.selected });
+}
+
+/** Stops waiting for a node (the user turned the VPN off, or signed out). */
+export function clearWaiting(p: Parts): void {
+  p.cancelRetry?.();
+  p.cancelRetry = undefined;
+  if (p.snap.waiting !== undefined) p.patch({ waiting: undefined });
 }
 
 export function remember(p: Parts, event: LinkEvent): void {

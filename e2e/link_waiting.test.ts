@@ -1,0 +1,135 @@
+/**
+ * Every node down under the open app: Home says it waits with traffic paused (never "encrypted"),
+ * Settings offers the direct-traffic switch (off by default), and when the nodes come back the app
+ * reconnects by itself. Screens in both languages and palettes, at phone and desktop width.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  byTestId,
+  delay,
+  launchBrowser,
+  openStack,
+  requestThroughSocks,
+  screenshot,
+  startBulkServer,
+  startStack,
+  textUntil,
+  TUNNEL_SOCKS_PORT,
+  waitForFreePorts,
+  type BrowserSession,
+  type RunningStack,
+} from './harness';
+
+/** The demo's switchable nodes, by number; a number past the end is refused by the terminal. */
+const NODE_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8];
+
+function flow(port: number): { stop(): Promise<void> } {
+  let flowing = true;
+  const loop = (async () => {
+    while (flowing) {
+      await requestThroughSocks(TUNNEL_SOCKS_PORT, 'localhost', port, {
+        method: 'GET',
+        path: '/',
+        limitMs: 2000,
+      }).catch(() => undefined);
+      await delay(250);
+    }
+  })();
+  return {
+    stop: async () => {
+      flowing = false;
+      await loop;
+    },
+  };
+}
+
+async function chip(page: Page): Promise<string> {
+  return (await byTestId(page, 'status-chip').innerText()).trim();
+}
+
+describe('every node down under the open app', () => {
+  let stack: RunningStack;
+  let browser: BrowserSession;
+  let bulk: { port: number; close(): Promise<void> };
+
+  before(async () => {
+    stack = await startStack({ typing: true });
+    browser = await launchBrowser();
+    bulk = await startBulkServer(16 * 1024);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await bulk?.close();
+    await stack?.stop();
+  });
+
+  test('Home waits with traffic paused, Settings offers direct traffic, and it reconnects by itself', async () => {
+    const page = browser.page;
+    await openStack(page, stack);
+    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
+    await byTestId(page, 'home-signin').click();
+    await byTestId(page, 'login-email').fill(stack.email);
+    await byTestId(page, 'login-password').fill(stack.password);
+    await byTestId(page, 'login-submit').click();
+    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await waitForFreePorts(60_000);
+    await byTestId(page, 'connect-ring').click();
+    await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
+
+    const traffic = flow(bulk.port);
+    try {
+      for (const n of NODE_NUMBERS) stack.type(`down ${n}`);
+      // While it tries the other nodes, nothing claims "encrypted" for long; at the end it waits.
+      await textUntil(
+        byTestId(page, 'status-chip'),
+        (t) => t === '等待线路恢复 · 流量已暂停',
+        180_000,
+        'waiting',
+      );
+    } finally {
+      await traffic.stop();
+    }
+    assert.equal((await byTestId(page, 'speed-pill').innerText()).trim(), '等待重试');
+    assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /等待线路恢复/);
+
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const language of ['zh', 'en'] as const) {
+        for (const theme of ['dark', 'light'] as const) {
+          // Within the app: a page load would start it anew, without the wait it is in.
+          await byTestId(page, 'home-settings').click();
+          await byTestId(page, 'settings-screen').waitFor({ state: 'visible', timeout: 10_000 });
+          await byTestId(page, `lang-${language}`).click();
+          await byTestId(page, `theme-${theme}`).click();
+          const row = byTestId(page, 'settings-direct-when-down');
+          await row.scrollIntoViewIfNeeded();
+          // the screen's entrance and the palette's change have ended
+          await delay(1000);
+          await screenshot(page, `waiting-settings-${language}-${theme}-${width}`);
+          await page.goBack();
+          await byTestId(page, 'status-chip').waitFor({ state: 'visible', timeout: 10_000 });
+          await delay(1000);
+          await screenshot(page, `waiting-home-${language}-${theme}-${width}`);
+        }
+      }
+    }
+    assert.equal(await chip(page), 'Waiting for a route · traffic paused');
+    await byTestId(page, 'home-settings').click();
+    await byTestId(page, 'lang-zh').click();
+    await byTestId(page, 'theme-dark').click();
+    await page.goBack();
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    for (const n of NODE_NUMBERS) stack.type(`up ${n}`);
+    // The back-off's next try, with no tap.
+    await textUntil(byTestId(page, 'status-chip'), (t) => t.endsWith('已加密'), 120_000, 'reconnected');
+    await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
+    await screenshot(page, 'waiting-reconnected');
+  });
+});
