@@ -10,7 +10,6 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app_scope';
 import type { AppState } from '../../app_state';
 import { CORE_DROPPED_TEXT, type ConnectionStore } from '../../state/connection';
-import { fill } from '../../core/fill';
 import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
@@ -203,9 +202,9 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
     : connection.switching !== undefined
-      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+      ? t('正在切换到 {{node}}…', { node: connection.switching })
       : failure !== undefined
-        ? fill(I.t('{node} · 链路中断（{stage}）'), {
+        ? t('{{node}} · 链路中断（{{stage}}）', {
             node: state.selectedNode,
             stage: stageLabel(failure.stage),
           })
@@ -237,7 +236,7 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
 function usageCard(state: AppState, user: UserInfo | undefined, AC: Theme) {
   const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
   const ratio = user === undefined ? 0 : user.usedRatio;
-  const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), I.t);
+  const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), t);
   return (
     <ACard inset={18} testID="usage-card">
       <View style={s.cardTitleRow}>
@@ -310,7 +309,7 @@ function planCard(user: UserInfo | undefined) {
       ? I.t('登录后查看')
       : expiry !== undefined
         ? dateText(expiry)
-        : expiryText(standing, I.t);
+        : expiryText(standing, t);
 
   return (
     <ACard inset={18} testID="plan-card">

@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
 import { strategyOf } from '../../state/link_watchdog';
-import { fill, I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
 
@@ -29,13 +29,13 @@ export function LinkCard() {
         <View testID="link-outage">
           <Txt tone="red" style={s.title}>
             {connection.switching !== undefined
-              ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+              ? t('正在切换到 {{node}}…', { node: connection.switching })
               : manual
                 ? I.t('线路无响应')
                 : I.t('正在换一条线路…')}
           </Txt>
           <Txt tone="sub" style={s.line} testID="link-outage-stage">
-            {fill(I.t('检测停在 {stage} 这一段：{message}'), {
+            {t('检测停在 {{stage}} 这一段：{{message}}', {
               stage: stageLabel(failure.stage),
               message: failure.message,
             })}
@@ -44,7 +44,7 @@ export function LinkCard() {
             <View style={s.actions}>
               {offer !== undefined ? (
                 <PrimaryButton
-                  label={fill(I.t('切换到 {node}'), { node: offer })}
+                  label={t('切换到 {{node}}', { node: offer })}
                   onTap={() => connection.selectNode(offer)}
                   testID="link-switch"
                 />
@@ -73,7 +73,7 @@ function eventList(events: readonly LinkEvent[], open: boolean, toggle: () => vo
         style={s.listHead}
         testID="link-events-toggle"
       >
-        <Txt style={s.listTitle}>{fill(I.t('链路事件（{count}）'), { count: events.length })}</Txt>
+        <Txt style={s.listTitle}>{t('链路事件（{{count}}）', { count: events.length })}</Txt>
         <Txt tone="cyan" style={s.listAction}>
           {open ? I.t('收起') : '›'}
         </Txt>
@@ -96,7 +96,7 @@ function EventRow({ event }: { event: LinkEvent }) {
     event.kind === 'switch'
       ? [
           `${event.from} → ${event.to}`,
-          fill(I.t('{node} 在 {stage} 这一段无响应'), {
+          t('{{node}} 在 {{stage}} 这一段无响应', {
             node: event.from,
             stage: stageLabel(event.reason.stage),
           }),

@@ -42,7 +42,7 @@ export function PlansScreen() {
   const tab = planTab(tabKey);
   const plans = plansOfTab(state.plans, tabKey);
   const standing = planStanding(state.user);
-  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, I.t) } : undefined;
+  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, t) } : undefined;
   return (
     <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
       <PageHeader

@@ -10,7 +10,6 @@ import { totalWithFeeCents, yuanToCents } from '../../core/fee';
 import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../core/plan_change';
 import { planStanding } from '../../core/plan_standing';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
-import { fill } from '../../core/fill';
 import { I, t } from '../../i18n';
 import {
   centsText,
@@ -120,7 +119,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const running = 'planId' in standing ? standing.planId : 0;
   const runningName = plans.find((p) => p.id === running)?.name ?? '';
   const change = planChange(standing, runningName, plan.id, selected?.period ?? '');
-  const changeText = planChangeText(change, I.t);
+  const changeText = planChangeText(change, t);
   const title = `${plan.name} · ${OrderItem.cycleLabel(selected?.period ?? '')}`;
 
   const submit = async (confirmed = false): Promise<void> => {
@@ -209,7 +208,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           </Txt>
           {totalCents > baseCents ? (
             <Txt tone="dim" size={12} style={s.feeLine} testID="purchase-fee">
-              {fill(I.t('含手续费 {fee}'), { fee: centsText(totalCents - baseCents) })}
+              {t('含手续费 {{fee}}', { fee: centsText(totalCents - baseCents) })}
             </Txt>
           ) : null}
         </ACard>

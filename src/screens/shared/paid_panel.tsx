@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../app_scope';
 import { expiryText, planStanding } from '../../core/plan_standing';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 
 export interface PaidPanelProps {
@@ -32,7 +32,7 @@ export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) 
           {I.t('支付成功，套餐已生效')}
         </Txt>
         <Txt tone="sub" size={13.5} style={s.line} testID="paid-plan">
-          {`${title} · ${expiryText(standing, I.t)}`}
+          {`${title} · ${expiryText(standing, t)}`}
         </Txt>
         {tradeNo !== '' ? (
           <Txt tone="dim" size={12} style={s.line} selectable testID="paid-order">
