@@ -23,6 +23,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { vis } from './page';
 
 /** A screen as reached from its web address: a page, or a tab of the shell (`tab`), ready once `ready` shows. */
 interface Screen {
@@ -71,10 +72,6 @@ const LOOKS = [
   ['en', 'dark'],
   ['en', 'light'],
 ] as const;
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
 
 /** Every finding of this run: "signed-in zh light home" → violations. */
 const findings = new Map<string, Violation[]>();

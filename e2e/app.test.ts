@@ -29,6 +29,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { textOf } from './page';
 
 const SOCKS_PORT = 10808;
 const MB = 1024 * 1024;
@@ -77,11 +78,6 @@ function rateIn(text: string): number {
   const m = /([\d.]+) (KB|MB)\/s/.exec(text);
   if (!m) return -1;
   return Number(m[1]) * (m[2] === 'MB' ? MB : 1024);
-}
-
-/** The element's visible text without surrounding white space. */
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await byTestId(page, testId).innerText()).trim();
 }
 
 async function pill(page: Page, text: string, limitMs = 30_000): Promise<string> {

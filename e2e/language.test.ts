@@ -22,6 +22,7 @@ import {
   type RunningStack,
 } from './harness';
 import { cjkLeft, cutOnScreen, englishLeft, panelData, screenTexts } from './language_scan';
+import { signIn, vis } from './page';
 
 const TABS = [0, 1, 2, 3];
 const PHONE = { width: 390, height: 844 };
@@ -38,10 +39,6 @@ const OPEN_PAGES = [
   '/guides',
   ...[-1, -2, -3, -4, -5, -6].map((id) => `/guide?id=${id}`),
 ];
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
 
 /** Once the page has loaded and its texts stopped changing. */
 async function settled(page: Page): Promise<void> {
@@ -88,14 +85,6 @@ async function seedAccount(stack: RunningStack): Promise<{ ticket: string; docId
   return { ticket, docId: docs[0].id };
 }
 
-async function signIn(page: Page, stack: RunningStack): Promise<void> {
-  await page.goto(`${stack.origin}/login`, { waitUntil: 'domcontentloaded' });
-  await vis(page, 'login-email').fill(stack.email);
-  await vis(page, 'login-password').fill(stack.password);
-  await vis(page, 'login-submit').click();
-  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-}
-
 /** Reads every tab and page in one language and returns what does not belong to it. */
 async function readAll(
   page: Page,
@@ -136,7 +125,8 @@ async function readAll(
     await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
     await check(`signed out ${path}`);
   }
-  await signIn(page, stack);
+  await page.goto(`${stack.origin}/login`, { waitUntil: 'domcontentloaded' });
+  await signIn(page, stack.email, stack.password);
   await tabs('signed in');
   for (const path of [...OPEN_PAGES.filter((p) => !p.startsWith('/login')), ...signedInPages]) {
     await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
