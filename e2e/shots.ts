@@ -4,7 +4,7 @@
  * between two such folders, a file at a time. A look-check tool for a change that must not move
  * anything: run it before and after, then compare.
  *
- *   node --import tsx e2e/shots.ts test-output/shots-before
+ *   node --import tsx e2e/shots.ts test-output/shots-before   (SHOTS_LANG=zh|en for one language)
  *   node --import tsx e2e/shots.ts --compare test-output/shots-before test-output/shots-after
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +20,9 @@ const SIZES = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
 ] as const;
+
+/** `SHOTS_LANG=en` takes one language only, so that two runs can share the work. */
+const LANGS = process.env.SHOTS_LANG ? [process.env.SHOTS_LANG] : ['zh', 'en'];
 
 interface Step {
   readonly name: string;
@@ -103,7 +106,7 @@ function signedIn(ticketId: number): readonly Step[] {
 }
 
 async function pass(page: Page, origin: string, out: string, steps: readonly Step[]): Promise<void> {
-  for (const lang of ['zh', 'en']) {
+  for (const lang of LANGS) {
     for (const theme of ['light', 'dark']) {
       await setPreference(page, 'language', lang);
       await setPreference(page, 'theme_mode', theme);
