@@ -21,10 +21,10 @@ export function AboutScreen() {
         <ACard inset={22} testID="about-card">
           <View style={s.center}>
             <Image source={logo} style={s.logo} accessibilityIgnoresInvertColors testID="about-logo" />
-            <Txt weight="800" size={20} style={s.name}>
+            <Txt weight="800" size="heading" style={s.name}>
               Velmora
             </Txt>
-            <Txt tone="dim" size={12.5} style={s.version} testID="about-version">
+            <Txt tone="dim" size="meta" style={s.version} testID="about-version">
               {VERSION_TEXT}
             </Txt>
           </View>
@@ -91,11 +91,11 @@ function AboutRow(props: {
       testID={testID}
     >
       <MaterialIcons name={icon} size={20} color={AC.sub} />
-      <Txt size={14} weight="600" style={s.label} numberOfLines={1}>
+      <Txt size="body" weight="600" style={s.label} numberOfLines={1}>
         {label}
       </Txt>
       {value !== undefined ? (
-        <Txt tone="dim" size={12} numberOfLines={1} style={s.value} testID={`${testID}-value`}>
+        <Txt tone="dim" size="small" numberOfLines={1} style={s.value} testID={`${testID}-value`}>
           {value}
         </Txt>
       ) : null}

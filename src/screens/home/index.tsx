@@ -40,6 +40,7 @@ import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
 import { KeptAccountNote, RoutesNotice } from '../shared/kept_routes';
 import { SystemProxyBadge, SystemProxyNotice } from '../shared/system_proxy';
+import { RADIUS, TYPE } from '../../theme';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -339,15 +340,15 @@ const s = StyleSheet.create({
   avatar: {
     width: 42,
     height: 42,
-    borderRadius: 21,
+    borderRadius: 42 / 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 17, fontWeight: '800' },
+  avatarLetter: { fontSize: TYPE.subtitle, fontWeight: '800' },
   lines: { flex: 1, marginLeft: 12, marginRight: 12 },
-  greeting: { fontSize: 12, lineHeight: 18 },
-  who: { marginTop: 2, fontSize: 15.5, fontWeight: '700' },
+  greeting: { fontSize: TYPE.small, lineHeight: 18 },
+  who: { marginTop: 2, fontSize: TYPE.button, fontWeight: '700' },
 
   ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
   chipRow: { alignItems: 'center' },
@@ -357,23 +358,23 @@ const s = StyleSheet.create({
     maxWidth: '100%',
     paddingHorizontal: 12,
     paddingVertical: 6,
-    borderRadius: 999,
+    borderRadius: RADIUS.pill,
     borderWidth: 1,
   },
-  dot: { width: 7, height: 7, borderRadius: 4, marginRight: 8 },
-  chipText: { fontSize: 12.5, flexShrink: 1 },
+  dot: { width: 7, height: 7, borderRadius: RADIUS.xs, marginRight: 8 },
+  chipText: { fontSize: TYPE.meta, flexShrink: 1 },
 
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  cardTitle: { fontSize: 14.5, fontWeight: '700' },
-  share: { fontSize: 13, fontWeight: '700' },
+  cardTitle: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
+  share: { fontSize: TYPE.label, fontWeight: '700' },
   figureRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, marginBottom: 12 },
-  figure: { fontSize: 28, fontWeight: '800', letterSpacing: -0.6 },
-  figureOf: { fontSize: 13, marginLeft: 6, marginBottom: 4 },
+  figure: { fontSize: TYPE.heroLarge, fontWeight: '800', letterSpacing: -0.6 },
+  figureOf: { fontSize: TYPE.label, marginLeft: 6, marginBottom: 4 },
   pairsRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14, gap: 18 },
   pair: {},
-  pairLabel: { fontSize: 11, lineHeight: 16 },
-  pairValue: { marginTop: 2, fontSize: 13, fontWeight: '600' },
-  expiryNote: { flex: 1, textAlign: 'right', fontSize: 11.5, lineHeight: 17 },
+  pairLabel: { fontSize: TYPE.caption, lineHeight: 16 },
+  pairValue: { marginTop: 2, fontSize: TYPE.label, fontWeight: '600' },
+  expiryNote: { flex: 1, textAlign: 'right', fontSize: TYPE.note, lineHeight: 17 },
   divider: { height: 1, marginTop: 14 },
 
   tiles: { flexDirection: 'row', gap: 10 },

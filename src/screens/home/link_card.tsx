@@ -12,6 +12,7 @@ import { strategyOf } from '../../state/link_watchdog';
 import { I, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
+import { TYPE } from '../../theme';
 
 export function LinkCard() {
   const connection = useConnection();
@@ -127,16 +128,16 @@ function clock(ms: number): string {
 }
 
 const s = StyleSheet.create({
-  title: { fontSize: 14.5, fontWeight: '700' },
-  line: { marginTop: 6, fontSize: 12.5, lineHeight: 18 },
+  title: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
+  line: { marginTop: 6, fontSize: TYPE.meta, lineHeight: 18 },
   actions: { marginTop: 12, gap: 10 },
   listGap: { marginTop: 14 },
   listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  listTitle: { fontSize: 13.5, fontWeight: '700' },
-  listAction: { fontSize: 13, fontWeight: '700' },
+  listTitle: { fontSize: TYPE.detail, fontWeight: '700' },
+  listAction: { fontSize: TYPE.label, fontWeight: '700' },
   row: { flexDirection: 'row', paddingTop: 10, marginTop: 10, borderTopWidth: 1, gap: 10 },
-  time: { fontSize: 12, lineHeight: 18, fontVariant: ['tabular-nums'] },
+  time: { fontSize: TYPE.small, lineHeight: 18, fontVariant: ['tabular-nums'] },
   rowText: { flex: 1 },
-  rowHead: { fontSize: 13, fontWeight: '600', lineHeight: 18 },
-  rowReason: { fontSize: 12, lineHeight: 17, marginTop: 2 },
+  rowHead: { fontSize: TYPE.label, fontWeight: '600', lineHeight: 18 },
+  rowReason: { fontSize: TYPE.small, lineHeight: 17, marginTop: 2 },
 });

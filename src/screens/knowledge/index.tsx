@@ -68,7 +68,7 @@ export function KnowledgeScreen() {
             >
               <View style={s.row}>
                 <View style={s.grow}>
-                  <Txt size={14.5} weight="600">
+                  <Txt size="bodyLarge" weight="600">
                     {doc.title}
                   </Txt>
                   {doc.category !== '' ? (

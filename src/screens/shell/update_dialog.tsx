@@ -31,7 +31,7 @@ export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
       onClose={onClose}
       title={I.t('发现新版本')}
       body={`v${catalog.update.version}\n${I.t('请更新到最新版本后继续使用')}`}
-      actions={[{ label: I.t('立即更新'), onTap: openApk, testID: 'update-now' }]}
+      actions={[{ label: I.t('立即更新'), onTap: openApk, keepOpen: true, testID: 'update-now' }]}
       testID="update-dialog"
       scrimTestID="update-scrim"
     />

@@ -25,6 +25,7 @@ import {
 import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
+import { RADIUS, TYPE } from '../../theme';
 
 export function NewTicketScreen() {
   const state = useAppStateRef();
@@ -100,7 +101,7 @@ export function NewTicketScreen() {
                 testID={`new-ticket-level-${l}`}
               >
                 {on ? <GradientFill gradient={palette.softGradient} /> : null}
-                <Txt size={13} weight="600" tone={on ? 'text' : 'sub'}>
+                <Txt size="label" weight="600" tone={on ? 'text' : 'sub'}>
                   {priorityText(l)}
                 </Txt>
               </Pressable>
@@ -129,7 +130,7 @@ export function NewTicketScreen() {
         {report !== undefined ? (
           <View style={s.gap}>
             <View style={s.attachRow}>
-              <Txt size={13.5} weight="600" style={s.attachLabel}>
+              <Txt size="detail" weight="600" style={s.attachLabel}>
                 {I.t('附上最近一次链路检测')}
               </Txt>
               <Switch
@@ -159,13 +160,13 @@ export function NewTicketScreen() {
 const s = StyleSheet.create({
   content: { paddingHorizontal: 18, paddingBottom: 24 },
   gap: { marginTop: 18 },
-  line: { height: 48, fontSize: 14, paddingVertical: 0 },
-  multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: 14, lineHeight: 14 * 1.6 },
+  line: { height: 48, fontSize: TYPE.body, paddingVertical: 0 },
+  multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: TYPE.body, lineHeight: 14 * 1.6 },
   chips: { flexDirection: 'row', gap: 10 },
   chip: {
     flex: 1,
     height: 40,
-    borderRadius: 10,
+    borderRadius: RADIUS.field,
     borderWidth: 1,
     overflow: 'hidden',
     alignItems: 'center',
