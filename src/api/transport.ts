@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { panelBaseUrl } from '../settings';
 import { isNetworkFailure, type PanelFailureKind } from './panel_failure';
 import { tunnelIsUp } from './tunnel_route';
+import { log } from '../core/log';
 
 /** A panel failure; its text form is exactly the message shown to the user. */
 export class ApiException extends Error {
@@ -147,7 +148,8 @@ export function responseText(res: HttpResponse): string {
   if (LATIN1_LABELS.has(charset)) return latin1(res.body);
   try {
     return new TextDecoder(charset).decode(res.body);
-  } catch {
+  } catch (e) {
+    log.warn('api', `an answer in the unknown charset ${charset} was read as Latin-1`, e);
     return latin1(res.body);
   }
 }
@@ -158,6 +160,7 @@ export function parseObject(text: string): JsonMap | undefined {
   try {
     return asMap(JSON.parse(text));
   } catch {
+    // not JSON: the caller says what it expected
     return undefined;
   }
 }

@@ -27,6 +27,7 @@ import { Txt } from './text';
 import { usePalette } from './palette';
 import { useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_PAGE_MAX_WIDTH } from './layout';
 import { RADIUS, TYPE } from '../theme';
+import { logged } from '../core/log';
 
 /**
  * Height kept free above the bottom safe-area edge for the floating tab bar. The message bar
@@ -111,7 +112,7 @@ export function useTabPageFrame(onRefresh: (() => Promise<unknown>) | undefined)
     refreshControl: onRefresh ? (
       <RefreshControl
         refreshing={refreshing}
-        onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
+        onRefresh={() => void refresh(onRefresh).catch(logged('refresh', 'a pull-to-refresh failed'))}
         tintColor={AC.cyan}
         colors={[AC.cyan]}
         progressBackgroundColor={AC.surface}

@@ -10,6 +10,7 @@ import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { panelBaseUrl, VERSION_TEXT } from '../../settings';
 import { ACard, APage, Txt, usePalette, type IconName } from '../../widgets';
+import { logged } from '../../core/log';
 
 export function AboutScreen() {
   usePalette();
@@ -46,10 +47,7 @@ export function AboutScreen() {
             ? row(
                 'public',
                 I.t('官方网站'),
-                () =>
-                  void platform()
-                    .openUrl(site)
-                    .catch(() => undefined),
+                () => void platform().openUrl(site).catch(logged('about', 'opening the website failed')),
                 'about-site',
                 site,
               )
@@ -65,6 +63,7 @@ function panelSite(): string | undefined {
   try {
     return panelBaseUrl();
   } catch {
+    // no panel configured: no website row
     return undefined;
   }
 }

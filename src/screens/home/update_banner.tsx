@@ -17,6 +17,7 @@ export function UpdateBanner({ state }: { readonly state: AppState }) {
     try {
       url = apkUrl(state.catalog.update);
     } catch {
+      // no panel address to put in front: the path is shown as it came
       showSnack(url);
       return;
     }

@@ -213,6 +213,7 @@ function linkOf(code: string): string | undefined {
   try {
     return shareLink(code);
   } catch {
+    // no panel address: the code alone is shared
     return undefined;
   }
 }

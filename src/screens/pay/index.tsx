@@ -14,6 +14,7 @@ import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
 import { useScreenLife } from '../shared/screen_life';
 import { RADIUS } from '../../theme';
+import { logged } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 
@@ -52,9 +53,7 @@ export function PayScreen({ route, navigation }: Props) {
   };
 
   const openExternally = (): void => {
-    platform()
-      .openUrl(payUrl)
-      .catch(() => undefined);
+    platform().openUrl(payUrl).catch(logged('pay', 'opening the payment page failed'));
   };
 
   if (paid) {

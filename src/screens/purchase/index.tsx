@@ -39,6 +39,7 @@ import { useCheckout } from '../shared/use_checkout';
 import { faintBrandGradient } from '../shared/fills';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { PaidPanel } from '../shared/paid_panel';
+import { log } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
@@ -103,7 +104,8 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
       setMethods(list);
       setMethodId(list[0]?.id ?? 0);
       return list;
-    } catch {
+    } catch (e) {
+      log.warn('purchase', 'the payment methods could not be read', e);
       return undefined;
     }
   };

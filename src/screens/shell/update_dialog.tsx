@@ -6,6 +6,7 @@ import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { Dialog } from '../../widgets';
 import { apkUrl } from '../shared/update_offer';
+import { log, logged } from '../../core/log';
 
 export interface ForceUpdateDialogProps {
   readonly open: boolean;
@@ -18,12 +19,11 @@ export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
     let url: string;
     try {
       url = apkUrl(catalog.update);
-    } catch {
+    } catch (e) {
+      log.warn('update', 'the installer has no address', e);
       return;
     }
-    platform()
-      .openUrl(url)
-      .catch(() => undefined);
+    platform().openUrl(url).catch(logged('update', 'opening the installer failed'));
   }, [catalog]);
   return (
     <Dialog

@@ -1,6 +1,6 @@
 /**
  * The form that opens a ticket: title, priority, the description, and the latest link check to
- * attach (on by default when it failed).
+ * attach with the app's last log lines (on by default when it failed).
  */
 import { t } from '../../i18n';
 import { useEffect, useState } from 'react';
@@ -26,6 +26,10 @@ import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
 import { RADIUS, TYPE } from '../../theme';
+import { recentLogText } from '../../core/log';
+
+/** How many of the app's last log lines a ticket's link check carries. */
+const LOG_LINES_SENT = 20;
 
 export function NewTicketScreen() {
   const state = useAppStateRef();
@@ -42,7 +46,9 @@ export function NewTicketScreen() {
   useEffect(() => {
     const secrets = state.token !== undefined ? [state.token] : [];
     void state.connection.linkReport({ platform: Platform.OS, secrets }).then((text) => {
-      if (life.shown()) setReport(text);
+      // the app's last log lines go with the link check, already scrubbed of addresses and secrets
+      const recent = recentLogText(LOG_LINES_SENT);
+      if (life.shown()) setReport(text !== undefined && recent !== '' ? `${text}\n${recent}` : text);
     });
   }, [state, life]);
 

@@ -17,6 +17,7 @@ import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox, splitReport } from './diagnosis_box';
 import { messageByline, metaLine, sendsReply, type ReplyKey } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
+import { log } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/ticket'>;
 
@@ -37,8 +38,9 @@ export function TicketDetail({ route }: Props) {
     try {
       const full = await Api.ticketDetail(state.token ?? '', opened.id);
       if (life.shown()) setTicket(full);
-    } catch {
+    } catch (e) {
       // The screen keeps what it had.
+      log.warn('tickets', 'reloading the ticket failed', e);
     }
   }, [state, opened, life]);
 
