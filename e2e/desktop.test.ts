@@ -19,7 +19,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
-import { tab, vis } from './page';
+import { signIn, tab, vis } from './page';
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = [
@@ -81,12 +81,7 @@ const gnome = (schema: string, key: string): Promise<string> => session.gsetting
 
 test('signed in and connected, the system proxy is ours and Home says 系统代理已开启', async () => {
   await page.setViewportSize(WIDE[0]);
-  await tab(page, 0);
-  await vis(page, 'home-signin').click();
-  await vis(page, 'login-email').fill(stack.email);
-  await vis(page, 'login-password').fill(stack.password);
-  await vis(page, 'login-submit').click();
-  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await signIn(page, stack.email, stack.password, { fromHome: true });
   await waitForFreePorts(60_000);
   await vis(page, 'connect-ring').click();
   await textUntil(vis(page, 'system-proxy-on'), (t) => t === '系统代理已开启', 30_000, 'system proxy badge');

@@ -29,7 +29,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
-import { decodeQr, shown, tab, textOf, vis } from './page';
+import { decodeQr, shown, signIn, tab, textOf, vis } from './page';
 
 const NEWCOMER = 'newcomer@velmora.local';
 const NEWCOMER_PASSWORD = 'newcomer-pass-1';
@@ -363,10 +363,7 @@ describe('the help desk on a panel the test controls', () => {
     page = session.page;
     await openStack(page, stack, '/login');
     await shown(page, 'login-email', 30_000);
-    await vis(page, 'login-email').fill(demo.email);
-    await vis(page, 'login-password').fill(demo.password);
-    await vis(page, 'login-submit').click();
-    await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, demo.email, demo.password);
   });
 
   after(async () => {

@@ -19,7 +19,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
-import { vis } from './page';
+import { signIn, vis } from './page';
 
 /** A 1280 × 800 window at 200% zoom, and the normal phone and desktop sizes beside it. */
 const SIZES = [
@@ -48,10 +48,7 @@ describe('200% zoom', () => {
     browser = await launchBrowser();
     page = browser.page;
     await openStack(page, stack, '/login');
-    await vis(page, 'login-email').fill(stack.email);
-    await vis(page, 'login-password').fill(stack.password);
-    await vis(page, 'login-submit').click();
-    await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, stack.email, stack.password);
   });
 
   after(async () => {
