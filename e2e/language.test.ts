@@ -21,6 +21,8 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { Api } from '../src/api';
+import { configureSettings } from '../src/settings';
 import { cjkLeft, cutOnScreen, englishLeft, panelData, screenTexts } from './language_scan';
 import { signIn, vis } from './page';
 
@@ -177,6 +179,34 @@ describe('every word in the chosen language', () => {
         await stack.stop();
       }
     });
+});
+
+describe('English counts the days left', () => {
+  test('Home reads "29 days left" for the demo plan, and "1 day left" on the browser\'s day before the last', async () => {
+    const stack = await startStack();
+    const browser = await launchBrowser({ locale: 'en-US' });
+    try {
+      configureSettings({ panelUrl: stack.panelUrl });
+      const user = await Api.userInfo(await Api.login(stack.email, stack.password));
+      const expiry = user.expiredAt?.getTime();
+      assert.ok(expiry !== undefined, 'the demo plan has an expiry');
+      const page = browser.page;
+      await openStack(page, stack);
+      await setPreference(page, 'language', 'en');
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await signIn(page, stack.email, stack.password);
+      const note = vis(page, 'usage-note');
+      await textUntil(note, (t) => t === '29 days left', 15_000, 'days left');
+      // the page's clock a day and a half before the expiry: one whole day is left
+      await page.clock.setFixedTime(expiry - 36 * 3600_000);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await textUntil(note, (t) => t === '1 day left', 20_000, 'one day left');
+      await screenshot(page, 'language-en-one-day-left');
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
 });
 
 describe('the first start follows the browser', () => {
