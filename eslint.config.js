@@ -18,6 +18,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
+    // screens name type sizes and radii by their theme tokens (TYPE, RADIUS), never by a number
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal.value",
+          message: 'Name the type size: fontSize: TYPE.<size> from src/theme.ts.',
+        },
+        {
+          selector: "Property[key.name='fontSize'] > UnaryExpression.value",
+          message: 'Name the type size: fontSize: TYPE.<size> from src/theme.ts.',
+        },
+      ],
+    },
+  },
+  {
     // jest module factories must load their replacements lazily
     files: ['test/components/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -23,6 +23,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn, vis } from './page';
 
 /** A screen as reached from its web address: a page, or a tab of the shell (`tab`), ready once `ready` shows. */
 interface Screen {
@@ -71,10 +72,6 @@ const LOOKS = [
   ['en', 'dark'],
   ['en', 'light'],
 ] as const;
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
 
 /** Every finding of this run: "signed-in zh light home" → violations. */
 const findings = new Map<string, Violation[]>();
@@ -155,10 +152,7 @@ describe('axe-core on every screen', () => {
 
   test('signed in: the tabs, the account pages and the storefront', async () => {
     await page.goto(`${stack.origin}/login`, { waitUntil: 'domcontentloaded' });
-    await vis(page, 'login-email').fill(stack.email);
-    await vis(page, 'login-password').fill(stack.password);
-    await vis(page, 'login-submit').click();
-    await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, stack.email, stack.password);
     await vis(page, 'home-email').waitFor({ state: 'visible', timeout: 15_000 });
     await audit(page, stack.origin, 'signed-in', [...TABS, ...OPEN_PAGES, ...accountPages(ticketPath)]);
   });

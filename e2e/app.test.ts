@@ -29,6 +29,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn, textOf } from './page';
 
 const SOCKS_PORT = 10808;
 const MB = 1024 * 1024;
@@ -77,11 +78,6 @@ function rateIn(text: string): number {
   const m = /([\d.]+) (KB|MB)\/s/.exec(text);
   if (!m) return -1;
   return Number(m[1]) * (m[2] === 'MB' ? MB : 1024);
-}
-
-/** The element's visible text without surrounding white space. */
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await byTestId(page, testId).innerText()).trim();
 }
 
 async function pill(page: Page, text: string, limitMs = 30_000): Promise<string> {
@@ -317,11 +313,7 @@ describe('npm start with its own demo stack', () => {
 /** Signs the page in with the stack's demo account and connects through the ring. */
 async function signInAndConnect(page: Page, stack: RunningStack): Promise<void> {
   await openApp(page, stack.url);
-  await byTestId(page, 'home-signin').click();
-  await byTestId(page, 'login-email').fill(stack.email);
-  await byTestId(page, 'login-password').fill(stack.password);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await signIn(page, stack.email, stack.password, { fromHome: true });
   await tapRingToConnect(page);
   await pill(page, '链路正常');
 }

@@ -8,8 +8,6 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { Api } from '../src/api';
 import { configureSettings } from '../src/settings';
@@ -25,39 +23,13 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { decodeQr, route, shown, signIn, tab, textOf, vis } from './page';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const UNREACHABLE = '台湾 备用（不可用）';
 
 before(() => waitForFreePorts(120_000));
-
-/** The visible element with this test id (pages under the top one stay in the document, hidden). */
-function vis(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
-
-/** The element's text, icon glyphs (private-use characters) left out. */
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await vis(page, testId).innerText()).replace(/[\uE000-\uF8FF]/g, '').trim();
-}
-
-async function shown(page: Page, testId: string, limitMs = 15_000): Promise<void> {
-  await vis(page, testId).waitFor({ state: 'visible', timeout: limitMs });
-}
-
-async function tab(page: Page, index: number): Promise<void> {
-  await vis(page, `tab-${index}`).click();
-  await shown(page, `tab-page-${index}`, 5_000);
-}
-
-/** Goes to a route of the app the way the browser's history does, without reloading the page. */
-async function route(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
 
 /** Waits until the element and everything around it are fully opaque (a dialog's fade has ended). */
 async function settled(locator: Locator): Promise<void> {
@@ -79,15 +51,6 @@ function snacks(page: Page): Promise<number> {
   return page.locator('[data-testid="snack"]:visible').count();
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await route(page, '/login');
-  await shown(page, 'login-email');
-  await vis(page, 'login-email').fill(email);
-  await vis(page, 'login-password').fill(password);
-  await vis(page, 'login-submit').click();
-  await page.getByTestId('login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-}
-
 /** Plans → a tab → a plan's card → Purchase, with this payment method chosen. */
 async function choose(page: Page, planTab: string, planId: number, methodId: number): Promise<void> {
   await tab(page, 2);
@@ -95,15 +58,6 @@ async function choose(page: Page, planTab: string, planId: number, methodId: num
   await vis(page, `plan-buy-${planId}`).click();
   await shown(page, `purchase-method-${methodId}`);
   await vis(page, `purchase-method-${methodId}`).click();
-}
-
-/** Decodes the QR code in a screenshot of the element as drawn: no inverted reading is tried. */
-async function decodeAsDrawn(locator: Locator): Promise<string | undefined> {
-  const png = PNG.sync.read(await locator.screenshot());
-  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height, {
-    inversionAttempts: 'dontInvert',
-  });
-  return found?.data;
 }
 
 describe('a customer of the demo shop, in Chinese', () => {
@@ -268,7 +222,10 @@ describe('a customer of the demo shop, in Chinese', () => {
     await route(page, '/invite');
     await shown(page, 'invite-code');
     const code = await textOf(page, 'invite-code');
-    assert.equal(await decodeAsDrawn(vis(page, 'invite-qr')), `${stack.panelUrl}/#/register?code=${code}`);
+    assert.equal(
+      await decodeQr(vis(page, 'invite-qr'), { asDrawn: true }),
+      `${stack.panelUrl}/#/register?code=${code}`,
+    );
     await save('invite-dark');
     await vis(page, 'page-back').click();
   });

@@ -19,6 +19,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn, tab, vis } from './page';
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = [
@@ -52,15 +53,6 @@ after(async () => {
   await session?.stop();
 });
 
-function vis(p: Page, testId: string): Locator {
-  return p.locator(`[data-testid="${testId}"]:visible`).first();
-}
-
-async function tab(index: number): Promise<void> {
-  await vis(page, `tab-${index}`).click();
-  await vis(page, `tab-page-${index}`).waitFor({ state: 'visible', timeout: 5_000 });
-}
-
 async function toShell(): Promise<void> {
   for (let i = 0; i < 6 && (await page.locator('[data-testid="shell"]:visible').count()) === 0; i++) {
     await vis(page, 'page-back').click();
@@ -71,7 +63,7 @@ async function toShell(): Promise<void> {
 
 async function setLook(lang: 'zh' | 'en', theme: 'dark' | 'light'): Promise<void> {
   await toShell();
-  await tab(0);
+  await tab(page, 0);
   await vis(page, 'home-settings').click();
   await vis(page, 'settings-screen').waitFor({ state: 'visible', timeout: 10_000 });
   await vis(page, `lang-${lang}`).click();
@@ -89,12 +81,7 @@ const gnome = (schema: string, key: string): Promise<string> => session.gsetting
 
 test('signed in and connected, the system proxy is ours and Home says 系统代理已开启', async () => {
   await page.setViewportSize(WIDE[0]);
-  await tab(0);
-  await vis(page, 'home-signin').click();
-  await vis(page, 'login-email').fill(stack.email);
-  await vis(page, 'login-password').fill(stack.password);
-  await vis(page, 'login-submit').click();
-  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await signIn(page, stack.email, stack.password, { fromHome: true });
   await waitForFreePorts(60_000);
   await vis(page, 'connect-ring').click();
   await textUntil(vis(page, 'system-proxy-on'), (t) => t === '系统代理已开启', 30_000, 'system proxy badge');
@@ -105,7 +92,7 @@ test('signed in and connected, the system proxy is ours and Home says 系统代�
 });
 
 test('Settings shows the switch and, while connected, both local ports marked 本机 with copy buttons', async () => {
-  await tab(0);
+  await tab(page, 0);
   await vis(page, 'home-settings').click();
   await vis(page, 'settings-screen').waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await vis(page, 'settings-system-proxy').getAttribute('aria-checked'), 'true');
@@ -124,7 +111,7 @@ test('Settings shows the switch and, while connected, both local ports marked �
 });
 
 test('another program changing the proxy brings the notice, which 重新设置 answers; the switch off restores the user’s proxy', async () => {
-  await tab(0);
+  await tab(page, 0);
   await session.gsettings('set', 'org.gnome.system.proxy', 'mode', "'none'");
   await vis(page, 'system-proxy-notice').waitFor({ state: 'visible', timeout: 15_000 });
   assert.equal(await vis(page, 'system-proxy-on').count(), 0);
@@ -161,7 +148,7 @@ test('screenshots: wide windows in both languages and palettes, and the phone wi
     for (const size of [...WIDE, PHONE]) {
       await page.setViewportSize(size);
       for (const i of [0, 1, 2, 3]) {
-        await tab(i);
+        await tab(page, i);
         await page.waitForTimeout(350); // the tab highlight's fade
         await screenshot(page, `desktop-${size.width}-${lang}-${theme}-tab${i}`);
       }
@@ -216,7 +203,7 @@ for (const size of WIDE) {
         'the side bar does not run down the left edge',
       );
       for (const row of LAST_ROWS) {
-        await tab(row.tab);
+        await tab(page, row.tab);
         await vis(page, row.scroll).evaluate((el) => {
           el.scrollTop = el.scrollHeight;
         });

@@ -233,8 +233,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** The first visible element with this test id (pages beneath the top one stay in the document, hidden). */
 export function byTestId(page: Page, id: string): Locator {
-  return page.getByTestId(id).first();
+  return page.locator(`[data-testid="${id}"]:visible`).first();
 }
 
 /**

@@ -163,7 +163,7 @@ describe('several stacks on one machine', () => {
 
     // Each signs in at its own panel and its page stores the token; then every page reloads.
     const sessions = await Promise.all(stacks.map((s) => openSession(s.url)));
-    const tokens = await Promise.all(stacks.map((s) => signIn(s)));
+    const tokens = await Promise.all(stacks.map((s) => panelToken(s)));
     assert.equal(new Set(tokens).size, 4);
     for (const [i, stack] of stacks.entries()) {
       const peer = await peerOf(stack, sessions[i]);
@@ -193,7 +193,7 @@ describe('several stacks on one machine', () => {
 });
 
 /** A sign-in at the stack's demo panel; its token. */
-async function signIn(stack: RunningStack): Promise<string> {
+async function panelToken(stack: RunningStack): Promise<string> {
   const res = await fetch(`${stack.panelUrl}/api/v1/passport/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

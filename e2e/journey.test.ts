@@ -8,9 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startDemoStack } from '../demo/main';
 import { DESK_FIRST_REPLY, DESK_FOLLOW_UP } from '../demo/panel_support';
 import { EMAIL_CODES_HERE } from '../demo/terminal_mail';
@@ -31,6 +29,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { decodeQr, shown, signIn, tab, textOf, vis } from './page';
 
 const NEWCOMER = 'newcomer@velmora.local';
 const NEWCOMER_PASSWORD = 'newcomer-pass-1';
@@ -38,26 +37,8 @@ const FRIEND = 'friend@velmora.local';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-/** The visible element with this test id (pages under the top one stay in the document, hidden). */
-function vis(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
-
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await vis(page, testId).innerText()).trim();
-}
-
-async function shown(page: Page, testId: string, limitMs = 15_000): Promise<void> {
-  await vis(page, testId).waitFor({ state: 'visible', timeout: limitMs });
-}
-
 async function back(page: Page): Promise<void> {
   await vis(page, 'page-back').click();
-}
-
-async function tab(page: Page, index: number): Promise<void> {
-  await vis(page, `tab-${index}`).click();
-  await shown(page, `tab-page-${index}`, 5_000);
 }
 
 async function snack(page: Page, accept: (t: string) => boolean, what: string): Promise<string> {
@@ -86,15 +67,6 @@ async function codeFromTerminal(stack: RunningStack, email: string): Promise<str
   );
   assert.ok(codes.length > 0, `npm start printed no e-mail code for ${email}`);
   return codes[codes.length - 1];
-}
-
-/** Decodes the QR code in a screenshot of the element, with a decoder of its own. */
-async function decodeQr(locator: Locator): Promise<string | undefined> {
-  const png = PNG.sync.read(await locator.screenshot());
-  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height, {
-    inversionAttempts: 'attemptBoth',
-  });
-  return found?.data;
 }
 
 describe('a new customer, from sign-up to sign-out', () => {
@@ -391,10 +363,7 @@ describe('the help desk on a panel the test controls', () => {
     page = session.page;
     await openStack(page, stack, '/login');
     await shown(page, 'login-email', 30_000);
-    await vis(page, 'login-email').fill(demo.email);
-    await vis(page, 'login-password').fill(demo.password);
-    await vis(page, 'login-submit').click();
-    await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, demo.email, demo.password);
   });
 
   after(async () => {

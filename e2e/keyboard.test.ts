@@ -20,6 +20,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { vis } from './page';
 
 const DESKTOP = { width: 1280, height: 800 };
 /** Tab presses allowed to reach a control, or to go round a screen once. */
@@ -34,10 +35,6 @@ interface Stop {
   readonly ring: string;
   /** the colour of the page behind the element, as "#RRGGBB" */
   readonly behind: string;
-}
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
 }
 
 /** "#RRGGBB" of a computed CSS colour; "" for a transparent one. */

@@ -21,7 +21,10 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { Api } from '../src/api';
+import { configureSettings } from '../src/settings';
 import { cjkLeft, cutOnScreen, englishLeft, panelData, screenTexts } from './language_scan';
+import { signIn, vis } from './page';
 
 const TABS = [0, 1, 2, 3];
 const PHONE = { width: 390, height: 844 };
@@ -38,10 +41,6 @@ const OPEN_PAGES = [
   '/guides',
   ...[-1, -2, -3, -4, -5, -6].map((id) => `/guide?id=${id}`),
 ];
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
 
 /** Once the page has loaded and its texts stopped changing. */
 async function settled(page: Page): Promise<void> {
@@ -88,14 +87,6 @@ async function seedAccount(stack: RunningStack): Promise<{ ticket: string; docId
   return { ticket, docId: docs[0].id };
 }
 
-async function signIn(page: Page, stack: RunningStack): Promise<void> {
-  await page.goto(`${stack.origin}/login`, { waitUntil: 'domcontentloaded' });
-  await vis(page, 'login-email').fill(stack.email);
-  await vis(page, 'login-password').fill(stack.password);
-  await vis(page, 'login-submit').click();
-  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-}
-
 /** Reads every tab and page in one language and returns what does not belong to it. */
 async function readAll(
   page: Page,
@@ -136,7 +127,8 @@ async function readAll(
     await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
     await check(`signed out ${path}`);
   }
-  await signIn(page, stack);
+  await page.goto(`${stack.origin}/login`, { waitUntil: 'domcontentloaded' });
+  await signIn(page, stack.email, stack.password);
   await tabs('signed in');
   for (const path of [...OPEN_PAGES.filter((p) => !p.startsWith('/login')), ...signedInPages]) {
     await page.goto(`${stack.origin}${path}`, { waitUntil: 'domcontentloaded' });
@@ -187,6 +179,34 @@ describe('every word in the chosen language', () => {
         await stack.stop();
       }
     });
+});
+
+describe('English counts the days left', () => {
+  test('Home reads "29 days left" for the demo plan, and "1 day left" on the browser\'s day before the last', async () => {
+    const stack = await startStack();
+    const browser = await launchBrowser({ locale: 'en-US' });
+    try {
+      configureSettings({ panelUrl: stack.panelUrl });
+      const user = await Api.userInfo(await Api.login(stack.email, stack.password));
+      const expiry = user.expiredAt?.getTime();
+      assert.ok(expiry !== undefined, 'the demo plan has an expiry');
+      const page = browser.page;
+      await openStack(page, stack);
+      await setPreference(page, 'language', 'en');
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await signIn(page, stack.email, stack.password);
+      const note = vis(page, 'usage-note');
+      await textUntil(note, (t) => t === '29 days left', 15_000, 'days left');
+      // the page's clock a day and a half before the expiry: one whole day is left
+      await page.clock.setFixedTime(expiry - 36 * 3600_000);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await textUntil(note, (t) => t === '1 day left', 20_000, 'one day left');
+      await screenshot(page, 'language-en-one-day-left');
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  });
 });
 
 describe('the first start follows the browser', () => {

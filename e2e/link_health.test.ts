@@ -22,6 +22,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn } from './page';
 
 const nodeOfChip = (chip: string): string => chip.split(' · ')[0];
 
@@ -77,11 +78,7 @@ describe('link health under the open app', () => {
   test('a node killed under the app is left with a notice, the link is OK again and the event list shows it', async () => {
     await openStack(page, stack);
     await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await byTestId(page, 'home-signin').click();
-    await byTestId(page, 'login-email').fill(stack.email);
-    await byTestId(page, 'login-password').fill(stack.password);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, stack.email, stack.password, { fromHome: true });
     await waitForFreePorts(60_000);
     await byTestId(page, 'connect-ring').click();
     await pill(page, '链路正常');

@@ -21,6 +21,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn } from './page';
 
 const NOTICE = /^线路来自 \d\d-\d\d \d\d:\d\d 的缓存，面板暂时连不上$/;
 const NOTICE_EN = /^Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/;
@@ -55,11 +56,7 @@ test('with the panel stopped the page connects from its kept routes, names their
   const { page } = browser;
   await openStack(page, run);
   await shell(page);
-  await byTestId(page, 'home-signin').click();
-  await byTestId(page, 'login-email').fill(demo.email);
-  await byTestId(page, 'login-password').fill(demo.password);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await signIn(page, demo.email, demo.password, { fromHome: true });
   assert.equal(await byTestId(page, 'routes-notice').count(), 0, 'a notice while the panel answers');
 
   await front.set('stopped');

@@ -7,7 +7,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { Locator } from 'playwright-core';
 import {
   launchBrowser,
   openStack,
@@ -21,6 +20,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn, tab, textOf, vis } from './page';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -35,18 +35,6 @@ const DEMO_REGIONS: readonly [region: string, flag: string][] = [
   ['新加坡', '🇸🇬'],
   ['台湾', '🇹🇼'],
 ];
-
-/**
- * The first shown element with this test id. Pages beneath the top of the stack stay in the
- * document (a registration leaves the old shell under the new one), hidden.
- */
-function vis(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
-
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await vis(page, testId).innerText()).trim();
-}
 
 async function pill(page: Page, text: string, limitMs = 30_000): Promise<void> {
   await textUntil(vis(page, 'speed-pill'), (t) => t === text, limitMs, 'speed pill');
@@ -65,25 +53,6 @@ async function toShell(page: Page): Promise<void> {
     await page.waitForTimeout(300);
   }
   await vis(page, 'tab-bar').waitFor({ state: 'visible', timeout: 5_000 });
-}
-
-async function tab(page: Page, index: number): Promise<void> {
-  await vis(page, `tab-${index}`).click();
-  await vis(page, `tab-page-${index}`).waitFor({ state: 'visible', timeout: 5_000 });
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await tab(page, 0);
-  await vis(page, 'home-signin').click();
-  await vis(page, 'login-email').fill(email);
-  // the e-mail field's "next" key moves on to the password
-  await vis(page, 'login-email').press('Enter');
-  const focused = await vis(page, 'login-password').evaluate((el) => el === document.activeElement);
-  assert.ok(focused, 'Enter in the e-mail field did not move to the password');
-  await vis(page, 'login-password').fill(password);
-  await vis(page, 'login-submit').click();
-  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-  await textUntil(vis(page, 'home-email'), (t) => t === email, 15_000, 'signed-in e-mail');
 }
 
 async function connect(page: Page): Promise<void> {
@@ -205,7 +174,7 @@ describe('routes, settings and sign-up against npm start', () => {
   test('Nodes lists the demo regions with flags, and a search narrows them', async () => {
     // without a pull gesture in the browser, the header button refreshes
     await vis(page, 'home-refresh').click();
-    await signIn(page, stack.email, stack.password);
+    await signIn(page, stack.email, stack.password, { fromHome: true });
     await tab(page, 1);
     for (const [region, flag] of DEMO_REGIONS) {
       const group = vis(page, `region-${region}`);
@@ -421,7 +390,7 @@ describe('routes, settings and sign-up against npm start', () => {
 
   test('退出登录 lands on a fresh signed-out shell', async () => {
     await toShell(page);
-    await signIn(page, stack.email, stack.password);
+    await signIn(page, stack.email, stack.password, { fromHome: true });
     await tab(page, 1);
     await openSettings(page);
     await vis(page, 'settings-sign-out').click();

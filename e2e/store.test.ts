@@ -23,6 +23,7 @@ import {
   type RunningStack,
   waitForFreePorts,
 } from './harness';
+import { signIn } from './page';
 
 const BUYER = 'buyer@velmora.local';
 const BUYER_PASSWORD = 'buyer-pass-1';
@@ -37,14 +38,6 @@ async function snack(page: Page, accept: (t: string) => boolean, what: string): 
   return textUntil(byTestId(page, 'snack'), accept, 20_000, what);
 }
 
-/** Goes to a route of the app the way the browser's history does, without reloading the page. */
-async function route(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
-
 /** Registers an account on the demo panel with the e-mail code npm start prints; returns its token. */
 async function registerBuyer(stack: RunningStack): Promise<string> {
   await Api.sendEmailVerify(BUYER);
@@ -57,15 +50,6 @@ async function registerBuyer(stack: RunningStack): Promise<string> {
   const code = /^(\d{6})/.exec(output.slice(output.indexOf(line) + line.length))?.[1] ?? '';
   assert.match(code, /^\d{6}$/, 'npm start printed no e-mail code');
   return Api.register(BUYER, code, BUYER_PASSWORD);
-}
-
-async function signInThroughApp(page: Page, email: string, password: string): Promise<void> {
-  await route(page, '/login');
-  await byTestId(page, 'login-email').waitFor({ state: 'visible', timeout: 10_000 });
-  await byTestId(page, 'login-email').fill(email);
-  await byTestId(page, 'login-password').fill(password);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
 }
 
 async function openPlans(page: Page): Promise<void> {
@@ -134,7 +118,7 @@ async function signedInBrowser(
   const session = await launchBrowser();
   await openStack(session.page, stack);
   await byTestId(session.page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-  await signInThroughApp(session.page, email, password);
+  await signIn(session.page, email, password);
   return session;
 }
 
@@ -281,7 +265,7 @@ describe('buying on the demo panel from a new account', () => {
   });
 
   test('the demo account pays from its balance: the success state at once, no payment page', async () => {
-    await signInThroughApp(page, stack.email, stack.password);
+    await signIn(page, stack.email, stack.password);
     const token = await Api.login(stack.email, stack.password);
     const before = await Api.userInfo(token);
     await choose(page, 1, 3);

@@ -19,6 +19,7 @@ import {
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { signIn, vis } from './page';
 
 /** A 1280 × 800 window at 200% zoom, and the normal phone and desktop sizes beside it. */
 const SIZES = [
@@ -26,10 +27,6 @@ const SIZES = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
 ] as const;
-
-function vis(page: Page, testId: string) {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
 
 const SCREENS: readonly [name: string, path: string, tab: number | undefined, ready: string][] = [
   ['home', '/', 0, 'home-scroll'],
@@ -51,10 +48,7 @@ describe('200% zoom', () => {
     browser = await launchBrowser();
     page = browser.page;
     await openStack(page, stack, '/login');
-    await vis(page, 'login-email').fill(stack.email);
-    await vis(page, 'login-password').fill(stack.password);
-    await vis(page, 'login-submit').click();
-    await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+    await signIn(page, stack.email, stack.password);
   });
 
   after(async () => {

@@ -35,6 +35,7 @@ function bundledValues(): Partial<Record<keyof SettingValues, string>> {
       checkHost: process.env.EXPO_PUBLIC_VELMORA_CHECK_HOST,
     };
   } catch {
+    // a bundle without a process object: nothing is configured at build time
     return {};
   }
 }

@@ -31,19 +31,61 @@ export const FONT_FAMILIES = {
 const FONT_TEXT = familyFor(FONT_FAMILIES.text, 'sans-serif');
 const FONT_MONO = familyFor(FONT_FAMILIES.mono, 'monospace');
 
-/** Type sizes by role, in points. */
+/**
+ * Type sizes, in points, from the smallest tag to the home screen's figures. Screens and widgets
+ * name a size by its key (`<Txt size="label">`, `fontSize: TYPE.label`), never by a number.
+ */
 export const TYPE = Object.freeze({
+  micro: 10,
+  tag: 10.5,
   caption: 11,
+  note: 11.5,
   small: 12,
+  meta: 12.5,
   label: 13,
+  detail: 13.5,
   body: 14,
+  bodyLarge: 14.5,
+  lead: 15,
+  button: 15.5,
   title: 16,
+  subtitle: 17,
+  headline: 18,
+  headlineLarge: 19,
   heading: 20,
+  headingLarge: 22,
+  hero: 26,
+  heroLarge: 28,
   display: 30,
+  figure: 34,
 });
+
+/** A type size's name. */
+export type TypeSize = keyof typeof TYPE;
 
 /** Spacing steps, in points: gaps inside a card, between cards, and a page's side margin. */
 export const SPACE = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 });
+
+/**
+ * Corner radii, in points: from a hairline badge to a sheet; `pill` rounds any height fully.
+ * A circle's radius is half its size and is written so, beside the size.
+ */
+export const RADIUS = Object.freeze({
+  hair: 3,
+  xs: 4,
+  sm: 6,
+  chip: 7,
+  md: 8,
+  field: 10,
+  card: 12,
+  tile: 14,
+  item: 15,
+  lg: 16,
+  xl: 18,
+  sheet: 20,
+  xxl: 24,
+  pill: 999,
+});
 
 /** The palette in force: switched colours and accents, gradients and the four base text styles. */
 export interface Theme extends Palette {
@@ -149,7 +191,7 @@ export interface AppTheme {
 
 /** The floating message bar's look in a palette; the light one is dark on a light page. */
 export function messageBarStyle(light: boolean): MessageBarStyle {
-  return { ...messageBarColors(light), fontSize: TYPE.label, radius: 12 };
+  return { ...messageBarColors(light), fontSize: TYPE.label, radius: RADIUS.card };
 }
 
 /** The app theme of a palette: colour roles, page, text and bar styles, and the router theme. */

@@ -3,6 +3,7 @@ import { asMap, asMapList, textForm, type JsonMap } from '../core/json';
 import { parseUpdateInterval, parseUserinfo, type SubscriptionUserinfo } from '../core/subscription_headers';
 import { UserInfo } from '../models';
 import { ApiException, baseUrl, get, limits, parseObject, post, request, responseText } from './transport';
+import { log } from '../core/log';
 
 export async function login(email: string, password: string): Promise<string> {
   const r = await post('/api/v1/passport/auth/login', { email: email.trim(), password });
@@ -54,7 +55,8 @@ export async function emailVerifyEnabled(): Promise<boolean> {
     const v = asMap(parseObject(responseText(res))?.data)?.is_email_verify;
     if (v === undefined || v === null) return false;
     return v === 1 || v === true || textForm(v) === '1';
-  } catch {
+  } catch (e) {
+    log.warn('api', 'the e-mail check setting could not be read', e);
     return false;
   }
 }
@@ -71,8 +73,9 @@ export async function userInfo(token: string): Promise<UserInfo> {
         if (sub[key] !== undefined && sub[key] !== null) merged[key] = sub[key];
       }
     }
-  } catch {
+  } catch (e) {
     // The account read alone is enough; the subscription figures only refine it.
+    log.warn('api', 'the subscription figures could not be read', e);
   }
   return UserInfo.fromJson(merged);
 }
@@ -82,7 +85,8 @@ export async function subscribeUrl(token: string): Promise<string | undefined> {
   try {
     const url = asMap((await get('/api/v1/user/getSubscribe', token)).data)?.subscribe_url;
     return url === undefined || url === null ? undefined : textForm(url);
-  } catch {
+  } catch (e) {
+    log.warn('api', 'the subscription address could not be read', e);
     return undefined;
   }
 }
@@ -118,7 +122,8 @@ export async function subscription(url: string): Promise<SubscriptionDownload> {
 export async function trafficLog(token: string): Promise<JsonMap[]> {
   try {
     return asMapList((await get('/api/v1/user/stat/getTrafficLog', token)).data).map((m) => ({ ...m }));
-  } catch {
+  } catch (e) {
+    log.warn('api', 'the traffic log could not be read', e);
     return [];
   }
 }
@@ -132,7 +137,8 @@ export async function checkVersion(): Promise<JsonMap | undefined> {
     );
     if (res.status !== 200) return undefined;
     return parseObject(responseText(res));
-  } catch {
+  } catch (e) {
+    log.warn('api', 'the version file could not be read', e);
     return undefined;
   }
 }

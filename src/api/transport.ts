@@ -6,6 +6,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { panelBaseUrl } from '../settings';
 import { isNetworkFailure, type PanelFailureKind } from './panel_failure';
 import { tunnelIsUp } from './tunnel_route';
+import { addLogSecret, log } from '../core/log';
 
 /** A panel failure; its text form is exactly the message shown to the user. */
 export class ApiException extends Error {
@@ -42,13 +43,13 @@ export type PendingRequest = (signal: AbortSignal) => Promise<HttpResponse>;
 
 export async function get(path: string, token?: string): Promise<JsonMap> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token !== undefined) headers.Authorization = token;
+  if (token !== undefined) withToken(headers, token);
   return decode(await request({ method: 'GET', url: baseUrl() + path, headers }));
 }
 
 export async function post(path: string, body: JsonMap, token?: string): Promise<JsonMap> {
   const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = token;
+  if (token !== undefined) withToken(headers, token);
   const bytes = new TextEncoder().encode(JSON.stringify(body));
   return decode(await request({ method: 'POST', url: baseUrl() + path, headers, body: bytes }));
 }
@@ -147,7 +148,8 @@ export function responseText(res: HttpResponse): string {
   if (LATIN1_LABELS.has(charset)) return latin1(res.body);
   try {
     return new TextDecoder(charset).decode(res.body);
-  } catch {
+  } catch (e) {
+    log.warn('api', `an answer in the unknown charset ${charset} was read as Latin-1`, e);
     return latin1(res.body);
   }
 }
@@ -158,6 +160,7 @@ export function parseObject(text: string): JsonMap | undefined {
   try {
     return asMap(JSON.parse(text));
   } catch {
+    // not JSON: the caller says what it expected
     return undefined;
   }
 }
@@ -205,4 +208,10 @@ function latin1(bytes: Uint8Array): string {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return out;
+}
+
+/** Sends the session token, and keeps it out of every log line from now on. */
+function withToken(headers: Record<string, string>, token: string): void {
+  headers.Authorization = token;
+  addLogSecret(token);
 }

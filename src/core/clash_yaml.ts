@@ -61,6 +61,7 @@ export function loadClashYaml(text: string): unknown {
       maxTotalMergeKeys: MERGE_KEYS_BASE + text.length,
     });
   } catch {
+    // not YAML: the subscription reader tries its other forms
     return undefined;
   }
 }

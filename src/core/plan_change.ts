@@ -4,8 +4,7 @@
  * expiry; the same plan bought one-time opens it anew (quota from nothing used, no expiry); any
  * other plan replaces the running one (expiry, device limit and usage start over).
  */
-import { asWritten, fill } from './fill';
-import { isServing, type PlanStanding } from './plan_standing';
+import { isServing, type PlanStanding, type Translate } from './plan_standing';
 
 export const ONETIME_PERIOD = 'onetime_price';
 
@@ -46,31 +45,36 @@ export function needsConfirmation(change: PlanChange): boolean {
  * The line that says what the purchase does, through the translation `t`; undefined for a first
  * plan. "将替换当前套餐「标准版」（剩余 25 天）" for a replacement.
  */
-export function planChangeText(
-  change: PlanChange,
-  t: (text: string) => string = asWritten,
-): string | undefined {
+export function planChangeText(change: PlanChange, t: Translate<PlanChangeKey>): string | undefined {
   switch (change.kind) {
     case 'new':
       return undefined;
     case 'renew':
-      return fill(t('续费将顺延到期时间（当前剩余 {days} 天）'), { days: change.daysLeft });
+      return t('续费将顺延到期时间（当前剩余 {{count}} 天）', { count: change.daysLeft });
     case 'refill':
-      return fill(t('将重新开通「{plan}」：已用流量清零，长期有效'), { plan: change.current });
+      return t('将重新开通「{{plan}}」：已用流量清零，长期有效', { plan: change.current });
     case 'replace': {
-      const named = change.current !== '';
-      const template =
-        change.daysLeft === undefined
-          ? named
-            ? '将替换当前套餐「{plan}」（长期有效）'
-            : '将替换当前套餐（长期有效）'
-          : named
-            ? '将替换当前套餐「{plan}」（剩余 {days} 天）'
-            : '将替换当前套餐（剩余 {days} 天）';
-      return fill(t(template), { plan: change.current, days: change.daysLeft ?? 0 });
+      const plan = change.current;
+      if (change.daysLeft === undefined)
+        return plan !== ''
+          ? t('将替换当前套餐「{{plan}}」（长期有效）', { plan })
+          : t('将替换当前套餐（长期有效）');
+      const count = change.daysLeft;
+      return plan !== ''
+        ? t('将替换当前套餐「{{plan}}」（剩余 {{count}} 天）', { plan, count })
+        : t('将替换当前套餐（剩余 {{count}} 天）', { count });
     }
   }
 }
+
+/** The keys `planChangeText` looks up. */
+export type PlanChangeKey =
+  | '续费将顺延到期时间（当前剩余 {{count}} 天）'
+  | '将重新开通「{{plan}}」：已用流量清零，长期有效'
+  | '将替换当前套餐「{{plan}}」（长期有效）'
+  | '将替换当前套餐（长期有效）'
+  | '将替换当前套餐「{{plan}}」（剩余 {{count}} 天）'
+  | '将替换当前套餐（剩余 {{count}} 天）';
 
 /** The confirmation's second line: what a replacement starts over. */
 export const REPLACE_DETAIL = '到期时间、设备数和已用流量将按新套餐重新计算';

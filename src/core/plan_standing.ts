@@ -1,5 +1,4 @@
 /** Where the account's plan stands, and the one text every screen shows for its expiry. */
-import { asWritten, fill } from './fill';
 
 /** The account fields the standing is read from (a `UserInfo` has them). */
 export interface PlanHolder {
@@ -16,6 +15,18 @@ export type PlanStanding =
 
 /** The expiry text of a plan that has none. */
 export const LONG_TERM_TEXT = '长期有效';
+
+/**
+ * A lookup in the interface catalogue (the i18n `t`): a text's key, its placeholders' values,
+ * `count` also picking the plural form.
+ */
+export type Translate<K extends string> = (
+  key: K,
+  vars?: Readonly<Record<string, string | number>>,
+) => string;
+
+/** The keys `expiryText` looks up. */
+export type ExpiryKey = '剩余 {{count}} 天' | typeof LONG_TERM_TEXT | '已到期' | '未购买套餐';
 
 const DAY_MS = 86400000;
 
@@ -40,10 +51,10 @@ export function isServing(s: PlanStanding): s is Extract<PlanStanding, { kind: '
  * The expiry as Home, Me and Plans show it: "剩余 25 天", "长期有效", "已到期" or "未购买套餐",
  * each through the translation `t`.
  */
-export function expiryText(s: PlanStanding, t: (text: string) => string = asWritten): string {
+export function expiryText(s: PlanStanding, t: Translate<ExpiryKey>): string {
   switch (s.kind) {
     case 'running':
-      return fill(t('剩余 {days} 天'), { days: s.daysLeft });
+      return t('剩余 {{count}} 天', { count: s.daysLeft });
     case 'longTerm':
       return t(LONG_TERM_TEXT);
     case 'expired':

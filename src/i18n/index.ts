@@ -10,7 +10,6 @@ import { EN_MESSAGES, type MessageKey } from './messages';
 export { t, isMessage, type MessageVars } from './catalog';
 export { type MessageKey, UI_TEXT_ENTRIES, OUTAGE_TEXT_ENTRIES, EN_MESSAGES } from './messages';
 export { LINK_TEXT_ENTRIES, STOREFRONT_TEXT_ENTRIES } from './messages';
-export { fill } from '../core/fill';
 export {
   LANG_CODES,
   type LangCode,

@@ -256,21 +256,14 @@ export const OUTAGE_TEXT_ENTRIES = [
   ],
 ] as const satisfies readonly (readonly [string, string])[];
 
-/** The storefront's and the screens' later texts; "{name}" places are filled after the lookup. */
+/** The storefront's and the screens' later texts without placeholders. */
 export const STOREFRONT_TEXT_ENTRIES = [
   ['长期有效', 'No expiry'],
-  ['剩余 {days} 天', '{days} days left'],
-  ['续费将顺延到期时间（当前剩余 {days} 天）', 'Renewing extends your expiry ({days} days left now)'],
-  ['将重新开通「{plan}」：已用流量清零，长期有效', 'Opens “{plan}” again: used data back to zero, no expiry'],
-  ['将替换当前套餐「{plan}」（长期有效）', 'Replaces your current plan “{plan}” (no expiry)'],
   ['将替换当前套餐（长期有效）', 'Replaces your current plan (no expiry)'],
-  ['将替换当前套餐「{plan}」（剩余 {days} 天）', 'Replaces your current plan “{plan}” ({days} days left)'],
-  ['将替换当前套餐（剩余 {days} 天）', 'Replaces your current plan ({days} days left)'],
   [
     '到期时间、设备数和已用流量将按新套餐重新计算',
     'Expiry, device limit and used data start over with the new plan',
   ],
-  ['含手续费 {fee}', 'Fee included: {fee}'],
   ['确认支付', 'Pay'],
   ['替换并支付', 'Replace and pay'],
   ['取消', 'Cancel'],
@@ -310,22 +303,15 @@ export const STOREFRONT_TEXT_ENTRIES = [
   ['《隐私政策》', 'Privacy policy'],
 ] as const satisfies readonly (readonly [string, string])[];
 
-/** The link watchdog's texts; "{name}" places are filled after the lookup. */
+/** The link watchdog's texts without placeholders. */
 export const LINK_TEXT_ENTRIES = [
   ['链路中断', 'Link down'],
-  ['{node} · 链路中断（{stage}）', '{node} · link down ({stage})'],
-  ['正在切换到 {node}…', 'Switching to {node}…'],
-  ['{from} 无响应，已切换到 {to}', '{from} is not responding — switched to {to}'],
   ['线路无响应', 'This route is not responding'],
   ['正在换一条线路…', 'Moving to another route…'],
-  ['检测停在 {stage} 这一段：{message}', 'The check stopped at {stage}: {message}'],
-  ['切换到 {node}', 'Switch to {node}'],
   ['重新检测', 'Check again'],
   ['链路事件', 'Link events'],
-  ['链路事件（{count}）', 'Link events ({count})'],
   ['收起', 'Hide'],
   ['所有线路都不可用', 'No route works'],
-  ['{node} 在 {stage} 这一段无响应', '{node} stopped answering at {stage}'],
   ['内核启动', 'core start'],
   ['附上最近一次链路检测', 'Attach the latest link check'],
   ['随工单发送的链路检测', 'Link check sent with the ticket'],
@@ -333,6 +319,31 @@ export const LINK_TEXT_ENTRIES = [
 
 /** Texts added since the first table, with their placeholders and plural forms. */
 export const EN_TEXTS = {
+  // the storefront's plan texts
+  '剩余 {{count}} 天_one': '{{count}} day left',
+  '剩余 {{count}} 天_other': '{{count}} days left',
+  '续费将顺延到期时间（当前剩余 {{count}} 天）_one': 'Renewing extends your expiry ({{count}} day left now)',
+  '续费将顺延到期时间（当前剩余 {{count}} 天）_other':
+    'Renewing extends your expiry ({{count}} days left now)',
+  '将重新开通「{{plan}}」：已用流量清零，长期有效':
+    'Opens “{{plan}}” again: used data back to zero, no expiry',
+  '将替换当前套餐「{{plan}}」（长期有效）': 'Replaces your current plan “{{plan}}” (no expiry)',
+  '将替换当前套餐「{{plan}}」（剩余 {{count}} 天）_one':
+    'Replaces your current plan “{{plan}}” ({{count}} day left)',
+  '将替换当前套餐「{{plan}}」（剩余 {{count}} 天）_other':
+    'Replaces your current plan “{{plan}}” ({{count}} days left)',
+  '将替换当前套餐（剩余 {{count}} 天）_one': 'Replaces your current plan ({{count}} day left)',
+  '将替换当前套餐（剩余 {{count}} 天）_other': 'Replaces your current plan ({{count}} days left)',
+  '含手续费 {{fee}}': 'Fee included: {{fee}}',
+  // the link watchdog's texts
+  '{{node}} · 链路中断（{{stage}}）': '{{node}} · link down ({{stage}})',
+  '正在切换到 {{node}}…': 'Switching to {{node}}…',
+  '{{from}} 无响应，已切换到 {{to}}': '{{from}} is not responding — switched to {{to}}',
+  '检测停在 {{stage}} 这一段：{{message}}': 'The check stopped at {{stage}}: {{message}}',
+  '切换到 {{node}}': 'Switch to {{node}}',
+  '链路事件（{{count}}）_one': 'Link events ({{count}})',
+  '链路事件（{{count}}）_other': 'Link events ({{count}})',
+  '{{node}} 在 {{stage}} 这一段无响应': '{{node}} stopped answering at {{stage}}',
   // counts and dates
   '{{count}} 条线路_one': '{{count}} route',
   '{{count}} 条线路_other': '{{count}} routes',
@@ -415,7 +426,6 @@ export const EN_TEXTS = {
   取消: 'Cancel',
   // home and the self-check
   '{{node}} · 已加密': '{{node}} · encrypted',
-  '正在切换到 {{node}}…': 'Switching to {{node}}…',
   '正在切换…': 'Switching…',
   '{{node}} · 正在检测…': '{{node}} · checking…',
   '正在检测…': 'Checking…',
@@ -555,7 +565,11 @@ type PluralBase<K> = K extends `${infer B}_one` | `${infer B}_other` ? B : K;
 
 /** A message's key: its Chinese text. */
 export type MessageKey =
-  (typeof UI_TEXT_ENTRIES)[number][0] | PluralBase<keyof typeof EN_TEXTS> | keyof typeof PANEL_EN;
+  | (typeof UI_TEXT_ENTRIES)[number][0]
+  | (typeof STOREFRONT_TEXT_ENTRIES)[number][0]
+  | (typeof LINK_TEXT_ENTRIES)[number][0]
+  | PluralBase<keyof typeof EN_TEXTS>
+  | keyof typeof PANEL_EN;
 
 /** Every English message by key, plural forms under their suffixed keys. */
 export const EN_MESSAGES: Readonly<Record<string, string>> = {

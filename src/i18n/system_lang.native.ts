@@ -6,6 +6,7 @@ export function systemLang(): LangCode | undefined {
   try {
     return langOfLocales(getLocales().map((l) => l.languageTag));
   } catch {
+    // no locale module: the language follows the default
     return undefined;
   }
 }

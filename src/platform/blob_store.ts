@@ -18,6 +18,7 @@ export function createFileBlobStore(file: string): PrivateBlobStore {
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(step: () => Promise<T>): Promise<T> => {
     const next = queue.then(step);
+    // the caller has the failure through `next`; the queue only carries on after it
     queue = next.catch(() => undefined);
     return next;
   };

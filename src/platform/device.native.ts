@@ -18,6 +18,7 @@ export function createDevice(): Device {
       await Clipboard.setStringAsync(text);
     },
     hapticTap: () => {
+      // a device without a haptic engine simply does not buzz
       Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
     },
     webViewAvailable: () => true,

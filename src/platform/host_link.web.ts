@@ -13,6 +13,7 @@ import {
   type HostPageSettings,
   type RpcMethod,
 } from './host_protocol';
+import { log } from '../core/log';
 
 export const HOST_UNREACHABLE_TEXT = '无法连接到 Velmora 本地服务，请确认它仍在运行';
 export const HOST_DROPPED_TEXT = '与 Velmora 本地服务的连接已断开';
@@ -120,8 +121,9 @@ export function adoptSocketKey(): void {
   if (!m || !g.location) return;
   try {
     g.localStorage?.setItem(KEY_STORAGE, m[1]);
-  } catch {
+  } catch (e) {
     // storage refused: the socket stays closed and the page says to open the link again
+    log.warn('host-link', 'the browser refused to keep the socket key', e);
   }
   g.history?.replaceState(null, '', g.location.pathname + g.location.search);
 }
@@ -129,7 +131,8 @@ export function adoptSocketKey(): void {
 function storedSocketKey(): string {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage?.getItem(KEY_STORAGE) ?? '';
-  } catch {
+  } catch (e) {
+    log.warn('host-link', 'the browser refused to read the socket key', e);
     return '';
   }
 }
@@ -142,7 +145,8 @@ async function probeLaunchPath(socketKey: string): Promise<HostProbe> {
       credentials: 'same-origin',
       headers: socketKey !== '' ? { [KEY_HEADER]: socketKey } : {},
     });
-  } catch {
+  } catch (e) {
+    log.warn('host-link', 'the host did not answer', e);
     return { kind: 'down' };
   }
   if (res.status === 403) return { kind: 'refused' };
@@ -150,7 +154,8 @@ async function probeLaunchPath(socketKey: string): Promise<HostProbe> {
     const body = (await res.json()) as { launch?: unknown; keyed?: unknown };
     if (typeof body.launch !== 'string') return { kind: 'down' };
     return { kind: 'up', launch: body.launch, keyed: body.keyed === true };
-  } catch {
+  } catch (e) {
+    log.warn('host-link', "the host's answer was not JSON", e);
     return { kind: 'down' };
   }
 }
@@ -290,7 +295,8 @@ export function createHostLink(options: HostLinkOptions): HostLink {
       const v: unknown = JSON.parse(text);
       if (v === null || typeof v !== 'object') return;
       msg = v as Record<string, unknown>;
-    } catch {
+    } catch (e) {
+      log.warn('host-link', 'a host message that is not JSON was ignored', e);
       return;
     }
     if (typeof msg.event === 'string') {

@@ -26,6 +26,7 @@ export function createHttpClient(): HttpClient {
       if (!signal) return relayed;
       return new Promise<HttpResponse>((resolve, reject) => {
         const onAbort = (): void => {
+          // best effort: the host ends the request by itself once the page stops reading it
           void hostLink()
             .call('http.abort', { handle })
             .catch(() => undefined);

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PreferenceStore } from './types';
+import { log } from '../core/log';
 
 type StoredPrefs = Record<string, string | boolean>;
 
@@ -24,6 +25,7 @@ export function createPreferenceStore(dir: string = velmoraHome()): PreferenceSt
       change(prefs);
       await writeAtomically(file, JSON.stringify(prefs, null, 2) + '\n', 0o644);
     });
+    // the caller has the failure through `next`; the queue only carries on after it
     queue = next.catch(() => undefined);
     return next;
   };
@@ -73,7 +75,8 @@ export async function readJsonMap(file: string): Promise<StoredPrefs> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
+  } catch (e) {
+    log.warn('prefs', 'the preference file is not JSON; the defaults apply', e);
     return {};
   }
   const out: StoredPrefs = {};

@@ -1,5 +1,6 @@
 /** Web: preferences in localStorage, each value kept as JSON so texts and booleans stay apart. */
 import type { PreferenceStore } from './types';
+import { log } from '../core/log';
 
 const PREFIX = 'velmora.';
 
@@ -15,7 +16,8 @@ export function createPreferenceStore(storage: KeyValueStorage = pageStorage()):
     if (raw === null) return undefined;
     try {
       return JSON.parse(raw) as unknown;
-    } catch {
+    } catch (e) {
+      log.warn('prefs', `the stored ${key} is not JSON; its default applies`, e);
       return undefined;
     }
   };
@@ -49,8 +51,8 @@ function pageStorage(): KeyValueStorage {
       s.removeItem(PREFIX + 'probe');
       return s;
     }
-  } catch {
-    // fall through to memory
+  } catch (e) {
+    log.warn('prefs', 'the browser storage is not available; preferences stay in memory', e);
   }
   const mem = new Map<string, string>();
   return {

@@ -8,6 +8,7 @@ import { panelBaseUrl } from '../settings';
 import type { SecureStore } from './types';
 import { velmoraHome, writeAtomically } from './prefs';
 import { sessionHome } from './session_home';
+import { log, logged } from '../core/log';
 
 export const SECURE_DAMAGED_TEXT = '登录信息文件已损坏，无法读取保存的登录状态，请重新登录';
 export const SIGN_OUT_FAILED_TEXT = '无法删除保存的登录信息';
@@ -34,7 +35,12 @@ export function createSecureStore(dir?: string): SecureStore {
       const file = fileOf();
       const { values, damaged, text } = await readSecureFile(file);
       // What could not be read is kept aside for inspection, its values masked, rather than overwritten.
-      if (damaged) await writeAtomically(`${file}.damaged`, maskedText(text), 0o600).catch(() => undefined);
+      if (damaged) {
+        log.warn('secure', 'the secure file could not be read; it is kept aside, its values masked');
+        await writeAtomically(`${file}.damaged`, maskedText(text), 0o600).catch(
+          logged('secure', 'keeping the damaged secure file aside failed'),
+        );
+      }
       change(values);
       try {
         if (Object.keys(values).length === 0) await rm(file, { force: true });
@@ -44,6 +50,7 @@ export function createSecureStore(dir?: string): SecureStore {
         throw new Error(`${failure}（${(e as NodeJS.ErrnoException).code ?? String(e)}）`);
       }
     });
+    // the caller has the failure through `next`; the queue only carries on after it
     queue = next.catch(() => undefined);
     return next;
   };
@@ -71,6 +78,7 @@ function configuredPanel(): string {
   try {
     return panelBaseUrl();
   } catch {
+    // no panel configured: the values are not bound to one
     return '';
   }
 }

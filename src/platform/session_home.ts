@@ -11,6 +11,7 @@ export function sessionHome(home: string, panelUrl: string): string {
   try {
     url = new URL(panelUrl);
   } catch {
+    // not an address: the plain home, as for no panel
     return home;
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');

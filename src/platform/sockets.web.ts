@@ -75,6 +75,7 @@ class BridgedConnection implements SocketConnection {
   }
 
   setNoDelay(on: boolean): void {
+    // a hint only: a socket without it still works
     void this.link()
       .call('socket.setNoDelay', { sid: this.sid, on })
       .catch(() => undefined);
@@ -116,6 +117,7 @@ class BridgedConnection implements SocketConnection {
   destroy(): void {
     this.live = false;
     this.forget();
+    // best effort: the host closes a socket whose page has gone in any case
     void this.link()
       .call('socket.destroy', { sid: this.sid })
       .catch(() => undefined);

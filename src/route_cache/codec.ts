@@ -55,6 +55,7 @@ export function decodeRouteCache(text: string, panel: string, token: string): Ca
   try {
     root = asMap(JSON.parse(text));
   } catch {
+    // the reader logs the damage and sets the file aside
     return { kind: 'damaged' };
   }
   if (!root || root.version !== ROUTE_CACHE_VERSION) return { kind: 'damaged' };

@@ -14,6 +14,7 @@ import type { UserInfo } from '../models';
 import { platform } from '../platform';
 import { accountJsonOf, cachedAccount, sessionFingerprint, type RouteCache } from './codec';
 import { cachedRoutesNotice, clearRouteCache, loadRouteCache, saveRouteCache } from './store';
+import { logged } from '../core/log';
 
 /** A download that worked, with what the server sent beside the body. */
 export interface FreshRoutes {
@@ -59,7 +60,7 @@ export class RouteKeeper extends ChangeNotifier {
       // The panel answered: this account has no routes now, and none are kept for it.
       this.kept = undefined;
       this.notify();
-      await clearRouteCache().catch(() => undefined);
+      await clearRouteCache().catch(logged('routes', 'clearing the saved routes failed'));
       return;
     }
     const cache: RouteCache = {

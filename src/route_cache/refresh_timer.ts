@@ -4,6 +4,7 @@
  * so a timer that a sleeping phone held back, or one that fired early, does the right thing.
  */
 import { shouldRefresh, timerDelay, type RefreshState, type RefreshTrigger } from '../core/refresh_schedule';
+import { logged } from '../core/log';
 
 export interface TimerHost {
   now(): number;
@@ -34,7 +35,7 @@ export class RefreshTimer {
     if (this.running) return this.running;
     if (shouldRefresh(trigger, this.state(), this.timers.now())) {
       this.running = this.refresh()
-        .catch(() => undefined)
+        .catch(logged('routes', 'the scheduled route refresh failed'))
         .finally(() => {
           this.running = undefined;
         });

@@ -6,6 +6,7 @@
 import { I } from '../i18n';
 import { platform } from '../platform';
 import { decodeRouteCache, encodeRouteCache, type RouteCache } from './codec';
+import { log, logged } from '../core/log';
 
 export const CACHE_DAMAGED_TEXT = '保存的线路缓存已损坏，已移到一旁，等面板恢复后重新获取';
 export const CACHE_FOREIGN_TEXT = '保存的线路缓存属于其他账号或面板，已删除';
@@ -23,8 +24,9 @@ export async function loadRouteCache(panel: string, token: string): Promise<Cach
   let text: string | undefined;
   try {
     text = await store.read();
-  } catch {
-    await store.setAside().catch(() => undefined);
+  } catch (e) {
+    log.warn('routes', 'the saved routes could not be read; they are set aside', e);
+    await store.setAside().catch(logged('routes', 'setting the saved routes aside failed'));
     return { note: I.t(CACHE_DAMAGED_TEXT) };
   }
   if (text === undefined) return {};
@@ -33,11 +35,12 @@ export async function loadRouteCache(panel: string, token: string): Promise<Cach
     case 'ok':
       return { cache: reading.cache };
     case 'damaged':
-      await store.setAside().catch(() => undefined);
+      log.warn('routes', 'the saved routes were damaged; they are set aside');
+      await store.setAside().catch(logged('routes', 'setting the saved routes aside failed'));
       return { note: I.t(CACHE_DAMAGED_TEXT) };
     default:
       // Another account's or another panel's routes and figures: not kept for anyone.
-      await store.remove().catch(() => undefined);
+      await store.remove().catch(logged('routes', "removing another account's saved routes failed"));
       return { note: I.t(CACHE_FOREIGN_TEXT) };
   }
 }
@@ -49,7 +52,8 @@ export async function saveRouteCache(cache: RouteCache): Promise<boolean> {
   try {
     await store.write(encodeRouteCache(cache));
     return true;
-  } catch {
+  } catch (e) {
+    log.warn('routes', 'saving the routes failed', e);
     return false;
   }
 }

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import { I } from '../i18n';
-import { withAlpha } from '../theme';
+import { RADIUS, TYPE, withAlpha } from '../theme';
 import { GradientFill, pressedStyle, pressOpacity, RIPPLE, type IconName } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
@@ -230,33 +230,33 @@ const s = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   pageAction: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   faded: { opacity: 0.4 },
-  primaryFrame: { borderRadius: 14 },
+  primaryFrame: { borderRadius: RADIUS.tile },
   primaryInner: {
     flex: 1,
-    borderRadius: 14,
+    borderRadius: RADIUS.tile,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
   spinner: { width: 20, height: 20 },
   primaryIcon: { marginRight: 8 },
-  primaryLabel: { fontSize: 15, fontWeight: '700', letterSpacing: 0.2 },
+  primaryLabel: { fontSize: TYPE.lead, fontWeight: '700', letterSpacing: 0.2 },
 
   ghost: {
     height: 44,
     paddingHorizontal: 16,
     borderWidth: 1,
-    borderRadius: 12,
+    borderRadius: RADIUS.card,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ghostLabel: { fontSize: 13.5, fontWeight: '600' },
+  ghostLabel: { fontSize: TYPE.detail, fontWeight: '600' },
 
   round: {
     width: 38,
     height: 38,
-    borderRadius: 19,
+    borderRadius: 38 / 2,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { type Gradient } from '../theme';
+import { RADIUS, type Gradient } from '../theme';
 import { GradientFill, insetStyle, pressedStyle, RIPPLE, type Inset } from './internal';
 import { usePalette } from './palette';
 
@@ -55,6 +55,6 @@ export function ACard({ children, inset, gradient, onTap, style, testID, accessi
 }
 
 const s = StyleSheet.create({
-  card: { borderRadius: 18, borderWidth: 1 },
-  cardInner: { borderRadius: 17, overflow: 'hidden' },
+  card: { borderRadius: RADIUS.xl, borderWidth: 1 },
+  cardInner: { borderRadius: RADIUS.xl - 1, overflow: 'hidden' },
 });

@@ -1,12 +1,19 @@
-/** A modal dialog: a title, a body text and its actions on a scrim; a tap on the scrim or Back closes it. */
+/**
+ * A modal dialog: a title, a body text and its actions on a scrim. A tap on the scrim or Back closes
+ * it; an action closes it, then runs.
+ */
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { usePalette } from './palette';
 import { Txt } from './text';
+import { RADIUS, TYPE } from '../theme';
 
 export interface DialogAction {
   readonly label: string;
-  readonly onTap: () => void;
+  /** What the action does once the dialog has closed; without it the action only closes (Cancel). */
+  readonly onTap?: () => void;
+  /** Runs without closing: the mandatory update's offer stays until the app is updated. */
+  readonly keepOpen?: boolean;
   readonly testID?: string;
 }
 
@@ -48,7 +55,10 @@ export function Dialog({ open, onClose, title, body, actions, testID = 'dialog',
             {actions.map((a) => (
               <Pressable
                 key={a.label}
-                onPress={a.onTap}
+                onPress={() => {
+                  if (!a.keepOpen) onClose();
+                  a.onTap?.();
+                }}
                 accessibilityRole="button"
                 hitSlop={8}
                 testID={a.testID}
@@ -76,13 +86,13 @@ const s = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 360,
-    borderRadius: 24,
+    borderRadius: RADIUS.xxl,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 12,
   },
-  title: { fontSize: 20, fontWeight: '600' },
-  body: { marginTop: 16, fontSize: 14, lineHeight: 21 },
+  title: { fontSize: TYPE.heading, fontWeight: '600' },
+  body: { marginTop: 16, fontSize: TYPE.body, lineHeight: 21 },
   actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end' },
-  action: { fontSize: 14, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 10 },
+  action: { fontSize: TYPE.body, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 10 },
 });

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { withAlpha } from '../theme';
+import { RADIUS, TYPE, withAlpha } from '../theme';
 import { clamp01, GradientFill, type IconName } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
@@ -115,26 +115,26 @@ const s = StyleSheet.create({
     alignSelf: 'flex-start',
     paddingHorizontal: 8,
     paddingVertical: 3,
-    borderRadius: 7,
+    borderRadius: RADIUS.chip,
     borderWidth: 1,
   },
-  pillText: { fontSize: 10.5, fontWeight: '600' },
+  pillText: { fontSize: TYPE.tag, fontWeight: '600' },
 
-  track: { height: 6, borderRadius: 6, overflow: 'hidden', backgroundColor: '#FFFFFF14' },
-  trackFill: { height: '100%', borderRadius: 6, overflow: 'hidden' },
+  track: { height: 6, borderRadius: RADIUS.sm, overflow: 'hidden', backgroundColor: '#FFFFFF14' },
+  trackFill: { height: '100%', borderRadius: RADIUS.sm, overflow: 'hidden' },
 
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   emptyDisc: {
     width: 76,
     height: 76,
-    borderRadius: 38,
+    borderRadius: 76 / 2,
     borderWidth: 1,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emptyTitle: { marginTop: 16, fontSize: 14.5, fontWeight: '600', textAlign: 'center' },
-  emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  emptyTitle: { marginTop: 16, fontSize: TYPE.bodyLarge, fontWeight: '600', textAlign: 'center' },
+  emptySubtitle: { marginTop: 8, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
   emptyAction: { marginTop: 16, width: 180 },
 
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },

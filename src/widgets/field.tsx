@@ -4,7 +4,7 @@
  * `Field` alone is the common case: an icon and an input. `FieldLabel` is the caption above.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode, Ref } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -21,6 +21,8 @@ import {
 import type { IconName } from './internal';
 import { usePalette } from './palette';
 import { Txt } from './text';
+import { t } from '../i18n';
+import { RADIUS, TYPE } from '../theme';
 
 export interface FieldRootProps {
   readonly children?: ReactNode;
@@ -155,6 +157,45 @@ function SimpleField({ icon, style, ...input }: FieldProps) {
 
 export const Field = Object.assign(SimpleField, { Root, Icon, Input, Trailing });
 
+export type EmailFieldProps = Omit<FieldInputProps, 'obscure' | 'keyboard' | 'autoComplete'>;
+
+/** The e-mail input of sign-in, sign-up and reset: one icon, the e-mail keyboard and autofill. */
+export function EmailField(props: EmailFieldProps) {
+  return <SimpleField icon="alternate-email" keyboard="email-address" autoComplete="email" {...props} />;
+}
+
+export interface PasswordFieldProps extends Omit<FieldInputProps, 'obscure' | 'keyboard' | 'autoComplete'> {
+  /** `password` to sign in with a kept one, `new-password` to set one. */
+  readonly autoComplete: 'password' | 'new-password';
+  /** The show-password eye's test id. */
+  readonly eyeTestID?: string;
+  /** Outer layout only (margins, flex). */
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** The password input of sign-in, sign-up and reset: masked, with the show-password eye at its end. */
+export function PasswordField({ eyeTestID, style, ...input }: PasswordFieldProps) {
+  const [obscure, setObscure] = useState(true);
+  return (
+    <Root style={style}>
+      <Icon name="lock-outline" />
+      <Input {...input} obscure={obscure} />
+      <Trailing
+        icon={obscure ? 'visibility-off' : 'visibility'}
+        onTap={() => setObscure((v) => !v)}
+        checked={!obscure}
+        accessibilityLabel={passwordToggleLabel(obscure)}
+        testID={eyeTestID}
+      />
+    </Root>
+  );
+}
+
+/** The eye button's accessible name: what a tap does. */
+export function passwordToggleLabel(obscure: boolean): string {
+  return obscure ? t('显示密码') : t('隐藏密码');
+}
+
 export interface FieldLabelProps {
   readonly text: string;
 }
@@ -184,17 +225,17 @@ function autoCompleteFor(hint: AutoComplete): AutoComplete {
 }
 
 const s = StyleSheet.create({
-  root: { height: 52, borderWidth: 1, borderRadius: 14, flexDirection: 'row', alignItems: 'center' },
+  root: { height: 52, borderWidth: 1, borderRadius: RADIUS.tile, flexDirection: 'row', alignItems: 'center' },
   icon: { marginLeft: 14, marginRight: 10 },
   input: {
     flex: 1,
     height: '100%',
-    fontSize: 13.5,
+    fontSize: TYPE.detail,
     paddingVertical: 0,
     paddingLeft: 0,
     paddingRight: 14,
     ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
   },
   trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },
-  label: { paddingLeft: 4, paddingBottom: 8, fontSize: 11.5, lineHeight: 17.25, letterSpacing: 1 },
+  label: { paddingLeft: 4, paddingBottom: 8, fontSize: TYPE.note, lineHeight: 17.25, letterSpacing: 1 },
 });

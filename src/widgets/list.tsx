@@ -11,6 +11,7 @@ import { ACard } from './card';
 import { usePalette } from './palette';
 import { SwitchLook } from './switch_look';
 import { Txt } from './text';
+import { TYPE } from '../theme';
 
 export interface ListGroupProps {
   /** a caption above the card, drawn as given */
@@ -83,7 +84,7 @@ export function ListRow({ icon, label, hint, onTap, compact = false, testID }: L
       {onTap ? (
         <MaterialIcons aria-hidden name="chevron-right" size={20} color={AC.dim} />
       ) : (
-        <Txt tone="dim" size={13}>
+        <Txt tone="dim" size="label">
           —
         </Txt>
       )}
@@ -146,7 +147,7 @@ export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwit
 
 const s = StyleSheet.create({
   section: { marginTop: 8, marginBottom: 10 },
-  caption: { fontSize: 11.5, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
+  caption: { fontSize: TYPE.note, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
   divider: { height: 1 },
   grow: { flex: 1 },
   row: {
@@ -164,9 +165,9 @@ const s = StyleSheet.create({
     paddingVertical: 14,
     gap: 12,
   },
-  title: { fontSize: 14, fontWeight: '600' },
-  rowHint: { marginTop: 3, fontSize: 11.5, lineHeight: 16 },
-  tapHint: { marginTop: 3, fontSize: 11 },
+  title: { fontSize: TYPE.body, fontWeight: '600' },
+  rowHint: { marginTop: 3, fontSize: TYPE.note, lineHeight: 16 },
+  tapHint: { marginTop: 3, fontSize: TYPE.caption },
   label: { flexShrink: 0 },
-  value: { flex: 1, fontSize: 12, textAlign: 'right' },
+  value: { flex: 1, fontSize: TYPE.small, textAlign: 'right' },
 });

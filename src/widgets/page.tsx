@@ -26,6 +26,8 @@ import { NO_INSETS, pressedStyle } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
 import { useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_PAGE_MAX_WIDTH } from './layout';
+import { RADIUS, TYPE } from '../theme';
+import { logged } from '../core/log';
 
 /**
  * Height kept free above the bottom safe-area edge for the floating tab bar. The message bar
@@ -110,7 +112,7 @@ export function useTabPageFrame(onRefresh: (() => Promise<unknown>) | undefined)
     refreshControl: onRefresh ? (
       <RefreshControl
         refreshing={refreshing}
-        onRefresh={() => void refresh(onRefresh).catch(() => undefined)}
+        onRefresh={() => void refresh(onRefresh).catch(logged('refresh', 'a pull-to-refresh failed'))}
         tintColor={AC.cyan}
         colors={[AC.cyan]}
         progressBackgroundColor={AC.surface}
@@ -218,9 +220,15 @@ const s = StyleSheet.create({
   widePage: { width: '100%', maxWidth: WIDE_PAGE_MAX_WIDTH, alignSelf: 'center' },
 
   pageHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingTop: 6, paddingRight: 16 },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
-  pageTitle: { flex: 1, fontSize: 18, fontWeight: '700' },
-  pageSubtitle: { paddingHorizontal: 20, fontSize: 12, lineHeight: 18 },
+  backButton: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: RADIUS.sheet,
+  },
+  pageTitle: { flex: 1, fontSize: TYPE.headline, fontWeight: '700' },
+  pageSubtitle: { paddingHorizontal: 20, fontSize: TYPE.small, lineHeight: 18 },
   pageBody: { flex: 1, marginTop: 10 },
 
   header: {
@@ -232,6 +240,6 @@ const s = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 18,
   },
-  headerTitle: { fontSize: 26, lineHeight: 29.9 },
-  headerSubtitle: { marginTop: 6, fontSize: 12.5, lineHeight: 18.75 },
+  headerTitle: { fontSize: TYPE.hero, lineHeight: 29.9 },
+  headerSubtitle: { marginTop: 6, fontSize: TYPE.meta, lineHeight: 18.75 },
 });

@@ -110,7 +110,7 @@ export function Snack({ bottomOffset = 16, maxWidth }: SnackProps) {
       ]}
       testID="snack"
     >
-      <Txt color={look.text} size={look.fontSize} style={s.text}>
+      <Txt color={look.text} style={[s.text, { fontSize: look.fontSize }]}>
         {message.text}
       </Txt>
     </Pressable>

@@ -5,7 +5,7 @@
  */
 import { StyleSheet, View } from 'react-native';
 
-import { withAlpha } from '../theme';
+import { RADIUS, withAlpha } from '../theme';
 import { usePalette } from './palette';
 
 export interface SwitchLookProps {
@@ -35,7 +35,14 @@ export function SwitchLook({ on, testID }: SwitchLookProps) {
 }
 
 const s = StyleSheet.create({
-  track: { width: 42, height: 24, borderRadius: 12, borderWidth: 1.5, justifyContent: 'center', padding: 2 },
-  thumb: { width: 16, height: 16, borderRadius: 8 },
+  track: {
+    width: 42,
+    height: 24,
+    borderRadius: RADIUS.card,
+    borderWidth: 1.5,
+    justifyContent: 'center',
+    padding: 2,
+  },
+  thumb: { width: 16, height: 16, borderRadius: RADIUS.md },
   thumbOn: { alignSelf: 'flex-end' },
 });

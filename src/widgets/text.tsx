@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { usePalette } from './palette';
+import { TYPE, type TypeSize } from '../theme';
 
 /** A colour role of the palette: the three switched text colours and the fixed accents. */
 export type Tone =
@@ -17,7 +18,8 @@ export interface TxtProps extends Omit<TextProps, 'style'> {
   readonly tone?: Tone;
   /** A computed colour (a tint passed in) instead of a tone. */
   readonly color?: string;
-  readonly size?: number;
+  /** A type size by name (`TYPE` in the theme). */
+  readonly size?: TypeSize;
   readonly weight?: TextStyle['fontWeight'];
   /** The monospaced family instead of the text family. */
   readonly mono?: boolean;
@@ -40,7 +42,7 @@ export function Txt({
     color: color ?? palette[tone],
     fontFamily: mono ? palette.fontMono : palette.fontText,
   };
-  if (size !== undefined) look.fontSize = size;
+  if (size !== undefined) look.fontSize = TYPE[size];
   if (weight !== undefined) look.fontWeight = weight;
   return (
     <Text style={[look, style]} {...rest}>
@@ -90,10 +92,10 @@ export function KVRow({ label, value }: KVRowProps) {
 
 const s = StyleSheet.create({
   tile: { flex: 1, minWidth: 0 },
-  statLabel: { fontSize: 10 },
-  statValue: { marginTop: 6, fontSize: 15, fontWeight: '700' },
-  statHint: { marginTop: 2, fontSize: 11, lineHeight: 16.5 },
+  statLabel: { fontSize: TYPE.micro },
+  statValue: { marginTop: 6, fontSize: TYPE.lead, fontWeight: '700' },
+  statHint: { marginTop: 2, fontSize: TYPE.caption, lineHeight: 16.5 },
   kv: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
-  kvLabel: { flex: 1, fontSize: 12.5, lineHeight: 18.75 },
-  kvValue: { fontSize: 13, fontWeight: '600' },
+  kvLabel: { flex: 1, fontSize: TYPE.meta, lineHeight: 18.75 },
+  kvValue: { fontSize: TYPE.label, fontWeight: '600' },
 });

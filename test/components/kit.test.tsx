@@ -35,13 +35,13 @@ describe('Txt', () => {
     expect(flat(screen.getByText('t'))).toMatchObject({ color, fontFamily: family });
   });
 
-  test('size and weight apply, and a style given drawn last wins over them', () => {
+  test('a size by its type name and a weight apply, and a style given drawn last wins over them', () => {
     render(
       <>
-        <Txt size={15} weight="700">
+        <Txt size="lead" weight="700">
           a
         </Txt>
-        <Txt size={15} style={{ fontSize: 11, marginTop: 3 }}>
+        <Txt size="lead" style={{ fontSize: 11, marginTop: 3 }}>
           b
         </Txt>
       </>,

@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { DARK_THEME, LIGHT_THEME, buildTheme, messageBarStyle } from '../../src/theme';
@@ -11,11 +11,14 @@ import { hideSnack, showSnack, Snack } from '../../src/widgets/snack';
 import {
   ACard,
   APage,
+  Dialog,
+  EmailField,
   EmptyBox,
   Field,
   GhostButton,
   KVRow,
   PageHeader,
+  PasswordField,
   Pill,
   PrimaryButton,
   ProgressBar,
@@ -380,5 +383,74 @@ describe('Snack', () => {
     expect(screen.getByTestId('snack')).toBeTruthy();
     fireEvent.press(screen.getByTestId('snack'));
     expect(screen.queryByTestId('snack')).toBeNull();
+  });
+});
+
+describe('Dialog', () => {
+  function Host({ onTap, keepOpen }: { onTap?: () => void; keepOpen?: boolean }) {
+    const [open, setOpen] = useState(true);
+    const [seen, setSeen] = useState<string[]>([]);
+    return (
+      <>
+        <Text testID="seen">{seen.join(',')}</Text>
+        <Dialog
+          open={open}
+          onClose={() => {
+            setSeen((l) => [...l, 'closed']);
+            setOpen(false);
+          }}
+          title="更换套餐"
+          body="正文"
+          actions={[
+            { label: '取消', testID: 'cancel' },
+            {
+              label: '确定',
+              keepOpen,
+              onTap: () => {
+                setSeen((l) => [...l, 'ran']);
+                onTap?.();
+              },
+              testID: 'ok',
+            },
+          ]}
+          testID="d"
+        />
+      </>
+    );
+  }
+
+  test.each([
+    { press: 'ok', keepOpen: undefined, seen: 'closed,ran', open: false },
+    { press: 'cancel', keepOpen: undefined, seen: 'closed', open: false },
+    { press: 'ok', keepOpen: true, seen: 'ran', open: true },
+  ])('$press (keepOpen $keepOpen): $seen, open afterwards $open', ({ press, keepOpen, seen, open }) => {
+    render(<Host keepOpen={keepOpen} />);
+    fireEvent.press(screen.getByTestId(press));
+    expect(screen.getByTestId('seen').props.children).toBe(seen);
+    expect(screen.queryByTestId('d') !== null).toBe(open);
+  });
+});
+
+describe('EmailField and PasswordField', () => {
+  test('the password is masked until the eye is pressed, and the eye says what a tap does', () => {
+    render(
+      <>
+        <EmailField hint="邮箱" value="" onChangeText={() => undefined} testID="email" />
+        <PasswordField
+          hint="密码"
+          value="secret"
+          onChangeText={() => undefined}
+          autoComplete="new-password"
+          testID="pw"
+          eyeTestID="eye"
+        />
+      </>,
+    );
+    expect(screen.getByTestId('email').props.keyboardType).toBe('email-address');
+    expect(screen.getByTestId('pw').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('eye').props.accessibilityLabel).toBe('显示密码');
+    fireEvent.press(screen.getByTestId('eye'));
+    expect(screen.getByTestId('pw').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('eye').props.accessibilityLabel).toBe('隐藏密码');
   });
 });

@@ -10,6 +10,7 @@ import {
   normalizeBase64,
   percentDecode,
 } from '../../src/core/base64';
+import { check } from '../support/property';
 
 test('normalisation accepts both alphabets, resolves escapes and fixes padding', () => {
   const cases: [string, string | undefined][] = [
@@ -57,7 +58,7 @@ test('normalisation accepts both alphabets, resolves escapes and fixes padding',
 });
 
 test('decoding gives the encoded bytes in either alphabet, padded or not', () => {
-  fc.assert(
+  check(
     fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
       const std = Buffer.from(bytes).toString('base64');
       const url = Buffer.from(bytes).toString('base64url');
@@ -112,7 +113,7 @@ test('strict UTF-8 agrees with a fatal TextDecoder on arbitrary bytes', () => {
     fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0x80, 0xbf, 0xc2, 0xe0, 0xed, 0xf0, 0xf4)),
     { maxLength: 40 },
   );
-  fc.assert(
+  check(
     fc.property(
       fc.oneof(
         fc.uint8Array({ maxLength: 40 }),
@@ -124,7 +125,7 @@ test('strict UTF-8 agrees with a fatal TextDecoder on arbitrary bytes', () => {
     ),
     { numRuns: 2000 },
   );
-  fc.assert(
+  check(
     fc.property(fc.string({ unit: 'grapheme', maxLength: 5000 }), (text) => {
       assert.equal(decodeUtf8(encodeUtf8(text)), text);
       assert.deepEqual(encodeUtf8(text), new Uint8Array(Buffer.from(text, 'utf8')));

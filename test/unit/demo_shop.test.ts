@@ -7,6 +7,7 @@ import { parse } from 'yaml';
 import { Api, ApiException } from '../../src/api';
 import { planChange, planChangeText } from '../../src/core/plan_change';
 import { expiryText, planStanding } from '../../src/core/plan_standing';
+import { t } from '../../src/i18n';
 import { configureSettings } from '../../src/settings';
 import { startDemoPanel } from '../../demo/panel';
 import { PAYMENT_METHODS } from '../../demo/panel_catalog';
@@ -336,11 +337,11 @@ describe('buying while a plan runs', () => {
           assert.ok(after.expiredAt!.getTime() > before.expiredAt!.getTime() + 80 * 86400000, 'extended');
           assert.equal(after.uploadGb + after.downloadGb, before.uploadGb + before.downloadGb);
         } else {
-          assert.equal(planChangeText(change), '将替换当前套餐「标准版」（剩余 29 天）');
+          assert.equal(planChangeText(change, t), '将替换当前套餐「标准版」（剩余 29 天）');
           assert.equal(after.uploadGb + after.downloadGb, 0, 'usage starts over');
           if (c.period === 'onetime_price') {
             assert.equal(after.expiredAt, undefined, 'no expiry');
-            assert.equal(expiryText(planStanding(after)), '长期有效');
+            assert.equal(expiryText(planStanding(after), t), '长期有效');
           } else {
             const expected = new Date(paidAt);
             expected.setMonth(expected.getMonth() + 1);

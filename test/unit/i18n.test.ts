@@ -69,6 +69,19 @@ describe('the catalogue', () => {
     assert.deepEqual(bad, []);
   });
 
+  test('fills its texts one way: no key, English message or looked-up text has a single-brace {name} place', () => {
+    const single = /(?<!\{)\{\w+\}(?!\})/;
+    assert.ok(
+      single.test('剩余 {days} 天') && !single.test('剩余 {{count}} 天'),
+      'the pattern tells the two apart',
+    );
+    const found = [
+      ...Object.entries(EN_MESSAGES).flatMap(([key, en]) => [key, en]),
+      ...usedMessages().map((u) => `${u.file}: ${u.text}`),
+    ].filter((text) => single.test(text));
+    assert.deepEqual(found, []);
+  });
+
   test('every plural key has both English forms and a key without its count cannot be looked up', () => {
     const entries = Object.keys(EN_MESSAGES);
     for (const entry of entries.filter((e) => e.endsWith('_one')))
@@ -88,6 +101,9 @@ describe('plurals and dates in both languages', () => {
     { lang: 'en', got: () => t('到期还有 {{count}} 天', { count: 1 }), want: '1 day left' },
     { lang: 'en', got: () => t('到期还有 {{count}} 天', { count: 60 }), want: '60 days left' },
     { lang: 'zh', got: () => t('到期还有 {{count}} 天', { count: 60 }), want: '到期还有 60 天' },
+    { lang: 'en', got: () => t('剩余 {{count}} 天', { count: 1 }), want: '1 day left' },
+    { lang: 'en', got: () => t('剩余 {{count}} 天', { count: 2 }), want: '2 days left' },
+    { lang: 'zh', got: () => t('剩余 {{count}} 天', { count: 1 }), want: '剩余 1 天' },
     {
       lang: 'en',
       got: () => t('到期 {{date}}', { date: formatDate(day, 'en') }),

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fill, I, LINK_TEXT_ENTRIES, UI_TEXT_ENTRIES } from '../../src/i18n';
+import { I, LINK_TEXT_ENTRIES, UI_TEXT_ENTRIES } from '../../src/i18n';
 import { stageLabel, switchNotice } from '../../src/screens/home/link_words';
 
 test('the link texts have English for every one, no Chinese in it, and no key of the main table', () => {
@@ -10,9 +10,6 @@ test('the link texts have English for every one, no Chinese in it, and no key of
   for (const [zh, en] of LINK_TEXT_ENTRIES) {
     assert.ok(!main.has(zh), zh);
     assert.ok(en.trim() !== '' && !han.test(en), `${zh} → ${en}`);
-    // Both sides name the same placeholders.
-    const names = (t: string) => [...t.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-    assert.deepEqual(names(en), names(zh), zh);
   }
 });
 
@@ -27,8 +24,4 @@ test('the switch notice in both languages', () => {
   } finally {
     I.setLang('zh');
   }
-});
-
-test('fill replaces the named placeholders only', () => {
-  assert.equal(fill('{a} and {b} and {c}', { a: 1, b: 'x' }), '1 and x and {c}');
 });

@@ -11,6 +11,7 @@ import {
   parseVless,
   parseVmess,
 } from '../../src/core/sub';
+import { check } from '../support/property';
 
 const TYPES = new Set(['vmess', 'vless', 'trojan', 'ss']);
 const TEXT_FIELDS = ['name', 'type', 'address', 'credential', 'network', 'path', 'host', 'sni'] as const;
@@ -197,7 +198,7 @@ function cleanNames(e: Record<string, unknown>): boolean {
 }
 
 test('share-link parsing never throws and gives well-formed nodes', () => {
-  fc.assert(
+  check(
     fc.property(fc.array(link, { maxLength: 12 }), fc.constantFrom('\n', '\r\n', '\n\n'), (links, sep) => {
       const body = links.join(sep);
       allParsers(body);
@@ -210,7 +211,7 @@ test('share-link parsing never throws and gives well-formed nodes', () => {
 });
 
 test('random and mutated bodies never make a parser throw', () => {
-  fc.assert(
+  check(
     fc.property(
       fc.oneof(
         fc.string({ maxLength: 300 }),
@@ -228,7 +229,7 @@ test('random and mutated bodies never make a parser throw', () => {
 });
 
 test('generated Clash documents never make a parser throw and keep only usable entries', () => {
-  fc.assert(
+  check(
     fc.property(
       fc.array(fc.oneof(yamlEntry, fc.string(), fc.integer(), fc.constant(null)), { maxLength: 10 }),
       fc.jsonValue({ maxDepth: 2 }),

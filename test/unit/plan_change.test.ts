@@ -1,7 +1,10 @@
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { EN_MESSAGES, I, t } from '../../src/i18n';
 import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../src/core/plan_change';
 import { expiryText, planStanding, type PlanHolder } from '../../src/core/plan_standing';
+
+afterEach(() => I.setLang('zh'));
 
 const NOW = Date.UTC(2026, 11, 20, 12);
 const DAY = 86400000;
@@ -25,15 +28,31 @@ test('the standing and its expiry text: days left, long-term, expired, none', ()
   for (const [name, user, kind, text] of cases) {
     const s = planStanding(user, NOW);
     assert.equal(s.kind, kind, name);
-    assert.equal(expiryText(s), text, name);
+    assert.equal(expiryText(s, t), text, name);
   }
 });
 
-test('the expiry text goes through the translation, days filled in after it', () => {
-  const en: Record<string, string> = { '剩余 {days} 天': '{days} days left', 长期有效: 'No expiry' };
-  const t = (zh: string): string => en[zh] ?? zh;
-  assert.equal(expiryText(planStanding(holder(2, 25.5), NOW), t), '25 days left');
-  assert.equal(expiryText(planStanding(holder(3), NOW), t), 'No expiry');
+test('the expiry text in English counts its days: one day, many days, and no expiry', () => {
+  I.setLang('en');
+  const cases: [PlanHolder, string][] = [
+    [holder(2, 1.5), '1 day left'],
+    [holder(2, 25.5), '25 days left'],
+    [holder(2, 0.2), '0 days left'],
+    [holder(3), 'No expiry'],
+    [holder(2, -1), 'Expired'],
+  ];
+  for (const [user, text] of cases) assert.equal(expiryText(planStanding(user, NOW), t), text);
+});
+
+test('a plan change in English counts its days', () => {
+  I.setLang('en');
+  const cases: [PlanHolder, number, string, string][] = [
+    [holder(2, 1.5), 2, 'quarter_price', 'Renewing extends your expiry (1 day left now)'],
+    [holder(2, 25.5), 3, 'onetime_price', 'Replaces your current plan “标准版” (25 days left)'],
+    [holder(2, 1.5), 4, 'month_price', 'Replaces your current plan “标准版” (1 day left)'],
+  ];
+  for (const [user, planId, period, text] of cases)
+    assert.equal(planChangeText(planChange(planStanding(user, NOW), '标准版', planId, period), t), text);
 });
 
 test('a purchase is new, a renewal, a refill or a replacement, by the panel rules', () => {
@@ -91,41 +110,35 @@ test('a purchase is new, a renewal, a refill or a replacement, by the panel rule
   for (const [name, user, planId, period, kind, text, confirm] of cases) {
     const change = planChange(planStanding(user, NOW), '标准版', planId, period);
     assert.equal(change.kind, kind, name);
-    assert.equal(planChangeText(change), text, name);
+    assert.equal(planChangeText(change, t), text, name);
     assert.equal(needsConfirmation(change), confirm, name);
   }
 });
 
 test('a replacement of a plan the list does not know names no plan', () => {
   const change = planChange(planStanding(holder(9, 3.5), NOW), '', 2, 'month_price');
-  assert.equal(planChangeText(change), '将替换当前套餐（剩余 3 天）');
+  assert.equal(planChangeText(change, t), '将替换当前套餐（剩余 3 天）');
 });
 
-test('every text of a plan change has its English entry', async () => {
-  const { EN_MESSAGES } = await import('../../src/i18n');
-  const { STOREFRONT_TEXT_ENTRIES } = await import('../../src/i18n/messages');
-  const table = new Map(Object.entries(EN_MESSAGES));
+test('every text of a plan change has its English entry', () => {
   const asked: string[] = [];
-  const t = (zh: string): string => {
-    asked.push(zh);
-    return table.get(zh) ?? zh;
+  const lookup = (key: string): string => {
+    asked.push(key);
+    return key;
   };
   const standings = [holder(2, 25.5), holder(3), holder(2, -1), holder(0)].map((h) => planStanding(h, NOW));
-  for (const s of standings) expiryText(s, t);
+  for (const s of standings) expiryText(s, lookup);
   for (const s of standings)
     for (const [id, period] of [
       [2, 'month_price'],
       [3, 'onetime_price'],
       [4, 'month_price'],
     ] as const) {
-      planChangeText(planChange(s, '标准版', id, period), t);
-      planChangeText(planChange(s, '', id, period), t);
+      planChangeText(planChange(s, '标准版', id, period), lookup);
+      planChangeText(planChange(s, '', id, period), lookup);
     }
-  t(REPLACE_DETAIL);
+  asked.push(REPLACE_DETAIL);
   assert.ok(asked.length > 10);
-  for (const zh of asked) assert.ok(table.has(zh), `no English for ${zh}`);
-  for (const [zh, en] of STOREFRONT_TEXT_ENTRIES) {
-    assert.doesNotMatch(en, /[\u3400-\u9fff]/, zh);
-    assert.deepEqual(en.match(/\{\w+\}/g)?.sort(), zh.match(/\{\w+\}/g)?.sort(), `${zh}: the same places`);
-  }
+  const english = new Set(Object.keys(EN_MESSAGES).map((e) => e.replace(/_(one|other)$/, '')));
+  for (const key of asked) assert.ok(english.has(key), `no English for ${key}`);
 });

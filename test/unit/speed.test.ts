@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { fmtBytes, fmtDuration, fmtGb, fmtSpeed } from '../../src/core/speed';
+import { check } from '../support/property';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -70,14 +71,14 @@ test('exact ties round away from zero on every engine', () => {
 });
 
 test('rounding agrees with the exact rounding of toFixed on this engine', () => {
-  fc.assert(
+  check(
     fc.property(fc.double({ min: 0, max: 1e7, noNaN: true }), (v) => {
       const decimals = v >= 100 ? 0 : v >= 10 ? 1 : 2;
       assert.equal(fmtGb(v), v.toFixed(decimals));
     }),
     { numRuns: 3000 },
   );
-  fc.assert(
+  check(
     fc.property(fc.integer({ min: 1, max: 2 ** 40 }), (bytes) => {
       const kb = bytes / 1024;
       const mb = kb / 1024;

@@ -6,6 +6,7 @@ import { encodeBase64, encodeUtf8 } from '../../src/core/base64';
 import { parseSubscription } from '../../src/core/sub';
 import { parseSubscriptionInSlices } from '../../src/core/sub_slices';
 import { base64Links, clashBody, shareLinks } from '../../bench/parse_bodies';
+import { check } from '../support/property';
 
 /** The sliced reading with a yield after every step, and how many yields it took. */
 async function sliced(body: string): Promise<{ nodes: unknown; yields: number }> {
@@ -107,7 +108,7 @@ test('any list of nodes written by a YAML library reads the same in slices', asy
     network: fc.constantFrom('tcp', 'ws'),
     'ws-opts': fc.option(fc.record({ path: text, headers: fc.record({ Host: text }) }), { nil: undefined }),
   });
-  await fc.assert(
+  await check(
     fc.asyncProperty(fc.array(entry, { maxLength: 30 }), fc.boolean(), async (entries, groups) => {
       const doc: Record<string, unknown> = { 'mixed-port': 7890, proxies: entries };
       if (groups) doc['proxy-groups'] = [{ name: 'P', type: 'select', proxies: entries.map((e) => e.name) }];

@@ -10,6 +10,7 @@ import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { panelBaseUrl, VERSION_TEXT } from '../../settings';
 import { ACard, APage, Txt, usePalette, type IconName } from '../../widgets';
+import { logged } from '../../core/log';
 
 export function AboutScreen() {
   usePalette();
@@ -21,10 +22,10 @@ export function AboutScreen() {
         <ACard inset={22} testID="about-card">
           <View style={s.center}>
             <Image source={logo} style={s.logo} accessibilityIgnoresInvertColors testID="about-logo" />
-            <Txt weight="800" size={20} style={s.name}>
+            <Txt weight="800" size="heading" style={s.name}>
               Velmora
             </Txt>
-            <Txt tone="dim" size={12.5} style={s.version} testID="about-version">
+            <Txt tone="dim" size="meta" style={s.version} testID="about-version">
               {VERSION_TEXT}
             </Txt>
           </View>
@@ -46,10 +47,7 @@ export function AboutScreen() {
             ? row(
                 'public',
                 I.t('官方网站'),
-                () =>
-                  void platform()
-                    .openUrl(site)
-                    .catch(() => undefined),
+                () => void platform().openUrl(site).catch(logged('about', 'opening the website failed')),
                 'about-site',
                 site,
               )
@@ -65,6 +63,7 @@ function panelSite(): string | undefined {
   try {
     return panelBaseUrl();
   } catch {
+    // no panel configured: no website row
     return undefined;
   }
 }
@@ -91,11 +90,11 @@ function AboutRow(props: {
       testID={testID}
     >
       <MaterialIcons name={icon} size={20} color={AC.sub} />
-      <Txt size={14} weight="600" style={s.label} numberOfLines={1}>
+      <Txt size="body" weight="600" style={s.label} numberOfLines={1}>
         {label}
       </Txt>
       {value !== undefined ? (
-        <Txt tone="dim" size={12} numberOfLines={1} style={s.value} testID={`${testID}-value`}>
+        <Txt tone="dim" size="small" numberOfLines={1} style={s.value} testID={`${testID}-value`}>
           {value}
         </Txt>
       ) : null}

@@ -24,8 +24,8 @@ export function signedInPlan(plans: readonly Plan[], user: UserInfo): Plan | und
 export function statusLine(user: UserInfo | undefined): string {
   if (user === undefined) return I.t('登录后查看套餐与流量');
   const standing = planStanding(user);
-  if (isServing(standing)) return `${I.t('订阅生效中')} · ${expiryText(standing, I.t)}`;
-  return expiryText(standing, I.t);
+  if (isServing(standing)) return `${I.t('订阅生效中')} · ${expiryText(standing, t)}`;
+  return expiryText(standing, t);
 }
 
 /** The plan card's status badge, its conditions tested in order. */

@@ -5,7 +5,7 @@ import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
 import { I, t } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { withAlpha, type Gradient, type Theme } from '../../theme';
+import { RADIUS, type Gradient, type Theme, withAlpha } from '../../theme';
 import {
   ACard,
   ListGroup,
@@ -100,17 +100,17 @@ function profileCard(user: UserInfo | undefined, signedIn: boolean, navigation: 
       <View style={s.row}>
         <View style={s.avatar}>
           <GradientFill gradient={AC.brandGradient} />
-          <Txt tone="ink" size={20} weight="800" testID="account-avatar">
+          <Txt tone="ink" size="heading" weight="800" testID="account-avatar">
             {letter}
           </Txt>
         </View>
         <View style={s.profileText}>
-          <Txt size={15} weight="700" numberOfLines={1} testID="account-email">
+          <Txt size="lead" weight="700" numberOfLines={1} testID="account-email">
             {user !== undefined ? user.email : I.t('未登录')}
           </Txt>
           <View style={s.statusRow}>
             {signedIn ? statusDot(user?.active === true, AC) : null}
-            <Txt tone="dim" size={11.5} style={s.status} numberOfLines={1} testID="account-status">
+            <Txt tone="dim" size="note" style={s.status} numberOfLines={1} testID="account-status">
               {statusLine(user)}
             </Txt>
           </View>
@@ -161,7 +161,7 @@ function PlanCard(props: { readonly user: UserInfo; readonly navigation: RootNav
     <View style={[s.gap, s.planCard, { borderColor: withAlpha(AC.cyan, 0.2) }]} testID="account-plan">
       <GradientFill gradient={planCardGradient(AC)} />
       <View style={s.planHeader}>
-        <Txt tone="dim" size={11.5} style={s.planCaption}>
+        <Txt tone="dim" size="note" style={s.planCaption}>
           {I.t('我的套餐')}
         </Txt>
         <View style={[s.badge, { borderColor: AC.line }]} testID="account-badge">
@@ -172,15 +172,15 @@ function PlanCard(props: { readonly user: UserInfo; readonly navigation: RootNav
               badge.live ? { boxShadow: `0px 0px 6px ${color}` } : null,
             ]}
           />
-          <Txt color={color} size={10}>
+          <Txt color={color} size="micro">
             {badge.text}
           </Txt>
         </View>
       </View>
-      <Txt size={17} weight="800" numberOfLines={1} style={s.planName} testID="account-plan-name">
+      <Txt size="subtitle" weight="800" numberOfLines={1} style={s.planName} testID="account-plan-name">
         {plan !== undefined ? plan.name : I.t('尚未购买套餐')}
       </Txt>
-      <Txt tone="dim" size={11.5} style={s.planLine} numberOfLines={2}>
+      <Txt tone="dim" size="note" style={s.planLine} numberOfLines={2}>
         {plan !== undefined
           ? `${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`
           : I.t('购买套餐后自动下发线路与流量')}
@@ -223,10 +223,10 @@ function planCardGradient(AC: Theme): Gradient {
 function column(caption: string, value: string, testID: string) {
   return (
     <View style={s.grow}>
-      <Txt tone="dim" size={10.5}>
+      <Txt tone="dim" size="tag">
         {caption}
       </Txt>
-      <Txt tone="sub" size={12.5} weight="600" numberOfLines={1} style={s.columnValue} testID={testID}>
+      <Txt tone="sub" size="meta" weight="600" numberOfLines={1} style={s.columnValue} testID={testID}>
         {value}
       </Txt>
     </View>
@@ -258,31 +258,31 @@ const s = StyleSheet.create({
   avatar: {
     width: 54,
     height: 54,
-    borderRadius: 27,
+    borderRadius: 54 / 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
   profileText: { flex: 1, marginLeft: 14 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+  dot: { width: 6, height: 6, borderRadius: RADIUS.hair, marginRight: 6 },
   status: { flexShrink: 1, lineHeight: 17 },
   signIn: { width: 84, marginLeft: 10 },
 
-  planCard: { borderRadius: 18, borderWidth: 1, overflow: 'hidden', padding: 18 },
+  planCard: { borderRadius: RADIUS.xl, borderWidth: 1, overflow: 'hidden', padding: 18 },
   planHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   planCaption: { letterSpacing: 0.8 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 5,
-    borderRadius: 999,
+    borderRadius: RADIUS.pill,
     borderWidth: 1,
     paddingHorizontal: 8,
     paddingVertical: 3,
     backgroundColor: '#FFFFFF0F',
   },
-  badgeDot: { width: 5, height: 5, borderRadius: 2.5 },
+  badgeDot: { width: 5, height: 5, borderRadius: 5 / 2 },
   planName: { marginTop: 10 },
   planLine: { marginTop: 4 },
   columns: { flexDirection: 'row', marginTop: 14, gap: 10 },

@@ -45,5 +45,5 @@ function BootSpinner() {
 
 const s = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  spinner: { width: 26, height: 26, borderRadius: 13, borderWidth: 2, borderTopColor: 'transparent' },
+  spinner: { width: 26, height: 26, borderRadius: 26 / 2, borderWidth: 2, borderTopColor: 'transparent' },
 });

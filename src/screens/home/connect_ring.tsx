@@ -19,6 +19,7 @@ import Svg, {
 import { I, t } from '../../i18n';
 
 import { Txt, usePalette } from '../../widgets';
+import { TYPE } from '../../theme';
 
 export const RING_SIZE = 216;
 /** Half-cycle of the breathing animation: 0 → 1 in 4 s, then back. */
@@ -281,13 +282,13 @@ const s = StyleSheet.create({
   button: {
     width: 54,
     height: 54,
-    borderRadius: 27,
+    borderRadius: 54 / 2,
     borderWidth: 1,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
   buttonOn: { borderColor: 'transparent' },
-  status: { marginTop: 12, fontSize: 17, fontWeight: '700', letterSpacing: -0.2 },
-  hint: { marginTop: 3, fontSize: 12, lineHeight: 18 },
+  status: { marginTop: 12, fontSize: TYPE.subtitle, fontWeight: '700', letterSpacing: -0.2 },
+  hint: { marginTop: 3, fontSize: TYPE.small, lineHeight: 18 },
 });

@@ -11,7 +11,6 @@ import { useApp, useAppSlice, useCatalog, useConnection, useSession } from '../.
 import type { NodeFailure } from '../../core/link/link_watchdog';
 import type { TrafficSums } from '../../state/session';
 import { failureMessage } from '../../state/connection';
-import { fill } from '../../core/fill';
 import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
@@ -42,6 +41,7 @@ import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
 import { KeptAccountNote, RoutesNotice } from '../shared/kept_routes';
 import { SystemProxyBadge, SystemProxyNotice } from '../shared/system_proxy';
+import { RADIUS, TYPE } from '../../theme';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -239,7 +239,7 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
           : view === 'checking'
             ? t('{{node}} · 正在检测…', { node: selected })
             : failure !== undefined
-              ? fill(I.t('{node} · 链路中断（{stage}）'), {
+              ? t('{{node}} · 链路中断（{{stage}}）', {
                   node: selected,
                   stage: stageLabel(failure.stage),
                 })
@@ -278,7 +278,7 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
 function usageCard(traffic: TrafficSums, user: UserInfo | undefined, AC: Theme) {
   const used = user === undefined ? undefined : user.uploadGb + user.downloadGb;
   const ratio = user === undefined ? 0 : user.usedRatio;
-  const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), I.t);
+  const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), t);
   return (
     <ACard inset={18} testID="usage-card">
       <View style={s.cardTitleRow}>
@@ -351,7 +351,7 @@ function planCard(user: UserInfo | undefined) {
       ? I.t('登录后查看')
       : expiry !== undefined
         ? dateText(expiry)
-        : expiryText(standing, I.t);
+        : expiryText(standing, t);
 
   return (
     <ACard inset={18} testID="plan-card">
@@ -381,15 +381,15 @@ const s = StyleSheet.create({
   avatar: {
     width: 42,
     height: 42,
-    borderRadius: 21,
+    borderRadius: 42 / 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 17, fontWeight: '800' },
+  avatarLetter: { fontSize: TYPE.subtitle, fontWeight: '800' },
   lines: { flex: 1, marginLeft: 12, marginRight: 12 },
-  greeting: { fontSize: 12, lineHeight: 18 },
-  who: { marginTop: 2, fontSize: 15.5, fontWeight: '700' },
+  greeting: { fontSize: TYPE.small, lineHeight: 18 },
+  who: { marginTop: 2, fontSize: TYPE.button, fontWeight: '700' },
 
   ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
   chipRow: { alignItems: 'center' },
@@ -399,23 +399,23 @@ const s = StyleSheet.create({
     maxWidth: '100%',
     paddingHorizontal: 12,
     paddingVertical: 6,
-    borderRadius: 999,
+    borderRadius: RADIUS.pill,
     borderWidth: 1,
   },
-  dot: { width: 7, height: 7, borderRadius: 4, marginRight: 8 },
-  chipText: { fontSize: 12.5, flexShrink: 1 },
+  dot: { width: 7, height: 7, borderRadius: RADIUS.xs, marginRight: 8 },
+  chipText: { fontSize: TYPE.meta, flexShrink: 1 },
 
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  cardTitle: { fontSize: 14.5, fontWeight: '700' },
-  share: { fontSize: 13, fontWeight: '700' },
+  cardTitle: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
+  share: { fontSize: TYPE.label, fontWeight: '700' },
   figureRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, marginBottom: 12 },
-  figure: { fontSize: 28, fontWeight: '800', letterSpacing: -0.6 },
-  figureOf: { fontSize: 13, marginLeft: 6, marginBottom: 4 },
+  figure: { fontSize: TYPE.heroLarge, fontWeight: '800', letterSpacing: -0.6 },
+  figureOf: { fontSize: TYPE.label, marginLeft: 6, marginBottom: 4 },
   pairsRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14, gap: 18 },
   pair: {},
-  pairLabel: { fontSize: 11, lineHeight: 16 },
-  pairValue: { marginTop: 2, fontSize: 13, fontWeight: '600' },
-  expiryNote: { flex: 1, textAlign: 'right', fontSize: 11.5, lineHeight: 17 },
+  pairLabel: { fontSize: TYPE.caption, lineHeight: 16 },
+  pairValue: { marginTop: 2, fontSize: TYPE.label, fontWeight: '600' },
+  expiryNote: { flex: 1, textAlign: 'right', fontSize: TYPE.note, lineHeight: 17 },
   divider: { height: 1, marginTop: 14 },
 
   tiles: { flexDirection: 'row', gap: 10 },

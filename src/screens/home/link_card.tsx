@@ -9,9 +9,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useApp, useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
 import { strategyOf } from '../../core/link/link_watchdog';
-import { fill, I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
+import { TYPE } from '../../theme';
 
 export function LinkCard() {
   const { connection } = useApp();
@@ -31,13 +32,13 @@ export function LinkCard() {
         <View testID="link-outage">
           <Txt tone="red" style={s.title}>
             {switching !== undefined
-              ? fill(I.t('正在切换到 {node}…'), { node: switching })
+              ? t('正在切换到 {{node}}…', { node: switching })
               : manual
                 ? I.t('线路无响应')
                 : I.t('正在换一条线路…')}
           </Txt>
           <Txt tone="sub" style={s.line} testID="link-outage-stage">
-            {fill(I.t('检测停在 {stage} 这一段：{message}'), {
+            {t('检测停在 {{stage}} 这一段：{{message}}', {
               stage: stageLabel(failure.stage),
               message: failure.message,
             })}
@@ -46,7 +47,7 @@ export function LinkCard() {
             <View style={s.actions}>
               {offer !== undefined ? (
                 <PrimaryButton
-                  label={fill(I.t('切换到 {node}'), { node: offer })}
+                  label={t('切换到 {{node}}', { node: offer })}
                   onTap={() => connection.selectNode(offer)}
                   testID="link-switch"
                 />
@@ -75,7 +76,7 @@ function eventList(events: readonly LinkEvent[], open: boolean, toggle: () => vo
         style={s.listHead}
         testID="link-events-toggle"
       >
-        <Txt style={s.listTitle}>{fill(I.t('链路事件（{count}）'), { count: events.length })}</Txt>
+        <Txt style={s.listTitle}>{t('链路事件（{{count}}）', { count: events.length })}</Txt>
         <Txt tone="cyan" style={s.listAction}>
           {open ? I.t('收起') : '›'}
         </Txt>
@@ -98,7 +99,7 @@ function EventRow({ event }: { event: LinkEvent }) {
     event.kind === 'switch'
       ? [
           `${event.from} → ${event.to}`,
-          fill(I.t('{node} 在 {stage} 这一段无响应'), {
+          t('{{node}} 在 {{stage}} 这一段无响应', {
             node: event.from,
             stage: stageLabel(event.reason.stage),
           }),
@@ -129,16 +130,16 @@ function clock(ms: number): string {
 }
 
 const s = StyleSheet.create({
-  title: { fontSize: 14.5, fontWeight: '700' },
-  line: { marginTop: 6, fontSize: 12.5, lineHeight: 18 },
+  title: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
+  line: { marginTop: 6, fontSize: TYPE.meta, lineHeight: 18 },
   actions: { marginTop: 12, gap: 10 },
   listGap: { marginTop: 14 },
   listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  listTitle: { fontSize: 13.5, fontWeight: '700' },
-  listAction: { fontSize: 13, fontWeight: '700' },
+  listTitle: { fontSize: TYPE.detail, fontWeight: '700' },
+  listAction: { fontSize: TYPE.label, fontWeight: '700' },
   row: { flexDirection: 'row', paddingTop: 10, marginTop: 10, borderTopWidth: 1, gap: 10 },
-  time: { fontSize: 12, lineHeight: 18, fontVariant: ['tabular-nums'] },
+  time: { fontSize: TYPE.small, lineHeight: 18, fontVariant: ['tabular-nums'] },
   rowText: { flex: 1 },
-  rowHead: { fontSize: 13, fontWeight: '600', lineHeight: 18 },
-  rowReason: { fontSize: 12, lineHeight: 17, marginTop: 2 },
+  rowHead: { fontSize: TYPE.label, fontWeight: '600', lineHeight: 18 },
+  rowReason: { fontSize: TYPE.small, lineHeight: 17, marginTop: 2 },
 });

@@ -1,5 +1,5 @@
 /** How the link watchdog's findings read in the interface. */
-import { fill, I } from '../../i18n';
+import { I, t } from '../../i18n';
 
 /** A stage of the link check: "SOCKS", "TLS", "HTTP", or the core's start. */
 export function stageLabel(stage: string): string {
@@ -9,5 +9,5 @@ export function stageLabel(stage: string): string {
 
 /** "香港 01 无响应，已切换到 日本 VLESS", in the interface language. */
 export function switchNotice(from: string, to: string): string {
-  return fill(I.t('{from} 无响应，已切换到 {to}'), { from, to });
+  return t('{{from}} 无响应，已切换到 {{to}}', { from, to });
 }

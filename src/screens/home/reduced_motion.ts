@@ -10,6 +10,7 @@ export function useReducedMotion(): boolean {
       .then((on) => {
         if (live) setReduced(on);
       })
+      // no answer: motion stays on, as without the setting
       .catch(() => undefined);
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => setReduced(on));
     return () => {

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useApp, useConnection, useObservable } from '../../app_scope';
 import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
 import { I, panelText, t } from '../../i18n';
-import { withAlpha, type Theme } from '../../theme';
+import { RADIUS, TYPE, type Theme, withAlpha } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
 
 export interface SpeedPanelProps {
@@ -163,19 +163,19 @@ function rateColumn(c: {
 
 const s = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 14.5, fontWeight: '700' },
+  title: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
   columns: { flexDirection: 'row', marginTop: 16, gap: 14 },
   column: { flex: 1 },
   labelRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  label: { fontSize: 12 },
-  value: { marginTop: 8, fontSize: 22, fontWeight: '700', letterSpacing: -0.4 },
-  note: { marginTop: 4, fontSize: 11.5, lineHeight: 17 },
+  label: { fontSize: TYPE.small },
+  value: { marginTop: 8, fontSize: TYPE.headingLarge, fontWeight: '700', letterSpacing: -0.4 },
+  note: { marginTop: 4, fontSize: TYPE.note, lineHeight: 17 },
   divider: { height: 1, marginTop: 16 },
   timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  timeLabel: { fontSize: 12.5 },
-  timeValue: { fontSize: 13.5, fontWeight: '600' },
-  failBox: { marginTop: 14, padding: 12, borderRadius: 12, borderWidth: 1 },
-  failText: { fontSize: 12, lineHeight: 18 },
-  recheck: { marginTop: 8, fontSize: 12.5, fontWeight: '600' },
-  okLine: { marginTop: 12, fontSize: 11.5, lineHeight: 17 },
+  timeLabel: { fontSize: TYPE.meta },
+  timeValue: { fontSize: TYPE.detail, fontWeight: '600' },
+  failBox: { marginTop: 14, padding: 12, borderRadius: RADIUS.card, borderWidth: 1 },
+  failText: { fontSize: TYPE.small, lineHeight: 18 },
+  recheck: { marginTop: 8, fontSize: TYPE.meta, fontWeight: '600' },
+  okLine: { marginTop: 12, fontSize: TYPE.note, lineHeight: 17 },
 });

@@ -7,6 +7,7 @@ import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { apkUrl } from '../shared/update_offer';
 import { ACard, showSnack, Txt, usePalette } from '../../widgets';
+import { TYPE } from '../../theme';
 
 /** A card naming the offered version; a tap opens the installer, or shows its address when that fails. */
 export function UpdateBanner() {
@@ -17,6 +18,7 @@ export function UpdateBanner() {
     try {
       url = apkUrl(update);
     } catch {
+      // no panel address to put in front: the path is shown as it came
       showSnack(url);
       return;
     }
@@ -45,6 +47,6 @@ export function UpdateBanner() {
 const s = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, marginLeft: 12, marginRight: 8 },
-  title: { fontSize: 14, fontWeight: '700' },
-  line: { marginTop: 2, fontSize: 12 },
+  title: { fontSize: TYPE.body, fontWeight: '700' },
+  line: { marginTop: 2, fontSize: TYPE.small },
 });

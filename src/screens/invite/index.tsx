@@ -28,6 +28,7 @@ import {
 import { usePanelData } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { money, rateText, shareLink, shareText } from './invite_text';
+import { RADIUS } from '../../theme';
 
 const QR_DARK = '#0B1220';
 const QR_LIGHT = '#FFFFFF';
@@ -83,7 +84,7 @@ export function InviteScreen() {
         <ScrollView contentContainerStyle={s.content} testID="invite-list">
           {error !== undefined ? (
             <ACard inset={18} testID="invite-error">
-              <Txt tone="red" size={12}>
+              <Txt tone="red" size="small">
                 {t('读取失败：{{error}}', { error: panelText(error) })}
               </Txt>
             </ACard>
@@ -121,12 +122,12 @@ function SummaryBlocks({
       </ACard>
 
       <View style={s.codeHeader}>
-        <Txt tone="dim" size={11.5} style={s.caption}>
+        <Txt tone="dim" size="note" style={s.caption}>
           {I.t('我的邀请码')}
         </Txt>
         {code === undefined ? (
           <Pressable onPress={onCreate} accessibilityRole="button" hitSlop={8} testID="invite-create">
-            <Txt tone="cyan" size={12}>
+            <Txt tone="cyan" size="small">
               {I.t('生成新的')}
             </Txt>
           </Pressable>
@@ -139,14 +140,14 @@ function SummaryBlocks({
         <ACard inset={18} testID="invite-no-code">
           <View style={s.noCode}>
             <MaterialIcons aria-hidden name="qr-code" size={22} color={AC.dim} />
-            <Txt tone="dim" size={12.5} style={s.noCodeText}>
+            <Txt tone="dim" size="meta" style={s.noCodeText}>
               {I.t('还没有邀请码，点右上角生成一个')}
             </Txt>
           </View>
         </ACard>
       )}
 
-      <Txt tone="dim" size={11.5} style={s.footnote}>
+      <Txt tone="dim" size="note" style={s.footnote}>
         {I.t('好友注册时填写邀请码，佣金自动结算到账户余额。')}
       </Txt>
     </>
@@ -180,10 +181,10 @@ function CodeCard({ code }: { readonly code: string }) {
 
   return (
     <ACard inset={18} testID="invite-code-card">
-      <Txt mono size={22} weight="700" style={s.code} testID="invite-code">
+      <Txt mono size="headingLarge" weight="700" style={s.code} testID="invite-code">
         {code}
       </Txt>
-      <Txt tone="dim" size={11.5} style={s.codeHint}>
+      <Txt tone="dim" size="note" style={s.codeHint}>
         {I.t('好友扫码或填码注册')}
       </Txt>
       {link !== undefined ? (
@@ -213,6 +214,7 @@ function linkOf(code: string): string | undefined {
   try {
     return shareLink(code);
   } catch {
+    // no panel address: the code alone is shared
     return undefined;
   }
 }
@@ -225,7 +227,7 @@ const s = StyleSheet.create({
   caption: { letterSpacing: 1 },
   code: { letterSpacing: 4 },
   codeHint: { marginTop: 6 },
-  qrBox: { alignSelf: 'center', marginTop: 14, borderRadius: 14, borderWidth: 1, padding: 10 },
+  qrBox: { alignSelf: 'center', marginTop: 14, borderRadius: RADIUS.tile, borderWidth: 1, padding: 10 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 16 },
   button: { flex: 1 },
   noCode: { alignItems: 'center', gap: 8 },

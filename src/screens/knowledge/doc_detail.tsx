@@ -38,7 +38,7 @@ export function DocDetail({ route }: Props) {
     <APage title={doc.title} subtitle={doc.category !== '' ? doc.category : undefined} testID="doc-screen">
       <ScrollView contentContainerStyle={s.content}>
         <ACard inset={18}>
-          <Txt size={13.5} style={s.body} testID="doc-body">
+          <Txt size="detail" style={s.body} testID="doc-body">
             {text !== '' ? text : t('暂无内容')}
           </Txt>
         </ACard>

@@ -14,6 +14,7 @@ import { ACard, APage, PageAction, Pill, Spinner, Txt, usePalette } from '../../
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { docParams } from './doc_params';
+import { log } from '../../core/log';
 
 export function KnowledgeScreen() {
   const AC = usePalette();
@@ -29,8 +30,9 @@ export function KnowledgeScreen() {
     let next: readonly KnowledgeDoc[];
     try {
       next = await Api.knowledge(state.session.token ?? '');
-    } catch {
+    } catch (e) {
       // Without the panel the built-in guides still help; the failure is not shown.
+      log.warn('guides', 'the guides could not be read', e);
       next = [];
     }
     if (!life.shown()) return;
@@ -68,7 +70,7 @@ export function KnowledgeScreen() {
             >
               <View style={s.row}>
                 <View style={s.grow}>
-                  <Txt size={14.5} weight="600">
+                  <Txt size="bodyLarge" weight="600">
                     {doc.title}
                   </Txt>
                   {doc.category !== '' ? (

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { LEGAL_TITLES, LegalKind, legalText } from '../../content/legal';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt, usePalette } from '../../widgets';
+import { TYPE } from '../../theme';
 
 export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
   const kind = route.params?.kind ?? LegalKind.terms;
@@ -31,5 +32,5 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 28 },
-  text: { fontSize: 13.5, lineHeight: 13.5 * 1.95 },
+  text: { fontSize: TYPE.detail, lineHeight: 13.5 * 1.95 },
 });

@@ -21,12 +21,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import logo from '../../../assets/logo.png';
 import { useApp, useSession } from '../../app_scope';
 import { LegalKind } from '../../content/legal';
-import { I, panelText, t } from '../../i18n';
+import { I, panelText } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 
-import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow, usePalette } from '../../widgets';
+import {
+  EmailField,
+  GlowBg,
+  PasswordField,
+  PrimaryButton,
+  showSnack,
+  Txt,
+  type Glow,
+  usePalette,
+} from '../../widgets';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
+import { TYPE } from '../../theme';
 
 export function LoginScreen() {
   const AC = usePalette();
@@ -37,7 +47,6 @@ export function LoginScreen() {
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const passwordInput = useRef<TextInput>(null);
   const life = useScreenLife();
 
@@ -87,39 +96,26 @@ export function LoginScreen() {
             <Text style={[AC.h1, s.title]}>{I.t('登录你的账号')}</Text>
             <Text style={[AC.body, s.lead]}>{I.t('登录后自动拉取订阅与节点，不用再手动复制链接。')}</Text>
 
-            <Field
-              icon="alternate-email"
+            <EmailField
               hint={I.t('邮箱')}
               value={email}
               onChangeText={setEmail}
-              keyboard="email-address"
-              autoComplete="email"
               returnKeyType="next"
               onSubmit={() => passwordInput.current?.focus()}
               testID="login-email"
             />
             <View style={s.fieldGap} />
-            <Field.Root>
-              <Field.Icon name="lock-outline" />
-              <Field.Input
-                hint={I.t('密码')}
-                value={password}
-                onChangeText={setPassword}
-                obscure={obscure}
-                autoComplete="password"
-                onSubmit={onSubmit}
-                inputRef={passwordInput}
-                returnKeyType={onSubmit ? 'go' : 'next'}
-                testID="login-password"
-              />
-              <Field.Trailing
-                icon={obscure ? 'visibility-off' : 'visibility'}
-                onTap={() => setObscure((v) => !v)}
-                checked={!obscure}
-                accessibilityLabel={passwordToggleLabel(obscure)}
-                testID="login-eye"
-              />
-            </Field.Root>
+            <PasswordField
+              hint={I.t('密码')}
+              value={password}
+              onChangeText={setPassword}
+              autoComplete="password"
+              onSubmit={onSubmit}
+              inputRef={passwordInput}
+              returnKeyType={onSubmit ? 'go' : 'next'}
+              testID="login-password"
+              eyeTestID="login-eye"
+            />
 
             {sessionError ? (
               <Txt tone="red" style={s.error} testID="login-error">
@@ -194,11 +190,6 @@ export function LoginScreen() {
 /** The text links are about 25 high; their tap area reaches 44 and more. */
 const LINK_HIT_SLOP = { top: 10, bottom: 10, left: 8, right: 8 };
 
-/** The eye button's accessible name: what a tap does. */
-export function passwordToggleLabel(obscure: boolean): string {
-  return obscure ? t('显示密码') : t('隐藏密码');
-}
-
 /** The brand mark beside the app name. */
 function LogoMark() {
   return <Image source={logo} style={s.logo} testID="login-logo" accessibilityIgnoresInvertColors />;
@@ -219,18 +210,18 @@ const s = StyleSheet.create({
 
   brandRow: { flexDirection: 'row', alignItems: 'center' },
   logo: { width: 40, height: 40 },
-  brand: { marginLeft: 12, fontSize: 20, fontWeight: '800', letterSpacing: -0.4 },
+  brand: { marginLeft: 12, fontSize: TYPE.heading, fontWeight: '800', letterSpacing: -0.4 },
   title: { marginTop: 28 },
   lead: { marginTop: 8, marginBottom: 28 },
 
   fieldGap: { height: 12 },
-  error: { marginTop: 10, fontSize: 12.5, lineHeight: 18 },
+  error: { marginTop: 10, fontSize: TYPE.meta, lineHeight: 18 },
   submit: { marginTop: 22 },
 
   links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 18 },
-  link: { fontSize: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  link: { fontSize: TYPE.small, paddingHorizontal: 10, paddingVertical: 4 },
   rule: { width: 1, height: 12 },
-  agreement: { marginTop: 18, fontSize: 11.5, lineHeight: 17, textAlign: 'center' },
+  agreement: { marginTop: 18, fontSize: TYPE.note, lineHeight: 17, textAlign: 'center' },
 
   back: {
     position: 'absolute',

@@ -13,7 +13,7 @@ import { filterRoutes, type RouteSection, type RouteView } from '../../core/rout
 import type { ServerNode } from '../../core/sub';
 import { I, t } from '../../i18n';
 import { useRootNavigation, useTabShown, type RootNavigation } from '../../navigation';
-import { withAlpha, type Theme } from '../../theme';
+import { RADIUS, TYPE, type Theme, withAlpha } from '../../theme';
 import {
   Dialog,
   Field,
@@ -125,17 +125,11 @@ export function NodesScreen() {
       title={I.t('这条线路测速无响应')}
       body={`${unreachablePick ?? ''}\n${I.t('上次测速没有收到回应，连接可能失败。仍要切换到这条线路吗？')}`}
       actions={[
-        {
-          label: I.t('取消'),
-          onTap: () => setUnreachablePick(undefined),
-          testID: 'nodes-unreachable-cancel',
-        },
+        { label: I.t('取消'), testID: 'nodes-unreachable-cancel' },
         {
           label: I.t('仍然切换'),
           onTap: () => {
-            const name = unreachablePick;
-            setUnreachablePick(undefined);
-            if (name !== undefined) choose(name);
+            if (unreachablePick !== undefined) choose(unreachablePick);
           },
           testID: 'nodes-unreachable-confirm',
         },
@@ -415,23 +409,23 @@ function SoftFill() {
 const s = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: GROUP_GAP, gap: 14 },
   modes: { flexDirection: 'row', gap: 10 },
-  mode: { flex: 1, minWidth: 0, borderRadius: 16, padding: 12, overflow: 'hidden' },
-  modeTitle: { marginTop: 8, fontSize: 13.5, fontWeight: '700' },
-  modeSubtitle: { marginTop: 2, fontSize: 11, lineHeight: 15 },
+  mode: { flex: 1, minWidth: 0, borderRadius: RADIUS.lg, padding: 12, overflow: 'hidden' },
+  modeTitle: { marginTop: 8, fontSize: TYPE.detail, fontWeight: '700' },
+  modeSubtitle: { marginTop: 2, fontSize: TYPE.caption, lineHeight: 15 },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
     borderWidth: 1,
-    borderRadius: 14,
+    borderRadius: RADIUS.tile,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  summaryText: { flex: 1, fontSize: 12.5, lineHeight: 18 },
-  summaryCount: { fontSize: 12 },
+  summaryText: { flex: 1, fontSize: TYPE.meta, lineHeight: 18 },
+  summaryCount: { fontSize: TYPE.small },
   regionLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  regionLineTitle: { flex: 1, fontSize: 12.5, fontWeight: '600' },
-  regionLineCount: { fontSize: 12 },
+  regionLineTitle: { flex: 1, fontSize: TYPE.meta, fontWeight: '600' },
+  regionLineCount: { fontSize: TYPE.small },
   fill: { flex: 1 },
   listContent: { flexGrow: 1 },
   groupHeader: {
@@ -442,12 +436,12 @@ const s = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 14,
     borderWidth: 1,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    borderTopLeftRadius: RADIUS.lg,
+    borderTopRightRadius: RADIUS.lg,
   },
-  flag: { fontSize: 18 },
-  groupName: { flex: 1, fontSize: 14 },
-  groupCount: { fontSize: 12 },
+  flag: { fontSize: TYPE.headline },
+  groupName: { flex: 1, fontSize: TYPE.body },
+  groupCount: { fontSize: TYPE.small },
   groupGap: { height: GROUP_GAP },
   tile: {
     height: ROW_HEIGHT,
@@ -459,20 +453,26 @@ const s = StyleSheet.create({
     borderLeftWidth: 1,
     borderRightWidth: 1,
   },
-  lastTile: { borderBottomWidth: 1, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
-  badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, minWidth: 30, alignItems: 'center' },
-  badgeText: { fontSize: 10.5, fontWeight: '700', letterSpacing: 0.6 },
-  serverName: { flex: 1, fontSize: 13.5 },
-  latency: { fontSize: 12 },
+  lastTile: { borderBottomWidth: 1, borderBottomLeftRadius: RADIUS.lg, borderBottomRightRadius: RADIUS.lg },
+  badge: {
+    borderRadius: RADIUS.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    minWidth: 30,
+    alignItems: 'center',
+  },
+  badgeText: { fontSize: TYPE.tag, fontWeight: '700', letterSpacing: 0.6 },
+  serverName: { flex: 1, fontSize: TYPE.detail },
+  latency: { fontSize: TYPE.small },
   empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
   noMatch: {
     alignItems: 'center',
     paddingVertical: 28,
     paddingHorizontal: 20,
     borderWidth: 1,
-    borderRadius: 16,
+    borderRadius: RADIUS.lg,
   },
-  emptyTitle: { marginTop: 14, fontSize: 14.5, textAlign: 'center' },
-  emptySubtitle: { marginTop: 8, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  emptyTitle: { marginTop: 14, fontSize: TYPE.bodyLarge, textAlign: 'center' },
+  emptySubtitle: { marginTop: 8, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
   emptyButton: { marginTop: 16, width: 170 },
 });

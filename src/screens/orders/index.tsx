@@ -197,15 +197,15 @@ function orderCard(
   return (
     <ACard key={o.tradeNo} inset={16} style={s.card} testID={`order-${o.tradeNo}`}>
       <View style={s.titleRow}>
-        <Txt weight="700" size={15} numberOfLines={1} style={s.grow}>
+        <Txt weight="700" size="lead" numberOfLines={1} style={s.grow}>
           {o.planName !== '' ? o.planName : t('订单 {{tradeNo}}', { tradeNo: o.tradeNo })}
         </Txt>
         <Pill text={o.statusText} color={statusColor(o.status, AC)} testID={`order-status-${o.tradeNo}`} />
       </View>
-      <Txt tone="sub" size={13} style={s.summary}>
+      <Txt tone="sub" size="label" style={s.summary}>
         {summary.join(' · ')}
       </Txt>
-      <Txt mono tone="dim" size={10} style={s.ref}>
+      <Txt mono tone="dim" size="micro" style={s.ref}>
         {`#${o.tradeNo}  ${o.dateText}`}
       </Txt>
       {o.status === ORDER_PENDING ? (

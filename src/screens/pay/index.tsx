@@ -13,6 +13,8 @@ import { PaidPanel } from '../shared/paid_panel';
 import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
 import { useScreenLife } from '../shared/screen_life';
+import { RADIUS } from '../../theme';
+import { logged } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 
@@ -51,9 +53,7 @@ export function PayScreen({ route, navigation }: Props) {
   };
 
   const openExternally = (): void => {
-    platform()
-      .openUrl(payUrl)
-      .catch(() => undefined);
+    platform().openUrl(payUrl).catch(logged('pay', 'opening the payment page failed'));
   };
 
   if (paid) {
@@ -90,10 +90,10 @@ export function PayScreen({ route, navigation }: Props) {
         ) : (
           <ScrollView contentContainerStyle={s.fallback} testID="pay-fallback">
             <ACard inset={20} testID="pay-summary">
-              <Txt tone="dim" size={11.5} style={s.caption}>
+              <Txt tone="dim" size="note" style={s.caption}>
                 {I.t('应付金额')}
               </Txt>
-              <Txt weight="800" size={34} style={s.total} testID="pay-amount">
+              <Txt weight="800" size="figure" style={s.total} testID="pay-amount">
                 {amountText === '' ? '—' : amountText}
               </Txt>
               <View style={[s.rule, { backgroundColor: palette.line }]} />
@@ -136,10 +136,10 @@ export function PayScreen({ route, navigation }: Props) {
 function payRow(label: string, value: string, testID: string) {
   return (
     <View style={s.row}>
-      <Txt tone="dim" size={13}>
+      <Txt tone="dim" size="label">
         {label}
       </Txt>
-      <Txt size={13.5} weight="600" style={s.rowValue} numberOfLines={2} selectable testID={testID}>
+      <Txt size="detail" weight="600" style={s.rowValue} numberOfLines={2} selectable testID={testID}>
         {value}
       </Txt>
     </View>
@@ -155,11 +155,11 @@ function PayStep({ n, text }: { readonly n: number; readonly text: string }) {
   return (
     <View style={s.step}>
       <View style={[s.stepNo, { borderColor: palette.cyan }]}>
-        <Txt tone="cyan" size={11} weight="700">
+        <Txt tone="cyan" size="caption" weight="700">
           {String(n)}
         </Txt>
       </View>
-      <Txt tone="sub" size={13} style={s.stepText}>
+      <Txt tone="sub" size="label" style={s.stepText}>
         {text}
       </Txt>
     </View>
@@ -194,7 +194,7 @@ const s = StyleSheet.create({
     maxWidth: 720,
     alignSelf: 'center',
   },
-  frame: { flex: 1, borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
+  frame: { flex: 1, borderRadius: RADIUS.tile, borderWidth: 1, overflow: 'hidden' },
   track: { position: 'absolute', top: 0, left: 0, right: 0, height: 2, overflow: 'hidden' },
   segment: { position: 'absolute', top: 0, bottom: 0, width: '35%' },
   fallback: { paddingTop: 4, paddingBottom: 8 },
@@ -208,7 +208,7 @@ const s = StyleSheet.create({
   stepNo: {
     width: 20,
     height: 20,
-    borderRadius: 10,
+    borderRadius: RADIUS.field,
     borderWidth: 1.2,
     alignItems: 'center',
     justifyContent: 'center',

@@ -19,7 +19,7 @@ import { I, t } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { faintBrandGradient, plainFill } from '../shared/fills';
-import { withAlpha, type Gradient } from '../../theme';
+import { RADIUS, type Gradient, withAlpha } from '../../theme';
 import {
   ACard,
   EmptyBox,
@@ -43,7 +43,7 @@ export function PlansScreen() {
   const tab = planTab(tabKey);
   const plans = plansOfTab(allPlans, tabKey);
   const standing = planStanding(user);
-  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, I.t) } : undefined;
+  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, t) } : undefined;
   return (
     <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
       <PageHeader
@@ -87,7 +87,7 @@ export function PlansScreen() {
         ) : (
           <View style={s.cards}>{plans.map((p) => planCard(p, tab, navigation, current))}</View>
         )}
-        <Txt tone="dim" size={11.5} style={s.note} testID="plans-note">
+        <Txt tone="dim" size="note" style={s.note} testID="plans-note">
           {I.t('价格以下单页为准；支持月付 / 年付 / 流量包，随时可在「我的订单」查看。')}
         </Txt>
       </View>
@@ -112,10 +112,10 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
       testID={`plans-tab-${tab.key}`}
     >
       {on ? <GradientFill gradient={palette.softGradient} /> : null}
-      <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
+      <Txt tone={on ? 'text' : 'sub'} weight="600" size="detail">
         {I.t(tab.label)}
       </Txt>
-      <Txt tone="dim" size={10.5} testID={`plans-count-${tab.key}`}>
+      <Txt tone="dim" size="tag" testID={`plans-count-${tab.key}`}>
         {t('{{count}} 档', { count })}
       </Txt>
     </Pressable>
@@ -174,7 +174,7 @@ function PlanCard(props: {
       <View style={s.top}>
         <View style={s.grow}>
           <View style={s.titleRow}>
-            <Txt weight="700" size={17} numberOfLines={1} style={s.shrink}>
+            <Txt weight="700" size="subtitle" numberOfLines={1} style={s.shrink}>
               {plan.name}
             </Txt>
             {recommended !== undefined ? (
@@ -197,7 +197,7 @@ function PlanCard(props: {
               />
             ) : null}
           </View>
-          <Txt tone="dim" size={12} style={s.headline}>
+          <Txt tone="dim" size="small" style={s.headline}>
             {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
           {current !== undefined ? (
@@ -209,7 +209,7 @@ function PlanCard(props: {
               testID={`plan-current-${plan.id}`}
             >
               <View style={[s.currentDot, { backgroundColor: palette.green }]} />
-              <Txt tone="cyan" size={11.5} weight="600">
+              <Txt tone="cyan" size="note" weight="600">
                 {`${I.t('当前套餐')} · ${current}`}
               </Txt>
             </View>
@@ -217,21 +217,21 @@ function PlanCard(props: {
         </View>
         <View style={s.priceBlock}>
           <Txt testID={`plan-price-${plan.id}`}>
-            <Txt weight="700" size={26}>
+            <Txt weight="700" size="hero">
               {planPriceText(tab.priceOf(plan))}
             </Txt>
-            <Txt tone="dim" size={12}>
+            <Txt tone="dim" size="small">
               {` ${I.t(tab.suffix)}`}
             </Txt>
           </Txt>
           {hint !== undefined ? (
-            <Txt tone="cyan" size={11.5} style={s.hint} testID={`plan-hint-${plan.id}`}>
+            <Txt tone="cyan" size="note" style={s.hint} testID={`plan-hint-${plan.id}`}>
               {hint}
             </Txt>
           ) : null}
         </View>
       </View>
-      <Txt tone="sub" size={12.5} style={s.features}>
+      <Txt tone="sub" size="meta" style={s.features}>
         {t('{{headline}} 流量 · 全部线路 · 即时开通 · 加密支付', { headline: plan.headline })}
       </Txt>
       <PrimaryButton
@@ -249,7 +249,7 @@ function Tag({ text, gradient, testID }: { text: string; gradient: Gradient; tes
   return (
     <View style={s.tag} testID={testID}>
       <GradientFill gradient={gradient} />
-      <Txt tone="ink" weight="700" size={10.5}>
+      <Txt tone="ink" weight="700" size="tag">
         {text}
       </Txt>
     </View>
@@ -266,7 +266,7 @@ const s = StyleSheet.create({
   tab: {
     flex: 1,
     height: 46,
-    borderRadius: 12,
+    borderRadius: RADIUS.card,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -275,7 +275,7 @@ const s = StyleSheet.create({
   card: { flexGrow: 1, flexBasis: 300, maxWidth: 560 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  tag: { borderRadius: 7, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
+  tag: { borderRadius: RADIUS.chip, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
   headline: { marginTop: 6 },
   current: {
     flexDirection: 'row',
@@ -284,11 +284,11 @@ const s = StyleSheet.create({
     gap: 6,
     marginTop: 8,
     borderWidth: 1,
-    borderRadius: 999,
+    borderRadius: RADIUS.pill,
     paddingHorizontal: 9,
     paddingVertical: 3,
   },
-  currentDot: { width: 6, height: 6, borderRadius: 3 },
+  currentDot: { width: 6, height: 6, borderRadius: RADIUS.hair },
   priceBlock: { alignItems: 'flex-end' },
   hint: { marginTop: 4 },
   features: { marginTop: 14 },

@@ -10,7 +10,6 @@ import { totalWithFeeCents, yuanToCents } from '../../core/fee';
 import { needsConfirmation, planChange, planChangeText, REPLACE_DETAIL } from '../../core/plan_change';
 import { planStanding } from '../../core/plan_standing';
 import { amountText, initialCycle, offeredCycles } from '../../core/price';
-import { fill } from '../../core/fill';
 import { I, t } from '../../i18n';
 import {
   centsText,
@@ -21,7 +20,7 @@ import {
   type PlanPrice,
 } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { withAlpha, type Theme } from '../../theme';
+import { RADIUS, type Theme, withAlpha } from '../../theme';
 import {
   ACard,
   APage,
@@ -40,6 +39,7 @@ import { useCheckout } from '../shared/use_checkout';
 import { faintBrandGradient } from '../shared/fills';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { PaidPanel } from '../shared/paid_panel';
+import { log } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/purchase'>;
 
@@ -102,7 +102,8 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
       setMethods(list);
       setMethodId(list[0]?.id ?? 0);
       return list;
-    } catch {
+    } catch (e) {
+      log.warn('purchase', 'the payment methods could not be read', e);
       return undefined;
     }
   };
@@ -118,7 +119,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   const running = 'planId' in standing ? standing.planId : 0;
   const runningName = plans.find((p) => p.id === running)?.name ?? '';
   const change = planChange(standing, runningName, plan.id, selected?.period ?? '');
-  const changeText = planChangeText(change, I.t);
+  const changeText = planChangeText(change, t);
   const title = `${plan.name} · ${OrderItem.cycleLabel(selected?.period ?? '')}`;
 
   const submit = async (confirmed = false): Promise<void> => {
@@ -196,37 +197,37 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
     <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
         <ACard inset={18} gradient={faintBrandGradient(palette)} testID="purchase-summary">
-          <Txt weight="700" size={17}>
+          <Txt weight="700" size="subtitle">
             {plan.name}
           </Txt>
-          <Txt tone="dim" size={12.5} style={s.headline}>
+          <Txt tone="dim" size="meta" style={s.headline}>
             {`${plan.headline} · ${t('{{count}} 台设备同时在线', { count: plan.deviceLimit })}`}
           </Txt>
-          <Txt weight="700" size={30} style={s.amount} testID="purchase-amount">
+          <Txt weight="700" size="display" style={s.amount} testID="purchase-amount">
             {amount}
           </Txt>
           {totalCents > baseCents ? (
-            <Txt tone="dim" size={12} style={s.feeLine} testID="purchase-fee">
-              {fill(I.t('含手续费 {fee}'), { fee: centsText(totalCents - baseCents) })}
+            <Txt tone="dim" size="small" style={s.feeLine} testID="purchase-fee">
+              {t('含手续费 {{fee}}', { fee: centsText(totalCents - baseCents) })}
             </Txt>
           ) : null}
         </ACard>
         {changeText !== undefined ? changeNote(changeText, change.kind === 'replace', palette) : null}
 
-        <Txt tone="dim" size={11.5} style={s.caption}>
+        <Txt tone="dim" size="note" style={s.caption}>
           {t('购买周期')}
         </Txt>
         <View style={s.chips} accessibilityRole="radiogroup" accessibilityLabel={t('购买周期')}>
           {cycles.map((c, i) => cycleChip(c, i, c.period === selected?.period, () => setSelected(c)))}
         </View>
 
-        <Txt tone="dim" size={11.5} style={s.caption}>
+        <Txt tone="dim" size="note" style={s.caption}>
           {t('支付方式')}
         </Txt>
         <ACard inset={{ horizontal: 16, vertical: 6 }} testID="purchase-methods">
           <View accessibilityRole="radiogroup" accessibilityLabel={t('支付方式')}>
             {methods.length === 0 ? (
-              <Txt tone="dim" size={13} style={s.noMethods}>
+              <Txt tone="dim" size="label" style={s.noMethods}>
                 {t('登录后可选择支付方式')}
               </Txt>
             ) : (
@@ -243,7 +244,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
           style={s.submit}
           testID="purchase-submit"
         />
-        <Txt tone="dim" size={12} style={s.note}>
+        <Txt tone="dim" size="small" style={s.note}>
           {t('支付完成后套餐立即生效，订单可在「我的订单」里查到。')}
         </Txt>
       </ScrollView>
@@ -252,13 +253,10 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         title={I.t('更换套餐')}
         body={`${changeText ?? ''}\n${I.t(REPLACE_DETAIL)}`}
         actions={[
-          { label: I.t('取消'), onTap: () => setAsking(false), testID: 'purchase-replace-cancel' },
+          { label: I.t('取消'), testID: 'purchase-replace-cancel' },
           {
             label: `${I.t('替换并支付')} ${amount}`,
-            onTap: () => {
-              setAsking(false);
-              void submit(true);
-            },
+            onTap: () => void submit(true),
             testID: 'purchase-replace-confirm',
           },
         ]}
@@ -278,7 +276,7 @@ function changeNote(text: string, warning: boolean, palette: Theme) {
       testID="purchase-change"
     >
       <MaterialIcons name={warning ? 'swap-horiz' : 'update'} size={18} color={color} />
-      <Txt tone="text" size={13} style={s.changeText}>
+      <Txt tone="text" size="label" style={s.changeText}>
         {text}
       </Txt>
     </View>
@@ -305,10 +303,10 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
       testID={`purchase-cycle-${cycle.period}`}
     >
       {on ? <GradientFill gradient={palette.softGradient} /> : null}
-      <Txt tone={on ? 'text' : 'sub'} weight="600" size={13.5}>
+      <Txt tone={on ? 'text' : 'sub'} weight="600" size="detail">
         {I.t(OrderItem.cycleLabel(cycle.period))}
       </Txt>
-      <Txt tone={on ? 'cyan' : 'dim'} size={12} style={s.chipPrice}>
+      <Txt tone={on ? 'cyan' : 'dim'} size="small" style={s.chipPrice}>
         {amountText(cycle.price)}
       </Txt>
     </Pressable>
@@ -333,10 +331,10 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
         {on ? <View style={[s.radioDot, { backgroundColor: palette.cyan }]} /> : null}
       </View>
       <View style={s.grow}>
-        <Txt weight="600" size={14}>
+        <Txt weight="600" size="body">
           {method.name}
         </Txt>
-        <Txt tone="dim" size={11.5} style={s.fee}>
+        <Txt tone="dim" size="note" style={s.fee}>
           {method.feeText}
         </Txt>
       </View>
@@ -356,7 +354,7 @@ const s = StyleSheet.create({
     gap: 10,
     marginTop: 14,
     borderWidth: 1,
-    borderRadius: 12,
+    borderRadius: RADIUS.card,
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
@@ -367,7 +365,7 @@ const s = StyleSheet.create({
     minWidth: 96,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    borderRadius: 12,
+    borderRadius: RADIUS.card,
     borderWidth: 1,
     overflow: 'hidden',
   },
@@ -377,12 +375,12 @@ const s = StyleSheet.create({
   radio: {
     width: 18,
     height: 18,
-    borderRadius: 9,
+    borderRadius: 18 / 2,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioDot: { width: 8, height: 8, borderRadius: 4 },
+  radioDot: { width: 8, height: 8, borderRadius: RADIUS.xs },
   fee: { marginTop: 2 },
   submit: { marginTop: 24 },
   note: { marginTop: 14, textAlign: 'center', lineHeight: 18 },

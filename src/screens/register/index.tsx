@@ -14,7 +14,17 @@ import { failureText } from '../../app_state';
 import { I, panelText, t } from '../../i18n';
 import { useRootNavigation, type RootStackParamList } from '../../navigation';
 
-import { Field, GhostButton, GlowBg, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
+import {
+  EmailField,
+  Field,
+  GhostButton,
+  GlowBg,
+  PasswordField,
+  PrimaryButton,
+  showSnack,
+  Txt,
+  usePalette,
+} from '../../widgets';
 import {
   CODE_SENT_TEXT,
   codeButtonLabel,
@@ -27,6 +37,7 @@ import {
   submitError,
 } from './rules';
 import { useScreenLife } from '../shared/screen_life';
+import { TYPE } from '../../theme';
 
 export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, '/register'>) {
   const AC = usePalette();
@@ -145,13 +156,10 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
               reset ? '填注册邮箱，拿验证码，设个新密码。' : '注册后直接进入 App，线路和流量会跟着账号走。',
             )}
           </Txt>
-          <Field
-            icon="mail-outline"
+          <EmailField
             hint={I.t('邮箱')}
             value={email}
             onChangeText={setEmail}
-            keyboard="email-address"
-            autoComplete="email"
             returnKeyType="next"
             onSubmit={() => (needsCode ? codeInput : passwordInput).current?.focus()}
             testID="register-email"
@@ -179,17 +187,16 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
               />
             </View>
           ) : null}
-          <Field
-            icon="lock-outline"
+          <PasswordField
             hint={I.t('密码（至少 8 位）')}
             value={password}
             onChangeText={setPassword}
-            obscure
             autoComplete="new-password"
             onSubmit={onSubmit}
             inputRef={passwordInput}
             style={s.gap}
             testID="register-password"
+            eyeTestID="register-eye"
           />
           {reset ? null : (
             <Field
@@ -252,14 +259,14 @@ const s = StyleSheet.create({
   body: { flexGrow: 1, paddingHorizontal: 24 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6, minHeight: 44 },
-  backText: { fontSize: 12 },
+  backText: { fontSize: TYPE.small },
   title: { marginTop: 20 },
-  lead: { marginTop: 8, marginBottom: 24, fontSize: 13, lineHeight: 20 },
+  lead: { marginTop: 8, marginBottom: 24, fontSize: TYPE.label, lineHeight: 20 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
   codeButton: { width: 108, height: 52 },
   gap: { marginTop: 12 },
-  error: { marginTop: 10, fontSize: 12, lineHeight: 18 },
+  error: { marginTop: 10, fontSize: TYPE.small, lineHeight: 18 },
   submit: { marginTop: 22 },
   flip: { alignSelf: 'center', marginTop: 16, minHeight: 44, justifyContent: 'center' },
-  flipText: { fontSize: 12 },
+  flipText: { fontSize: TYPE.small },
 });

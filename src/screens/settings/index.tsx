@@ -14,7 +14,7 @@ import { setPref, usePref } from '../../state/use_pref';
 import { I, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
-import { withAlpha } from '../../theme';
+import { RADIUS, TYPE, withAlpha } from '../../theme';
 import {
   APage,
   GhostButton,
@@ -259,18 +259,18 @@ function ChipRow<K extends string>(props: {
 
 const s = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingBottom: 28 },
-  rowTitle: { fontSize: 14, fontWeight: '600' },
+  rowTitle: { fontSize: TYPE.body, fontWeight: '600' },
   chipBlock: { paddingHorizontal: 16, paddingVertical: 14 },
   chipLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
   chip: {
     flex: 1,
     height: 38,
-    borderRadius: 10,
+    borderRadius: RADIUS.field,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipLabel: { fontSize: 12.5 },
+  chipLabel: { fontSize: TYPE.meta },
   signOut: { marginTop: 8 },
 });

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { IconButton, Pill, showSnack, Txt, usePalette } from '../../widgets';
+import { TYPE } from '../../theme';
 
 /** The core's local entry points, as every configuration the app builds opens them. */
 export const LOCAL_PORTS = [
@@ -48,7 +49,7 @@ const s = StyleSheet.create({
     minHeight: 56,
     paddingVertical: 8,
   },
-  kind: { fontSize: 14, fontWeight: '600', width: 52 },
-  address: { flex: 1, fontSize: 13 },
+  kind: { fontSize: TYPE.body, fontWeight: '600', width: 52 },
+  address: { flex: 1, fontSize: TYPE.label },
   local: { justifyContent: 'center' },
 });

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppSlice, useConnection, useRoutes } from '../../app_scope';
 import { keptAccountNote, routesUpdatedText } from '../../route_cache/store';
 import { Txt, usePalette } from '../../widgets';
+import { RADIUS, TYPE } from '../../theme';
 
 /** "线路来自 12-20 16:56 的缓存，面板暂时连不上", as a line of its own; nothing otherwise. */
 export function RoutesNotice() {
@@ -51,7 +52,13 @@ export function RoutesUpdated() {
 }
 
 const s = StyleSheet.create({
-  notice: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, marginTop: 12 },
-  text: { fontSize: 13, lineHeight: 19 },
-  mark: { fontSize: 12, lineHeight: 17, marginTop: 6 },
+  notice: {
+    borderWidth: 1,
+    borderRadius: RADIUS.card,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginTop: 12,
+  },
+  text: { fontSize: TYPE.label, lineHeight: 19 },
+  mark: { fontSize: TYPE.small, lineHeight: 17, marginTop: 6 },
 });

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../app_scope';
 import { expiryText, planStanding } from '../../core/plan_standing';
-import { I } from '../../i18n';
+import { I, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 
 export interface PaidPanelProps {
@@ -27,14 +27,14 @@ export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) 
         <View style={[s.badge, { backgroundColor: AC.green }]}>
           <MaterialIcons name="check" size={30} color={AC.ink} />
         </View>
-        <Txt weight="700" size={19} style={s.title} accessibilityRole="header" testID="paid-title">
+        <Txt weight="700" size="headlineLarge" style={s.title} accessibilityRole="header" testID="paid-title">
           {I.t('支付成功，套餐已生效')}
         </Txt>
-        <Txt tone="sub" size={13.5} style={s.line} testID="paid-plan">
-          {`${title} · ${expiryText(standing, I.t)}`}
+        <Txt tone="sub" size="detail" style={s.line} testID="paid-plan">
+          {`${title} · ${expiryText(standing, t)}`}
         </Txt>
         {tradeNo !== '' ? (
-          <Txt tone="dim" size={12} style={s.line} selectable testID="paid-order">
+          <Txt tone="dim" size="small" style={s.line} selectable testID="paid-order">
             {`${I.t('订单号')} ${tradeNo}`}
           </Txt>
         ) : null}
@@ -47,7 +47,7 @@ export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) 
 
 const s = StyleSheet.create({
   center: { alignItems: 'center' },
-  badge: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  badge: { width: 56, height: 56, borderRadius: 56 / 2, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 16, textAlign: 'center' },
   line: { marginTop: 8, textAlign: 'center', lineHeight: 19 },
   done: { marginTop: 22 },

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { useApp, useSystemProxy } from '../../app_scope';
 import { I } from '../../i18n';
 import { ACard, GhostButton, Pill, Txt, usePalette } from '../../widgets';
+import { TYPE } from '../../theme';
 
 export const SYSTEM_PROXY_ON_TEXT = '系统代理已开启';
 export const SYSTEM_PROXY_CHANGED_TEXT = '系统代理已被其他程序更改，浏览器可能不再走隧道';
@@ -52,5 +53,5 @@ const s = StyleSheet.create({
   badge: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   card: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1, fontSize: 13, lineHeight: 19 },
+  text: { flex: 1, fontSize: TYPE.label, lineHeight: 19 },
 });

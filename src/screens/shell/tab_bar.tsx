@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { I } from '../../i18n';
 import type { TabKey } from '../../navigation';
-import { withAlpha } from '../../theme';
+import { RADIUS, TYPE, withAlpha } from '../../theme';
 import { SIDE_BAR_WIDTH, Txt, usePalette } from '../../widgets';
 import { TAB_ITEMS, type TabItem } from './tabs';
 
@@ -131,7 +131,7 @@ const s = StyleSheet.create({
     right: 16,
     bottom: 0,
     padding: 6,
-    borderRadius: 20,
+    borderRadius: RADIUS.sheet,
     borderWidth: 1,
     flexDirection: 'row',
     boxShadow: '0px 16px 30px -20px rgba(0, 0, 0, 0.5)',
@@ -141,23 +141,23 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 8,
-    borderRadius: 15,
+    borderRadius: RADIUS.item,
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  itemBox: { borderRadius: 15, borderWidth: 1, borderColor: '#22D3EE40', overflow: 'hidden' },
-  itemLabel: { marginTop: 3, fontSize: 11.5 },
+  itemBox: { borderRadius: RADIUS.item, borderWidth: 1, borderColor: '#22D3EE40', overflow: 'hidden' },
+  itemLabel: { marginTop: 3, fontSize: TYPE.note },
   side: { width: SIDE_BAR_WIDTH, paddingHorizontal: 14, gap: 6, borderRightWidth: 1 },
-  brand: { fontSize: 20, paddingHorizontal: 12, paddingBottom: 18 },
+  brand: { fontSize: TYPE.heading, paddingHorizontal: 12, paddingBottom: 18 },
   sideItem: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 12,
-    borderRadius: 14,
+    borderRadius: RADIUS.tile,
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  sideLabel: { fontSize: 14.5, flexShrink: 1 },
+  sideLabel: { fontSize: TYPE.bodyLarge, flexShrink: 1 },
 });

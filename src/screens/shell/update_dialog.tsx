@@ -6,6 +6,7 @@ import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { Dialog } from '../../widgets';
 import { apkUrl } from '../shared/update_offer';
+import { log, logged } from '../../core/log';
 
 export interface ForceUpdateDialogProps {
   readonly open: boolean;
@@ -18,12 +19,11 @@ export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
     let url: string;
     try {
       url = apkUrl(update);
-    } catch {
+    } catch (e) {
+      log.warn('update', 'the installer has no address', e);
       return;
     }
-    platform()
-      .openUrl(url)
-      .catch(() => undefined);
+    platform().openUrl(url).catch(logged('update', 'opening the installer failed'));
   }, [update]);
   return (
     <Dialog
@@ -31,7 +31,7 @@ export function ForceUpdateDialog({ open, onClose }: ForceUpdateDialogProps) {
       onClose={onClose}
       title={I.t('发现新版本')}
       body={`v${update.version}\n${I.t('请更新到最新版本后继续使用')}`}
-      actions={[{ label: I.t('立即更新'), onTap: openApk, testID: 'update-now' }]}
+      actions={[{ label: I.t('立即更新'), onTap: openApk, keepOpen: true, testID: 'update-now' }]}
       testID="update-dialog"
       scrimTestID="update-scrim"
     />

@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { REPORT_HEADER } from '../../core/link/link_report';
 import { Txt, usePalette } from '../../widgets';
+import { RADIUS } from '../../theme';
 
 export function DiagnosisBox({ text, testID }: { readonly text: string; readonly testID?: string }) {
   const palette = usePalette();
   return (
     <View style={[s.box, { backgroundColor: palette.surface2, borderColor: palette.line }]} testID={testID}>
-      <Txt size={12} style={[s.mono, { fontFamily: palette.fontMono }]} selectable>
+      <Txt size="small" style={[s.mono, { fontFamily: palette.fontMono }]} selectable>
         {text}
       </Txt>
     </View>
@@ -23,6 +24,12 @@ export function splitReport(message: string): { words: string; report: string | 
 }
 
 const s = StyleSheet.create({
-  box: { marginTop: 10, borderRadius: 10, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 10 },
+  box: {
+    marginTop: 10,
+    borderRadius: RADIUS.field,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
   mono: { lineHeight: 12 * 1.55 },
 });

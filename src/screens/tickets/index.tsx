@@ -125,12 +125,12 @@ function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
     <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`}>
       <View style={s.row}>
         <View style={s.grow}>
-          <Txt size={14.5} weight="600" numberOfLines={1}>
+          <Txt size="bodyLarge" weight="600" numberOfLines={1}>
             {t.subject}
           </Txt>
           <View style={s.metaRow}>
             <Pill text={status.text} color={status.open ? AC.cyan : AC.dim} />
-            <Txt tone="dim" size={11} style={s.meta} numberOfLines={1}>
+            <Txt tone="dim" size="caption" style={s.meta} numberOfLines={1}>
               {metaLine(t)}
             </Txt>
           </View>

@@ -1,6 +1,6 @@
 /**
  * The form that opens a ticket: title, priority, the description, and the latest link check to
- * attach (on by default when it failed).
+ * attach with the app's last log lines (on by default when it failed).
  */
 import { t } from '../../i18n';
 import { useEffect, useState } from 'react';
@@ -25,6 +25,11 @@ import {
 import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
+import { RADIUS, TYPE } from '../../theme';
+import { recentLogText } from '../../core/log';
+
+/** How many of the app's last log lines a ticket's link check carries. */
+const LOG_LINES_SENT = 20;
 
 export function NewTicketScreen() {
   const state = useApp();
@@ -41,7 +46,9 @@ export function NewTicketScreen() {
   useEffect(() => {
     const secrets = state.session.token !== undefined ? [state.session.token] : [];
     void state.connection.linkReport({ platform: Platform.OS, secrets }).then((text) => {
-      if (life.shown()) setReport(text);
+      // the app's last log lines go with the link check, already scrubbed of addresses and secrets
+      const recent = recentLogText(LOG_LINES_SENT);
+      if (life.shown()) setReport(text !== undefined && recent !== '' ? `${text}\n${recent}` : text);
     });
   }, [state, life]);
 
@@ -100,7 +107,7 @@ export function NewTicketScreen() {
                 testID={`new-ticket-level-${l}`}
               >
                 {on ? <GradientFill gradient={palette.softGradient} /> : null}
-                <Txt size={13} weight="600" tone={on ? 'text' : 'sub'}>
+                <Txt size="label" weight="600" tone={on ? 'text' : 'sub'}>
                   {priorityText(l)}
                 </Txt>
               </Pressable>
@@ -129,7 +136,7 @@ export function NewTicketScreen() {
         {report !== undefined ? (
           <View style={s.gap}>
             <View style={s.attachRow}>
-              <Txt size={13.5} weight="600" style={s.attachLabel}>
+              <Txt size="detail" weight="600" style={s.attachLabel}>
                 {I.t('附上最近一次链路检测')}
               </Txt>
               <Switch
@@ -159,13 +166,13 @@ export function NewTicketScreen() {
 const s = StyleSheet.create({
   content: { paddingHorizontal: 18, paddingBottom: 24 },
   gap: { marginTop: 18 },
-  line: { height: 48, fontSize: 14, paddingVertical: 0 },
-  multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: 14, lineHeight: 14 * 1.6 },
+  line: { height: 48, fontSize: TYPE.body, paddingVertical: 0 },
+  multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: TYPE.body, lineHeight: 14 * 1.6 },
   chips: { flexDirection: 'row', gap: 10 },
   chip: {
     flex: 1,
     height: 40,
-    borderRadius: 10,
+    borderRadius: RADIUS.field,
     borderWidth: 1,
     overflow: 'hidden',
     alignItems: 'center',

@@ -10,13 +10,14 @@ import { failureText } from '../../app_state';
 import { useApp } from '../../app_scope';
 import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { withAlpha } from '../../theme';
+import { RADIUS, TYPE, withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox, splitReport } from './diagnosis_box';
 import { messageByline, metaLine, sendsReply, type ReplyKey } from './ticket_text';
 import { ticketOfParams } from './ticket_params';
+import { log } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/ticket'>;
 
@@ -37,8 +38,9 @@ export function TicketDetail({ route }: Props) {
     try {
       const full = await Api.ticketDetail(state.session.token ?? '', opened.id);
       if (life.shown()) setTicket(full);
-    } catch {
+    } catch (e) {
       // The screen keeps what it had.
+      log.warn('tickets', 'reloading the ticket failed', e);
     }
   }, [state, opened, life]);
 
@@ -81,7 +83,7 @@ export function TicketDetail({ route }: Props) {
             style={s.close}
             testID="ticket-close"
           >
-            <Txt tone="dim" size={12}>
+            <Txt tone="dim" size="small">
               {t('关闭')}
             </Txt>
           </Pressable>
@@ -91,7 +93,7 @@ export function TicketDetail({ route }: Props) {
     >
       <ScrollView contentContainerStyle={s.messages} testID="ticket-messages">
         {ticket.messages.length === 0 ? (
-          <Txt tone="dim" size={12} style={s.none}>
+          <Txt tone="dim" size="small" style={s.none}>
             {t('暂无消息')}
           </Txt>
         ) : (
@@ -167,12 +169,12 @@ function Bubble({ message, index }: { readonly message: TicketMessage; readonly 
       testID={`ticket-message-${index}`}
     >
       {words !== '' ? (
-        <Txt size={13.5} style={s.bubbleText}>
+        <Txt size="detail" style={s.bubbleText}>
           {words}
         </Txt>
       ) : null}
       {report !== undefined ? <DiagnosisBox text={report} testID={`ticket-report-${index}`} /> : null}
-      <Txt tone="dim" size={10} style={mine ? s.right : null}>
+      <Txt tone="dim" size="micro" style={mine ? s.right : null}>
         {messageByline(message)}
       </Txt>
     </View>
@@ -186,7 +188,7 @@ const s = StyleSheet.create({
   bubble: {
     maxWidth: 300,
     marginTop: 10,
-    borderRadius: 12,
+    borderRadius: RADIUS.card,
     borderWidth: 1,
     paddingHorizontal: 12,
     paddingVertical: 9,
@@ -200,9 +202,9 @@ const s = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 10,
   },
-  inputBox: { flex: 1, borderRadius: 12, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  inputBox: { flex: 1, borderRadius: RADIUS.card, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 8 },
   input: {
-    fontSize: 13.5,
+    fontSize: TYPE.detail,
     minHeight: 24,
     maxHeight: 4 * 13.5 * 1.5,
     paddingVertical: 2,
