@@ -270,6 +270,29 @@ test(
   },
 );
 
+test(
+  'KDE: saved values that start like options come back as values',
+  { skip: kde ? false : 'no kwriteconfig5/6' },
+  async () => {
+    const rc = path.join(session.env.XDG_CONFIG_HOME, 'kioslaverc');
+    // `--delete` would delete the key and `-x` would stop the tool, were they read as options.
+    const users = '[Proxy Settings]\nProxyType=1\nhttpProxy=--delete\nhttpsProxy=-x 3128\n';
+    mkdirSync(path.dirname(rc), { recursive: true });
+    writeFileSync(rc, users);
+    const guard = createSystemProxyGuard({
+      backend: kdeProxyBackend(kde!),
+      home: path.join(session.home, 'kde-dashes'),
+    });
+    await guard.setEnabled(true);
+    await guard.tunnelUp();
+    assert.match(readFileSync(rc, 'utf8'), /^httpProxy=http:\/\/127\.0\.0\.1 10809$/m);
+    await guard.tunnelDown();
+    assert.equal(readFileSync(rc, 'utf8'), users);
+    assert.equal(guard.status().state, 'off');
+    await guard.dispose();
+  },
+);
+
 test('a browser with no proxy flags, reading the desktop settings as on GNOME, goes through the tunnel while ours are set, and direct once they are restored', async () => {
   for (const [schema, key] of [...USERS_OWN, ...OURS]) await session.gsettings('reset', schema, key);
   const before = await everything();
