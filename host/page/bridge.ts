@@ -7,7 +7,12 @@ import {
   type RpcMethod,
   type RpcReply,
 } from '../../src/platform/host_protocol';
-import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../../src/platform/types';
+import type {
+  PrivateBlobStore,
+  SecureStore,
+  TunnelService,
+  TunnelStartOptions,
+} from '../../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
@@ -172,7 +177,7 @@ export function createBridgeSession(
             ? { body: bytesParam(p.body, RELAY_MAX_REQUEST_BYTES) }
             : {}),
         },
-        services.relay,
+        { ...services.relay, panelUrl: services.relayScope.panelUrl },
         abort.signal,
       );
       services.relayScope.learn(url, res.body);
