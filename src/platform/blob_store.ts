@@ -4,6 +4,7 @@
  */
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { untrustedFileReason } from './owned_file';
 import type { PrivateBlobStore } from './types';
 import { velmoraHome, writeAtomically } from './prefs';
 
@@ -24,6 +25,8 @@ export function createFileBlobStore(file: string): PrivateBlobStore {
   return {
     read: () =>
       serial(async () => {
+        // Kept routes another user could have planted would steer the tunnel: not read.
+        if (untrustedFileReason(file) !== undefined) return undefined;
         try {
           return await readFile(file, 'utf8');
         } catch (e) {

@@ -1,12 +1,22 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import {
   SAVED_PROXY_FILE,
   createSystemProxyGuard,
+  restoreLeftoverProxy,
   type SystemProxyStatus,
 } from '../../host/system_proxy/guard';
 import { gnomeProxyBackend } from '../../host/system_proxy/gnome';
@@ -239,6 +249,50 @@ test('turning the preference off while connected restores at once; on again sets
   await assertOurs();
   await guard.dispose();
   assert.equal(await everything(), before);
+});
+
+test('a saved proxy another user planted in the home is not "restored"; our own record is', async () => {
+  // Ours is set, as a Velmora killed while connected leaves it.
+  await startFromUsersOwn();
+  for (const [schema, key, value] of OURS) await session.gsettings('set', schema, key, value);
+  const home = path.join(session.home, 'planted');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const file = path.join(home, SAVED_PROXY_FILE);
+  const theirs = {
+    mode: "'manual'",
+    'http.host': "'127.0.0.1'",
+    'http.port': '3128',
+    'https.host': "'127.0.0.1'",
+    'https.port': '3128',
+    'socks.host': null,
+    'socks.port': null,
+  };
+  const applied = {
+    mode: "'manual'",
+    'http.host': "'127.0.0.1'",
+    'http.port': '10809',
+    'https.host': "'127.0.0.1'",
+    'https.port': '10809',
+    'socks.host': "'127.0.0.1'",
+    'socks.port': '10808',
+  };
+  const record = `${JSON.stringify({ backend: 'gnome', saved: theirs, applied, owner: '999999:1' })}\n`;
+  const planted: readonly (readonly [string, (f: string) => void])[] = [
+    ['owned by uid 65534', (f) => chownSync(f, 65534, 65534)],
+    ['writable by all', (f) => chmodSync(f, 0o666)],
+  ];
+  for (const [name, plant] of planted) {
+    writeFileSync(file, record, { mode: 0o600 });
+    plant(file);
+    assert.equal(await restoreLeftoverProxy(home, gnomeProxyBackend()), false, name);
+    await assertOurs();
+    rmSync(file);
+  }
+  // The same record, ours and 0600, is read and put back.
+  writeFileSync(file, record, { mode: 0o600 });
+  assert.equal(await restoreLeftoverProxy(home, gnomeProxyBackend()), true);
+  assert.equal(await session.gsettings('get', 'org.gnome.system.proxy.http', 'port'), '3128');
+  for (const [schema, key] of [...USERS_OWN, ...OURS]) await session.gsettings('reset', schema, key);
 });
 
 const kde = kdeTools();
