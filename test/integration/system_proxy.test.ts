@@ -6,6 +6,7 @@ import {
   chownSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -149,23 +150,63 @@ test('the host stopping while connected (Ctrl-C, a closed terminal) restores the
   assert.equal(await everything(), before);
 });
 
-test('after kill -9 of the host while connected, the next start puts the previous values back', async () => {
+test('after kill -9 of the host while connected, its watcher puts the previous values back with no next start', async () => {
   const before = await startFromUsersOwn();
   const killed = await startHost('on');
   await assertOurs();
+  const watcher = watcherOf(killed.proc.pid!);
   const gone = new Promise((resolve) => killed.proc.once('exit', resolve));
   killed.proc.kill('SIGKILL');
   await gone;
-  // Nothing ran on the way out: the settings are still ours until someone restores them.
-  await assertOurs();
-  assert.equal(existsSync(path.join(velmoraHome, SAVED_PROXY_FILE)), true);
-
-  const next = await startHost('off');
-  assert.equal(await everything(), before);
+  // Nothing ran in the host on the way out; its watcher restores, then ends.
+  await until('the previous values to come back', async () => (await everything()) === before);
+  assert.ok(watcher !== undefined);
+  await until('the watcher to end', async () => !isAlive(watcher));
   assert.equal(existsSync(path.join(velmoraHome, SAVED_PROXY_FILE)), false);
+
+  // A start after that finds nothing to restore, and a stop of its own leaves its watcher idle.
+  const next = await startHost('on');
+  await assertOurs();
+  const second = watcherOf(next.proc.pid!);
   await exit(next);
   assert.equal(await everything(), before);
+  await until('the second watcher to end', async () => second === undefined || !isAlive(second));
+  assert.equal(await everything(), before);
 });
+
+/** The watcher a host started: the one process whose command line names the host's PID after supervisor_main. */
+function watcherOf(hostPid: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const words = cmd.split('\0');
+    const at = words.findIndex((w) => w.endsWith('supervisor_main.ts'));
+    if (at >= 0 && words[at + 1] === String(hostPid)) return Number(name);
+  }
+  return undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for `done` in a bounded loop; fails with `what` when it never holds. */
+async function until(what: string, done: () => Promise<boolean>, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 test('with the system proxy turned off, connecting and disconnecting touch nothing', async () => {
   const before = await startFromUsersOwn();
