@@ -156,10 +156,12 @@ test('after kill -9 of the host while connected, its watcher puts the previous v
   await assertOurs();
   const watcher = watcherOf(killed.proc.pid!);
   const gone = new Promise((resolve) => killed.proc.once('exit', resolve));
+  const killedAt = Date.now();
   killed.proc.kill('SIGKILL');
   await gone;
   // Nothing ran in the host on the way out; its watcher restores, then ends.
   await until('the previous values to come back', async () => (await everything()) === before);
+  console.log(`kill -9 → previous values back: ${Date.now() - killedAt} ms`);
   assert.ok(watcher !== undefined);
   await until('the watcher to end', async () => !isAlive(watcher));
   assert.equal(existsSync(path.join(velmoraHome, SAVED_PROXY_FILE)), false);
