@@ -358,16 +358,14 @@ describe('the changed screens in both palettes, at phone and desktop width', () 
           await shown(page, 'about-version');
           await shot('about');
           await vis(page, 'page-back').click();
-          const pay = new URLSearchParams({
-            tradeNo: '2026122012000012345678',
-            amountText: '¥20.60',
-            title: '标准版 · 月付',
-            methodName: 'USDT（演示）',
-          });
-          await route(page, `/pay?${pay.toString()}`);
+          // Pay shows only a checkout the app made itself: an order's own, from the order list.
+          const tradeNo = await Api.createOrder(token, 1, 'month_price');
+          await route(page, '/orders');
+          await vis(page, `order-pay-${tradeNo}`).click();
           await shown(page, 'pay-summary');
           await shot('pay');
           await vis(page, 'page-back').click();
+          await Api.cancelOrder(token, tradeNo);
           await route(page, '/invite');
           await shown(page, 'invite-qr');
           await shot('invite');

@@ -8,6 +8,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { asMap, asText } from '../../src/core/json';
+import { untrustedFileReason } from '../../src/platform/owned_file';
 import { writeAtomically } from '../../src/platform/prefs';
 import { isAlive, startTimeOf } from '../procfs';
 
@@ -35,7 +36,10 @@ export function removeStackNote(home: string): void {
   rmSync(stackNoteFile(home), { force: true });
 }
 
-/** The notes of the demo stacks still running; notes whose writers are gone are removed. */
+/**
+ * The notes of the demo stacks still running; notes whose writers are gone are removed. Only
+ * notes of this user's, that no one else could write, are read.
+ */
 export function readStackNotes(home: string): StackNote[] {
   let names: string[];
   try {
@@ -46,6 +50,8 @@ export function readStackNotes(home: string): StackNote[] {
   const notes: StackNote[] = [];
   for (const name of names.sort()) {
     const file = join(home, name);
+    // A note another user planted (or could have rewritten) names their panel: not read, not removed.
+    if (untrustedFileReason(file) !== undefined) continue;
     const m = asMap(readJson(file));
     const pid = typeof m?.pid === 'number' ? m.pid : 0;
     if (!m || pid <= 0 || !isAlive(pid) || startTimeOf(pid) !== asText(m.started)) {

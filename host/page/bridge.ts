@@ -187,7 +187,7 @@ export function createBridgeSession(
             ? { body: bytesParam(p.body, RELAY_MAX_REQUEST_BYTES) }
             : {}),
         },
-        services.relay,
+        { ...services.relay, panelUrl: services.relayScope.panelUrl },
         abort.signal,
       );
       services.relayScope.learn(url, res.body);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from '../../src/platform/http_limits';
+import { literalRefusal, publicConnection } from '../../src/platform/public_destination';
 import { throughSocks } from '../../src/platform/socks_connect';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types';
 
@@ -17,12 +18,18 @@ export interface RelayOptions {
   readonly ca?: string | readonly string[];
   readonly timeLimitMs?: number;
   readonly maxResponseBytes?: number;
+  /**
+   * The configured panel's URL: the one endpoint that may be on loopback or a private range.
+   * Every other destination must resolve to public addresses, checked at connect time.
+   */
+  readonly panelUrl?: string;
 }
 
 /**
  * One request on a connection of its own, for the page: http and https only, nothing
  * added to the caller's headers but what the protocol needs, the whole response within the
- * time limit and under the size cap, redirects not followed.
+ * time limit and under the size cap, redirects not followed, and only to public addresses
+ * besides the panel's own.
  */
 export async function relayHttp(
   req: HttpRequest,
@@ -35,13 +42,18 @@ export async function relayHttp(
   if (signal?.aborted) throw abortError();
   const limit = options.timeLimitMs ?? RELAY_TIME_LIMIT_MS;
   const cap = options.maxResponseBytes ?? RELAY_MAX_RESPONSE_BYTES;
+  const refusal = req.throughTunnel ? literalRefusal(url, options.panelUrl) : undefined;
+  if (refusal) throw refusal;
+  const destination = req.throughTunnel ? {} : publicConnection(url, options.panelUrl);
   const lib = url.protocol === 'https:' ? https : http;
   const request = lib.request(url, {
     method: req.method,
     headers: { ...req.headers },
     ...(url.protocol === 'https:' && options.ca ? { ca: options.ca as string | string[] } : {}),
     // A request's own createConnection is used only when it names no agent.
-    ...(req.throughTunnel ? { createConnection: throughSocks(url, options.ca, signal) } : { agent: false }),
+    ...(req.throughTunnel
+      ? { createConnection: throughSocks(url, options.ca, signal) }
+      : { agent: false, ...destination }),
   });
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;

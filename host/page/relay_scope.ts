@@ -1,8 +1,9 @@
 /**
  * Where the page's HTTP relay may go: the configured panel, the subscription's host and the
  * payment pages the panel hands out. The last two are learnt from the panel's own replies as
- * they pass through the relay, so the page cannot name them itself; everything else (a private
- * address, the cloud metadata address, another loopback port) is refused before any connection.
+ * they pass through the relay, so the page cannot name them itself. A learnt origin is still
+ * only a name: the relay resolves it and refuses loopback, private, link-local, metadata and
+ * unique-local addresses at connect time (http_relay), whatever the panel's reply said.
  */
 import { asMap, asText } from '../../src/core/json';
 
@@ -11,6 +12,8 @@ const MAX_LEARNT = 16;
 const CHECKOUT_PATH = /\/api\/v1\/user\/order\/checkout$/;
 
 export interface RelayScope {
+  /** The configured panel: the one endpoint the relay may reach on a loopback or private address. */
+  readonly panelUrl: string;
   /** Why the relay may not go to `url`, or undefined when it may. */
   refusal(url: URL): string | undefined;
   /** Reads a reply the relay fetched for the addresses the panel hands out in it. */
@@ -28,6 +31,7 @@ export function createRelayScope(panelUrl: string): RelayScope {
     while (learnt.size > MAX_LEARNT) learnt.delete(learnt.values().next().value as string);
   };
   return {
+    panelUrl,
     refusal(url) {
       if (url.origin === panel || learnt.has(url.origin)) return undefined;
       return `不转发到 ${url.origin}：只转发到面板、订阅地址和面板给出的支付页面`;

@@ -268,7 +268,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        await systemProxy?.guard.dispose();
+        await systemProxy?.dispose();
         if (runner) {
           await runner.stop().catch(() => undefined);
           await runner.dispose();

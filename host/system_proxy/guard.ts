@@ -9,6 +9,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { asMap, asText } from '../../src/core/json';
 import type { SystemProxyState, SystemProxyStatus } from '../../src/platform/host_protocol';
+import { untrustedFileReason } from '../../src/platform/owned_file';
 import { writeAtomically } from '../../src/platform/prefs';
 import { isAlive, startTimeOf } from '../procfs';
 import { combinedBackend, onPath, type ProxySettingsBackend, type ProxyValues } from './settings';
@@ -228,6 +229,8 @@ function ownerAlive(owner: string): boolean {
 }
 
 function readSaved(file: string): (Saved & { owner: string }) | undefined {
+  // A record another user could have planted would "restore" their proxy: it is not read.
+  if (untrustedFileReason(file) !== undefined) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));

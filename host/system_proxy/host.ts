@@ -1,8 +1,12 @@
-/** The host's system proxy: the crash sweep at start, then a guard that follows the tunnel's status events. */
+/**
+ * The host's system proxy: the crash sweep at start, a watcher that restores the settings if the
+ * host dies while they are ours, then a guard that follows the tunnel's status events.
+ */
 import { asText } from '../../src/core/json';
 import { velmoraHome } from '../../src/platform/prefs';
 import type { RawStatusEvent } from '../../src/platform/types';
 import type { ProxySettingsBackend } from './settings';
+import { startProxySupervisor } from './supervisor';
 import {
   createSystemProxyGuard,
   desktopProxyBackend,
@@ -13,6 +17,8 @@ import {
 
 export interface HostSystemProxy {
   readonly guard: SystemProxyGuard;
+  /** After the guard's own restore on a stop: the watcher for a crash ends untouched. */
+  dispose(): Promise<void>;
   /** Feeds one tunnel status event ([time, _, _, up, down, state]). */
   observe(event: RawStatusEvent): void;
 }
@@ -40,6 +46,8 @@ export async function startSystemProxy(
   } catch (e) {
     log(`Could not restore the saved system proxy settings: ${e instanceof Error ? e.message : String(e)}`);
   }
+  // The desktop's own settings (not a back end handed in) are watched from outside for a crash.
+  const supervisor = options.systemProxy === undefined && backend ? startProxySupervisor(home) : undefined;
   const guard = createSystemProxyGuard({
     backend,
     home,
@@ -50,6 +58,10 @@ export async function startSystemProxy(
   });
   return {
     guard,
+    async dispose() {
+      await guard.dispose();
+      supervisor?.standDown();
+    },
     observe(event) {
       const state = asText(event[5]);
       if (state === 'CONNECTED') void guard.tunnelUp();

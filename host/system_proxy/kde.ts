@@ -50,7 +50,8 @@ export function kdeProxyBackend(tools: { read: string; write: string }): ProxySe
         const value = values[key];
         if (value === null || value === undefined)
           await runCommand(tools.write, [...where, '--key', key, '--delete']);
-        else await runCommand(tools.write, [...where, '--key', key, value]);
+        // After `--` a saved value is only ever a value, even one that starts with `-`.
+        else await runCommand(tools.write, [...where, '--key', key, '--', value]);
       }
       // Running KDE programs read the file again on this signal; without a session bus there are none.
       await runCommand('dbus-send', [

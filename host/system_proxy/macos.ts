@@ -2,7 +2,7 @@
  * macOS proxy settings through networksetup: the web (HTTP), secure web (HTTPS) and SOCKS
  * proxies of every enabled network service.
  */
-import { LOCAL_PROXY, runCommand, type ProxySettingsBackend } from './settings';
+import { LOCAL_PROXY, plainArgument, runCommand, type ProxySettingsBackend } from './settings';
 
 const NETWORKSETUP = '/usr/sbin/networksetup';
 /** networksetup's name for each proxy kind, and our port for it. */
@@ -43,10 +43,16 @@ export function macosProxyBackend(networksetup = NETWORKSETUP): ProxySettingsBac
         const server = values[`${group}/server`] ?? '';
         const port = values[`${group}/port`] ?? '0';
         // Setting a server also turns the proxy on; the state is written after it.
-        if (server !== '') await runCommand(networksetup, [`-set${kind}`, service, server, port]);
+        if (server !== '')
+          await runCommand(networksetup, [
+            `-set${kind}`,
+            plainArgument(service, group),
+            plainArgument(server, `${group}/server`),
+            plainArgument(port, `${group}/port`),
+          ]);
         await runCommand(networksetup, [
           `-set${kind}state`,
-          service,
+          plainArgument(service, group),
           values[`${group}/enabled`] === 'on' ? 'on' : 'off',
         ]);
       }

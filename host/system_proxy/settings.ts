@@ -86,3 +86,14 @@ export function combinedBackend(parts: readonly ProxySettingsBackend[]): ProxySe
     },
   };
 }
+
+/**
+ * A saved value for a tool that has no `--` (networksetup, reg): one that starts like an
+ * option is refused instead of being passed, so a planted or damaged record cannot turn into a
+ * flag.
+ */
+export function plainArgument(value: string, what: string): string {
+  if (/^[-/]/.test(value))
+    throw new Error(`不写入 ${what}：保存的值像命令行选项（${JSON.stringify(value)}）`);
+  return value;
+}

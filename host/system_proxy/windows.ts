@@ -2,7 +2,13 @@
  * Windows proxy settings: the Internet Settings values of the current user (read by WinINet,
  * Edge and Chromium), through reg.exe. A value that was absent is deleted again on restore.
  */
-import { LOCAL_PROXY, runCommand, type ProxySettingsBackend, type ProxyValues } from './settings';
+import {
+  LOCAL_PROXY,
+  plainArgument,
+  runCommand,
+  type ProxySettingsBackend,
+  type ProxyValues,
+} from './settings';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 /** Stored as "TYPE:data", so a restore writes the type it found. */
@@ -45,7 +51,17 @@ export function windowsProxyBackend(reg = 'reg'): ProxySettingsBackend {
         const type = value.slice(0, i);
         const data =
           type === 'REG_DWORD' ? String(Number.parseInt(value.slice(i + 1), 16)) : value.slice(i + 1);
-        await runCommand(reg, ['add', KEY, '/v', name, '/t', type, '/d', data, '/f']);
+        await runCommand(reg, [
+          'add',
+          KEY,
+          '/v',
+          name,
+          '/t',
+          plainArgument(type, name),
+          '/d',
+          plainArgument(data, name),
+          '/f',
+        ]);
       }
     },
   };

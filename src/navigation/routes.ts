@@ -21,13 +21,11 @@ export type RootStackParamList = {
   };
   '/invite': undefined;
   '/guides': undefined;
-  /** a document; a built-in guide by its id alone, a panel document with its list copy */
-  '/guide': {
-    readonly id: number;
-    readonly title?: string;
-    readonly category?: string;
-    readonly body?: string;
-  };
+  /**
+   * a document by its id alone: a built-in guide, or one of the panel's (the list's copy from
+   * memory, the whole from the panel); a link that carries a text opens the list
+   */
+  '/guide': { readonly id: number };
   '/settings': undefined;
   '/about': undefined;
   /** none when opened by its bare web address: the terms */
@@ -39,18 +37,11 @@ export type RootStackParamList = {
   '/register': { readonly reset?: boolean; readonly code?: string } | undefined;
   /** a plan of `AppState.plans` by id, and the period to select first; none by its bare web address */
   '/purchase': { readonly planId: number; readonly period?: string } | undefined;
-  /** the checkout's payment page address may be empty (a page opened from its web address) */
-  '/pay':
-    | {
-        readonly tradeNo: string;
-        readonly payUrl?: string;
-        /** the amount to pay, the method's fee included */
-        readonly amountText: string;
-        readonly title: string;
-        /** the payment method's name; none from an order's list entry that has none */
-        readonly methodName?: string;
-      }
-    | undefined;
+  /**
+   * a checkout handed over in memory (its payment page, amount and title), by its key; none when
+   * opened by its bare web address. A link that carries anything else opens the order list.
+   */
+  '/pay': { readonly checkout: string } | undefined;
   '/orders': undefined;
 };
 
@@ -84,8 +75,7 @@ export const ROUTE_PATHS: LinkingOptions<RootStackParamList>['config'] = {
     },
     '/register': { path: 'register', parse: { reset: (v: string) => v === 'true' } },
     '/purchase': { path: 'purchase', parse: { planId: Number } },
-    // the payment page address carries the order's pay key: it stays out of the browser's history
-    '/pay': { path: 'pay', stringify: { payUrl: () => '' } },
+    '/pay': 'pay',
     '/orders': 'orders',
   },
 };

@@ -2,6 +2,7 @@
 import { Appearance, Linking } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
+import { openableUrl } from '../core/outbound_link';
 import type { Device } from './types';
 
 export function createDevice(): Device {
@@ -12,7 +13,10 @@ export function createDevice(): Device {
       return () => subscription.remove();
     },
     openUrl: async (url) => {
-      await Linking.openURL(url);
+      // The system opener follows any scheme an app names (intent:, file:, another app's own).
+      const checked = openableUrl(url);
+      if (checked === undefined) throw new Error(`无法打开该地址：${url}`);
+      await Linking.openURL(checked);
     },
     copyText: async (text) => {
       await Clipboard.setStringAsync(text);

@@ -1,7 +1,6 @@
 /** Web: colour scheme from the browser, links in a new tab, the async clipboard; no haptics or web view. */
+import { openableUrl } from '../core/outbound_link';
 import type { Device } from './types';
-
-const OPENABLE = /^(https?:|mailto:)/i;
 
 export function createDevice(): Device {
   return {
@@ -20,8 +19,9 @@ export function createDevice(): Device {
       return () => window.removeEventListener('online', onOnline);
     },
     async openUrl(url) {
-      if (!OPENABLE.test(url.trim())) throw new Error(`无法打开该地址：${url}`);
-      window.open(url, '_blank', 'noopener,noreferrer');
+      const checked = openableUrl(url);
+      if (checked === undefined) throw new Error(`无法打开该地址：${url}`);
+      window.open(checked, '_blank', 'noopener,noreferrer');
     },
     async copyText(text) {
       if (navigator.clipboard?.writeText) {

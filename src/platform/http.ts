@@ -1,9 +1,15 @@
-/** Node HTTP client: one connection per request, no redirects followed, optional extra CA. */
+/**
+ * Node HTTP client: one connection per request, no redirects followed, optional extra CA. Every
+ * address but the configured panel's must be public (see public_destination): the panel's
+ * replies name the subscription's address, and a hostile panel could name a local service.
+ */
 import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
+import { panelBaseUrl } from '../settings';
 import { MAX_RESPONSE_BYTES, TOO_LARGE_TEXT } from './http_limits';
+import { literalRefusal, publicConnection } from './public_destination';
 import { throughSocks } from './socks_connect';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
 
@@ -30,6 +36,15 @@ function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
       reject(new Error(`不支持的协议：${url.protocol}`));
       return;
     }
+    let destination: ReturnType<typeof publicConnection> = {};
+    try {
+      const refusal = req.throughTunnel ? literalRefusal(url, trustedPanel()) : undefined;
+      if (refusal) throw refusal;
+      if (!req.throughTunnel) destination = publicConnection(url, trustedPanel());
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
     const headers: Record<string, string> = { ...req.headers };
     if (req.body && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
       headers['Content-Length'] = String(req.body.byteLength);
@@ -41,7 +56,7 @@ function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
       // A request's own createConnection is used only when it names no agent.
       ...(req.throughTunnel
         ? { createConnection: throughSocks(url, ca, signal) }
-        : { agent: false as const }),
+        : { agent: false as const, ...destination }),
     };
     const creq = secure ? httpsRequest(url, ca ? { ...options, ca } : options) : httpRequest(url, options);
 
@@ -91,6 +106,15 @@ function send(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     });
     creq.end(req.body ? Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) : undefined);
   });
+}
+
+/** The configured panel's address, the one endpoint that may be on loopback or a private range. */
+function trustedPanel(): string | undefined {
+  try {
+    return panelBaseUrl();
+  } catch {
+    return undefined;
+  }
 }
 
 function lowerHeaders(res: IncomingMessage): Record<string, string> {

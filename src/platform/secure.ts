@@ -5,6 +5,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { panelBaseUrl } from '../settings';
+import { assertTrustedFile } from './owned_file';
 import type { SecureStore } from './types';
 import { velmoraHome, writeAtomically } from './prefs';
 import { sessionHome } from './session_home';
@@ -85,6 +86,8 @@ function configuredPanel(): string {
 
 /** Reads the token file; a missing file is empty, other read errors pass on. */
 export async function readSecureFile(file: string): Promise<SecureFile> {
+  // A token file another user could have planted would sign this user in to their account.
+  assertTrustedFile(file);
   let text: string;
   try {
     text = await readFile(file, 'utf8');

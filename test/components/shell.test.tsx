@@ -181,14 +181,21 @@ describe('mandatory update', () => {
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 
-  test('an "apk" value that is a complete address still gets the panel base URL in front', async () => {
-    h = await startHarness({
-      version: { build: 12, version: '0.3.0', apk: 'https://cdn.example/a.apk', force: true },
-    });
+  test('an "apk" value that is a complete address, or would leave the panel, opens nothing', async () => {
+    for (const apk of ['https://cdn.example/a.apk', '@evil.example/Velmora.apk']) {
+      h = await startHarness({ version: { build: 12, version: '0.3.0', apk, force: true } });
+      await renderApp(h);
+      fireEvent.press(await waitFor(() => screen.getByText('立即更新')));
+      await act(async () => undefined);
+      expect(h.opened).toEqual([]);
+      expect(screen.getByTestId('update-dialog')).toBeTruthy();
+      await h.stop();
+    }
+    h = await startHarness({ version: { build: 12, version: '0.3.0', apk: '/dl/a.apk', force: true } });
     await renderApp(h);
     fireEvent.press(await waitFor(() => screen.getByText('立即更新')));
     await act(async () => undefined);
-    expect(h.opened).toEqual([`${h.panel.url}https://cdn.example/a.apk`]);
+    expect(h.opened).toEqual([`${h.panel.url}/dl/a.apk`]);
   });
 
   test('an installer that cannot be opened shows nothing and leaves the dialog open', async () => {

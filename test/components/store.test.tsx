@@ -8,6 +8,7 @@ import { installPlatform, platform } from '../../src/platform';
 import { DARK_THEME as AC, themeOf } from '../../src/theme';
 import { currentSnack } from '../../src/widgets';
 import { settle, signIn, startHarness, textOf, type Harness } from './app_harness';
+import { handCheckout, handedCheckout } from '../../src/screens/shared/handoff';
 import { navigation, recordRequests, renderStore, topRoute, type SentRequest } from './store_host';
 
 // Captured before any test fakes the clock: waits for real panel replies run on these.
@@ -118,8 +119,19 @@ function rewriteReplies(
   });
 }
 
+/** The key of the checkout the Pay screen on top was handed (its route carries nothing else). */
+function checkoutKey(): unknown {
+  return (navigation.getCurrentRoute()?.params as { checkout?: unknown } | undefined)?.checkout;
+}
+
 async function openPay(order: { tradeNo: string; payUrl: string }): Promise<void> {
-  await open('pay', { ...order, amountText: '¥9.90', title: '入门版 · 月付', methodName: '支付宝（演示）' });
+  const checkout = handCheckout({
+    ...order,
+    amountText: '¥9.90',
+    title: '入门版 · 月付',
+    methodName: '支付宝（演示）',
+  });
+  await open('pay', { checkout });
   expect(screen.getByTestId('pay-screen')).toBeTruthy();
 }
 
@@ -314,7 +326,7 @@ describe('the Purchase screen', () => {
     expect(sent.filter((r) => r.path === '/api/v1/user/order/checkout').length).toBe(1);
     const routes = navigation.getRootState()?.routes.map((r) => r.name);
     expect(routes).toEqual(['/', '/purchase', '/pay']);
-    expect(navigation.getCurrentRoute()?.params).toMatchObject({
+    expect(handedCheckout(checkoutKey())).toMatchObject({
       amountText: '¥9.90',
       title: '入门版 · 月付',
     });
@@ -389,7 +401,7 @@ describe('the Purchase screen', () => {
     expect(textOf(`order-status-${order.tradeNo}`)).toBe('待支付');
     fireEvent.press(screen.getByTestId(`order-pay-${order.tradeNo}`));
     await until('the Pay screen', () => topRoute() === '/pay');
-    expect(navigation.getCurrentRoute()?.params).toMatchObject({
+    expect(handedCheckout(checkoutKey())).toMatchObject({
       tradeNo: order.tradeNo,
       amountText: '¥9.90',
       title: '入门版 · 月付',

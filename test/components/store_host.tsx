@@ -12,6 +12,8 @@ import { AppScope } from '../../src/app_scope';
 import type { RootStackParamList } from '../../src/navigation';
 import { installPlatform, platform } from '../../src/platform';
 import type { HttpClient } from '../../src/platform/types';
+import { KnowledgeScreen } from '../../src/screens/knowledge';
+import { DocDetail } from '../../src/screens/knowledge/doc_detail';
 import { LoginScreen } from '../../src/screens/login';
 import { OrdersScreen } from '../../src/screens/orders';
 import { PayScreen } from '../../src/screens/pay';
@@ -92,6 +94,8 @@ export async function renderStore(h: Harness, start = true): Promise<void> {
               <Stack.Screen name="/pay" component={PayScreen} />
               <Stack.Screen name="/orders" component={OrdersScreen} />
               <Stack.Screen name="/plans-tab" component={PlansScreen} />
+              <Stack.Screen name="/guides" component={KnowledgeScreen} />
+              <Stack.Screen name="/guide" component={DocDetail} />
             </Stack.Navigator>
           </NavigationContainer>
           <Snack />

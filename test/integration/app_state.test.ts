@@ -264,9 +264,11 @@ test('a start-up sync failure keeps the stored token unless the panel refuses th
     }
     assert.equal(world.app.session.token, token, `${c.fault}: signed out by an outage`);
     assert.equal(stored, token, `${c.fault}: the stored token was removed`);
-    // The panel is back: the next refresh syncs the same session.
+    // The panel is back: the next refresh syncs the same session. It is named by its own
+    // address, which its replies name too (a subscription on another loopback port than the
+    // configured panel's is refused).
     front.fault = 'pass';
-    configureSettings({ panelUrl: front.url });
+    configureSettings({ panelUrl: stack.panelUrl });
     const app = world.app;
     await app.refreshAll();
     assert.equal(app.error, undefined, c.fault);
@@ -320,6 +322,9 @@ test('a subscription download that fails is reported at connect as that failure,
     ['/hang', TIMEOUT_TEXT],
     ['/gone', '订阅拉取失败（404）'],
   ];
+  // The faulty server stands as the panel: the one loopback endpoint a subscription may be on.
+  configureSettings({ panelUrl: base });
+  t.after(() => configureSettings({ panelUrl: stack.panelUrl }));
   for (const [path, failure] of cases) {
     const rssBefore = process.memoryUsage().rss;
     const started = Date.now();

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
+import { startDemoPanel } from '../../demo/panel';
 import type { DemoStack } from '../../demo/types';
 import { startPanelFront, type FrontFault, type PanelFront } from '../support/panel_front';
 
@@ -34,12 +35,12 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(home: string, args: string[], input = ''): Promise<Run> {
+function run(home: string, args: string[], input = '', panelUrl = front.url): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
-      VELMORA_PANEL_URL: front.url,
+      VELMORA_PANEL_URL: panelUrl,
       VELMORA_CHECK_HOST: stack.checkHost,
       VELMORA_CA_FILE: stack.caFile,
       VELMORA_HOME: home,
@@ -113,4 +114,31 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
     assert.match(back.stdout, /^panel {5}reachable$/m, f);
     assert.match(back.stdout, /^routes {4}updated \d\d-\d\d \d\d:\d\d$/m, f);
   }
+});
+
+test("a sign-in to a second panel in the same home keeps the first panel's routes, which still connect with it down", async (t) => {
+  await setFault('pass');
+  const other = await startDemoPanel({ nodes: [], log: () => undefined });
+  t.after(() => other.stop());
+  const home = await mkdtemp(join(tmpdir(), 'velmora-cli-two-panels-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const first = await run(home, ['login', '--email', stack.email, '--password-stdin'], `${stack.password}\n`);
+  assert.equal(first.code, 0, first.stderr);
+  // The same home signs in to another panel (a demo beside the real account) and reads its routes.
+  const second = await run(
+    home,
+    ['login', '--email', other.email, '--password-stdin'],
+    `${other.password}\n`,
+    other.url,
+  );
+  assert.equal(second.code, 0, second.stderr);
+  assert.equal((await run(home, ['nodes'], '', other.url)).code, 0);
+
+  await setFault('stopped');
+  const connect = await run(home, ['connect', '--once', '--json']);
+  assert.equal(connect.code, 0, `${connect.stdout}${connect.stderr}`);
+  const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; message: string };
+  assert.equal(result.ok, true);
+  assert.match(result.message, /^链路正常/);
+  await setFault('pass');
 });

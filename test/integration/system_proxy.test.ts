@@ -1,12 +1,23 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import {
   SAVED_PROXY_FILE,
   createSystemProxyGuard,
+  restoreLeftoverProxy,
   type SystemProxyStatus,
 } from '../../host/system_proxy/guard';
 import { gnomeProxyBackend } from '../../host/system_proxy/gnome';
@@ -139,23 +150,65 @@ test('the host stopping while connected (Ctrl-C, a closed terminal) restores the
   assert.equal(await everything(), before);
 });
 
-test('after kill -9 of the host while connected, the next start puts the previous values back', async () => {
+test('after kill -9 of the host while connected, its watcher puts the previous values back with no next start', async () => {
   const before = await startFromUsersOwn();
   const killed = await startHost('on');
   await assertOurs();
+  const watcher = watcherOf(killed.proc.pid!);
   const gone = new Promise((resolve) => killed.proc.once('exit', resolve));
+  const killedAt = Date.now();
   killed.proc.kill('SIGKILL');
   await gone;
-  // Nothing ran on the way out: the settings are still ours until someone restores them.
-  await assertOurs();
-  assert.equal(existsSync(path.join(velmoraHome, SAVED_PROXY_FILE)), true);
-
-  const next = await startHost('off');
-  assert.equal(await everything(), before);
+  // Nothing ran in the host on the way out; its watcher restores, then ends.
+  await until('the previous values to come back', async () => (await everything()) === before);
+  console.log(`kill -9 → previous values back: ${Date.now() - killedAt} ms`);
+  assert.ok(watcher !== undefined);
+  await until('the watcher to end', async () => !isAlive(watcher));
   assert.equal(existsSync(path.join(velmoraHome, SAVED_PROXY_FILE)), false);
+
+  // A start after that finds nothing to restore, and a stop of its own leaves its watcher idle.
+  const next = await startHost('on');
+  await assertOurs();
+  const second = watcherOf(next.proc.pid!);
   await exit(next);
   assert.equal(await everything(), before);
+  await until('the second watcher to end', async () => second === undefined || !isAlive(second));
+  assert.equal(await everything(), before);
 });
+
+/** The watcher a host started: the one process whose command line names the host's PID after supervisor_main. */
+function watcherOf(hostPid: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const words = cmd.split('\0');
+    const at = words.findIndex((w) => w.endsWith('supervisor_main.ts'));
+    if (at >= 0 && words[at + 1] === String(hostPid)) return Number(name);
+  }
+  return undefined;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for `done` in a bounded loop; fails with `what` when it never holds. */
+async function until(what: string, done: () => Promise<boolean>, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 test('with the system proxy turned off, connecting and disconnecting touch nothing', async () => {
   const before = await startFromUsersOwn();
@@ -241,6 +294,50 @@ test('turning the preference off while connected restores at once; on again sets
   assert.equal(await everything(), before);
 });
 
+test('a saved proxy another user planted in the home is not "restored"; our own record is', async () => {
+  // Ours is set, as a Velmora killed while connected leaves it.
+  await startFromUsersOwn();
+  for (const [schema, key, value] of OURS) await session.gsettings('set', schema, key, value);
+  const home = path.join(session.home, 'planted');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const file = path.join(home, SAVED_PROXY_FILE);
+  const theirs = {
+    mode: "'manual'",
+    'http.host': "'127.0.0.1'",
+    'http.port': '3128',
+    'https.host': "'127.0.0.1'",
+    'https.port': '3128',
+    'socks.host': null,
+    'socks.port': null,
+  };
+  const applied = {
+    mode: "'manual'",
+    'http.host': "'127.0.0.1'",
+    'http.port': '10809',
+    'https.host': "'127.0.0.1'",
+    'https.port': '10809',
+    'socks.host': "'127.0.0.1'",
+    'socks.port': '10808',
+  };
+  const record = `${JSON.stringify({ backend: 'gnome', saved: theirs, applied, owner: '999999:1' })}\n`;
+  const planted: readonly (readonly [string, (f: string) => void])[] = [
+    ['owned by uid 65534', (f) => chownSync(f, 65534, 65534)],
+    ['writable by all', (f) => chmodSync(f, 0o666)],
+  ];
+  for (const [name, plant] of planted) {
+    writeFileSync(file, record, { mode: 0o600 });
+    plant(file);
+    assert.equal(await restoreLeftoverProxy(home, gnomeProxyBackend()), false, name);
+    await assertOurs();
+    rmSync(file);
+  }
+  // The same record, ours and 0600, is read and put back.
+  writeFileSync(file, record, { mode: 0o600 });
+  assert.equal(await restoreLeftoverProxy(home, gnomeProxyBackend()), true);
+  assert.equal(await session.gsettings('get', 'org.gnome.system.proxy.http', 'port'), '3128');
+  for (const [schema, key] of [...USERS_OWN, ...OURS]) await session.gsettings('reset', schema, key);
+});
+
 const kde = kdeTools();
 test(
   'KDE: kioslaverc takes our proxies while connected and its previous text comes back',
@@ -266,6 +363,29 @@ test(
     assert.match(set, /^socksProxy=socks:\/\/127\.0\.0\.1 10808$/m);
     await guard.tunnelDown();
     assert.equal(readFileSync(rc, 'utf8'), users);
+    await guard.dispose();
+  },
+);
+
+test(
+  'KDE: saved values that start like options come back as values',
+  { skip: kde ? false : 'no kwriteconfig5/6' },
+  async () => {
+    const rc = path.join(session.env.XDG_CONFIG_HOME, 'kioslaverc');
+    // `--delete` would delete the key and `-x` would stop the tool, were they read as options.
+    const users = '[Proxy Settings]\nProxyType=1\nhttpProxy=--delete\nhttpsProxy=-x 3128\n';
+    mkdirSync(path.dirname(rc), { recursive: true });
+    writeFileSync(rc, users);
+    const guard = createSystemProxyGuard({
+      backend: kdeProxyBackend(kde!),
+      home: path.join(session.home, 'kde-dashes'),
+    });
+    await guard.setEnabled(true);
+    await guard.tunnelUp();
+    assert.match(readFileSync(rc, 'utf8'), /^httpProxy=http:\/\/127\.0\.0\.1 10809$/m);
+    await guard.tunnelDown();
+    assert.equal(readFileSync(rc, 'utf8'), users);
+    assert.equal(guard.status().state, 'off');
     await guard.dispose();
   },
 );

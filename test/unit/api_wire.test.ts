@@ -386,11 +386,14 @@ describe('time limit', () => {
     assert.equal((await Api.get('/p')).data, 'ok');
   });
 
-  test('a refused connection passes the client error through unchanged', async () => {
+  test('a refused connection passes the client error through unchanged', async (t) => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
+    // The panel's own port: any other loopback port is refused before a connection is tried.
+    configureSettings({ panelUrl: `http://127.0.0.1:${port}` });
+    t.after(() => configureSettings({ panelUrl: base() }));
     await assert.rejects(Api.subscribeRaw(`http://127.0.0.1:${port}/s`), (e: unknown) => {
       assert.ok(!(e instanceof ApiException));
       assert.match(String(e), /ECONNREFUSED/);
@@ -721,6 +724,9 @@ describe('HTTP client', () => {
       rmSync(dir, { recursive: true, force: true });
     });
     const url = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}/sub`;
+    // Served as the panel: the one loopback endpoint the client may reach.
+    configureSettings({ panelUrl: new URL(url).origin });
+    t.after(() => configureSettings({ panelUrl: base() }));
     delete process.env.VELMORA_CA_FILE;
     await assert.rejects(Api.subscribeRaw(url), (e: unknown) => !(e instanceof ApiException));
     process.env.VELMORA_CA_FILE = ca.caFile;

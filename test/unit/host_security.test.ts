@@ -513,14 +513,17 @@ test('the HTTP relay goes only to the panel and the subscription host it hands o
   }
   assert.equal(reached, 0, 'a refused address was reached');
   assert.equal(echoPeers.size, 0, 'another loopback port was reached');
-  // The panel itself, and then the subscription's host once the panel has named it.
+  // The panel itself is reached. Once it names a subscription host, that origin passes the
+  // scope, but a loopback address other than the panel's own is still refused at connect time.
   subscriptionUrl = `${otherUrl}/s/abc`;
   const named = await get(`${localUrl}/api/v1/user/getSubscribe`);
   assert.equal(named.ok, true, named.error);
   const fetched = await get(subscriptionUrl);
-  assert.equal(fetched.ok, true, fetched.error);
-  assert.equal(reached, 1);
-  assert.equal((await get(`http://127.0.0.1:${echoPort}/`)).ok, false, 'only that host was added');
+  assert.equal(fetched.ok, false, 'a loopback subscription host named by the panel was relayed');
+  assert.match(String(fetched.error), /不连接到 127\.0\.0\.1/);
+  assert.equal(reached, 0);
+  const refused = await get(`http://127.0.0.1:${echoPort}/`);
+  assert.match(String(refused.error), /只转发到面板/, 'only that host was added');
 });
 
 test('the token round-trips through an owner-only file and keys are confined', async (t) => {

@@ -1,27 +1,25 @@
 /**
- * A document as route parameters and back. Parameters stay plain values (they travel in the web
- * address); a built-in guide travels by its id alone and is taken from the app's own list.
+ * A document as route parameters and back. The parameters are its id alone (they travel in the
+ * web address, which anyone can write): a built-in guide is taken from the app's own list, a
+ * panel document from the list this process read (then fetched whole from the panel).
  */
-import { builtinDocs, isPanelDoc } from '../../content/docs';
+import { builtinDocs } from '../../content/docs';
 import { currentLang } from '../../i18n';
 import { KnowledgeDoc } from '../../models';
 import type { RootStackParamList } from '../../navigation';
+import { carriesData, handedDoc } from '../shared/handoff';
 
 export type DocParams = RootStackParamList['/guide'];
 
 export function docParams(doc: KnowledgeDoc): DocParams {
-  return isPanelDoc(doc)
-    ? { id: doc.id, title: doc.title, category: doc.category, body: doc.body }
-    : { id: doc.id };
+  return { id: doc.id };
 }
 
-export function docOfParams(params: Partial<DocParams> | undefined): KnowledgeDoc {
+/** The document the parameters name; undefined for a link that carries a text of its own. */
+export function docOfParams(params: Partial<DocParams> | undefined): KnowledgeDoc | undefined {
+  if (carriesData(params, ['id'])) return undefined;
   const id = Number.isFinite(params?.id) ? Math.trunc(params?.id ?? 0) : 0;
   const builtin = builtinDocs(currentLang()).find((d) => d.id === id);
   if (builtin) return builtin;
-  return new KnowledgeDoc(id, text(params?.title), text(params?.category), text(params?.body));
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
+  return handedDoc(id) ?? new KnowledgeDoc(id, '', '', '');
 }

@@ -13,6 +13,7 @@ import { useRootNavigation } from '../../navigation';
 import { ACard, APage, PageAction, Pill, Spinner, Txt, usePalette } from '../../widgets';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
+import { handDocs } from '../shared/handoff';
 import { docParams } from './doc_params';
 import { log } from '../../core/log';
 
@@ -36,6 +37,7 @@ export function KnowledgeScreen() {
       next = [];
     }
     if (!life.shown()) return;
+    handDocs(next);
     setPanelDocs(next);
     setLoading(false);
   }, [state, life]);

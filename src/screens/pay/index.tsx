@@ -9,6 +9,7 @@ import { I } from '../../i18n';
 import type { RootStackParamList } from '../../navigation';
 import { platform } from '../../platform';
 import { ACard, GhostButton, PrimaryButton, showSnack, Txt, usePalette, APage } from '../../widgets';
+import { carriesData, handedCheckout } from '../shared/handoff';
 import { PaidPanel } from '../shared/paid_panel';
 import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
@@ -19,7 +20,10 @@ import { logged } from '../../core/log';
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
 
 export function PayScreen({ route, navigation }: Props) {
-  const { tradeNo = '', payUrl = '', amountText = '', title = '', methodName = '' } = route.params ?? {};
+  // Only what this app handed over in memory: a link that carries an amount or a page is not believed.
+  const handed = handedCheckout(route.params?.checkout);
+  const fromLink = handed === undefined && carriesData(route.params, []);
+  const { tradeNo = '', payUrl = '', amountText = '', title = '', methodName = '' } = handed ?? {};
   const heading = [title, amountText].filter((t) => t !== '').join(' · ');
   const [paid, setPaid] = useState(false);
   const state = useApp();
@@ -29,6 +33,9 @@ export function PayScreen({ route, navigation }: Props) {
   const [pageLoading, setPageLoading] = useState(embedded);
   const [confirming, setConfirming] = useState(false);
   const running = useRef(false);
+  useEffect(() => {
+    if (fromLink) navigation.replace('/orders');
+  }, [fromLink, navigation]);
 
   const confirm = async (): Promise<void> => {
     if (running.current) return;
@@ -55,6 +62,8 @@ export function PayScreen({ route, navigation }: Props) {
   const openExternally = (): void => {
     platform().openUrl(payUrl).catch(logged('pay', 'opening the payment page failed'));
   };
+
+  if (fromLink) return null;
 
   if (paid) {
     const routes = navigation.getState().routes;

@@ -8,6 +8,7 @@ import { useCallback } from 'react';
 import { Api } from '../../api';
 import { useApp } from '../../app_scope';
 import type { RootStackParamList } from '../../navigation';
+import { handCheckout } from './handoff';
 import { untilFocused, type FocusEvents, type ScreenLife } from './screen_life';
 
 export interface CheckoutOrder {
@@ -38,13 +39,14 @@ export function useCheckout(
       const result = await Api.checkout(state.session.token ?? '', order.tradeNo, method);
       if (!result.alreadyActive) {
         if (!life.shown()) return 'closed';
-        navigation.push('/pay', {
+        const checkout = handCheckout({
           tradeNo: order.tradeNo,
           payUrl: result.data,
           amountText: order.amountText,
           title: order.title,
-          methodName: order.methodName,
+          methodName: order.methodName ?? '',
         });
+        navigation.push('/pay', { checkout });
         await untilFocused(navigation, life.signal);
         if (!life.shown()) return 'closed';
       }
