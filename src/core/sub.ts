@@ -7,6 +7,8 @@ import { decodeBase64Text, percentDecode } from './base64';
 import { expansionBudget, loadClashYaml } from './clash_yaml';
 import { asIntLoose, asMap, asOptTextForm } from './json';
 import { ProxyNode } from './proxy_node';
+import { translateClashRules } from './routing/clash_rules';
+import { NO_PANEL_RULES, type PanelRules } from './routing/rules';
 
 const DEFAULT_PORT = 443;
 
@@ -22,6 +24,26 @@ export function parseUriSubscription(body: string): ProxyNode[] {
 
 export function parseClashSubscription(body: string): ProxyNode[] {
   return clashNodes(new Body(body));
+}
+
+/**
+ * The `rules:` of a Clash profile as core rule records, read as tolerantly as its proxies: a
+ * body without usable rules gives none, and its nodes are read apart from them.
+ */
+export function parseClashRules(body: string): PanelRules {
+  try {
+    const b = new Body(body);
+    let text = b.text;
+    if (!text.includes('proxies') && !text.includes('proxy-groups')) {
+      const decoded = b.base64();
+      if (decoded !== undefined && decoded.includes('proxies')) text = decoded;
+    }
+    if (!text.includes('rules') && !text.includes('\\')) return NO_PANEL_RULES;
+    const rules = asMap(loadClashYaml(text))?.rules;
+    return Array.isArray(rules) ? translateClashRules(rules) : NO_PANEL_RULES;
+  } catch {
+    return NO_PANEL_RULES;
+  }
 }
 
 /** The trimmed body, with its Base64 reading worked out at most once for both parsers. */
