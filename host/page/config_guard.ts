@@ -129,7 +129,10 @@ const TOP = object(
       ),
       4,
     ),
-    routing: object({ domainStrategy: text(['AsIs', 'IPIfNonMatch', 'IPOnDemand']), rules: list(RULE, ROUTING_LIMITS.rules) }),
+    routing: object({
+      domainStrategy: text(['AsIs', 'IPIfNonMatch', 'IPOnDemand']),
+      rules: list(RULE, ROUTING_LIMITS.rules),
+    }),
   },
   ['inbounds', 'outbounds'],
 );

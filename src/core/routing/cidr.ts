@@ -36,7 +36,11 @@ export function rangeToCidrs(range: AddressRange, family: Family): string[] {
   while (at <= range.last) {
     // the largest block aligned at `at` that stays inside the range
     let size = 0;
-    while (size < bits && (at & ((1n << BigInt(size + 1)) - 1n)) === 0n && at + (1n << BigInt(size + 1)) - 1n <= range.last)
+    while (
+      size < bits &&
+      (at & ((1n << BigInt(size + 1)) - 1n)) === 0n &&
+      at + (1n << BigInt(size + 1)) - 1n <= range.last
+    )
       size += 1;
     out.push(`${formatAddress(at, family)}/${bits - size}`);
     at += 1n << BigInt(size);
@@ -58,7 +62,7 @@ export function formatAddress(value: bigint, family: Family): string {
   // the longest run of two or more zero groups is written "::"
   let best = -1;
   let bestLen = 1;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && groups[j] === '0') j += 1;
     if (j - i > bestLen) {

@@ -64,8 +64,9 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
     const parts = entry.split(',').map((p) => p.trim());
     const type = parts[0].toUpperCase();
     // MATCH,target; TYPE,value,target[,no-resolve]
-    const matcher = type === 'MATCH' ? matcherOf(type, '') : matcherOf(type, parts[1] ?? '');
-    const target = targetOf(type === 'MATCH' ? (parts[1] ?? '') : (parts[2] ?? ''));
+    const final = type === 'MATCH' || type === 'FINAL';
+    const matcher = matcherOf(type, final ? '' : (parts[1] ?? ''));
+    const target = targetOf((final ? parts[1] : parts[2]) ?? '');
     if (matcher === undefined || target === undefined) {
       skipped += 1;
       return;
@@ -74,8 +75,13 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
     const last = rules[rules.length - 1];
     const values = matcher === 'match' ? [] : matcher.values;
     const limit = field === 'domain' ? ROUTING_LIMITS.domains : ROUTING_LIMITS.ips;
-    if (last && last.field === field && last.target === target && field !== 'match' &&
-        last.values.length + values.length <= limit) {
+    if (
+      last &&
+      last.field === field &&
+      last.target === target &&
+      field !== 'match' &&
+      last.values.length + values.length <= limit
+    ) {
       last.values.push(...values);
     } else if (rules.length >= ROUTING_LIMITS.rules - PANEL_RECORD_ROOM) {
       skipped += 1;
@@ -90,7 +96,11 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
 /** Records the LAN rules take ahead of the panel's. */
 const PANEL_RECORD_ROOM = 3;
 
-function recordOf(r: { field: 'domain' | 'ip' | 'match'; values: readonly string[]; target: RouteTarget }): RoutingRule {
+function recordOf(r: {
+  field: 'domain' | 'ip' | 'match';
+  values: readonly string[];
+  target: RouteTarget;
+}): RoutingRule {
   if (r.field === 'match') return { type: 'field', network: 'tcp,udp', outboundTag: r.target };
   return r.field === 'domain'
     ? { type: 'field', domain: r.values, outboundTag: r.target }
