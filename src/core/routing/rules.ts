@@ -45,12 +45,15 @@ export const ROUTING_LIMITS = {
   domainChars: 253,
 } as const;
 
-/** Loopback, private, link-local, shared and reserved ranges: the LAN and this device. */
+/**
+ * Private, link-local, shared and reserved ranges (the LAN) and this device. Of loopback only
+ * 127.0.0.1 itself: the demo stack's other loopback addresses stand in for sites beyond the node.
+ */
 export const LAN_CIDRS: readonly string[] = [
   '0.0.0.0/8',
   '10.0.0.0/8',
   '100.64.0.0/10',
-  '127.0.0.0/8',
+  '127.0.0.1/32',
   '169.254.0.0/16',
   '172.16.0.0/12',
   '192.0.0.0/24',
@@ -63,8 +66,11 @@ export const LAN_CIDRS: readonly string[] = [
   'fe80::/10',
 ];
 
-/** Names that only the LAN answers. */
-export const LAN_DOMAINS: readonly string[] = ['full:localhost', 'domain:local', 'domain:lan'];
+/**
+ * Names that only the LAN answers. Not "localhost": the link check asks the node for it, so that
+ * the check crosses the node.
+ */
+export const LAN_DOMAINS: readonly string[] = ['domain:local', 'domain:lan'];
 
 let mainland: readonly string[] | undefined;
 
