@@ -11,7 +11,7 @@ import { velmoraHome } from '../src/platform/prefs';
 import { BLOCKED_PANEL_NAME, createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
 import { attachNodeCommands, mayReadInput, NODE_COMMANDS_HELP } from './node_commands';
-import { startDemoNodes, type DemoNodes } from './nodes';
+import { startDemoNodes, type DemoNodes, type DemoNodesOptions } from './nodes';
 import { startDemoPanel } from './panel';
 import type { DemoPanel, DemoPanelOptions, DemoStack } from './types';
 
@@ -27,6 +27,8 @@ export interface DemoStackOptions {
    * direct path and that only the demo nodes map to it, as a panel whose domain is blocked.
    */
   readonly blockedPanel?: boolean;
+  /** What the nodes refuse, resolve themselves and mark (a routing proof's sites beyond the node). */
+  readonly nodes?: Pick<DemoNodesOptions, 'refuse' | 'mark' | 'hosts'>;
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
@@ -47,10 +49,13 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   try {
     const ca = await createDemoCa(dir);
     const blocked = options.blockedPanel ?? false;
+    const hosts = { ...options.nodes?.hosts, ...(blocked ? { [BLOCKED_PANEL_NAME]: '127.0.0.1' } : {}) };
     const running = await startDemoNodes({
       ca,
       corePath: options.corePath,
-      ...(blocked ? { hosts: { [BLOCKED_PANEL_NAME]: '127.0.0.1' } } : {}),
+      ...(Object.keys(hosts).length > 0 ? { hosts } : {}),
+      ...(options.nodes?.refuse ? { refuse: options.nodes.refuse } : {}),
+      ...(options.nodes?.mark !== undefined ? { mark: options.nodes.mark } : {}),
     });
     nodes = running;
     check = await startCheckEndpoint({ ca, status: options.checkStatus });
