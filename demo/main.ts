@@ -92,7 +92,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const log = json
     ? (line: string) => process.stderr.write(`${line}\n`)
     : (line: string) => console.log(line);
-  const stack = await startDemoStack({ panel: { log }, blockedPanel });
+  const stack = await startDemoStack({ panel: { log }, blockedPanel, nodes: demoNodesFromEnv() });
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
@@ -115,6 +115,27 @@ async function main(argv: readonly string[]): Promise<void> {
   for (const node of stack.nodes) console.log(`  节点 ${node.name}  ${node.type} 127.0.0.1:${node.port}`);
   console.log(NODE_COMMANDS_HELP);
   console.log('按 Ctrl+C 结束');
+}
+
+/**
+ * What the demo nodes refuse, mark and resolve themselves, from the environment (for a routing
+ * proof run through `npm start`): VELMORA_DEMO_NODE_REFUSE="block,block",
+ * VELMORA_DEMO_NODE_MARK="number", VELMORA_DEMO_NODE_HOSTS="name=address,name=address".
+ */
+export function demoNodesFromEnv(env: NodeJS.ProcessEnv = process.env): DemoStackOptions['nodes'] {
+  const list = (v: string | undefined) => (v ?? '').split(',').filter((x) => x !== '');
+  const refuse = list(env.VELMORA_DEMO_NODE_REFUSE);
+  const mark = Number(env.VELMORA_DEMO_NODE_MARK);
+  const hosts = Object.fromEntries(
+    list(env.VELMORA_DEMO_NODE_HOSTS)
+      .map((pair) => pair.split('='))
+      .filter((p) => p.length === 2),
+  ) as Record<string, string>;
+  return {
+    ...(refuse.length > 0 ? { refuse } : {}),
+    ...(Number.isSafeInteger(mark) && mark > 0 ? { mark } : {}),
+    ...(Object.keys(hosts).length > 0 ? { hosts } : {}),
+  };
 }
 
 /** VELMORA_DEMO_BLOCKED_PANEL=1 turns the blocked-panel mode on (for `npm start` too). */

@@ -534,7 +534,7 @@ export const EN_TEXTS = {
   '本设备暂不支持隧道（缺少 VelmoraTunnel 原生模块）':
     'This device does not support the tunnel (the VelmoraTunnel native module is missing)',
   // routing
-  分流: 'ROUTING',
+  分流: 'Routing',
   智能分流: 'Smart',
   '国内网站与局域网直连，其余走节点': 'Domestic sites and the LAN direct, the rest through the node',
   全局: 'Global',
