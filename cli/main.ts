@@ -288,7 +288,9 @@ async function connect(args: readonly string[]): Promise<number> {
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     const { connection } = app;
     if (values.route === 'panel' && !panelRulesOffered()) {
-      throw new CliError(t('订阅没有可用的分流规则'));
+      // kept routes carry no rules: the panel's rules come with its subscription
+      if ((await untilStopped(app.refreshAll())) === STOPPED) return stoppedWith();
+      if (!panelRulesOffered()) throw new CliError(t('订阅没有可用的分流规则'));
     }
     if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {

@@ -19,6 +19,7 @@ import { portTaken } from '../../host/core/ports';
 import { AppState } from '../../src/app_state';
 import type { RouteMode } from '../../src/core/routing/rules';
 import { prefs } from '../../src/state/prefs';
+import { panelRules } from '../../src/state/routing';
 import { TunnelCore } from '../../src/state/tunnel_core';
 import { configureSettings, reloadSettings } from '../../src/settings';
 import { installNodePlatform } from '../support/node_platform';
@@ -60,7 +61,7 @@ async function reach(): Promise<Record<string, string>> {
   };
 }
 
-const EXPECTED: Readonly<Record<'smart' | 'global', Record<string, string>>> = {
+const EXPECTED: Readonly<Record<RouteMode, Record<string, string>>> = {
   smart: {
     domesticIp: 'domestic',
     domesticName: 'domestic',
@@ -75,7 +76,23 @@ const EXPECTED: Readonly<Record<'smart' | 'global', Record<string, string>>> = {
     foreignName: 'foreign',
     lan: 'lan',
   },
+  // under PANEL_RULES
+  panel: {
+    domesticIp: 'domestic', // IP-CIDR → direct
+    domesticName: 'failed', // no rule names it: the node, which refuses it
+    foreignIp: 'foreign', // MATCH → the node
+    foreignName: 'failed', // DOMAIN-SUFFIX → REJECT
+    lan: 'lan', // the LAN always direct
+  },
 };
+
+/** The profile's own rules; an unsupported one is skipped and counted. */
+const panelRulesOf = (s: RoutingSites): string[] => [
+  'DOMAIN-SUFFIX,velmora-proof.example,REJECT',
+  `IP-CIDR,${s.domesticIp}/32,DIRECT,no-resolve`,
+  'GEOSITE,cn,DIRECT',
+  'MATCH,Velmora',
+];
 
 test('the sites are what the proof needs: the direct path misses the foreign site and reaches the others', async () => {
   assert.equal(await fetchDirect(url(sites.foreignIp)), 'failed', 'the direct path is dropped');
@@ -141,14 +158,19 @@ test('the app: smart reaches all three, global loses the domestic site, switchin
     await waitFor(`the restart in ${mode}`, () => app.connected && !app.busy);
     assert.deepEqual(await reach(), EXPECTED[mode], `${mode}, switched while connected`);
   }
-  // panel rules: the demo profile's one rule sends everything through the node, as global does
+  // panel rules: the profile's own, translated
+  stack.panel.setClashRules(panelRulesOf(sites));
+  t.after(() => stack.panel.setClashRules(undefined));
+  await app.refreshAll();
+  await app.settled();
+  assert.deepEqual([panelRules.value.translated, panelRules.value.skipped], [3, 1]);
   await prefs.set('route_mode', 'panel');
   await waitFor('the restart in panel mode', () => app.connected && !app.busy);
-  assert.deepEqual(await reach(), EXPECTED.global, 'panel (MATCH to the node)');
+  assert.deepEqual(await reach(), EXPECTED.panel, 'panel rules');
   await prefs.set('route_mode', 'smart');
 });
 
-test('the command line: connect --route smart and --route global', async (t) => {
+test('the command line: connect --route smart, global and panel', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'velmora-route-cli-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const env = {
@@ -168,7 +190,9 @@ test('the command line: connect --route smart and --route global', async (t) => 
   login.stdin.end(`${stack.password}\n`);
   assert.equal(await new Promise((r) => login.on('close', r)), 0);
 
-  for (const mode of ['smart', 'global'] as RouteMode[]) {
+  stack.panel.setClashRules(panelRulesOf(sites));
+  t.after(() => stack.panel.setClashRules(undefined));
+  for (const mode of ['smart', 'global', 'panel'] as RouteMode[]) {
     const child = spawn(
       process.execPath,
       [
@@ -199,7 +223,7 @@ test('the command line: connect --route smart and --route global', async (t) => 
         void closed.then(() => reject(new Error(`exited early: ${err}${out}`)));
       });
       assert.match(out, /self-check: Link OK/, mode);
-      assert.deepEqual(await reach(), EXPECTED[mode as 'smart' | 'global'], `CLI ${mode}`);
+      assert.deepEqual(await reach(), EXPECTED[mode], `CLI ${mode}`);
       child.kill('SIGINT');
       assert.equal(await closed, 130);
       assert.equal(await portTaken(10808), false);
@@ -208,6 +232,18 @@ test('the command line: connect --route smart and --route global', async (t) => 
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }
+  // a profile without rules offers no panel mode
+  stack.panel.setClashRules([]);
+  const none = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', 'connect', '--route', 'panel'], {
+    cwd: ROOT,
+    env,
+  });
+  let noneErr = '';
+  none.stderr.on('data', (b: Buffer) => (noneErr += b.toString()));
+  assert.equal(await new Promise((r) => none.on('close', r)), 1);
+  assert.match(noneErr, /The subscription has no routing rules to use/);
+  assert.equal(await portTaken(10808), false, 'nothing was started');
+
   const bad = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', 'connect', '--route', 'cn'], {
     cwd: ROOT,
     env,
