@@ -213,8 +213,8 @@ test('Clash rules become core rules: each type, each target, the skipped ones an
   );
   const bounded = translateClashRules(alternating);
   assert.equal(bounded.rules.length + 3, ROUTING_LIMITS.rules);
-  assert.equal(bounded.translated + bounded.skipped, 1000);
-  assert.ok(bounded.skipped > 0);
+  assert.equal(bounded.translated, ROUTING_LIMITS.rules - 3);
+  assert.equal(bounded.skipped, 1000 - bounded.translated, 'every line past the full records is skipped');
 });
 
 const PROFILE = `proxies:

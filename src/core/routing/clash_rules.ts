@@ -17,6 +17,8 @@ import {
 
 /** Rule lines read from one profile; the rest are skipped. */
 export const MAX_PANEL_RULES = 5000;
+/** Records the LAN rules take ahead of the panel's. */
+const PANEL_RECORD_ROOM = 3;
 
 type Matcher = { readonly field: 'domain' | 'ip'; readonly values: readonly string[] } | 'match';
 
@@ -55,9 +57,11 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
   let translated = 0;
   let skipped = 0;
   let ended = false;
+  let full = false;
   entries.forEach((entry, i) => {
     if (ended) return; // nothing after MATCH is ever reached, and nothing is lost by leaving it
-    if (i >= MAX_PANEL_RULES || typeof entry !== 'string') {
+    // past the cap every line is skipped, so that none moves ahead of one left out
+    if (i >= MAX_PANEL_RULES || full || typeof entry !== 'string') {
       skipped += 1;
       return;
     }
@@ -84,6 +88,7 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
     ) {
       last.values.push(...values);
     } else if (rules.length >= ROUTING_LIMITS.rules - PANEL_RECORD_ROOM) {
+      full = true;
       skipped += 1;
       return;
     } else rules.push({ field, values: [...values], target });
@@ -92,9 +97,6 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
   });
   return { rules: rules.map(recordOf), translated, skipped };
 }
-
-/** Records the LAN rules take ahead of the panel's. */
-const PANEL_RECORD_ROOM = 3;
 
 function recordOf(r: {
   field: 'domain' | 'ip' | 'match';
