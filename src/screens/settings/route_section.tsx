@@ -26,27 +26,33 @@ export function RouteSection() {
       ].join(' · ');
   // panel mode stored but no rules now: the tunnel runs smart, and so does the mark
   const shown: RouteMode = mode === 'panel' && !offered ? 'smart' : mode;
+  const AC = usePalette();
+  const divider = <View style={[s.divider, { backgroundColor: AC.line }]} />;
   return (
     <ListGroup caption={I.t('分流')} testID="settings-route">
-      <ModeRow
-        mode="smart"
-        title={I.t('智能分流')}
-        hint={I.t('国内网站与局域网直连，其余走节点')}
-        selected={shown === 'smart'}
-      />
-      <ModeRow
-        mode="global"
-        title={I.t('全局')}
-        hint={I.t('除局域网外全部走节点')}
-        selected={shown === 'global'}
-      />
-      <ModeRow
-        mode="panel"
-        title={I.t('按面板规则')}
-        hint={offered ? `${I.t('使用订阅自带的分流规则')} · ${panelHint}` : panelHint}
-        selected={shown === 'panel'}
-        disabled={!offered}
-      />
+      <View accessibilityRole="radiogroup" accessibilityLabel={I.t('分流')}>
+        <ModeRow
+          mode="smart"
+          title={I.t('智能分流')}
+          hint={I.t('国内网站与局域网直连，其余走节点')}
+          selected={shown === 'smart'}
+        />
+        {divider}
+        <ModeRow
+          mode="global"
+          title={I.t('全局')}
+          hint={I.t('除局域网外全部走节点')}
+          selected={shown === 'global'}
+        />
+        {divider}
+        <ModeRow
+          mode="panel"
+          title={I.t('按面板规则')}
+          hint={offered ? `${I.t('使用订阅自带的分流规则')} · ${panelHint}` : panelHint}
+          selected={shown === 'panel'}
+          disabled={!offered}
+        />
+      </View>
       <Txt tone="dim" style={s.dataDate} testID="settings-route-data-date">
         {t('大陆地址数据 {{date}}', { date: MAINLAND_DATA_DATE })}
       </Txt>
@@ -102,6 +108,7 @@ const s = StyleSheet.create({
     paddingVertical: 10,
   },
   disabled: { opacity: 0.6 },
+  divider: { height: 1 },
   grow: { flex: 1 },
   title: { fontSize: 14, fontWeight: '600' },
   hint: { fontSize: 11.5, marginTop: 2 },
