@@ -14,6 +14,7 @@ import {
   type RoutingRule,
 } from '../../src/core/routing/rules';
 import { parseClashRules, parseClashSubscription } from '../../src/core/sub';
+import { loadClashYaml } from '../../src/core/clash_yaml';
 import { CONFIG_REFUSED_PREFIX, checkPageConfig } from '../../host/page/config_guard';
 import { buildFromDataset, MAINLAND_FILE } from '../../scripts/build_mainland';
 
@@ -344,4 +345,19 @@ test('the guard takes every routing the modes write, and refuses each other form
   const dns = JSON.parse(node.toXrayConfig(routingFor('smart'))) as Record<string, unknown>;
   dns.dns = { servers: ['8.8.8.8'] };
   assert.throws(() => checkPageConfig(JSON.stringify(dns)), /dns 不是 Velmora/);
+});
+
+test('the rules block read alone gives what the whole document gives', () => {
+  const whole = (body: string) => translateClashRules((loadClashYaml(body) as { rules: unknown[] }).rules);
+  const bodies = [
+    PROFILE,
+    PROFILE.replace(/\n/g, '\r\n').replace('  - GEOIP', '\r\n  - GEOIP'), // CRLF and a blank line
+    `rules:\n- DOMAIN,a.cn,DIRECT\n# a comment\n- MATCH,P\nproxies: []\n`, // items at the key's column
+    `base: &b DOMAIN,a.cn,DIRECT\nrules:\n  - *b\n  - MATCH,P\n`, // an alias: the whole document
+    `rules:\n  - DOMAIN,a.cn,DIRECT\nrules:\n  - MATCH,P\n`, // twice: the last one
+    `rules: [DOMAIN-SUFFIX,a.cn,DIRECT]\nproxies: []\n`, // a flow list on its line
+  ];
+  for (const body of bodies) assert.deepEqual(parseClashRules(body), whole(body), body);
+  assert.equal(parseClashRules(bodies[3]).translated, 2);
+  assert.equal(parseClashRules(bodies[4]).translated, 1);
 });
