@@ -111,6 +111,6 @@ const s = StyleSheet.create({
   divider: { height: 1 },
   grow: { flex: 1 },
   title: { fontSize: 14, fontWeight: '600' },
-  hint: { fontSize: 11.5, marginTop: 2 },
+  hint: { fontSize: 11.5, marginTop: 3, lineHeight: 16 },
   dataDate: { fontSize: 11, paddingHorizontal: 16, paddingVertical: 10 },
 });
