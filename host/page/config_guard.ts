@@ -130,7 +130,8 @@ const TOP = object(
       4,
     ),
     routing: object({
-      domainStrategy: text(['AsIs', 'IPIfNonMatch', 'IPOnDemand']),
+      // names are never looked up to match an address rule: a lookup would ask the local resolver
+      domainStrategy: text(['AsIs']),
       rules: list(RULE, ROUTING_LIMITS.rules),
     }),
   },

@@ -342,6 +342,15 @@ test('the guard takes every routing the modes write, and refuses each other form
   while (tooMany.routing.rules.length <= ROUTING_LIMITS.rules)
     tooMany.routing.rules.push({ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' });
   assert.throws(() => checkPageConfig(JSON.stringify(tooMany)), /routing\.rules 最多/);
+  for (const strategy of ['IPIfNonMatch', 'IPOnDemand']) {
+    const lookup = JSON.parse(node.toXrayConfig(routingFor('smart'))) as { routing: Record<string, unknown> };
+    lookup.routing.domainStrategy = strategy;
+    assert.throws(
+      () => checkPageConfig(JSON.stringify(lookup)),
+      /routing\.domainStrategy 不允许的值/,
+      strategy,
+    );
+  }
   const dns = JSON.parse(node.toXrayConfig(routingFor('smart'))) as Record<string, unknown>;
   dns.dns = { servers: ['8.8.8.8'] };
   assert.throws(() => checkPageConfig(JSON.stringify(dns)), /dns 不是 Velmora/);
