@@ -7,6 +7,8 @@
  * and with it stopped, answering 502 HTML or silent. Last, `velmora connect --once --mode auto`
  * as a command, with no dead node listed, with the demo's silent node, and with a second node
  * broken on purpose, beside the floor in a process of its own: a bare core start plus one check.
+ * Between them, the core's start and first check with smart mode's full mainland list against
+ * none (global).
  * Run: node --import tsx bench/connect.ts [runs]
  */
 import { spawn } from 'node:child_process';
@@ -22,6 +24,7 @@ import { provideCoreRunner } from '../host/core/node_tunnel';
 import { AppState } from '../src/app_state';
 import { DiagResult, LinkDiag } from '../src/state/diag';
 import { TunnelCore } from '../src/state/tunnel_core';
+import { mainlandCidrs, routingFor, type Routing } from '../src/core/routing/rules';
 import { installPlatform, platform } from '../src/platform';
 import { checkTarget } from '../src/settings';
 import { startBenchDemo } from './bench_demo';
@@ -166,6 +169,7 @@ try {
     console.log(`    ${step.what.padEnd(17)} ${at(firstStamps).padStart(9)}  ${at(warmStamps).padStart(9)}`);
   }
 
+  await routingListFigures(node, core, args);
   await commandFigures(coreText);
 } finally {
   if (state.connection.connected) await state.connection.toggleConnect().catch(() => undefined);
@@ -177,6 +181,54 @@ try {
 
 // The same connect from a fresh start with the panel up and down: the kept routes are not waited on.
 await printOutageConnects(RUNS);
+
+/**
+ * The core's start-up (spawn → 10808 accepts) and the first link check through it, with smart
+ * mode's full mainland list inline and with global mode's few rules, alternating, median of RUNS.
+ */
+async function routingListFigures(
+  node: { toXrayConfig(routing?: Routing): string },
+  core: ReturnType<typeof findCore>,
+  args: readonly string[],
+): Promise<void> {
+  const variants = [
+    { label: 'no list (global)', config: node.toXrayConfig(routingFor('global')) },
+    {
+      label: `full list (smart, ${mainlandCidrs().length} blocks)`,
+      config: node.toXrayConfig(routingFor('smart')),
+    },
+  ];
+  const starts = variants.map(() => [] as number[]);
+  const checks = variants.map(() => [] as number[]);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [v, variant] of variants.entries()) {
+      const started = performance.now();
+      const proc = spawnCore(core, args, variant.config, { SSL_CERT_FILE: stack.caFile });
+      const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
+      const up = performance.now();
+      const diag = accepted ? await LinkDiag.run() : undefined;
+      const checkedAt = performance.now();
+      await proc.stop();
+      if (!diag?.ok)
+        throw new Error(`${variant.label}: the check failed: ${diag?.message ?? proc.logTail()}`);
+      starts[v].push(up - started);
+      checks[v].push(checkedAt - up);
+      await portFree(SOCKS_PORT);
+    }
+  }
+  console.log(`\ncore start and first check by routing (${RUNS} runs, median):`);
+  for (const [v, variant] of variants.entries()) {
+    console.log(
+      `  ${variant.label.padEnd(32)} ${(variant.config.length / 1024).toFixed(1).padStart(6)} KiB config  ` +
+        `start ${fmt(median(starts[v]))} [${starts[v].map(fmt).join(', ')}]  ` +
+        `first check ${fmt(median(checks[v]))} [${checks[v].map(fmt).join(', ')}]`,
+    );
+  }
+  console.log(
+    `  ratio full / none: start ${(median(starts[1]) / median(starts[0])).toFixed(2)}×, ` +
+      `first check ${(median(checks[1]) / median(checks[0])).toFixed(2)}×`,
+  );
+}
 
 /** One connect: milliseconds until `connected` is set and until the self-check result is in. */
 async function timedConnect(app: AppState): Promise<{ connectedMs: number; checkedMs: number }> {

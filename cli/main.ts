@@ -12,6 +12,8 @@ import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { NODE_MODES, type NodeMode } from '../src/state/prefs';
+import { isRouteMode, ROUTE_MODES } from '../src/core/routing/rules';
+import { panelRulesOffered, setRouteModeForNow } from '../src/state/routing';
 import { TunnelCore } from '../src/state/tunnel_core';
 import { allFailedMessage, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
@@ -31,10 +33,12 @@ Usage:
   velmora login --email EMAIL [--password-stdin]   sign in (the password is asked without echo)
   velmora status                                   account, traffic, strategy and current node
   velmora nodes                                    the subscription's nodes with measured latency
-  velmora connect [--mode auto|failover|global] [--node NAME]
+  velmora connect [--mode auto|failover|global] [--node NAME] [--route smart|global|panel]
                                                    connect and keep checking the link until Ctrl-C;
                                                    auto and failover move to another node when it
-                                                   is down (exit 1 only when no node works)
+                                                   is down (exit 1 only when no node works);
+                                                   --route: domestic sites direct (smart), all
+                                                   through the node (global), or the panel's rules
   velmora connect --once [--json]                  connect, check the link, print the result, disconnect
   velmora logout                                   sign out and forget the remembered node
   velmora --help
@@ -238,6 +242,7 @@ async function connect(args: readonly string[]): Promise<number> {
   const { values } = parse(args, {
     mode: { type: 'string' },
     node: { type: 'string' },
+    route: { type: 'string' },
     once: { type: 'boolean' },
     json: { type: 'boolean' },
   });
@@ -247,6 +252,10 @@ async function connect(args: readonly string[]): Promise<number> {
   }
   if (values.node !== undefined && mode === 'auto') throw usage('--node cannot be combined with --mode auto');
   if (values.json && !values.once) throw usage('--json needs --once');
+  if (values.route !== undefined && !isRouteMode(values.route)) {
+    throw usage(`--route must be one of ${ROUTE_MODES.join(', ')}`);
+  }
+  setRouteModeForNow(values.route);
   requirePanel();
 
   const statusLine = createStatusLine(!values.json && Boolean(process.stdout.isTTY));
@@ -285,6 +294,11 @@ async function connect(args: readonly string[]): Promise<number> {
     if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
     if (app.session.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     const { connection } = app;
+    if (values.route === 'panel' && !panelRulesOffered()) {
+      // kept routes carry no rules: the panel's rules come with its subscription
+      if ((await untilStopped(app.refreshAll())) === STOPPED) return stoppedWith();
+      if (!panelRulesOffered()) throw new CliError(t('订阅没有可用的分流规则'));
+    }
     if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
     if (values.node !== undefined) {
       if (!app.connection.nodes.some((n) => n.name === values.node)) {

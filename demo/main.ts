@@ -11,7 +11,7 @@ import { velmoraHome } from '../src/platform/prefs';
 import { BLOCKED_PANEL_NAME, createDemoCa } from './ca';
 import { startCheckEndpoint, type CheckEndpoint } from './check_endpoint';
 import { attachNodeCommands, mayReadInput, NODE_COMMANDS_HELP } from './node_commands';
-import { startDemoNodes, type DemoNodes } from './nodes';
+import { startDemoNodes, type DemoNodes, type DemoNodesOptions } from './nodes';
 import { startDemoPanel } from './panel';
 import type { DemoPanel, DemoPanelOptions, DemoStack } from './types';
 
@@ -27,6 +27,8 @@ export interface DemoStackOptions {
    * direct path and that only the demo nodes map to it, as a panel whose domain is blocked.
    */
   readonly blockedPanel?: boolean;
+  /** What the nodes refuse, resolve themselves and mark (a routing proof's sites beyond the node). */
+  readonly nodes?: Pick<DemoNodesOptions, 'refuse' | 'mark' | 'hosts'>;
 }
 
 export async function startDemoStack(options: DemoStackOptions = {}): Promise<DemoStack> {
@@ -47,10 +49,13 @@ export async function startDemoStack(options: DemoStackOptions = {}): Promise<De
   try {
     const ca = await createDemoCa(dir);
     const blocked = options.blockedPanel ?? false;
+    const hosts = { ...options.nodes?.hosts, ...(blocked ? { [BLOCKED_PANEL_NAME]: '127.0.0.1' } : {}) };
     const running = await startDemoNodes({
       ca,
       corePath: options.corePath,
-      ...(blocked ? { hosts: { [BLOCKED_PANEL_NAME]: '127.0.0.1' } } : {}),
+      ...(Object.keys(hosts).length > 0 ? { hosts } : {}),
+      ...(options.nodes?.refuse ? { refuse: options.nodes.refuse } : {}),
+      ...(options.nodes?.mark !== undefined ? { mark: options.nodes.mark } : {}),
     });
     nodes = running;
     check = await startCheckEndpoint({ ca, status: options.checkStatus });
@@ -87,7 +92,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const log = json
     ? (line: string) => process.stderr.write(`${line}\n`)
     : (line: string) => console.log(line);
-  const stack = await startDemoStack({ panel: { log }, blockedPanel });
+  const stack = await startDemoStack({ panel: { log }, blockedPanel, nodes: demoNodesFromEnv() });
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
@@ -110,6 +115,27 @@ async function main(argv: readonly string[]): Promise<void> {
   for (const node of stack.nodes) console.log(`  节点 ${node.name}  ${node.type} 127.0.0.1:${node.port}`);
   console.log(NODE_COMMANDS_HELP);
   console.log('按 Ctrl+C 结束');
+}
+
+/**
+ * What the demo nodes refuse, mark and resolve themselves, from the environment (for a routing
+ * proof run through `npm start`): VELMORA_DEMO_NODE_REFUSE="block,block",
+ * VELMORA_DEMO_NODE_MARK="number", VELMORA_DEMO_NODE_HOSTS="name=address,name=address".
+ */
+export function demoNodesFromEnv(env: NodeJS.ProcessEnv = process.env): DemoStackOptions['nodes'] {
+  const list = (v: string | undefined) => (v ?? '').split(',').filter((x) => x !== '');
+  const refuse = list(env.VELMORA_DEMO_NODE_REFUSE);
+  const mark = Number(env.VELMORA_DEMO_NODE_MARK);
+  const hosts = Object.fromEntries(
+    list(env.VELMORA_DEMO_NODE_HOSTS)
+      .map((pair) => pair.split('='))
+      .filter((p) => p.length === 2),
+  ) as Record<string, string>;
+  return {
+    ...(refuse.length > 0 ? { refuse } : {}),
+    ...(Number.isSafeInteger(mark) && mark > 0 ? { mark } : {}),
+    ...(Object.keys(hosts).length > 0 ? { hosts } : {}),
+  };
 }
 
 /** VELMORA_DEMO_BLOCKED_PANEL=1 turns the blocked-panel mode on (for `npm start` too). */

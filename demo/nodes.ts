@@ -18,6 +18,10 @@ export interface DemoNodesOptions {
   readonly corePath?: string;
   /** Names the nodes resolve themselves (the core's host mapping), to loopback addresses. */
   readonly hosts?: Readonly<Record<string, string>>;
+  /** Address blocks the nodes refuse to reach (their own routing blackholes them), as a node abroad might. */
+  readonly refuse?: readonly string[];
+  /** A firewall mark on the nodes' outgoing sockets, so that a test's nftables can tell them apart. */
+  readonly mark?: number;
 }
 
 export interface DemoNodes {
@@ -81,7 +85,7 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
 
   const working = nodes.slice(0, 4);
   const procs = working.map((node) =>
-    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options.hosts))),
+    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options))),
   );
   const down = new Set<number>();
   const signal = (i: number, sig: NodeJS.Signals): void => {
@@ -124,11 +128,8 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
   };
 }
 
-function serverConfig(
-  nodes: readonly DemoNodeSpec[],
-  ca: DemoCa,
-  hosts: Readonly<Record<string, string>> | undefined,
-): unknown {
+function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa, options: DemoNodesOptions): unknown {
+  const { hosts, refuse, mark } = options;
   return {
     log: { loglevel: 'warning' },
     // The freedom outbound resolves names through the core's own DNS, which answers these first.
@@ -140,7 +141,23 @@ function serverConfig(
       ...inboundOf(node, ca),
     })),
     // The check endpoint listens on 127.0.0.1 only; "localhost" must not resolve to ::1.
-    outbounds: [{ tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
+    outbounds: [
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        settings: { domainStrategy: 'UseIPv4' },
+        ...(mark !== undefined ? { streamSettings: { sockopt: { mark } } } : {}),
+      },
+      ...(refuse?.length ? [{ tag: 'refused', protocol: 'blackhole', settings: {} }] : []),
+    ],
+    ...(refuse?.length
+      ? {
+          routing: {
+            domainStrategy: 'IPOnDemand',
+            rules: [{ type: 'field', ip: refuse, outboundTag: 'refused' }],
+          },
+        }
+      : {}),
   };
 }
 

@@ -149,6 +149,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     const { type, body } = servedSubscriptionBody(
       live ? env.nodes : NO_NODES,
       req.headers['user-agent'] ?? '',
+      env.clashRules,
     );
     send(res, 200, type, body, {
       'Subscription-Userinfo': `upload=${user.u}; download=${user.d}; total=${user.transferEnable}; expire=${user.expiredAt ?? 0}`,
@@ -175,6 +176,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     password,
     setNodes(nodes) {
       env.nodes = nodes;
+    },
+    setClashRules(rules) {
+      env.clashRules = rules;
     },
     setVersion(version) {
       env.version = version;

@@ -17,6 +17,8 @@ export type OrderPaidHook = (state: PanelState, order: OrderRecord) => void;
 export interface PanelEnv {
   url: string;
   nodes: readonly DemoNodeSpec[];
+  /** The Clash profile's `rules:`; undefined = the one rule sending everything to the node group. */
+  clashRules?: readonly string[];
   version: DemoVersionFile;
   readonly emailVerify: boolean;
   readonly log: (line: string) => void;

@@ -13,8 +13,14 @@ const built = new WeakMap<readonly DemoNodeSpec[], Map<boolean, SubscriptionBody
  * `subscriptionBody`, written once per node list and kind of client: a list of thousands takes
  * the panel most of a second to write, which is no part of what a client is measured on.
  */
-export function servedSubscriptionBody(nodes: readonly DemoNodeSpec[], userAgent: string): SubscriptionBody {
+export function servedSubscriptionBody(
+  nodes: readonly DemoNodeSpec[],
+  userAgent: string,
+  clashRules?: readonly string[],
+): SubscriptionBody {
   const clash = /clash/i.test(userAgent);
+  // a profile with rules of its own is a test's, written at each request
+  if (clashRules !== undefined) return subscriptionBody(nodes, userAgent, clashRules);
   let kinds = built.get(nodes);
   if (!kinds) built.set(nodes, (kinds = new Map()));
   let body = kinds.get(clash);
@@ -23,8 +29,13 @@ export function servedSubscriptionBody(nodes: readonly DemoNodeSpec[], userAgent
 }
 
 /** Clash clients get YAML; everything else a Base64 list of share links (no Shadowsocks). */
-export function subscriptionBody(nodes: readonly DemoNodeSpec[], userAgent: string): SubscriptionBody {
-  if (/clash/i.test(userAgent)) return { type: 'text/yaml; charset=utf-8', body: clashDocument(nodes) };
+export function subscriptionBody(
+  nodes: readonly DemoNodeSpec[],
+  userAgent: string,
+  clashRules?: readonly string[],
+): SubscriptionBody {
+  if (/clash/i.test(userAgent))
+    return { type: 'text/yaml; charset=utf-8', body: clashDocument(nodes, clashRules) };
   const links = nodes.map(shareLink).filter((l): l is string => l !== undefined);
   return {
     type: 'text/plain; charset=utf-8',
@@ -32,14 +43,17 @@ export function subscriptionBody(nodes: readonly DemoNodeSpec[], userAgent: stri
   };
 }
 
-export function clashDocument(nodes: readonly DemoNodeSpec[]): string {
+export function clashDocument(
+  nodes: readonly DemoNodeSpec[],
+  rules: readonly string[] = ['MATCH,Velmora'],
+): string {
   const names = nodes.map((n) => n.name);
   return stringify({
     'mixed-port': 7890,
     mode: 'rule',
     proxies: nodes.map(clashProxy),
     'proxy-groups': [{ name: 'Velmora', type: 'select', proxies: names.length ? names : ['DIRECT'] }],
-    rules: ['MATCH,Velmora'],
+    rules,
   });
 }
 

@@ -55,6 +55,8 @@ export interface DemoPanel {
   readonly email: string;
   readonly password: string;
   setNodes(nodes: readonly DemoNodeSpec[]): void;
+  /** The Clash profile's `rules:` from now on; undefined returns to the default one. */
+  setClashRules(rules: readonly string[] | undefined): void;
   setVersion(version: DemoVersionFile): void;
   /** The last e-mail code sent to this address, for tests. */
   lastEmailCode(email: string): string | undefined;

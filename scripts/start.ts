@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { blockedPanelFromEnv, startDemoStack } from '../demo/main';
+import { blockedPanelFromEnv, demoNodesFromEnv, startDemoStack } from '../demo/main';
 import {
   attachNodeCommands,
   mayReadInput,
@@ -201,7 +201,11 @@ async function startPanel(coreMissing: string | undefined, say: (line: string) =
     };
   }
   const blockedPanel = blockedPanelFromEnv();
-  const stack = await startDemoStack({ panel: { log: say, ...terminalMail(say) }, blockedPanel });
+  const stack = await startDemoStack({
+    panel: { log: say, ...terminalMail(say) },
+    blockedPanel,
+    nodes: demoNodesFromEnv(),
+  });
   if (blockedPanel) say("The panel's name resolves only inside the demo nodes: connect, then refresh.");
   return {
     panelUrl: stack.panelUrl,

@@ -25,6 +25,10 @@ import { SessionStore } from './state/session';
 import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
+import { parseClashRules } from './core/sub';
+import { panelRules, setPanelRules } from './state/routing';
+import { NO_PANEL_RULES } from './core/routing/rules';
+import type { LangCode } from './i18n';
 
 export {
   CONNECT_FAILED_TEXT,
@@ -94,7 +98,10 @@ export class AppState extends ChangeNotifier {
       background: this.background,
       signedIn: () => this.session.token !== undefined,
       panelDown: () => this.routes.panelDown,
-      onRoutes: (url, download, nodes) => this.keepRoutes(url, download, nodes),
+      onRoutes: (url, download, nodes) => {
+        setPanelRules(parseClashRules(download.body));
+        return this.keepRoutes(url, download, nodes);
+      },
     });
     this.session = new SessionStore({
       background: this.background,
@@ -118,6 +125,20 @@ export class AppState extends ChangeNotifier {
     this.unlisten.push(this.routes.subscribe(() => this.notify()));
     this.unlisten.push(this.prefs.onAnyUpdate(() => this.notify()));
     this.unlisten.push(this.prefs.onUpdate('language', (code) => I.setLang(code)));
+    // A new routing mode, or new panel rules under that mode, reach a running tunnel at once.
+    this.unlisten.push(this.prefs.onUpdate('route_mode', () => this.reroute()));
+    this.unlisten.push(
+      panelRules.listen(() => {
+        if (this.prefs.get('route_mode') === 'panel') this.reroute();
+        this.notify();
+      }),
+    );
+  }
+
+  /** Restarts a running tunnel through the usual switch, so that it takes the routing of now. */
+  private reroute(): void {
+    const { connection } = this;
+    if (connection.connected && !connection.busy) connection.selectNode(connection.selectedNode);
   }
 
   // ---- start-up
@@ -325,6 +346,7 @@ export class AppState extends ChangeNotifier {
       this.startError = failureText(e);
     });
     await this.connection.reset();
+    setPanelRules(NO_PANEL_RULES);
     try {
       await this.prefs.clear('last_node');
     } catch (e) {

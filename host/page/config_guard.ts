@@ -4,6 +4,8 @@
  * other services. Anything else is refused with the place and the reason.
  */
 
+import { isDomainMatcher, isIpMatcher, ROUTING_LIMITS } from '../../src/core/routing/rules';
+
 export const CONFIG_REFUSED_PREFIX = '内核配置被拒绝';
 
 /** The local ports of the app's inbounds, by protocol. */
@@ -19,7 +21,8 @@ type Rule =
       readonly fields: Readonly<Record<string, Rule>>;
       readonly required?: readonly string[];
     }
-  | { readonly kind: 'anyObject' };
+  | { readonly kind: 'anyObject' }
+  | { readonly kind: 'matcher'; readonly test: (value: string) => boolean; readonly what: string };
 
 const text = (only?: readonly string[]): Rule => ({ kind: 'text', ...(only ? { only } : {}) });
 const int = (only?: readonly number[]): Rule => ({ kind: 'int', ...(only ? { only } : {}) });
@@ -30,6 +33,8 @@ const object = (fields: Record<string, Rule>, required?: readonly string[]): Rul
   fields,
   ...(required ? { required } : {}),
 });
+
+const matcher = (test: (value: string) => boolean, what: string): Rule => ({ kind: 'matcher', test, what });
 
 const LEVEL = int();
 const SERVER = {
@@ -76,18 +81,24 @@ const INBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
   http: object({ userLevel: LEVEL }),
 };
 
-// Exactly the rules the configuration builder writes: loopback sent direct, QUIC blocked. Other
-// matchers are refused: "ext:FILE:tag" in domain or ip makes the core open a file by its name.
+// Exactly the rules the routing modes write: address blocks and plain domain matchers sent
+// direct, through the node or blocked; QUIC blocked; a final catch-all. Other matchers are
+// refused: "ext:FILE:tag" or "geosite:"/"geoip:" make the core open a file by its name, and
+// "regexp:" runs a pattern. Counts are bounded, so a configuration stays a few hundred KiB.
 const RULE = object(
   {
     type: text(['field']),
-    ip: list(text(['127.0.0.1/32']), 1),
-    network: text(['udp']),
+    domain: list(matcher(isDomainMatcher, '域名规则'), ROUTING_LIMITS.domains),
+    ip: list(matcher(isIpMatcher, 'CIDR 地址段'), ROUTING_LIMITS.ips),
+    network: text(['udp', 'tcp,udp']),
     port: text(['443']),
     outboundTag: text(),
   },
   ['outboundTag'],
 );
+
+/** The matchers one rule holds: one list, QUIC's network and port, or the catch-all network. */
+const RULE_SHAPES: ReadonlySet<string> = new Set(['domain', 'ip', 'network,port', 'network']);
 
 const TOP = object(
   {
@@ -118,7 +129,11 @@ const TOP = object(
       ),
       4,
     ),
-    routing: object({ domainStrategy: text(['AsIs', 'IPIfNonMatch', 'IPOnDemand']), rules: list(RULE, 16) }),
+    routing: object({
+      // names are never looked up to match an address rule: a lookup would ask the local resolver
+      domainStrategy: text(['AsIs']),
+      rules: list(RULE, ROUTING_LIMITS.rules),
+    }),
   },
   ['inbounds', 'outbounds'],
 );
@@ -135,7 +150,7 @@ export function checkPageConfig(configText: string): Record<string, unknown> {
   const config = parsed as {
     inbounds: { protocol: string; port: number; settings?: unknown }[];
     outbounds: { protocol: string; settings?: unknown; tag?: string }[];
-    routing?: { rules?: { outboundTag: string }[] };
+    routing?: { rules?: { outboundTag: string; network?: string; port?: string }[] };
   };
   config.inbounds.forEach((inbound, i) => {
     if (inbound.port !== INBOUND_PORTS[inbound.protocol]) {
@@ -157,6 +172,13 @@ export function checkPageConfig(configText: string): Record<string, unknown> {
     if (outbound.tag !== undefined) tags.add(outbound.tag);
   });
   (config.routing?.rules ?? []).forEach((rule, i) => {
+    const shape = Object.keys(rule)
+      .filter((k) => k !== 'type' && k !== 'outboundTag')
+      .join(',');
+    const network = shape === 'network' ? 'tcp,udp' : shape === 'network,port' ? 'udp' : undefined;
+    if (!RULE_SHAPES.has(shape) || (network !== undefined && rule.network !== network)) {
+      throw refused(`routing.rules[${i}]`, '匹配条件的组合不是 Velmora 写的');
+    }
     if (!tags.has(rule.outboundTag)) {
       throw refused(`routing.rules[${i}].outboundTag`, '指向不存在的出站');
     }
@@ -179,6 +201,10 @@ function check(value: unknown, rule: Rule, at: string): void {
     case 'bool':
       if (typeof value !== 'boolean') throw refused(at, '应为 true 或 false');
       if (rule.only !== undefined && value !== rule.only) throw refused(at, `只能是 ${rule.only}`);
+      return;
+    case 'matcher':
+      if (typeof value !== 'string') throw refused(at, '应为文本');
+      if (!rule.test(value)) throw refused(at, `不是${rule.what} ${quote(value)}`);
       return;
     case 'anyObject':
       // Its fields depend on the protocol beside it, and are checked once that is known.

@@ -1,4 +1,5 @@
 import { asIntLoose, asMap, textForm, type JsonMap } from './json';
+import type { Routing } from './routing/rules';
 
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -69,8 +70,11 @@ export class ProxyNode {
     });
   }
 
-  /** The core configuration for this node: compact JSON with keys in a fixed order. */
-  toXrayConfig(): string {
+  /**
+   * The core configuration for this node: compact JSON with keys in a fixed order. Without a
+   * routing (a delay measurement), only loopback goes direct and QUIC is blocked.
+   */
+  toXrayConfig(routing?: Routing): string {
     const config: JsonObject = {
       log: { loglevel: 'warning' },
       inbounds: [
@@ -89,13 +93,7 @@ export class ProxyNode {
         { tag: 'direct', protocol: 'freedom', settings: {} },
         { tag: 'block', protocol: 'blackhole', settings: {} },
       ],
-      routing: {
-        domainStrategy: 'AsIs',
-        rules: [
-          { type: 'field', ip: ['127.0.0.1/32'], outboundTag: 'direct' },
-          { type: 'field', network: 'udp', port: '443', outboundTag: 'block' },
-        ],
-      },
+      routing: routing ? routingJson(routing) : LOOPBACK_ROUTING,
     };
     return JSON.stringify(config);
   }
@@ -137,6 +135,19 @@ export class ProxyNode {
       out.tlsSettings = { serverName: this.sni !== '' ? this.sni : this.address, allowInsecure: false };
     return out;
   }
+}
+
+const LOOPBACK_ROUTING: JsonObject = {
+  domainStrategy: 'AsIs',
+  rules: [
+    { type: 'field', ip: ['127.0.0.1/32'], outboundTag: 'direct' },
+    { type: 'field', network: 'udp', port: '443', outboundTag: 'block' },
+  ],
+};
+
+/** A routing's records are plain data with their keys in the written order. */
+function routingJson(routing: Routing): JsonObject {
+  return routing as unknown as JsonObject;
 }
 
 /** A key's own value; missing and null count as absent. */

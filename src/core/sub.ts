@@ -7,6 +7,8 @@ import { decodeBase64Text, percentDecode } from './base64';
 import { expansionBudget, loadClashYaml } from './clash_yaml';
 import { asIntLoose, asMap, asOptTextForm } from './json';
 import { ProxyNode } from './proxy_node';
+import { translateClashRules } from './routing/clash_rules';
+import { NO_PANEL_RULES, type PanelRules } from './routing/rules';
 
 const DEFAULT_PORT = 443;
 
@@ -22,6 +24,46 @@ export function parseUriSubscription(body: string): ProxyNode[] {
 
 export function parseClashSubscription(body: string): ProxyNode[] {
   return clashNodes(new Body(body));
+}
+
+/**
+ * The `rules:` of a Clash profile as core rule records, read as tolerantly as its proxies: a
+ * body without usable rules gives none, and its nodes are read apart from them.
+ */
+export function parseClashRules(body: string): PanelRules {
+  try {
+    const b = new Body(body);
+    let text = b.text;
+    if (!text.includes('proxies') && !text.includes('proxy-groups')) {
+      const decoded = b.base64();
+      if (decoded !== undefined && decoded.includes('proxies')) text = decoded;
+    }
+    if (!text.includes('rules') && !text.includes('\\')) return NO_PANEL_RULES;
+    const rules = rulesOf(text);
+    return Array.isArray(rules) ? translateClashRules(rules) : NO_PANEL_RULES;
+  } catch {
+    return NO_PANEL_RULES;
+  }
+}
+
+const RULES_KEY = /^rules:/m;
+const BLOCK_LINE = /^(?:[ \t-]|#|$)/;
+
+/**
+ * The document's `rules:` value: read from the top-level block alone when it reads as a list
+ * there (a big profile's proxies are not loaded a second time), else from the whole document.
+ */
+function rulesOf(text: string): unknown {
+  const at = text.search(RULES_KEY);
+  // a key written twice keeps its last value, which only the whole document tells
+  if (at >= 0 && text.slice(at + 1).search(RULES_KEY) < 0) {
+    const lines = text.slice(at).split('\n');
+    let end = 1;
+    while (end < lines.length && BLOCK_LINE.test(lines[end].replace(/\r$/, ''))) end += 1;
+    const own = asMap(loadClashYaml(lines.slice(0, end).join('\n')))?.rules;
+    if (Array.isArray(own)) return own;
+  }
+  return asMap(loadClashYaml(text))?.rules;
 }
 
 /** The trimmed body, with its Base64 reading worked out at most once for both parsers. */

@@ -559,6 +559,21 @@ export const EN_TEXTS = {
     'The saved sign-in file is damaged and cannot be read; sign in again',
   '本设备暂不支持隧道（缺少 VelmoraTunnel 原生模块）':
     'This device does not support the tunnel (the VelmoraTunnel native module is missing)',
+  // routing
+  分流: 'Routing',
+  智能分流: 'Smart',
+  '国内网站与局域网直连，其余走节点': 'Domestic sites and the LAN direct, the rest through the node',
+  全局: 'Global',
+  除局域网外全部走节点: 'Everything through the node except the LAN',
+  按面板规则: 'Panel rules',
+  使用订阅自带的分流规则: "Use the subscription's own routing rules",
+  订阅没有分流规则时不可用: 'Only when the subscription has routing rules',
+  订阅没有可用的分流规则: 'The subscription has no routing rules to use',
+  '已跳过 {{count}} 条不支持的规则_one': 'Skipped {{count}} unsupported rule',
+  '已跳过 {{count}} 条不支持的规则_other': 'Skipped {{count}} unsupported rules',
+  '面板规则 {{count}} 条_one': '{{count}} panel rule',
+  '面板规则 {{count}} 条_other': '{{count}} panel rules',
+  '大陆地址数据 {{date}}': 'Mainland address data {{date}}',
 } as const satisfies Readonly<Record<string, string>>;
 
 type PluralBase<K> = K extends `${infer B}_one` | `${infer B}_other` ? B : K;

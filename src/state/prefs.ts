@@ -11,6 +11,7 @@
 import { isLangCode, type LangCode } from '../i18n';
 import { systemLang } from '../i18n/system_lang';
 import { platform } from '../platform';
+import { isRouteMode, type RouteMode } from '../core/routing/rules';
 
 /** Node strategies: the fastest measured node, the chosen one with the others behind it, or the chosen one only. */
 export const NODE_MODES = ['auto', 'failover', 'global'] as const;
@@ -42,6 +43,8 @@ export interface PrefSchema {
    * tunnel and the system proxy stay, and nothing goes around Velmora (a kill switch).
    */
   readonly direct_when_down: boolean;
+  /** Which traffic goes through the node: smart (domestic direct), global, or the panel's rules. */
+  readonly route_mode: RouteMode;
 }
 
 export type PrefKey = keyof PrefSchema;
@@ -69,6 +72,8 @@ const RULES: { readonly [K in PrefKey]: PrefRule<K> } = {
   language: { ...textRule<LangCode>('zh', isLangCode, 'zh'), fromSystem: systemLang } as PrefRule<'language'>,
   system_proxy: { kind: 'bool', absent: true, read: (v) => v !== false },
   direct_when_down: { kind: 'bool', absent: false, read: (v) => v === true },
+  // a mode this build does not know routes as the default
+  route_mode: textRule<RouteMode>('smart', isRouteMode, 'smart') as PrefRule<'route_mode'>,
 };
 
 export const PREF_KEYS = Object.keys(RULES) as readonly PrefKey[];

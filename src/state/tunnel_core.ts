@@ -5,11 +5,13 @@ import { checkUrl } from '../settings';
 import { asIntLoose } from '../core/json';
 import type { LiveCounts } from '../core/live_counts';
 import { Observable } from '../core/observable';
+import type { Routing } from '../core/routing/rules';
+import { currentRouting } from './routing';
 
 /** What the tunnel needs of a node: its name for the remark and its core configuration. */
 export interface TunnelNode {
   readonly name: string;
-  toXrayConfig(): string;
+  toXrayConfig(routing?: Routing): string;
 }
 
 /** One status event as the app uses it. */
@@ -97,7 +99,7 @@ export class TunnelCore {
     this.upSpeed.value = 0;
     this.durationSecs.value = 0;
     await this.svc().start({
-      config: node.toXrayConfig(),
+      config: node.toXrayConfig(currentRouting()),
       remark: `${REMARK_PREFIX}${node.name}`,
       excludedApps: [],
       subnets: ['0.0.0.0/0'],

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { prefs } from '../../src/state/prefs';
+import { translateClashRules } from '../../src/core/routing/clash_rules';
+import { NO_PANEL_RULES } from '../../src/core/routing/rules';
+import { setPanelRules } from '../../src/state/routing';
 import { LEGAL_TEXTS, LegalKind, legalText } from '../../src/content/legal';
 import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
@@ -244,5 +247,75 @@ describe('legal pages', () => {
       expect(sections.map((sec) => sec.slice(0, 2))).toEqual(numbers.map((n) => `${n}、`));
       for (const sec of sections) expect(sec.split('\n')).toHaveLength(2);
     }
+  });
+});
+
+describe('routing', () => {
+  const routingOf = (config: string) =>
+    JSON.parse(config).routing.rules as { domain?: string[]; ip?: string[]; outboundTag: string }[];
+
+  afterEach(() => setPanelRules(NO_PANEL_RULES));
+
+  test('three modes in both languages, smart by default, panel rules offered only with rules', async () => {
+    await openSettings();
+    // the demo's Clash profile carries one rule; a profile without any leaves the mode unoffered
+    act(() => setPanelRules(NO_PANEL_RULES));
+    const ids = ['settings-route-smart', 'settings-route-global', 'settings-route-panel'];
+    expect(ids.map(wordsOf)).toEqual([
+      '智能分流国内网站与局域网直连，其余走节点',
+      '全局除局域网外全部走节点',
+      '按面板规则订阅没有分流规则时不可用',
+    ]);
+    expect(ids.map(checked)).toEqual([true, false, false]);
+    expect(wordsOf('settings-route-data-date')).toMatch(/^大陆地址数据 \d{4}-\d{2}-\d{2}$/);
+    // not offered: a tap changes nothing
+    fireEvent.press(screen.getByTestId('settings-route-panel'));
+    await settle(h);
+    expect(prefs.get('route_mode')).toBe('smart');
+
+    act(() =>
+      setPanelRules(translateClashRules(['DOMAIN-SUFFIX,example.org,DIRECT', 'SCRIPT,x,DIRECT', 'MATCH,P'])),
+    );
+    expect(wordsOf('settings-route-panel')).toBe(
+      '按面板规则使用订阅自带的分流规则 · 面板规则 2 条 · 已跳过 1 条不支持的规则',
+    );
+    fireEvent.press(screen.getByTestId('settings-route-panel'));
+    await settle(h);
+    expect([prefs.get('route_mode'), ids.map(checked)]).toEqual(['panel', [false, false, true]]);
+
+    fireEvent.press(screen.getByTestId('lang-en'));
+    await settle(h);
+    expect(ids.map(wordsOf)).toEqual([
+      'SmartDomestic sites and the LAN direct, the rest through the node',
+      'GlobalEverything through the node except the LAN',
+      "Panel rulesUse the subscription's own routing rules · 2 panel rules · Skipped 1 unsupported rule",
+    ]);
+    expect(wordsOf('settings-route-data-date')).toMatch(/^Mainland address data \d{4}-\d{2}-\d{2}$/);
+  });
+
+  test('switching the mode while connected restarts the tunnel with the new rules', async () => {
+    await openSettings();
+    await act(() => h.state.connection.toggleConnect());
+    await settle(h);
+    expect(h.state.connection.connected).toBe(true);
+    const before = h.tunnel.starts.length;
+    expect(routingOf(h.tunnel.starts[before - 1].config).some((r) => r.domain?.includes('domain:cn'))).toBe(
+      true,
+    );
+
+    fireEvent.press(screen.getByTestId('settings-route-global'));
+    await settle(h);
+    expect(h.tunnel.starts.length).toBe(before + 1);
+    const global = routingOf(h.tunnel.starts[before].config);
+    expect(global.some((r) => r.domain?.includes('domain:cn'))).toBe(false);
+    expect(global[0]).toEqual(
+      expect.objectContaining({ ip: expect.arrayContaining(['192.168.0.0/16']), outboundTag: 'direct' }),
+    );
+    expect(h.state.connection.connected).toBe(true);
+
+    // the same mode again does not restart it
+    fireEvent.press(screen.getByTestId('settings-route-global'));
+    await settle(h);
+    expect(h.tunnel.starts.length).toBe(before + 1);
   });
 });

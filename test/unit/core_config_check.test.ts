@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../../host/core/finder';
+import { translateClashRules } from '../../src/core/routing/clash_rules';
+import { routingFor } from '../../src/core/routing/rules';
 import { ProxyNode, type ProxyNodeFields } from '../../src/core/core';
 import { parseSubscription } from '../../src/core/sub';
 
@@ -108,6 +110,22 @@ test('every configuration the builder makes passes the proxy core’s configurat
     const { code, output } = await checkConfig(core, args, node.toXrayConfig(), live);
     assert.equal(code, 0, `${node.name}: the core rejected the configuration:\n${output}`);
     assert.match(output, /Configuration OK/, node.name);
+  }
+  // every routing mode, the mainland list and a panel's translated rules included
+  const panel = translateClashRules([
+    'DOMAIN,a.example.com,DIRECT',
+    'DOMAIN-KEYWORD,ads,REJECT',
+    'IP-CIDR6,2001:db8::/32,Proxy',
+    'GEOIP,CN,DIRECT',
+    'MATCH,Proxy',
+  ]);
+  for (const [mode, routing] of [
+    ['smart', routingFor('smart')],
+    ['global', routingFor('global')],
+    ['panel', routingFor('panel', panel)],
+  ] as const) {
+    const { code, output } = await checkConfig(core, args, nodes[0].toXrayConfig(routing), live);
+    assert.equal(code, 0, `${mode}: the core rejected the routing:\n${output}`);
   }
 });
 

@@ -113,7 +113,7 @@ test('configurations of any other shape are refused with the place and the reaso
   assert.throws(() => checkPageConfig('{"log":'), /不是 JSON/);
 });
 
-test('routing rules other than the two the app writes are refused, file references first', () => {
+test('routing rules other than the ones the app writes are refused, file references first', () => {
   const base = (): Config => JSON.parse(appNodes()[0].toXrayConfig()) as Config;
   const cases: readonly [name: string, rule: Config, where: RegExp][] = [
     [
@@ -124,8 +124,8 @@ test('routing rules other than the two the app writes are refused, file referenc
     ['an ip file', { type: 'field', ip: ['ext:/etc/passwd:x'], outboundTag: 'block' }, /ip\[0\]/],
     ['a geoip list', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, /ip\[0\]/],
     [
-      'a private network sent direct',
-      { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+      'an address with bits past its prefix',
+      { type: 'field', ip: ['10.0.0.1/8'], outboundTag: 'direct' },
       /ip\[0\]/,
     ],
     ['another port blocked', { type: 'field', network: 'tcp', port: '22', outboundTag: 'block' }, /network/],

@@ -17,6 +17,7 @@ function settings() {
     nodeMode: prefs.get('node_mode'),
     themeMode: prefs.get('theme_mode'),
     language: prefs.get('language'),
+    routeMode: prefs.get('route_mode'),
   };
 }
 
@@ -26,6 +27,7 @@ const DEFAULTS = {
   nodeMode: 'auto',
   themeMode: 'dark',
   language: 'zh',
+  routeMode: 'smart',
 };
 
 async function tempHome(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
@@ -76,6 +78,7 @@ for (const [kind, makeStore] of stores) {
     await prefs.set('theme_mode', 'system');
     await prefs.set('language', 'en');
     await prefs.set('auto_connect', true);
+    await prefs.set('route_mode', 'global');
     await start(store());
     assert.deepEqual(settings(), {
       autoConnect: true,
@@ -83,6 +86,7 @@ for (const [kind, makeStore] of stores) {
       nodeMode: 'failover',
       themeMode: 'system',
       language: 'en',
+      routeMode: 'global',
     });
   });
 
@@ -143,6 +147,11 @@ const storedCases: {
     read: { themeMode: 'light', nodeMode: 'failover' },
   },
   { stored: { auto_connect: 'yes', last_node: 'HK 02' }, read: { lastNode: 'HK 02' } },
+  // a routing mode this build does not know routes as the default
+  { stored: { route_mode: 'global' }, read: { routeMode: 'global' } },
+  { stored: { route_mode: 'panel' }, read: { routeMode: 'panel' } },
+  { stored: { route_mode: 'Global' }, read: { routeMode: 'smart' } },
+  { stored: { route_mode: 'bypass-cn' }, read: { routeMode: 'smart' } },
 ];
 
 for (const { stored, read } of storedCases) {
@@ -163,6 +172,7 @@ test('concurrent writes to the file store keep every key and leave no temporary 
     prefs.set('theme_mode', 'light'),
     prefs.set('language', 'en'),
     prefs.set('auto_connect', true),
+    prefs.set('route_mode', 'panel'),
   ]);
   await start(createPreferenceStore(dir));
   assert.deepEqual(settings(), {
@@ -171,6 +181,7 @@ test('concurrent writes to the file store keep every key and leave no temporary 
     nodeMode: 'failover',
     themeMode: 'light',
     language: 'en',
+    routeMode: 'panel',
   });
   assert.deepEqual(await readdir(dir), ['prefs.json']);
 });

@@ -1,5 +1,5 @@
 /**
- * The Settings page: auto-connect and the node strategy, on the desktop the system proxy and the
+ * The Settings page: auto-connect and the node strategy, the routing mode, on the desktop the system proxy and the
  * local ports, theme and language, clearing the local sign-in data, re-syncing, the core's and
  * the app's versions, the legal texts and signing out.
  * Every change applies and is saved at once.
@@ -31,6 +31,7 @@ import { LANGUAGE_CHIPS, strategyLabel, syncedText, THEME_CHIPS, type Chip } fro
 import { useScreenLife } from '../shared/screen_life';
 import { SystemProxyNotice } from '../shared/system_proxy';
 import { LOCAL_PORTS, PortRow } from './port_row';
+import { RouteSection } from './route_section';
 
 export function SettingsScreen() {
   const state = useApp();
@@ -105,6 +106,7 @@ export function SettingsScreen() {
             testID="settings-direct-when-down"
           />
         </ListGroup>
+        <RouteSection key="分流" />
         {proxySupported ? (
           <ListGroup key="桌面" caption={I.t('桌面')}>
             <ListSwitchRow

@@ -1,0 +1,116 @@
+/**
+ * The routing section of Settings: smart, global or the panel's rules, one of three, applied at
+ * once (a running tunnel restarts with it). The panel's rules are offered only when the
+ * subscription has some; what could not be carried is counted. The mainland data's date below.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useObservable } from '../../app_scope';
+import { MAINLAND_DATA_DATE } from '../../core/routing/mainland_data';
+import type { RouteMode } from '../../core/routing/rules';
+import { I, t } from '../../i18n';
+import { panelRules } from '../../state/routing';
+import { setPref, usePref } from '../../state/use_pref';
+import { ListGroup, Txt, usePalette } from '../../widgets';
+
+export function RouteSection() {
+  const mode = usePref('route_mode');
+  const panel = useObservable(panelRules);
+  const offered = panel.rules.length > 0;
+  const panelHint = !offered
+    ? I.t('订阅没有分流规则时不可用')
+    : [
+        t('面板规则 {{count}} 条', { count: panel.translated }),
+        ...(panel.skipped > 0 ? [t('已跳过 {{count}} 条不支持的规则', { count: panel.skipped })] : []),
+      ].join(' · ');
+  // panel mode stored but no rules now: the tunnel runs smart, and so does the mark
+  const shown: RouteMode = mode === 'panel' && !offered ? 'smart' : mode;
+  const AC = usePalette();
+  const divider = <View style={[s.divider, { backgroundColor: AC.line }]} />;
+  return (
+    <ListGroup caption={I.t('分流')} testID="settings-route">
+      <View accessibilityRole="radiogroup" accessibilityLabel={I.t('分流')}>
+        <ModeRow
+          mode="smart"
+          title={I.t('智能分流')}
+          hint={I.t('国内网站与局域网直连，其余走节点')}
+          selected={shown === 'smart'}
+        />
+        {divider}
+        <ModeRow
+          mode="global"
+          title={I.t('全局')}
+          hint={I.t('除局域网外全部走节点')}
+          selected={shown === 'global'}
+        />
+        {divider}
+        <ModeRow
+          mode="panel"
+          title={I.t('按面板规则')}
+          hint={offered ? `${I.t('使用订阅自带的分流规则')} · ${panelHint}` : panelHint}
+          selected={shown === 'panel'}
+          disabled={!offered}
+        />
+      </View>
+      <Txt tone="dim" style={s.dataDate} testID="settings-route-data-date">
+        {t('大陆地址数据 {{date}}', { date: MAINLAND_DATA_DATE })}
+      </Txt>
+    </ListGroup>
+  );
+}
+
+function ModeRow(props: {
+  readonly mode: RouteMode;
+  readonly title: string;
+  readonly hint: string;
+  readonly selected: boolean;
+  readonly disabled?: boolean;
+}) {
+  const AC = usePalette();
+  const { selected, disabled = false } = props;
+  return (
+    <Pressable
+      onPress={() => void setPref('route_mode', props.mode)}
+      disabled={disabled}
+      accessibilityRole="radio"
+      aria-checked={selected}
+      aria-disabled={disabled}
+      accessibilityLabel={props.title}
+      style={[s.row, disabled ? s.disabled : null]}
+      testID={`settings-route-${props.mode}`}
+    >
+      <View style={s.grow}>
+        <Txt style={s.title} tone={disabled ? 'sub' : 'text'}>
+          {props.title}
+        </Txt>
+        <Txt tone="dim" style={s.hint} testID={`settings-route-${props.mode}-hint`}>
+          {props.hint}
+        </Txt>
+      </View>
+      <MaterialIcons
+        aria-hidden
+        name={selected ? 'check-circle' : 'radio-button-unchecked'}
+        size={20}
+        color={selected ? AC.cyan : AC.dim}
+      />
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    minHeight: 56,
+    paddingVertical: 10,
+  },
+  disabled: { opacity: 0.6 },
+  divider: { height: 1 },
+  grow: { flex: 1 },
+  title: { fontSize: 14, fontWeight: '600' },
+  hint: { fontSize: 11.5, marginTop: 3, lineHeight: 16 },
+  dataDate: { fontSize: 11, paddingHorizontal: 16, paddingVertical: 10 },
+});
