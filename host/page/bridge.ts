@@ -7,7 +7,12 @@ import {
   type RpcMethod,
   type RpcReply,
 } from '../../src/platform/host_protocol';
-import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../../src/platform/types';
+import type {
+  PrivateBlobStore,
+  SecureStore,
+  TunnelService,
+  TunnelStartOptions,
+} from '../../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
@@ -18,6 +23,8 @@ const MAX_SECURE_VALUE_CHARS = 16 * 1024;
 /** The kept routes the page may store: well below one frame. */
 export const MAX_ROUTES_CHARS = 1024 * 1024;
 const MAX_INFLIGHT_HTTP = 32;
+/** The tunnel's SOCKS inbound, where the app's builder always puts it. */
+const TUNNEL_SOCKS_PORT = 10808;
 
 /** What one page's session reaches on the host. */
 export interface BridgeServices {
@@ -30,6 +37,10 @@ export interface BridgeServices {
   readonly relayScope: RelayScope;
   /** Roots for TLS started on bridged sockets. */
   readonly socketCa?: readonly string[];
+  /** The connectivity check's host and port: the one target of delay probes and of the tunnel's SOCKS door. */
+  readonly checkTarget?: { readonly host: string; readonly port: number };
+  /** The proxy core's own listening ports right now, never bridged (its SOCKS inbound only to the check host). */
+  readonly corePorts?: () => Iterable<number>;
   /** Initialises the tunnel with status events routed to whichever page is current. */
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
   /** The desktop's system proxy; the page only says on or off. */
@@ -55,7 +66,14 @@ export function createBridgeSession(
   send: Send,
   backlog: () => number = () => 0,
 ): BridgeSession {
-  const sockets = createSocketBridge((event, data) => send({ event, data }), services.socketCa, backlog);
+  const check = services.checkTarget;
+  const corePorts = services.corePorts;
+  const sockets = createSocketBridge(
+    (event, data) => send({ event, data }),
+    services.socketCa,
+    backlog,
+    check ? { socksPort: TUNNEL_SOCKS_PORT, checkTarget: check, closed: corePorts ?? (() => []) } : undefined,
+  );
   const inflight = new Map<number, AbortController>();
   const running = new Set<AbortController>();
   let disposed = false;
@@ -79,7 +97,9 @@ export function createBridgeSession(
       case 'tunnel.serverDelay': {
         const config = requireText(p, 'config');
         checkPageConfig(config);
-        return services.tunnel.serverDelay(config, requireText(p, 'url'));
+        const url = requireText(p, 'url');
+        if (check && !isCheckUrl(url, check)) throw new Error('delay probes go only to the check host');
+        return services.tunnel.serverDelay(config, url);
       }
       case 'tunnel.coreVersion':
         return services.tunnel.coreVersion();
@@ -210,6 +230,24 @@ export function createBridgeSession(
   function reply(message: RpcReply): void {
     if (!disposed) send(message);
   }
+}
+
+/** Whether a delay probe's URL is the check host's https address (its port as configured). */
+export function isCheckUrl(text: string, check: { readonly host: string; readonly port: number }): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const port = url.port === '' ? 443 : Number(url.port);
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hostname.toLowerCase() === check.host.toLowerCase() &&
+    port === check.port
+  );
 }
 
 type Parsed =

@@ -19,6 +19,7 @@ import {
 } from '../../src/platform/host_protocol';
 import { createRouteBlobStore } from '../../src/platform/blob_store';
 import { velmoraHome } from '../../src/platform/prefs';
+import { checkTargetOf } from '../../src/settings';
 import { createSecureStore } from '../../src/platform/secure';
 import { sessionHome } from '../../src/platform/session_home';
 import type { PrivateBlobStore, SecureStore, TunnelService } from '../../src/platform/types';
@@ -70,6 +71,12 @@ export interface Host {
 
 /** Largest frame a page may send: a relayed request body or a socket write, in Base64, with room. */
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/**
+ * Bytes of replies and events the page may leave unread. Socket input already pauses at a few
+ * megabytes, and the largest single reply (a relayed response in Base64) is about 11 MB, so only a
+ * page that has stopped reading gets here: it is closed, and what it left queued is let go.
+ */
+export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? (() => undefined);
@@ -93,7 +100,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let port = 0;
   const toPage = (event: string, data: unknown): void => {
     const ws = current?.ws;
-    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data }));
+    if (ws) deliver(ws, { event, data });
+  };
+  /** Sends to a page unless it has left too much unread: then it is closed instead. */
+  const deliver = (ws: WebSocket, message: unknown): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+      log('a page stopped reading what the host sent it; its connection was closed');
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(message));
   };
   const systemProxy = await startSystemProxy(options, log, (status) => toPage(EVENT_SYSTEM_PROXY, status));
   const access = createHostAccess(() => port, { onEnded: log });
@@ -105,6 +122,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
+    checkTarget: checkTargetOf(options.checkHost),
+    corePorts: () => runner?.ownPorts() ?? [10808, 10809],
     initializeTunnel: (iconType, iconName) =>
       tunnel.initialize(iconType, iconName, (event) => {
         systemProxy?.observe(event);
@@ -187,16 +206,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     access.connected(owner, true);
     const session = createBridgeSession(
       services,
-      (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      },
+      (message) => deliver(ws, message),
       () => ws.bufferedAmount,
     );
     const mine = { ws, session, owner };
     current = mine;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
-        ws.send(JSON.stringify({ id: 0, ok: false, error: 'malformed message' }));
+        deliver(ws, { id: 0, ok: false, error: 'malformed message' });
         return;
       }
       void session.receive(rawText(data));
