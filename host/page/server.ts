@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_REPLACED,
+  EVENT_HELLO,
   EVENT_SYSTEM_PROXY,
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
@@ -160,8 +161,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return;
     }
     if (url.pathname === HOST_LAUNCH_PATH) {
-      const keyed = access.keyed(req);
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, keyed }), {
+      // The proof tells a page left open that this is still the host that knows its key.
+      const proof = access.launchProof(req, url.searchParams.get('challenge') ?? '');
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, proof: proof ?? null }), {
         'Cache-Control': 'no-store',
       });
       return;
@@ -180,20 +182,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    const owner = access.opens(req);
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), owner !== undefined);
+    const opened = access.opens(req);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), opened !== undefined);
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, owner!));
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, opened!.session, opened!.hello));
   });
 
   // A newer page (a reload, a second tab) takes over; the older one is told not to reconnect.
   // A page of another browser session ends the older session as well.
-  const adopt = (ws: WebSocket, owner: string): void => {
+  const adopt = (ws: WebSocket, owner: string, hello: string): void => {
     if (current) {
       log('a newer page took over the connection');
       current.session.dispose();
@@ -211,6 +213,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     );
     const mine = { ws, session, owner };
     current = mine;
+    // The page sends nothing before this shows the host knows its key.
+    deliver(ws, { event: EVENT_HELLO, data: { proof: hello } });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         deliver(ws, { id: 0, ok: false, error: 'malformed message' });

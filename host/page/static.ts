@@ -193,14 +193,17 @@ export function send(
  */
 export function sendOpening(
   res: ServerResponse,
-  traded: { readonly setCookie: string; readonly location: string } | undefined,
+  traded:
+    { readonly setCookie: string; readonly clearSiteData: string; readonly location: string } | undefined,
 ): void {
   res.writeHead(303, {
     ...COMMON_HEADERS,
     Location: traded?.location ?? '/',
     'Cache-Control': 'no-store',
     'Content-Length': '0',
-    ...(traded !== undefined ? { 'Set-Cookie': traded.setCookie } : {}),
+    ...(traded !== undefined
+      ? { 'Set-Cookie': traded.setCookie, 'Clear-Site-Data': traded.clearSiteData }
+      : {}),
   });
   res.end();
 }
