@@ -20,7 +20,7 @@ import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core/finder';
 import { secureHome } from '../host/home/home_folder';
 import { sweepLeftovers } from '../host/home/leftovers';
-import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
+import { launcherChain, watchLaunchers } from '../host/launchers';
 import { startHost, type Host } from '../host/page/server';
 import { withBuildLock } from './build_lock';
 import { removeStackNote, writeStackNote } from '../host/home/stack_note';
@@ -88,11 +88,9 @@ async function main(): Promise<void> {
   // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
   // npm passes a SIGTERM to its shell, not to this process, and a killed npm sends nothing:
-  // this process stops once any process it was started under is gone.
-  const launchers = launcherChain();
-  setInterval(() => {
-    if (launchers.some(({ pid, started }) => !isAlive(pid) || startTimeOf(pid) !== started)) shutdown(0);
-  }, PARENT_POLL_MS).unref();
+  // this process stops once any process it was started under is gone (a /proc read that fails,
+  // as it does with no descriptor left, says nothing of the sort).
+  watchLaunchers(launcherChain(), () => shutdown(0), PARENT_POLL_MS);
   // Each launch link opens one browser; SIGUSR2 prints a fresh one for another.
   process.on('SIGUSR2', () => {
     if (!host || stopping) return;
@@ -145,19 +143,6 @@ async function main(): Promise<void> {
     if (mayReadInput(process.stdin)) attachNodeCommands(process.stdin, nodeSwitch, say);
   }
   say('Press Ctrl-C to stop.');
-}
-
-/** The parent, and under `npm start` also npm above the shell it runs scripts in. */
-function launcherChain(): { pid: number; started: string }[] {
-  const chain = [process.ppid];
-  if (process.env.npm_lifecycle_event !== undefined) {
-    for (let pid = process.ppid; chain.length < 3 && !/\bnpm\b/.test(commandOf(pid));) {
-      pid = parentOf(pid);
-      if (pid <= 1) break;
-      chain.push(pid);
-    }
-  }
-  return chain.map((pid) => ({ pid, started: startTimeOf(pid) }));
 }
 
 function parseArgs(argv: readonly string[], envPort: string | undefined): Args {

@@ -28,6 +28,7 @@ import type { ProxySettingsBackend } from '../system_proxy/settings';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from '../core/runner';
 import { createHostAccess } from './access';
+import { capConnections } from './connection_cap';
 import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
 import { send, sendOpening, sendRefusal, serveStatic } from './static';
@@ -173,6 +174,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       else res.destroy();
     });
   });
+
+  capConnections(server, { log });
 
   const wss = new WebSocketServer({
     noServer: true,
