@@ -1,0 +1,99 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openLaunchLink, redirectPage } from '../../host/page/open_link';
+
+/** Every process's command line that names `secret` right now, as any local user can read them. */
+function commandLinesWith(secret: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (line.includes(secret)) found.push(`${pid}: ${line}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test('the launch link reaches the opener through a 0600 page, never on a command line', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-open-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const home = path.join(dir, 'home');
+  const token = `tok${Date.now()}x${process.pid}`;
+  const url = `http://127.0.0.1:8787/__velmora/open?token=${token}&a=<b>`;
+  // An opener that lingers as a browser start does, and records what it was given.
+  const opener = path.join(dir, 'opener.sh');
+  const seen = path.join(dir, 'seen');
+  writeFileSync(
+    opener,
+    `#!/bin/sh\nstat -c %a "$1" > "${seen}.mode"\ncat "$1" > "${seen}.page"\ntouch "${seen}.ready"\nsleep 1\n`,
+  );
+  chmodSync(opener, 0o700);
+
+  // `done`: the opener of a case has ended, so the next case scans alone.
+  const ways: readonly [name: string, run: () => Promise<{ done: Promise<unknown> }>, visible: boolean][] = [
+    // The way a link is usually handed to a browser: as its argument. The scan sees it.
+    [
+      'the link as an argument',
+      async () => {
+        const child = spawn('sh', ['-c', `touch "${seen}.ready"; sleep 1`, 'opener', url], {
+          stdio: 'ignore',
+        });
+        return { done: new Promise((r) => child.once('exit', r)) };
+      },
+      true,
+    ],
+    [
+      'the link through a page',
+      async () => {
+        await openLaunchLink(url, { home, opener: [opener], keepMs: 3000 });
+        return { done: Promise.resolve() };
+      },
+      false,
+    ],
+  ];
+  for (const [name, run, visible] of ways) {
+    rmSync(`${seen}.ready`, { force: true });
+    const { done } = await run();
+    for (let i = 0; i < 200 && !existsSync(`${seen}.ready`); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(existsSync(`${seen}.ready`), `${name}: the opener did not run`);
+    assert.equal(
+      commandLinesWith(token).length > 0,
+      visible,
+      `${name}: ${commandLinesWith(token).join('; ')}`,
+    );
+    await done;
+  }
+  assert.equal(readFileSync(`${seen}.mode`, 'utf8').trim(), '600');
+  assert.equal(readFileSync(`${seen}.page`, 'utf8'), redirectPage(url));
+  assert.equal(statSync(path.join(home, 'tmp')).mode & 0o777, 0o700);
+  // The page goes once the browser has had its time.
+  for (let i = 0; i < 400 && readdirSync(path.join(home, 'tmp')).length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.deepEqual(readdirSync(path.join(home, 'tmp')), []);
+});
+
+test('the page sends the browser on to the exact link, escaped for both of its places', () => {
+  const url = 'http://127.0.0.1:8787/__velmora/open?token=a"b&c=</script>';
+  const page = redirectPage(url);
+  assert.ok(
+    page.includes('content="0;url=http://127.0.0.1:8787/__velmora/open?token=a&quot;b&amp;c=&lt;/script>"'),
+  );
+  assert.ok(page.includes(`location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})`));
+  assert.equal(page.split('</script>').length, 2, 'the link closed the script early');
+});
