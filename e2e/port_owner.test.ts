@@ -115,14 +115,10 @@ test('another user on the port between two starts gets nothing from a page left 
   );
   assert.ok(asked().length >= 1, 'the page left open never asked the port');
   await delay(6_000);
-  const notice = byTestId(page, 'host-notice');
-  assert.match(
-    (await notice.textContent()) ?? '',
-    /不是打开本页的那个 Velmora[\s\S]*not the Velmora that opened this page/,
-  );
-  await screenshot(page, 'host-port-squatted');
   squatter.kill('SIGTERM');
   await squatterGone;
+  const everything = JSON.stringify(seen);
+  for (const key of keys) assert.ok(!everything.includes(key), 'the socket key reached the other user');
 
   assert.equal(
     await page.evaluate(() => (window as unknown as { stale?: string }).stale),
@@ -130,14 +126,18 @@ test('another user on the port between two starts gets nothing from a page left 
     'the page reloaded from the other user’s server',
   );
   assert.equal(page.url(), staleUrl);
+  const notice = byTestId(page, 'host-notice');
+  assert.match(
+    (await notice.textContent()) ?? '',
+    /不是打开本页的那个 Velmora[\s\S]*not the Velmora that opened this page/,
+  );
+  await screenshot(page, 'host-port-squatted');
   const fromStale = seen.filter(
     (s) => typeof s.url === 'string' && !/^\/(sw\.js|steal|$)/.test(s.url as string),
   );
   for (const s of fromStale) {
     assert.match(String(s.url), /^\/__velmora\/launch\?challenge=[A-Za-z0-9_-]+$/, 'the page asked for more');
   }
-  const everything = JSON.stringify(seen);
-  for (const key of keys) assert.ok(!everything.includes(key), 'the socket key reached the other user');
   assert.ok(!seen.some((s) => s.upgrade !== undefined), 'the page opened a socket to the other user');
 
   // Velmora starts again on the port and prints a new link; the user opens it in a new tab.
