@@ -5,9 +5,12 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { redirectPage } from '../host/page/open_link';
 import {
   byTestId,
   delay,
@@ -140,12 +143,16 @@ test('another user on the port between two starts gets nothing from a page left 
   }
   assert.ok(!seen.some((s) => s.upgrade !== undefined), 'the page opened a socket to the other user');
 
-  // Velmora starts again on the port and prints a new link; the user opens it in a new tab.
+  // Velmora starts again on the port; its link reaches a new tab the way `npm start -- --open`
+  // hands it over: a 0600 page in the home's tmp folder that sends the browser on.
   const second = await startStack({ args: ['--port', String(PORT)] });
   t.after(() => second.stop());
   const fresh = await context.newPage();
   watchKeys(fresh, keys);
-  await fresh.goto(second.url, { waitUntil: 'domcontentloaded' });
+  const handover = join(second.home, 'open.html');
+  writeFileSync(handover, redirectPage(second.url), { mode: 0o600 });
+  await fresh.goto(pathToFileURL(handover).href);
+  await fresh.waitForURL(`http://127.0.0.1:${PORT}/**`, { timeout: 15_000 });
   await byTestId(fresh, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
   assert.equal(keys.length, 2);
   assert.equal(
