@@ -148,13 +148,15 @@ test('another user on the port between two starts gets nothing from a page left 
   const second = await startStack({ args: ['--port', String(PORT)] });
   t.after(() => second.stop());
   const fresh = await context.newPage();
-  watchKeys(fresh, keys);
   const handover = join(second.home, 'open.html');
   writeFileSync(handover, redirectPage(second.url), { mode: 0o600 });
   await fresh.goto(pathToFileURL(handover).href);
   await fresh.waitForURL(`http://127.0.0.1:${PORT}/**`, { timeout: 15_000 });
   await byTestId(fresh, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-  assert.equal(keys.length, 2);
+  // The hand-over page's hop carries the key in a page, not a Location: take it where the page keeps it.
+  const freshKey = await fresh.evaluate(() => sessionStorage.getItem('velmora_socket_key'));
+  assert.ok(freshKey, 'the new tab holds no key');
+  keys.push(freshKey);
   assert.equal(
     await fresh.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
     0,

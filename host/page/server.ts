@@ -153,8 +153,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const admitted = access.admits(req);
     if (url.pathname === HOST_OPEN_PATH) {
       const traded = access.trade(url.searchParams.get('token') ?? '');
-      if (traded !== undefined || admitted) sendOpening(res, traded);
-      else sendRefusal(res, 'spent', options.newLinkCommand);
+      if (traded !== undefined || admitted) {
+        sendOpening(res, traded, req.headers['sec-fetch-site'] === 'cross-site');
+      } else sendRefusal(res, 'spent', options.newLinkCommand);
       return;
     }
     if (!admitted) {

@@ -190,20 +190,40 @@ export function send(
  * The answer to a launch URL: a redirect to the app, so the token leaves the address bar and the
  * history; when the token was just traded, with the session cookie and the socket key (in the
  * fragment, which the browser keeps to the page and never sends to a server).
+ *
+ * A navigation that another site started (a local file that sends the browser on, as
+ * `npm start -- --open` does) would not send the SameSite=Strict cookie on the redirect's next
+ * request; for it the answer is a page that moves on by itself, from this origin.
  */
 export function sendOpening(
   res: ServerResponse,
   traded:
     { readonly setCookie: string; readonly clearSiteData: string; readonly location: string } | undefined,
+  crossSite = false,
 ): void {
+  const location = traded?.location ?? '/';
+  const cookie =
+    traded !== undefined ? { 'Set-Cookie': traded.setCookie, 'Clear-Site-Data': traded.clearSiteData } : {};
+  if (crossSite) {
+    const attr = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    const body = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Velmora</title></head><body></body></html>`;
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      'Cache-Control': 'no-store',
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...cookie,
+    });
+    res.end(body);
+    return;
+  }
   res.writeHead(303, {
     ...COMMON_HEADERS,
-    Location: traded?.location ?? '/',
+    Location: location,
     'Cache-Control': 'no-store',
     'Content-Length': '0',
-    ...(traded !== undefined
-      ? { 'Set-Cookie': traded.setCookie, 'Clear-Site-Data': traded.clearSiteData }
-      : {}),
+    ...cookie,
   });
   res.end();
 }

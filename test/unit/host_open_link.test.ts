@@ -14,6 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openLaunchLink, redirectPage } from '../../host/page/open_link';
+import { startHost } from '../../host/page/server';
+import { MemorySecureStore, MemoryTunnelService } from '../../src/platform/memory';
 
 /** Every process's command line that names `secret` right now, as any local user can read them. */
 function commandLinesWith(secret: string): string[] {
@@ -96,4 +98,37 @@ test('the page sends the browser on to the exact link, escaped for both of its p
   );
   assert.ok(page.includes(`location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})`));
   assert.equal(page.split('</script>').length, 2, 'the link closed the script early');
+});
+
+test('a launch link another site sent the browser to moves on from the host’s own origin', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-open-host-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(path.join(dir, 'index.html'), '<html><head></head></html>');
+  const host = await startHost({
+    webRoot: dir,
+    panelUrl: 'http://127.0.0.1:9',
+    checkHost: 'localhost:9',
+    tunnel: new MemoryTunnelService(),
+    secure: new MemorySecureStore(),
+  });
+  t.after(() => host.stop());
+  // From a local file (the hand-over page), a SameSite=Strict cookie set on a redirect would not
+  // come back on the redirect's next request: the host answers with a page of its own origin.
+  const cases: readonly [site: string | undefined, status: number][] = [
+    ['cross-site', 200],
+    ['none', 303],
+    [undefined, 303],
+  ];
+  for (const [site, status] of cases) {
+    const res = await fetch(host.newLaunchUrl(), {
+      redirect: 'manual',
+      headers: site ? { 'Sec-Fetch-Site': site } : {},
+    });
+    assert.equal(res.status, status, String(site));
+    assert.match(res.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict/);
+    assert.match(res.headers.get('clear-site-data') ?? '', /"storage"/);
+    const body = await res.text();
+    const target = status === 200 ? /content="0;url=([^"]+)"/.exec(body)?.[1] : res.headers.get('location');
+    assert.match(target ?? '', /^\/#velmora_key=[A-Za-z0-9_-]{43}$/, String(site));
+  }
 });
