@@ -327,15 +327,22 @@ export function createHostLink(options: HostLinkOptions): HostLink {
     const ws = openSocket(options.url, [SOCKET_PROTOCOL, proofProtocol]);
     socket = ws;
     ws.onopen = () => undefined;
+    /** Whether the first message (the host's hello) has come; what came after it while it is checked. */
+    let hello = false;
+    const early: string[] = [];
     ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
       if (isOpen) {
         receive(ev.data);
         return;
       }
+      if (hello) {
+        early.push(ev.data);
+        return;
+      }
       // The first message must be the host's proof for our nonce; until then nothing is sent.
-      const hello = helloProof(ev.data);
-      void proves(sign, key, 'host', nonce, hello).then((ok) => {
+      hello = true;
+      void proves(sign, key, 'host', nonce, helloProof(ev.data)).then((ok) => {
         if (socket !== ws) return;
         if (!ok) {
           ws.close();
@@ -345,6 +352,7 @@ export function createHostLink(options: HostLinkOptions): HostLink {
         failures = 0;
         options.onNotice?.(undefined);
         flush(ws);
+        for (const text of early.splice(0)) receive(text);
       });
     };
     ws.onerror = () => undefined;

@@ -231,3 +231,34 @@ test('a page whose socket is refused by its own, proven host says so instead of 
   );
   assert.equal(reloads, 0);
 });
+
+test('a server that accepts the socket but cannot prove the key is sent nothing', async (t) => {
+  const { WebSocketServer } = await import('ws');
+  const got: string[] = [];
+  const offered: string[] = [];
+  const impostor = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => 'velmora' });
+  t.after(() => new Promise((r) => impostor.close(r)));
+  impostor.on('connection', (ws, req) => {
+    offered.push(String(req.headers['sec-websocket-protocol']));
+    ws.on('message', (data) => got.push(String(data)));
+    ws.send(JSON.stringify({ event: 'host.hello', data: { proof: 'A'.repeat(43) } }));
+  });
+  await new Promise((r) => impostor.once('listening', r));
+  const port = (impostor.address() as { port: number }).port;
+  const { createHostLink } = await import('../../src/platform/host_link.web');
+  const key = 'k'.repeat(43);
+  const link = createHostLink({
+    url: `ws://127.0.0.1:${port}/__velmora/rpc`,
+    socketKey: key,
+    open: (url, protocols) => new WebSocket(url, [...protocols]) as never,
+  });
+  t.after(() => link.close());
+  const call = link.call('secure.set', { key: 'panel_token', value: 'the-panel-token' });
+  call.catch(() => undefined);
+  await until(() => offered.length >= 2, 'the link did not try again after a failed proof');
+  assert.deepEqual(got, [], 'the page sent frames to a server that did not prove the key');
+  assert.ok(
+    offered.every((p) => !p.includes(key)),
+    'the key itself was offered',
+  );
+});
