@@ -13,6 +13,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import {
+  HOST_OPENED_PATH,
   KEY_FRAGMENT,
   PROOF_PROTOCOL_PREFIX,
   PROOF_WINDOW_MS,
@@ -28,9 +29,7 @@ export const IDLE_MS = 8 * 60 * 60 * 1000;
 export interface Trade {
   /** The Set-Cookie value. */
   readonly setCookie: string;
-  /** Sent with it: whatever a previous holder of the port left in this origin goes (storage, workers, cache). */
-  readonly clearSiteData: string;
-  /** Where to send the browser: the app, with the socket key in the fragment. */
+  /** Where to send the browser: the step that clears the origin, with the socket key in the fragment. */
   readonly location: string;
 }
 
@@ -136,8 +135,7 @@ export function createHostAccess(port: () => number, options: AccessOptions = {}
       });
       return {
         setCookie: `${name()}=${cookie}; Path=/; HttpOnly; SameSite=Strict`,
-        clearSiteData: '"cache", "storage"',
-        location: `/#${KEY_FRAGMENT}=${key}`,
+        location: `${HOST_OPENED_PATH}#${KEY_FRAGMENT}=${key}`,
       };
     },
     admits(req) {

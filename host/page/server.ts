@@ -14,6 +14,7 @@ import {
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
+  HOST_OPENED_PATH,
   HOST_RPC_PATH,
   SOCKET_PROTOCOL,
   type HostPageSettings,
@@ -31,7 +32,7 @@ import { createHostAccess } from './access';
 import { capConnections } from './connection_cap';
 import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
-import { send, sendOpening, sendRefusal, serveStatic } from './static';
+import { send, sendOpened, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from '../core/trust';
 import { startSystemProxy } from '../system_proxy/host';
 
@@ -160,6 +161,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     if (!admitted) {
       sendRefusal(res, 'none');
+      return;
+    }
+    if (url.pathname === HOST_OPENED_PATH) {
+      sendOpened(res);
       return;
     }
     if (url.pathname === HOST_LAUNCH_PATH) {

@@ -9,6 +9,11 @@ export const HOST_RPC_PATH = '/__velmora/rpc';
 /** Path of the printed launch URL: its one-time `token` is traded for the session cookie. */
 export const HOST_OPEN_PATH = '/__velmora/open';
 /**
+ * Where the trade sends the browser on, with the key in the fragment: this step clears what an
+ * earlier holder of the port left in the origin, under an address that carries no token.
+ */
+export const HOST_OPENED_PATH = '/__velmora/opened';
+/**
  * Answers the current launch id and, for a `challenge` query, the session's proof of it, so a page
  * left open across a host restart reloads only from the host that knows its key.
  */

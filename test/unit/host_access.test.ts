@@ -115,14 +115,3 @@ test('cookies of our name set by another port do not shadow the session', () => 
   );
   assert.equal(access.launchProof(b.req(undefined, `${name}=tossed`), 'c'.repeat(24)), undefined);
 });
-
-test('the launch trade clears what an earlier holder of the port left in the origin', () => {
-  const b = browser(createHostAccess(() => PORT));
-  assert.match(b.traded.clearSiteData, /"storage"/);
-  assert.match(b.traded.clearSiteData, /"cache"/);
-  assert.doesNotMatch(
-    b.traded.clearSiteData,
-    /cookies/,
-    'cookies span every port: clearing them signs out other hosts',
-  );
-});

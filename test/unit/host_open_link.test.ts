@@ -125,10 +125,22 @@ test('a launch link another site sent the browser to moves on from the host’s 
       headers: site ? { 'Sec-Fetch-Site': site } : {},
     });
     assert.equal(res.status, status, String(site));
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
     assert.match(res.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Strict/);
-    assert.match(res.headers.get('clear-site-data') ?? '', /"storage"/);
+    // The browser logs the address of a response that clears site data: never the token's.
+    assert.equal(res.headers.get('clear-site-data'), null, String(site));
     const body = await res.text();
     const target = status === 200 ? /content="0;url=([^"]+)"/.exec(body)?.[1] : res.headers.get('location');
-    assert.match(target ?? '', /^\/#velmora_key=[A-Za-z0-9_-]{43}$/, String(site));
+    assert.match(target ?? '', /^\/__velmora\/opened#velmora_key=[A-Za-z0-9_-]{43}$/, String(site));
+
+    // The next step clears what an earlier holder of the port left, and goes on to the app.
+    const opened = await fetch(`${host.url}/__velmora/opened`, { redirect: 'manual', headers: { cookie } });
+    assert.equal(opened.status, 303);
+    assert.equal(opened.headers.get('location'), '/');
+    assert.equal(opened.headers.get('clear-site-data'), '"cache", "storage"');
   }
+  // Without the session it clears nothing: another port cannot make the browser wipe the app's tab.
+  const stranger = await fetch(`${host.url}/__velmora/opened`, { redirect: 'manual' });
+  assert.equal(stranger.status, 403);
+  assert.equal(stranger.headers.get('clear-site-data'), null);
 });
