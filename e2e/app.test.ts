@@ -394,12 +394,20 @@ describe('the page across reloads and host restarts', () => {
     assert.equal(portListening(SOCKS_PORT), false, 'the core outlived its host');
     await screenshot(page, 'host-stopped-notice');
 
+    // The restarted host cannot prove it knows this page's key, so the page does not reload from it:
+    // it stays as it was and says to open the new link.
+    await page.evaluate(() => ((window as unknown as { before: string }).before = 'restart'));
     stack = await startStack({ args: ['--port', port] });
     const upAt = Date.now();
-    await byTestId(page, 'host-refusal').waitFor({ state: 'visible', timeout: 5_000 });
+    await textUntil(
+      byTestId(page, 'host-notice'),
+      (t) => /不是打开本页的那个 Velmora/.test(t),
+      10_000,
+      'the notice for a host that cannot prove the page’s key',
+    );
     const refusalMs = Date.now() - upAt;
-    assert.match(await textOf(page, 'host-refusal'), /只对启动它的人开放/);
-    await screenshot(page, 'host-restarted-refusal');
+    assert.equal(await page.evaluate(() => (window as unknown as { before?: string }).before), 'restart');
+    await screenshot(page, 'host-restarted-unproven');
     console.log(`host stopped → notice ${noticeMs} ms; host back → what to do ${refusalMs} ms`);
 
     await openApp(page, stack.url);

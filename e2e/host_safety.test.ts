@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { HOST_RPC_PATH, KEY_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/platform/host_protocol';
-import { openSession, type HostSession } from '../test/support/host_session';
+import { HOST_RPC_PATH, PROOF_PROTOCOL_PREFIX, SOCKET_PROTOCOL } from '../src/platform/host_protocol';
+import { openSession, socketProtocols, type HostSession } from '../test/support/host_session';
 import {
   byTestId,
   launchBrowser,
@@ -98,7 +98,7 @@ describe('the session stays with the page that opened it', () => {
     for (const protocols of [
       [],
       [SOCKET_PROTOCOL],
-      [SOCKET_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${'A'.repeat(43)}`],
+      [SOCKET_PROTOCOL, `${PROOF_PROTOCOL_PREFIX}${Date.now()}.${'A'.repeat(24)}.${'A'.repeat(43)}`],
     ]) {
       const reply = await dial(stack.origin, replayed, protocols);
       if (typeof reply !== 'number') reply.close();
@@ -109,23 +109,23 @@ describe('the session stays with the page that opened it', () => {
       );
     }
 
-    // The page itself holds the key in its own origin's storage, and with it the socket opens.
+    // The page itself holds the key in its tab's session storage, none in the origin's shared
+    // storage, and with a proof of it the socket opens.
     await page.goto(stack.origin, { waitUntil: 'domcontentloaded' });
     await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    const key = await page.evaluate(() => localStorage.getItem('velmora_socket_key'));
+    const key = await page.evaluate(() => sessionStorage.getItem('velmora_socket_key'));
     assert.ok(key, 'the page keeps no socket key');
+    const shared = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    assert.ok(!shared.includes(key), 'the key is in the origin’s shared storage');
     assert.ok(!page.url().includes(key), 'the key stays in the address bar');
-    const own = await dial(stack.origin, { cookie: sent.cookie }, [
-      SOCKET_PROTOCOL,
-      KEY_PROTOCOL_PREFIX + key,
-    ]);
+    const own = await dial(stack.origin, { cookie: sent.cookie }, socketProtocols(key).protocols);
     assert.ok(typeof own !== 'number', `the cookie with the page's key was refused (${String(own)})`);
     assert.equal((await own.call('secure.get', { key: 'quorvane_token' })).ok, true);
     own.close();
     assert.ok(!stack.output().includes(key), 'the socket key reached the log');
 
     // A page of the session that has lost its key says what to do instead of waiting for ever.
-    await page.evaluate(() => localStorage.removeItem('velmora_socket_key'));
+    await page.evaluate(() => sessionStorage.removeItem('velmora_socket_key'));
     await page.reload({ waitUntil: 'domcontentloaded' });
     const notice = byTestId(page, 'host-notice');
     await notice.waitFor({ state: 'visible', timeout: 15_000 });

@@ -1,7 +1,7 @@
 /**
  * `npm start`: builds the web app when its sources changed, starts the demo stack (unless
  * VELMORA_PANEL_URL names a panel), starts the host and prints where to open the app.
- * Usage: npm start -- [--port N] [--json]
+ * Usage: npm start -- [--port N] [--json] [--open]
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +20,8 @@ import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core/finder';
 import { secureHome } from '../host/home/home_folder';
 import { sweepLeftovers } from '../host/home/leftovers';
-import { commandOf, isAlive, parentOf, startTimeOf } from '../host/procfs';
+import { launcherChain, watchLaunchers } from '../host/launchers';
+import { openLaunchLink } from '../host/page/open_link';
 import { startHost, type Host } from '../host/page/server';
 import { withBuildLock } from './build_lock';
 import { removeStackNote, writeStackNote } from '../host/home/stack_note';
@@ -36,6 +37,8 @@ const PARENT_POLL_MS = 500;
 interface Args {
   readonly port: number;
   readonly json: boolean;
+  /** Open the launch link in the default browser (through a 0600 file, never on a command line). */
+  readonly open: boolean;
 }
 
 interface Panel {
@@ -88,11 +91,9 @@ async function main(): Promise<void> {
   // A closed terminal sends SIGHUP; the cores and the demo stack must not outlive it.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(0));
   // npm passes a SIGTERM to its shell, not to this process, and a killed npm sends nothing:
-  // this process stops once any process it was started under is gone.
-  const launchers = launcherChain();
-  setInterval(() => {
-    if (launchers.some(({ pid, started }) => !isAlive(pid) || startTimeOf(pid) !== started)) shutdown(0);
-  }, PARENT_POLL_MS).unref();
+  // this process stops once any process it was started under is gone (a /proc read that fails,
+  // as it does with no descriptor left, says nothing of the sort).
+  watchLaunchers(launcherChain(), () => shutdown(0), PARENT_POLL_MS);
   // Each launch link opens one browser; SIGUSR2 prints a fresh one for another.
   process.on('SIGUSR2', () => {
     if (!host || stopping) return;
@@ -128,6 +129,13 @@ async function main(): Promise<void> {
     );
   }
   say(`Velmora is running. Open it at ${host.launchUrl}`);
+  if (args.open) {
+    await openLaunchLink(host.launchUrl, { home }).catch((e: unknown) =>
+      say(
+        `The browser could not be opened (${e instanceof Error ? e.message : String(e)}): open the link above.`,
+      ),
+    );
+  }
   say(
     `  The link works once, for one browser; for another, run: kill -USR2 ${process.pid}  (prints a new link)`,
   );
@@ -147,30 +155,19 @@ async function main(): Promise<void> {
   say('Press Ctrl-C to stop.');
 }
 
-/** The parent, and under `npm start` also npm above the shell it runs scripts in. */
-function launcherChain(): { pid: number; started: string }[] {
-  const chain = [process.ppid];
-  if (process.env.npm_lifecycle_event !== undefined) {
-    for (let pid = process.ppid; chain.length < 3 && !/\bnpm\b/.test(commandOf(pid));) {
-      pid = parentOf(pid);
-      if (pid <= 1) break;
-      chain.push(pid);
-    }
-  }
-  return chain.map((pid) => ({ pid, started: startTimeOf(pid) }));
-}
-
 function parseArgs(argv: readonly string[], envPort: string | undefined): Args {
   let port = envPort !== undefined && envPort.trim() !== '' ? portOf(envPort) : DEFAULT_PORT;
   let json = false;
+  let open = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') json = true;
+    else if (a === '--open') open = true;
     else if (a === '--port') port = portOf(argv[++i] ?? '');
     else if (a.startsWith('--port=')) port = portOf(a.slice('--port='.length));
-    else throw new Error(`unknown argument ${a} (usage: npm start -- [--port N] [--json])`);
+    else throw new Error(`unknown argument ${a} (usage: npm start -- [--port N] [--json] [--open])`);
   }
-  return { port, json };
+  return { port, json, open };
 }
 
 function portOf(text: string): number {

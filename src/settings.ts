@@ -90,7 +90,12 @@ export function hasPanelUrl(): boolean {
 
 /** Connectivity-check host name and port; the setting may carry ":port" (the demo's check endpoint). */
 export function checkTarget(): { host: string; port: number } {
-  const raw = values.checkHost.trim() || DEFAULT_CHECK_HOST;
+  return checkTargetOf(values.checkHost);
+}
+
+/** The host and port a check-host setting (`name` or `name:port`) names. */
+export function checkTargetOf(setting: string): { host: string; port: number } {
+  const raw = setting.trim() || DEFAULT_CHECK_HOST;
   const m = /^(.*):(\d{1,5})$/.exec(raw);
   if (m && !m[1].includes(':')) {
     const port = Number(m[2]);

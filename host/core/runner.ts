@@ -26,6 +26,8 @@ export interface CoreRunnerOptions {
 export interface CoreRunner extends TunnelService {
   /** PID of the running tunnel core, if any. */
   tunnelPid(): number | undefined;
+  /** The loopback ports its cores listen on now: the tunnel's inbounds and API, the delay probes' inbounds. */
+  ownPorts(): number[];
   /** Stops every core this runner started. */
   dispose(): Promise<void>;
 }
@@ -45,6 +47,8 @@ interface Tunnel {
   readonly proc: CoreProcess;
   readonly remark: string;
   readonly stats: StatsClient;
+  /** Its inbounds' ports and its API port. */
+  readonly ports: readonly number[];
   connectedAt: number;
   timer?: NodeJS.Timeout;
   up: number;
@@ -59,6 +63,8 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   let listener: ((event: RawStatusEvent) => void) | undefined;
   let tunnel: Tunnel | undefined;
   const probes = new Set<CoreProcess>();
+  /** Inbound ports of the delay probes running now. */
+  const probePorts = new Set<number>();
   let measuring = 0;
   let disposed = false;
   let queue: Promise<unknown> = Promise.resolve();
@@ -119,7 +125,15 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     }
     const apiPort = await freePort();
     const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), coreEnv());
-    const t: Tunnel = { proc, remark, stats: createStatsClient(apiPort), connectedAt: 0, up: 0, down: 0 };
+    const t: Tunnel = {
+      proc,
+      remark,
+      stats: createStatsClient(apiPort),
+      ports: [...localPorts(config), apiPort],
+      connectedAt: 0,
+      up: 0,
+      down: 0,
+    };
     tunnel = t;
     void proc.exited.then(() => {
       if (tunnel !== t) return;
@@ -147,11 +161,14 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     measuring += 1;
     const deadline = Date.now() + DELAY_LIMIT_MS;
     let proc: CoreProcess | undefined;
+    let probing: number | undefined;
     try {
       const { core: found, args } = await core();
       const outbound = proxyOutbound(parseConfig(configText));
       if (!outbound) return -1;
       const port = await freePort();
+      probePorts.add(port);
+      probing = port;
       const probeConfig = {
         log: { loglevel: 'warning' },
         inbounds: [
@@ -180,6 +197,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
         await proc.stop();
         probes.delete(proc);
       }
+      if (probing !== undefined) probePorts.delete(probing);
       measuring -= 1;
     }
   };
@@ -210,6 +228,9 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     },
     tunnelPid() {
       return tunnel?.proc.pid;
+    },
+    ownPorts() {
+      return [...DEFAULT_LOCAL_PORTS, ...(tunnel?.ports ?? []), ...probePorts];
     },
     async runningRemark() {
       return tunnel && tunnel.connectedAt > 0 && !tunnel.proc.hasExited() ? tunnel.remark : undefined;

@@ -3,7 +3,7 @@
  * it): recognised by the owner mark in its environment, and stopped so that a new one can start.
  */
 import { CORE_OWNER_ENV } from './process';
-import { environOf, isAlive, listenerOf, startTimeOf } from '../procfs';
+import { environOf, isAlive, listenerOf, startTimeOf, stillRunning } from '../procfs';
 
 const STOP_WAIT_MS = 2000;
 
@@ -14,8 +14,8 @@ export function staleCoreOn(port: number): number | undefined {
   const owner = environOf(pid, CORE_OWNER_ENV);
   if (owner === undefined) return undefined;
   const [ownerPid, ownerStart] = owner.split(':');
-  const alive = isAlive(Number(ownerPid)) && startTimeOf(Number(ownerPid)) === ownerStart;
-  return alive ? undefined : pid;
+  // A failed read of the owner (no descriptor left) is no proof it has ended.
+  return stillRunning(Number(ownerPid), ownerStart ?? '') ? undefined : pid;
 }
 
 /** Stops a stale core of ours on the port; true when one was found and is gone now. */

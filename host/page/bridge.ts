@@ -23,6 +23,8 @@ const MAX_SECURE_VALUE_CHARS = 16 * 1024;
 /** The kept routes the page may store: well below one frame. */
 export const MAX_ROUTES_CHARS = 1024 * 1024;
 const MAX_INFLIGHT_HTTP = 32;
+/** The tunnel's SOCKS inbound, where the app's builder always puts it. */
+const TUNNEL_SOCKS_PORT = 10808;
 
 /** What one page's session reaches on the host. */
 export interface BridgeServices {
@@ -35,6 +37,10 @@ export interface BridgeServices {
   readonly relayScope: RelayScope;
   /** Roots for TLS started on bridged sockets. */
   readonly socketCa?: readonly string[];
+  /** The connectivity check's host and port: the one target of delay probes and of the tunnel's SOCKS door. */
+  readonly checkTarget?: { readonly host: string; readonly port: number };
+  /** The proxy core's own listening ports right now, never bridged (its SOCKS inbound only to the check host). */
+  readonly corePorts?: () => Iterable<number>;
   /** Initialises the tunnel with status events routed to whichever page is current. */
   initializeTunnel(iconType: string, iconName: string): Promise<void>;
   /** The desktop's system proxy; the page only says on or off. */
@@ -65,7 +71,14 @@ export function createBridgeSession(
   send: Send,
   backlog: () => number = () => 0,
 ): BridgeSession {
-  const sockets = createSocketBridge((event, data) => send({ event, data }), services.socketCa, backlog);
+  const check = services.checkTarget;
+  const corePorts = services.corePorts;
+  const sockets = createSocketBridge(
+    (event, data) => send({ event, data }),
+    services.socketCa,
+    backlog,
+    check ? { socksPort: TUNNEL_SOCKS_PORT, checkTarget: check, closed: corePorts ?? (() => []) } : undefined,
+  );
   const inflight = new Map<number, AbortController>();
   const running = new Set<AbortController>();
   let disposed = false;
@@ -89,7 +102,9 @@ export function createBridgeSession(
       case 'tunnel.serverDelay': {
         const config = requireText(p, 'config');
         checkPageConfig(config);
-        return services.tunnel.serverDelay(config, requireText(p, 'url'));
+        const url = requireText(p, 'url');
+        if (check && !isCheckUrl(url, check)) throw new Error('delay probes go only to the check host');
+        return services.tunnel.serverDelay(config, url);
       }
       case 'tunnel.coreVersion':
         return services.tunnel.coreVersion();
@@ -225,6 +240,24 @@ export function createBridgeSession(
   function reply(message: RpcReply): void {
     if (!disposed) send(message);
   }
+}
+
+/** Whether a delay probe's URL is the check host's https address (its port as configured). */
+export function isCheckUrl(text: string, check: { readonly host: string; readonly port: number }): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  const port = url.port === '' ? 443 : Number(url.port);
+  return (
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hostname.toLowerCase() === check.host.toLowerCase() &&
+    port === check.port
+  );
 }
 
 type Parsed =

@@ -76,6 +76,9 @@ const OUTBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
   blackhole: object({}),
 };
 
+/** Outbounds that go to a proxy server, as opposed to out of this machine directly (freedom) or nowhere. */
+const PROXY_PROTOCOLS: readonly string[] = ['vless', 'vmess', 'trojan', 'shadowsocks'];
+
 const INBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
   socks: object({ auth: text(['noauth']), udp: bool(), userLevel: LEVEL }),
   http: object({ userLevel: LEVEL }),
@@ -165,6 +168,11 @@ export function checkPageConfig(configText: string): Record<string, unknown> {
   });
   if (new Set(config.inbounds.map((i) => i.port)).size !== config.inbounds.length) {
     throw refused('inbounds', '端口重复');
+  }
+  // The first outbound takes whatever no rule matches: a freedom (or blackhole) one there would make
+  // the SOCKS inbound a door from the page to any address this machine reaches.
+  if (!PROXY_PROTOCOLS.includes(config.outbounds[0]?.protocol ?? '')) {
+    throw refused('outbounds[0].protocol', '第一个出站必须是代理节点');
   }
   const tags = new Set<string>();
   config.outbounds.forEach((outbound, i) => {

@@ -13,7 +13,7 @@ export function ownOrigin(port: number): string {
 
 /**
  * Why an upgrade is refused, or undefined when it may proceed. `admitted`: it carries the session
- * cookie; `keyed`: and that session's socket key.
+ * cookie; `keyed`: and a fresh proof of that session's socket key.
  */
 export function upgradeRefusal(
   req: IncomingMessage,
@@ -27,6 +27,6 @@ export function upgradeRefusal(
   const url = new URL(req.url ?? '/', ownOrigin(port));
   if (url.pathname !== path) return 'unknown path';
   if (!admitted) return 'no session';
-  if (!keyed) return 'no socket key';
+  if (!keyed) return 'no proof of the socket key';
   return undefined;
 }

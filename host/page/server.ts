@@ -9,16 +9,19 @@ import path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_REPLACED,
+  EVENT_HELLO,
   EVENT_SYSTEM_PROXY,
   EVENT_TUNNEL_STATUS,
   HOST_LAUNCH_PATH,
   HOST_OPEN_PATH,
+  HOST_OPENED_PATH,
   HOST_RPC_PATH,
   SOCKET_PROTOCOL,
   type HostPageSettings,
 } from '../../src/platform/host_protocol';
 import { createRouteBlobStore } from '../../src/platform/blob_store';
 import { velmoraHome } from '../../src/platform/prefs';
+import { checkTargetOf } from '../../src/settings';
 import { createSecureStore } from '../../src/platform/secure';
 import { sessionHome } from '../../src/platform/session_home';
 import type { PrivateBlobStore, RawStatusEvent, SecureStore, TunnelService } from '../../src/platform/types';
@@ -26,9 +29,10 @@ import type { ProxySettingsBackend } from '../system_proxy/settings';
 import { createBridgeSession, type BridgeServices, type BridgeSession } from './bridge';
 import { createCoreRunner } from '../core/runner';
 import { createHostAccess } from './access';
+import { capConnections } from './connection_cap';
 import { createRelayScope } from './relay_scope';
 import { isOwnHost, upgradeRefusal } from './guard';
-import { send, sendOpening, sendRefusal, serveStatic } from './static';
+import { send, sendOpened, sendOpening, sendRefusal, serveStatic } from './static';
 import { trustedRoots } from '../core/trust';
 import { startSystemProxy } from '../system_proxy/host';
 import { createHeadlessGuard, type HeadlessGuard } from '../engine/headless_guard';
@@ -75,6 +79,12 @@ export interface Host {
 
 /** Largest frame a page may send: a relayed request body or a socket write, in Base64, with room. */
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/**
+ * Bytes of replies and events the page may leave unread. Socket input already pauses at a few
+ * megabytes, and the largest single reply (a relayed response in Base64) is about 11 MB, so only a
+ * page that has stopped reading gets here: it is closed, and what it left queued is let go.
+ */
+export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? (() => undefined);
@@ -98,7 +108,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let port = 0;
   const toPage = (event: string, data: unknown): void => {
     const ws = current?.ws;
-    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event, data }));
+    if (ws) deliver(ws, { event, data });
+  };
+  /** Sends to a page unless it has left too much unread: then it is closed instead. */
+  const deliver = (ws: WebSocket, message: unknown): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+      log('a page stopped reading what the host sent it; its connection was closed');
+      ws.terminate();
+      return;
+    }
+    ws.send(JSON.stringify(message));
   };
   const systemProxy = await startSystemProxy(options, log, (status) => toPage(EVENT_SYSTEM_PROXY, status));
   const access = createHostAccess(() => port, { onEnded: log });
@@ -132,6 +152,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     relay: ca ? { ca } : {},
     relayScope: createRelayScope(options.panelUrl),
     ...(ca ? { socketCa: ca } : {}),
+    checkTarget: checkTargetOf(options.checkHost),
+    corePorts: () => runner?.ownPorts() ?? [10808, 10809],
     initializeTunnel: (iconType, iconName) => tunnel.initialize(iconType, iconName, onStatus),
     ...(systemProxy ? { systemProxy: systemProxy.guard } : {}),
     ...(guard
@@ -163,17 +185,23 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const admitted = access.admits(req);
     if (url.pathname === HOST_OPEN_PATH) {
       const traded = access.trade(url.searchParams.get('token') ?? '');
-      if (traded !== undefined || admitted) sendOpening(res, traded);
-      else sendRefusal(res, 'spent', options.newLinkCommand);
+      if (traded !== undefined || admitted) {
+        sendOpening(res, traded, req.headers['sec-fetch-site'] === 'cross-site');
+      } else sendRefusal(res, 'spent', options.newLinkCommand);
       return;
     }
     if (!admitted) {
       sendRefusal(res, 'none');
       return;
     }
+    if (url.pathname === HOST_OPENED_PATH) {
+      sendOpened(res);
+      return;
+    }
     if (url.pathname === HOST_LAUNCH_PATH) {
-      const keyed = access.keyed(req);
-      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, keyed }), {
+      // The proof tells a page left open that this is still the host that knows its key.
+      const proof = access.launchProof(req, url.searchParams.get('challenge') ?? '');
+      send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ launch, proof: proof ?? null }), {
         'Cache-Control': 'no-store',
       });
       return;
@@ -184,6 +212,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
 
+  capConnections(server, { log });
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -192,20 +222,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-    const owner = access.opens(req);
-    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), owner !== undefined);
+    const opened = access.opens(req);
+    const refusal = upgradeRefusal(req, port, HOST_RPC_PATH, access.admits(req), opened !== undefined);
     if (refusal) {
       log(`refused a page connection (${refusal})`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, owner!));
+    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, opened!.session, opened!.hello));
   });
 
   // A newer page (a reload, a second tab) takes over; the older one is told not to reconnect.
   // A page of another browser session ends the older session as well.
-  const adopt = (ws: WebSocket, owner: string): void => {
+  const adopt = (ws: WebSocket, owner: string, hello: string): void => {
     if (current) {
       log('a newer page took over the connection');
       current.session.dispose();
@@ -219,16 +249,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
     guard?.pageAttached();
     const session = createBridgeSession(
       services,
-      (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      },
+      (message) => deliver(ws, message),
       () => ws.bufferedAmount,
     );
     const mine = { ws, session, owner };
     current = mine;
+    // The page sends nothing before this shows the host knows its key.
+    deliver(ws, { event: EVENT_HELLO, data: { proof: hello } });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
-        ws.send(JSON.stringify({ id: 0, ok: false, error: 'malformed message' }));
+        deliver(ws, { id: 0, ok: false, error: 'malformed message' });
         return;
       }
       void session.receive(rawText(data));

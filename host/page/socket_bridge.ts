@@ -17,6 +17,23 @@ const BACKLOG_POLL_MS = 20;
 /** Pushes one event to the page that owns the sockets. */
 export type EmitEvent = (event: string, data: unknown) => void;
 
+/**
+ * The proxy core's own loopback ports. Its SOCKS inbound is a door to every address the tunnel
+ * reaches, so a bridged socket to it may only ask for the check host; every other port of the core
+ * (its HTTP inbound, its API, a delay probe's inbound) is refused outright.
+ */
+export interface CorePorts {
+  /** The tunnel's SOCKS inbound: bridged with its CONNECT request held to `checkTarget`. */
+  readonly socksPort: number;
+  /** Where a bridged SOCKS connection may go: the connectivity check's host and port. */
+  readonly checkTarget: { readonly host: string; readonly port: number };
+  /** The core's other listening ports right now (HTTP inbound, API, probes). */
+  closed(): Iterable<number>;
+}
+
+/** What the bridge answers for a SOCKS request that names anything but the check host. */
+export const SOCKS_TARGET_REFUSED = 'through the tunnel only the check host is reachable';
+
 /** The page's TCP and TLS connections, addressed by number. Targets are loopback only. */
 export interface SocketBridge {
   connect(host: string, port: number, timeoutMs: number): Promise<number>;
@@ -34,6 +51,8 @@ interface Entry {
   readonly socket: net.Socket;
   /** False once TLS runs over it: its input belongs to the TLS connection. */
   live: boolean;
+  /** To the core's SOCKS inbound: the greeting (0) and the CONNECT request (1) are still to be checked. */
+  socks?: 0 | 1 | 'open';
 }
 
 /**
@@ -56,6 +75,7 @@ export function createSocketBridge(
   emit: EmitEvent,
   ca?: readonly string[],
   backlog: () => number = () => 0,
+  core?: CorePorts,
 ): SocketBridge {
   const entries = new Map<number, Entry>();
   const paused = new Set<net.Socket>();
@@ -88,13 +108,13 @@ export function createSocketBridge(
     return e;
   };
 
-  const adopt = (socket: net.Socket): number => {
+  const adopt = (socket: net.Socket, socks = false): number => {
     if (gone) {
       socket.destroy();
       throw new Error('socket is closed');
     }
     const sid = nextId++;
-    const entry: Entry = { socket, live: true };
+    const entry: Entry = { socket, live: true, ...(socks ? { socks: 0 as const } : {}) };
     entries.set(sid, entry);
     socket.on('data', (chunk: Buffer) => {
       if (!entry.live) return;
@@ -120,6 +140,10 @@ export function createSocketBridge(
       if (!address) return Promise.reject(new Error(`only loopback targets are allowed: ${host}`));
       if (!Number.isInteger(port) || port < 1 || port > 65535)
         return Promise.reject(new Error('invalid port'));
+      if (core && [...core.closed()].includes(port) && port !== core.socksPort) {
+        return Promise.reject(new Error(`the proxy core's own port ${port} is not for the page`));
+      }
+      const socks = core !== undefined && port === core.socksPort;
       // Connections still being opened count too, or a burst of them would pass the cap.
       if (entries.size + connecting >= MAX_SOCKETS_PER_PAGE) {
         return Promise.reject(new Error('too many open sockets'));
@@ -138,7 +162,7 @@ export function createSocketBridge(
         socket.once('connect', () => {
           clearTimeout(timer);
           socket.removeAllListeners('error');
-          settleWith(resolve, reject, () => adopt(socket));
+          settleWith(resolve, reject, () => adopt(socket, socks));
         });
       });
       return opened.finally(() => {
@@ -152,7 +176,17 @@ export function createSocketBridge(
 
     write(sid, bytes) {
       if (bytes.length > MAX_WRITE_BYTES) return Promise.reject(new Error('write too large'));
-      const { socket } = entryOf(sid);
+      const entry = entryOf(sid);
+      const { socket } = entry;
+      if (entry.socks !== undefined && entry.socks !== 'open' && core) {
+        const step = socksStep(entry.socks, bytes, core.checkTarget);
+        if (step === undefined) {
+          socket.destroy();
+          entries.delete(sid);
+          return Promise.reject(new Error(SOCKS_TARGET_REFUSED));
+        }
+        entry.socks = step;
+      }
       if (socket.writableLength + bytes.length > MAX_QUEUED_WRITE_BYTES) {
         return Promise.reject(new Error('write buffer full'));
       }
@@ -164,6 +198,9 @@ export function createSocketBridge(
     startTls(sid, serverName, timeoutMs) {
       const plain = entryOf(sid);
       if (!plain.live) return Promise.reject(new Error('TLS already runs on this socket'));
+      if (plain.socks !== undefined && plain.socks !== 'open') {
+        return Promise.reject(new Error(SOCKS_TARGET_REFUSED));
+      }
       plain.live = false;
       plain.socket.removeAllListeners('data');
       if (paused.delete(plain.socket)) plain.socket.resume();
@@ -217,6 +254,31 @@ export function createSocketBridge(
       entries.clear();
     },
   };
+}
+
+/**
+ * The next state of a bridged SOCKS5 connection after the page writes `bytes`, or undefined when
+ * they are not the step expected: first a greeting offering "no authentication", then one CONNECT
+ * request, by name, to the check host's port. Each must come whole in one write, as the app sends it.
+ */
+export function socksStep(
+  state: 0 | 1,
+  bytes: Uint8Array,
+  target: { readonly host: string; readonly port: number },
+): 1 | 'open' | undefined {
+  if (state === 0) {
+    const ok = bytes.length >= 3 && bytes[0] === 5 && bytes.length === 2 + bytes[1] && bytes.includes(0, 2);
+    return ok ? 1 : undefined;
+  }
+  if (bytes.length < 7 || bytes[0] !== 5 || bytes[1] !== 1 || bytes[2] !== 0 || bytes[3] !== 3)
+    return undefined;
+  const length = bytes[4];
+  if (bytes.length !== 7 + length) return undefined;
+  const host = Buffer.from(bytes.subarray(5, 5 + length))
+    .toString('latin1')
+    .toLowerCase();
+  const port = (bytes[5 + length] << 8) | bytes[6 + length];
+  return host === target.host.toLowerCase() && port === target.port ? 'open' : undefined;
 }
 
 function settleWith<T>(resolve: (v: T) => void, reject: (e: unknown) => void, make: () => T): void {

@@ -187,20 +187,59 @@ export function send(
 }
 
 /**
- * The answer to a launch URL: a redirect to the app, so the token leaves the address bar and the
- * history; when the token was just traded, with the session cookie and the socket key (in the
- * fragment, which the browser keeps to the page and never sends to a server).
+ * The answer to a launch URL: a redirect on, so the token leaves the address bar and the history;
+ * when the token was just traded, with the session cookie and the socket key (in the fragment,
+ * which the browser keeps to the page and never sends to a server).
+ *
+ * A navigation that another site started (a local file that sends the browser on, as
+ * `npm start -- --open` does) would not send the SameSite=Strict cookie on the redirect's next
+ * request; for it the answer is a page that moves on by itself, from this origin.
  */
 export function sendOpening(
   res: ServerResponse,
   traded: { readonly setCookie: string; readonly location: string } | undefined,
+  crossSite = false,
 ): void {
+  const location = traded?.location ?? '/';
+  const cookie = traded !== undefined ? { 'Set-Cookie': traded.setCookie } : {};
+  if (crossSite) {
+    const attr = location.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+    const body = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Velmora</title></head><body></body></html>`;
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      'Cache-Control': 'no-store',
+      'Content-Length': String(Buffer.byteLength(body)),
+      ...cookie,
+    });
+    res.end(body);
+    return;
+  }
   res.writeHead(303, {
     ...COMMON_HEADERS,
-    Location: traded?.location ?? '/',
+    Location: location,
     'Cache-Control': 'no-store',
     'Content-Length': '0',
-    ...(traded !== undefined ? { 'Set-Cookie': traded.setCookie } : {}),
+    ...cookie,
+  });
+  res.end();
+}
+
+/** What the step after a trade clears: storage (service workers among it) and cache; never cookies, which span every port. */
+export const CLEAR_SITE_DATA = '"cache", "storage"';
+
+/**
+ * The step after a trade: whatever an earlier holder of the port left in the origin goes, then on
+ * to the app (the browser carries the fragment, and with it the key, over the redirect).
+ */
+export function sendOpened(res: ServerResponse): void {
+  res.writeHead(303, {
+    ...COMMON_HEADERS,
+    Location: '/',
+    'Cache-Control': 'no-store',
+    'Content-Length': '0',
+    'Clear-Site-Data': CLEAR_SITE_DATA,
   });
   res.end();
 }

@@ -8,17 +8,42 @@
 export const HOST_RPC_PATH = '/__velmora/rpc';
 /** Path of the printed launch URL: its one-time `token` is traded for the session cookie. */
 export const HOST_OPEN_PATH = '/__velmora/open';
-/** Answers the current launch id, so a page left open across a host restart can reload itself. */
+/**
+ * Where the trade sends the browser on, with the key in the fragment: this step clears what an
+ * earlier holder of the port left in the origin, under an address that carries no token.
+ */
+export const HOST_OPENED_PATH = '/__velmora/opened';
+/**
+ * Answers the current launch id and, for a `challenge` query, the session's proof of it, so a page
+ * left open across a host restart reloads only from the host that knows its key.
+ */
 export const HOST_LAUNCH_PATH = '/__velmora/launch';
 
 /** The subprotocol the page's socket names. */
 export const SOCKET_PROTOCOL = 'velmora';
-/** The page's socket key travels as a second subprotocol: this prefix and the key. */
-export const KEY_PROTOCOL_PREFIX = 'velmora-key.';
+/**
+ * The page proves its session when it opens the socket with a second subprotocol: this prefix and
+ * `time.nonce.proof` (see `proofText`). The key itself never leaves the page.
+ */
+export const PROOF_PROTOCOL_PREFIX = 'velmora-proof.';
 /** The fragment parameter of the launch redirect that hands the page its socket key. */
 export const KEY_FRAGMENT = 'velmora_key';
-/** The header in which the page's own requests to its host carry the key. */
-export const KEY_HEADER = 'x-velmora-key';
+/** The host's first message on a socket: its proof for the page's nonce (`{ proof }`). */
+export const EVENT_HELLO = 'host.hello';
+
+/** What a proof signs: the socket opening (page), the host's answer to it, the launch path's answer. */
+export type ProofKind = 'socket' | 'host' | 'launch';
+
+/**
+ * The text whose HMAC-SHA256 under the socket key (Base64url) is a proof. The kinds keep a proof
+ * made for one purpose from passing for another.
+ */
+export function proofText(kind: ProofKind, nonce: string): string {
+  return `velmora ${kind} ${nonce}`;
+}
+
+/** How far a socket proof's time may be from the host's clock. */
+export const PROOF_WINDOW_MS = 2 * 60 * 1000;
 
 /** Close code sent to a page whose socket was replaced by a newer page; it must not reconnect. */
 export const CLOSE_REPLACED = 4001;

@@ -272,7 +272,7 @@ test('a launch token buys one HttpOnly, SameSite=Strict cookie, once', async () 
   assert.equal(traded.status, 303);
   assert.match(
     String(traded.headers.location),
-    /^\/#velmora_key=[A-Za-z0-9_-]{43}$/,
+    /^\/__velmora\/opened#velmora_key=[A-Za-z0-9_-]{43}$/,
     'the token leaves the address bar; the socket key comes in the fragment, which is never sent',
   );
   const set = String(traded.headers['set-cookie']);
