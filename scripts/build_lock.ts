@@ -5,7 +5,7 @@
  * lock whose owner is gone is taken over.
  */
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { isAlive, startTimeOf } from '../host/procfs';
+import { startTimeOf, stillRunning } from '../host/procfs';
 
 const POLL_MS = 250;
 
@@ -35,7 +35,7 @@ function take(lockFile: string): boolean {
     return false;
   }
   const pid = Number(owner[0]);
-  if (pid > 0 && isAlive(pid) && startTimeOf(pid) === (owner[1] ?? '')) return false;
+  if (pid > 0 && stillRunning(pid, owner[1] ?? '')) return false;
   rmSync(lockFile, { force: true });
   return false;
 }

@@ -6,7 +6,7 @@
  */
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isAlive, startTimeOf } from '../procfs';
+import { isAlive, startTimeOf, stillRunning } from '../procfs';
 
 const DEMO_DIR = /^velmora-demo-(\d+)\.(\d+)-/;
 /** Temporary files of the atomic writes in the Velmora home: NAME.json.PID.RANDOM.tmp */
@@ -50,7 +50,7 @@ export function sweepLeftovers(home: string, temp: string = tempRootOf(home)): s
     for (const name of list(temp)) {
       const m = DEMO_DIR.exec(name);
       if (!m || Number(m[1]) === process.pid) continue;
-      if (isAlive(Number(m[1])) && startTimeOf(Number(m[1])) === m[2]) continue;
+      if (stillRunning(Number(m[1]), m[2] ?? '')) continue;
       if (removeOwn(join(temp, name), 'folder')) removed.push(join(temp, name));
     }
   }

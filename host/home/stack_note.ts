@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { asMap, asText } from '../../src/core/json';
 import { untrustedFileReason } from '../../src/platform/owned_file';
 import { writeAtomically } from '../../src/platform/prefs';
-import { isAlive, startTimeOf } from '../procfs';
+import { startTimeOf, stillRunning } from '../procfs';
 
 /** demo-stack-PID.json, and the single demo-stack.json earlier versions wrote. */
 const NOTE_NAME = /^demo-stack(?:-(\d+))?\.json$/;
@@ -54,7 +54,7 @@ export function readStackNotes(home: string): StackNote[] {
     if (untrustedFileReason(file) !== undefined) continue;
     const m = asMap(readJson(file));
     const pid = typeof m?.pid === 'number' ? m.pid : 0;
-    if (!m || pid <= 0 || !isAlive(pid) || startTimeOf(pid) !== asText(m.started)) {
+    if (!m || pid <= 0 || !stillRunning(pid, asText(m.started) ?? '')) {
       rmSync(file, { force: true });
       continue;
     }

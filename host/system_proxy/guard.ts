@@ -11,7 +11,7 @@ import { asMap, asText } from '../../src/core/json';
 import type { SystemProxyState, SystemProxyStatus } from '../../src/platform/host_protocol';
 import { untrustedFileReason } from '../../src/platform/owned_file';
 import { writeAtomically } from '../../src/platform/prefs';
-import { isAlive, startTimeOf } from '../procfs';
+import { startTimeOf, stillRunning } from '../procfs';
 import { combinedBackend, onPath, type ProxySettingsBackend, type ProxyValues } from './settings';
 import { gnomeProxyBackend } from './gnome';
 import { kdeProxyBackend, kdeTools } from './kde';
@@ -225,7 +225,7 @@ function ownerMark(): string {
 function ownerAlive(owner: string): boolean {
   const [pid, started] = owner.split(':');
   const n = Number(pid);
-  return Number.isSafeInteger(n) && n > 0 && isAlive(n) && startTimeOf(n) === started;
+  return Number.isSafeInteger(n) && n > 0 && stillRunning(n, started ?? '');
 }
 
 function readSaved(file: string): (Saved & { owner: string }) | undefined {
