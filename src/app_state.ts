@@ -28,7 +28,6 @@ import { TunnelCore } from './state/tunnel_core';
 import { parseClashRules } from './core/sub';
 import { panelRules, setPanelRules } from './state/routing';
 import { NO_PANEL_RULES } from './core/routing/rules';
-import type { LangCode } from './i18n';
 
 export {
   CONNECT_FAILED_TEXT,

@@ -10,6 +10,7 @@ import { useObservable } from '../../app_scope';
 import { MAINLAND_DATA_DATE } from '../../core/routing/mainland_data';
 import type { RouteMode } from '../../core/routing/rules';
 import { I, t } from '../../i18n';
+import { TYPE } from '../../theme';
 import { panelRules } from '../../state/routing';
 import { setPref, usePref } from '../../state/use_pref';
 import { ListGroup, Txt, usePalette } from '../../widgets';
@@ -110,7 +111,7 @@ const s = StyleSheet.create({
   disabled: { opacity: 0.6 },
   divider: { height: 1 },
   grow: { flex: 1 },
-  title: { fontSize: 14, fontWeight: '600' },
-  hint: { fontSize: 11.5, marginTop: 3, lineHeight: 16 },
-  dataDate: { fontSize: 11, paddingHorizontal: 16, paddingVertical: 10 },
+  title: { fontSize: TYPE.body, fontWeight: '600' },
+  hint: { fontSize: TYPE.note, marginTop: 3, lineHeight: 16 },
+  dataDate: { fontSize: TYPE.caption, paddingHorizontal: 16, paddingVertical: 10 },
 });
