@@ -167,7 +167,7 @@ function vmessNode(line: string): ProxyNode | undefined {
     port,
     credential: asOptTextForm(m.id) ?? '',
     network,
-    path: path ?? '/',
+    path: network === 'ws' && path !== undefined ? stripEarlyData(path) : (path ?? '/'),
     host: host ?? '',
     tls: asOptTextForm(m.tls) === 'tls',
     sni: asOptTextForm(m.sni) ?? host ?? '',
@@ -178,6 +178,7 @@ function vmessNode(line: string): ProxyNode | undefined {
     insecure: isOn(asOptTextForm(m.allowInsecure)) || isOn(asOptTextForm(m.insecure)),
     // vmess links carry a gRPC service name in "path"
     serviceName: network === 'grpc' ? (path ?? '') : '',
+    earlyData: network === 'ws' && path !== undefined ? smallCount(earlyDataOf(path)) : 0,
   });
 }
 
