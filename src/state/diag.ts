@@ -3,13 +3,18 @@
  * connectivity-check host, TLS over it, one HTTP request, and the status line.
  */
 import { platform } from '../platform';
+import { NO_REPLY_ERROR } from '../platform/error_names';
 import type { SocketConnection } from '../platform/types';
 import { checkTarget } from '../settings';
 
-export type DiagStage = 'socks' | 'tls' | 'http';
+/** `handshake`: the core reached the node, and the node refused the proxy handshake. */
+export type DiagStage = 'socks' | 'handshake' | 'tls' | 'http';
 
 /** How a failure of the SOCKS stage begins when the core could not reach the server (not the core itself). */
 export const SERVER_UNREACHABLE_PREFIX = '内核无法连到服务器';
+
+/** The node answered nothing through the tunnel: a wrong cipher, password or UUID. */
+export const HANDSHAKE_REFUSED_TEXT = '节点拒绝了代理握手（加密方式、密码或 UUID 不符），请刷新订阅后重试';
 
 export class DiagResult {
   constructor(
@@ -153,6 +158,10 @@ export class LinkDiag {
       try {
         secured = await plain.startTls(host, cap(TLS_MS));
       } catch (e) {
+        // Not one byte came back through the tunnel: the node took the connection and dropped the
+        // proxy handshake. TLS inside the tunnel never started.
+        if (e instanceof Error && e.name === NO_REPLY_ERROR)
+          return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 
