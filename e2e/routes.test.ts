@@ -212,7 +212,7 @@ describe('routes, settings and sign-up against npm start', () => {
       await group.waitFor({ state: 'visible', timeout: 15_000 });
       assert.ok((await group.innerText()).includes(flag), `${region} without ${flag}`);
     }
-    assert.equal(await textOf(page, 'nodes-region-count'), '5 个地区 · 5 条线路');
+    assert.equal(await textOf(page, 'nodes-region-count'), '7 个地区 · 7 条线路');
     await vis(page, 'nodes-search').fill('日本');
     await textUntil(
       vis(page, 'nodes-region-count'),

@@ -7,7 +7,12 @@ import {
   type RpcMethod,
   type RpcReply,
 } from '../../src/platform/host_protocol';
-import type { PrivateBlobStore, SecureStore, TunnelService, TunnelStartOptions } from '../../src/platform/types';
+import type {
+  PrivateBlobStore,
+  SecureStore,
+  TunnelService,
+  TunnelStartOptions,
+} from '../../src/platform/types';
 import { checkPageConfig } from './config_guard';
 import { parseHttpUrl, RELAY_MAX_REQUEST_BYTES, relayHttp, type RelayOptions } from './http_relay';
 import type { RelayScope } from './relay_scope';
@@ -83,6 +88,8 @@ export function createBridgeSession(
       }
       case 'tunnel.coreVersion':
         return services.tunnel.coreVersion();
+      case 'tunnel.coreAbilities':
+        return services.tunnel.coreAbilities ? services.tunnel.coreAbilities() : '';
       case 'tunnel.updateNotification':
         await services.tunnel.updateNotification(asText(p.text));
         return null;

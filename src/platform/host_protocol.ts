@@ -54,6 +54,7 @@ export const RPC_METHODS = [
   'tunnel.stop',
   'tunnel.serverDelay',
   'tunnel.coreVersion',
+  'tunnel.coreAbilities',
   'tunnel.updateNotification',
   'tunnel.running',
   'socket.connect',

@@ -519,6 +519,8 @@ export class ConnectionStore extends Store {
     try {
       // Auto takes the fastest as soon as the probes out make it clear, not after the slowest.
       if (this.nodeMode === 'auto' && this.probes) await chooseFastest(this.probes);
+      // the strategies pass over nodes the core cannot carry, so learn that first
+      await this.core.learnAbilities();
       for (const node of this.candidates()) {
         try {
           await this.core.connect(node);
@@ -578,12 +580,15 @@ export class ConnectionStore extends Store {
         .sort((a, b) => a.ms - b.ms)
         .map((e) => e.node);
     const selected = byName.get(this.selected);
+    // Auto and failover never take a node the core cannot carry; a node picked by hand is
+    // tried, and its refusal says why.
+    const carried = this.carried(this.nodeList);
     switch (this.nodeMode) {
       case 'auto':
-        return byLatency(this.nodeList);
+        return byLatency(carried);
       case 'failover': {
-        const rest = byLatency(this.nodeList.filter((n) => n.name !== this.selected));
-        return selected ? [selected, ...rest] : rest;
+        const rest = byLatency(carried.filter((n) => n.name !== this.selected));
+        return selected && carried.includes(selected) ? [selected, ...rest] : rest;
       }
       default: {
         const only = selected ?? this.nodeList[0];
@@ -805,8 +810,13 @@ export class ConnectionStore extends Store {
   /** The nodes the watchdog may move to: auto by latency, failover in the subscription's order. */
   private guardCandidates(strategy: Strategy): readonly string[] {
     if (strategy === 'auto') return this.namesByLatency();
-    if (strategy === 'failover') return [...new Set(this.nodeList.map((n) => n.name))];
+    if (strategy === 'failover') return [...new Set(this.carried(this.nodeList).map((n) => n.name))];
     return [];
+  }
+
+  /** The nodes the running core can carry (all of them while its abilities are unknown). */
+  private carried(list: readonly ProxyNode[]): ProxyNode[] {
+    return list.filter((n) => this.core.refusalFor(n) === undefined);
   }
 
   private namesByLatency(): string[] {
@@ -814,7 +824,7 @@ export class ConnectionStore extends Store {
   }
 
   private candidatesByLatency(): ProxyNode[] {
-    return this.nodeList
+    return this.carried(this.nodeList)
       .map((node) => ({ node, ms: this.latOf(node.name) }))
       .sort((a, b) => a.ms - b.ms)
       .map((e) => e.node);

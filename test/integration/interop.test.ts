@@ -24,6 +24,8 @@ import { createMemoryPlatform } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets';
 import { configureSettings, reloadSettings } from '../../src/settings';
 import { parseSubscription } from '../../src/core/sub';
+import { startDemoNodes } from '../../demo/nodes';
+import { subscriptionBody } from '../../demo/panel_subscription';
 import type { ProxyNode } from '../../src/core/proxy_node';
 
 const UUID = '6f1c2a4e-93b7-4d2e-8a51-0c3f9e7b2d10';
@@ -325,4 +327,21 @@ test('a v2ray server with VMess over h2: a Clash entry and a vmess link pass', a
       `vmess://${b64(JSON.stringify({ v: '2', ps: 'h', add: '127.0.0.1', port: String(port), id: UUID, aid: '0', net: 'h2', host: 'localhost', path: '/h2', tls: 'tls', sni: 'localhost' }))}`,
     ),
   );
+});
+
+test("the demo's chacha20 Shadowsocks and self-signed trojan nodes pass, from its Clash profile and its share links", async () => {
+  const demo = await startDemoNodes({ ca });
+  try {
+    const wanted = ['德国 SS chacha20', '英国 Trojan 自签证书'];
+    for (const agent of ['clash.meta', 'v2rayN']) {
+      const nodes = parseSubscription(subscriptionBody(demo.nodes, agent).body);
+      for (const name of wanted) {
+        const node = nodes.find((n) => n.name === name);
+        assert.ok(node, `${name} (${agent})`);
+        await passes(`${name} (${agent})`, node);
+      }
+    }
+  } finally {
+    await demo.stop();
+  }
 });
