@@ -55,6 +55,8 @@ function clashProxy(n: DemoNodeSpec): Record<string, unknown> {
     p.tls = n.tls;
     if (n.tls && n.sni) p.servername = n.sni;
     if (n.insecure) p['skip-cert-verify'] = true;
+    if (n.realityKey)
+      Object.assign(p, { 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': n.realityKey } });
     if (n.network === 'ws') {
       p['ws-opts'] = n.host ? { path: n.path || '/', headers: { Host: n.host } } : { path: n.path || '/' };
     }
@@ -92,6 +94,11 @@ function shareLink(n: DemoNodeSpec): string | undefined {
       if (n.host) q.set('host', n.host);
       if (n.network === 'ws') q.set('path', n.path || '/');
       if (n.insecure) q.set('allowInsecure', '1');
+      if (n.realityKey) {
+        q.set('security', 'reality');
+        q.set('pbk', n.realityKey);
+        q.set('fp', 'chrome');
+      }
       const host = n.address.includes(':') ? `[${n.address}]` : n.address;
       return `${n.type}://${encodeURIComponent(n.credential)}@${host}:${n.port}?${q.toString()}#${encodeURIComponent(n.name)}`;
     }

@@ -17,6 +17,8 @@ export interface DemoNodeSpec {
   readonly method?: string;
   /** the node's certificate is its own (self-signed): its entry says not to verify it */
   readonly insecure?: boolean;
+  /** VLESS REALITY public key (listed only: no demo server speaks REALITY) */
+  readonly realityKey?: string;
 }
 
 export interface DemoVersionFile {
