@@ -15,7 +15,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCoreRunner } from '../../host/core/runner';
-import { findCore } from '../../host/core/finder';
+import { findCore, readCoreVersion, stdinArgs } from '../../host/core/finder';
+import { configAccepted, learnAbilities } from '../../host/core/abilities';
+import { abilityProbes } from '../../src/core/abilities';
 import { createDemoCa, type DemoCa } from '../../demo/ca';
 import { startCheckEndpoint, type CheckEndpoint } from '../../demo/check_endpoint';
 import { HANDSHAKE_REFUSED_TEXT, LinkDiag, type DiagResult } from '../../src/state/diag';
@@ -343,5 +345,30 @@ test("the demo's chacha20 Shadowsocks and self-signed trojan nodes pass, from it
     }
   } finally {
     await demo.stop();
+  }
+});
+
+test("the running core's table of abilities comes from its version and dry runs of its config test", async () => {
+  const core = findCore();
+  const version = await readCoreVersion(core);
+  const table = await learnAbilities(core, version);
+  assert.equal(table.source, 'config-test');
+  // every method and transport the core accepts is one its config test passed, and the other way round
+  const args = [...stdinArgs(core, version), '-test'];
+  for (const probe of abilityProbes()) {
+    const listed = (probe.ability === 'ssMethod' ? table.ssMethods : table.networks).includes(probe.value);
+    assert.equal(
+      listed,
+      await configAccepted(core.path, args, probe.config),
+      `${probe.ability} ${probe.value}`,
+    );
+  }
+  // the forms the interop servers above use are in it
+  for (const method of AEAD) assert.ok(table.ssMethods.includes(method), method);
+  for (const network of ['tcp', 'ws', 'h2']) assert.ok(table.networks.includes(network), network);
+  if (/^V2Ray 4\./.test(version)) {
+    assert.equal(table.reality, false);
+    assert.deepEqual(table.networks, ['tcp', 'ws', 'h2', 'http']);
+    assert.ok(!table.ssMethods.includes('aes-256-cfb'));
   }
 });
