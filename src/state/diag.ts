@@ -3,7 +3,7 @@
  * connectivity-check host, TLS over it, one HTTP request, and the status line.
  */
 import { platform } from '../platform';
-import { NO_REPLY_ERROR } from '../platform/error_names';
+import { NO_REPLY_ERROR, SILENT_ERROR } from '../platform/error_names';
 import type { SocketConnection } from '../platform/types';
 import { checkTarget } from '../settings';
 
@@ -13,8 +13,14 @@ export type DiagStage = 'socks' | 'handshake' | 'tls' | 'http';
 /** How a failure of the SOCKS stage begins when the core could not reach the server (not the core itself). */
 export const SERVER_UNREACHABLE_PREFIX = '内核无法连到服务器';
 
-/** The node answered nothing through the tunnel: a wrong cipher, password or UUID. */
+/** The node closed the tunnel without a byte: it refused the proxy handshake (a wrong password or UUID). */
 export const HANDSHAKE_REFUSED_TEXT = '节点拒绝了代理握手（加密方式、密码或 UUID 不符），请刷新订阅后重试';
+/**
+ * The node took the tunnel and never answered. Shadowsocks and VMess servers drain a wrong
+ * password or UUID in silence, as a node that stopped answering does: the text names both.
+ */
+export const HANDSHAKE_SILENT_TEXT =
+  '节点未回应代理握手（加密方式、密码或 UUID 可能不符，或节点已停止响应），请刷新订阅后重试';
 
 export class DiagResult {
   constructor(
@@ -162,6 +168,9 @@ export class LinkDiag {
         // proxy handshake. TLS inside the tunnel never started.
         if (e instanceof Error && e.name === NO_REPLY_ERROR)
           return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
+        if (e instanceof Error && e.name === SILENT_ERROR)
+          return result(false, 'handshake', HANDSHAKE_SILENT_TEXT);
+        return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 

@@ -20,7 +20,12 @@ import { configAccepted, learnAbilities } from '../../host/core/abilities';
 import { abilityProbes } from '../../src/core/abilities';
 import { createDemoCa, type DemoCa } from '../../demo/ca';
 import { startCheckEndpoint, type CheckEndpoint } from '../../demo/check_endpoint';
-import { HANDSHAKE_REFUSED_TEXT, LinkDiag, type DiagResult } from '../../src/state/diag';
+import {
+  HANDSHAKE_REFUSED_TEXT,
+  HANDSHAKE_SILENT_TEXT,
+  LinkDiag,
+  type DiagResult,
+} from '../../src/state/diag';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { createSockets } from '../../src/platform/sockets';
@@ -224,11 +229,12 @@ async function passes(what: string, node: ProxyNode): Promise<void> {
   );
 }
 
-async function refused(what: string, node: ProxyNode): Promise<void> {
+/** shadowsocks-libev and v2ray drain a wrong password or id in silence; trojan-gfw closes it. */
+async function refused(what: string, node: ProxyNode, silent = true): Promise<void> {
   const r = await checkThrough(node, REFUSAL_LIMIT_MS);
   assert.deepEqual(
     { ok: r.ok, stage: r.stage, message: r.message },
-    { ok: false, stage: 'handshake', message: HANDSHAKE_REFUSED_TEXT },
+    { ok: false, stage: 'handshake', message: silent ? HANDSHAKE_SILENT_TEXT : HANDSHAKE_REFUSED_TEXT },
     what,
   );
 }
@@ -262,7 +268,7 @@ test('trojan-gfw with a trusted certificate: a Clash entry without a tls key and
     ),
   );
   await passes('link', only(`trojan://tro-pass@127.0.0.1:${port}?sni=localhost#t`));
-  await refused('wrong password', only(`trojan://wrong@127.0.0.1:${port}?sni=localhost#t`));
+  await refused('wrong password', only(`trojan://wrong@127.0.0.1:${port}?sni=localhost#t`), false);
 });
 
 test('trojan-gfw with a self-signed certificate passes only when the node says not to verify it', async () => {

@@ -383,14 +383,19 @@ const RouteRow = memo(function RouteRow({
           </View>
         ) : null}
       </View>
-      {server.unreachable ? <MaterialIcons name="wifi-off" size={14} color={AC.red} /> : null}
-      <Txt
-        tone={latencyTone(server.latency, server.unreachable)}
-        style={s.latency}
-        testID={`latency-${server.name}`}
-      >
-        {I.t(latency)}
-      </Txt>
+      {/* a route the core cannot carry has no latency worth showing: its mark says why */}
+      {server.unreachable && mark.refusal === undefined ? (
+        <MaterialIcons name="wifi-off" size={14} color={AC.red} />
+      ) : null}
+      {mark.refusal === undefined ? (
+        <Txt
+          tone={latencyTone(server.latency, server.unreachable)}
+          style={s.latency}
+          testID={`latency-${server.name}`}
+        >
+          {I.t(latency)}
+        </Txt>
+      ) : null}
       <MaterialIcons
         aria-hidden
         name={selected ? 'check-circle' : 'radio-button-unchecked'}
