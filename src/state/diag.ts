@@ -170,7 +170,6 @@ export class LinkDiag {
           return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
         if (e instanceof Error && e.name === SILENT_ERROR)
           return result(false, 'handshake', HANDSHAKE_SILENT_TEXT);
-        return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 
