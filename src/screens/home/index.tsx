@@ -195,6 +195,13 @@ function header(
   );
 }
 
+/** "香港 01 · 已加密", and "· 不验证证书" when the operator turned the node's certificate check off. */
+function encryptedText(connection: ConnectionStore, node: string): string {
+  const text = t('{{node}} · 已加密', { node });
+  const insecure = connection.nodes.find((n) => n.name === node)?.insecure === true;
+  return insecure ? `${text} · ${I.t('不验证证书')}` : text;
+}
+
 function statusChip(state: AppState, connection: ConnectionStore, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
   // While a check fails the link is not shown as "connected, encrypted".
@@ -210,7 +217,7 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
             stage: stageLabel(failure.stage),
           })
         : state.connected
-          ? t('{{node}} · 已加密', { node: state.selectedNode })
+          ? encryptedText(connection, state.selectedNode)
           : next !== undefined
             ? `${I.t('将连接')} ${next}`
             : I.t('线路待连接');
