@@ -605,8 +605,9 @@ export class ConnectionStore extends Store {
   /** Selects the server with the smallest measured latency (the earlier one on a tie). */
   pickFastest(): void {
     let best: ServerNode | undefined;
+    const carried = new Set(this.carried(this.nodeList).map((n) => n.name));
     for (const s of this.serverList) {
-      if (s.latency === undefined || s.latency < 1) continue;
+      if (s.latency === undefined || s.latency < 1 || !carried.has(s.name)) continue;
       if (best?.latency === undefined || s.latency < best.latency) best = s;
     }
     if (!best) return;
