@@ -216,7 +216,7 @@ describe('routes, settings and sign-up against npm start', () => {
     await vis(page, 'nodes-search').fill('日本');
     await textUntil(
       vis(page, 'nodes-region-count'),
-      (t) => t === '1 个地区 · 1 条线路（共 5）',
+      (t) => t === '1 个地区 · 1 条线路（共 7）',
       5_000,
       'regions',
     );
@@ -226,11 +226,11 @@ describe('routes, settings and sign-up against npm start', () => {
     await vis(page, 'region-香港').waitFor({ state: 'visible', timeout: 5_000 });
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 1);
     assert.equal(await page.locator('[data-testid=\"region-日本\"]:visible').count(), 0);
-    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 5）');
+    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 7）');
     await vis(page, 'nodes-search').fill('nowhere');
     await textUntil(
       vis(page, 'nodes-region-count'),
-      (t) => t === '0 个地区 · 0 条线路（共 5）',
+      (t) => t === '0 个地区 · 0 条线路（共 7）',
       5_000,
       'regions',
     );
