@@ -91,6 +91,15 @@ test('Shadowsocks and hysteria2 links are read, other prefixes are skipped', () 
     ),
     ['S', 'A', 'H', 'B'],
   );
+  // the same list as one Base64 body, padded or URL-safe without padding
+  const mixed = [
+    ss,
+    VLESS,
+    `ss://${Buffer.from('aes-128-gcm:pw@h.example.com:8388').toString('base64')}#L`,
+    TROJAN,
+  ].join('\n');
+  for (const body of [Buffer.from(mixed).toString('base64'), Buffer.from(mixed).toString('base64url')])
+    assert.deepEqual(names(parseUriSubscription(body)), ['S', 'A', 'L', 'B']);
 });
 
 test('a bad line is skipped and the lines around it are kept', () => {
