@@ -635,7 +635,7 @@ export class ConnectionStore extends Store {
       }
       const entry = this.serverList[i].withLatency(ms);
       this.serverList = this.serverList.map((s, j) => (j === i ? entry : s));
-      if (best === undefined || ms < best) {
+      if ((best === undefined || ms < best) && this.core.refusalFor(node) === undefined) {
         // The node of a running tunnel stays the selected one until the next connect.
         if (this.nodeMode === 'auto' && !this.up) this.selected = entry.name;
         best = ms;
