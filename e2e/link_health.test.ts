@@ -126,7 +126,8 @@ describe('link health under the open app', () => {
     } finally {
       await traffic.stop();
     }
-    assert.match(await text(page, 'status-chip'), /链路中断（(SOCKS|TLS|HTTP)）/);
+    // a frozen node takes the connection and never answers: the proxy handshake gets no reply
+    assert.match(await text(page, 'status-chip'), /链路中断（(SOCKS|代理握手|TLS|HTTP)）/);
     assert.match(await text(page, 'connect-ring'), /链路中断/);
     const offer = await text(page, 'link-switch');
     assert.match(offer, /^切换到 /);
