@@ -11,6 +11,7 @@ import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
 import { I, panelText, t } from '../../i18n';
 import { withAlpha, type Theme } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
+import { stageLabel } from './link_words';
 
 export interface SpeedPanelProps {
   readonly connected: boolean;
@@ -83,7 +84,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
         >
           <Txt tone="red" style={s.failText} testID="diag-line">
             {t('断在 {{stage}} 这一段：{{message}}', {
-              stage: diag.stage.toUpperCase(),
+              stage: stageLabel(diag.stage),
               message: panelText(diag.message),
             })}
           </Txt>
