@@ -106,7 +106,8 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
   ];
 
   const working = nodes.slice(0, 6);
-  const ssServer = onPath('ss-server');
+  // shadowsocks-libev cannot map names as the core does: with a host mapping the core serves it
+  const ssServer = options.hosts ? undefined : onPath('ss-server');
   const procs = working.map((node) =>
     node.method !== undefined && ssServer !== undefined
       ? spawnCore({ path: ssServer, kind: 'v2ray' }, ssServerArgs(node), '')
