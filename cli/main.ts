@@ -430,6 +430,7 @@ function openSession(onNotification?: (text: string) => void): Session {
     stop: () => runner.stop(),
     serverDelay: (config, url) => (closing ? Promise.resolve(-1) : runner.serverDelay(config, url)),
     coreVersion: () => runner.coreVersion(),
+    coreAbilities: () => runner.coreAbilities(),
     updateNotification: (text) => runner.updateNotification(text),
   };
   installPlatform({ ...createPlatform(), tunnel });

@@ -66,6 +66,23 @@ export async function createDemoCa(dir: string): Promise<DemoCa> {
   return ca;
 }
 
+/** The demo's self-signed node certificate: no CA vouches for it, so clients must be told not to verify. */
+export const SELF_SIGNED_NAME = 'self-signed.velmora.test';
+
+/** A certificate for `SELF_SIGNED_NAME` signed by its own key, as PEM texts. */
+export async function selfSignedCertificate(): Promise<{ certPem: string; keyPem: string }> {
+  const keys = await newKeys();
+  const cert = newCertificate(keys.publicKey, [{ name: 'commonName', value: SELF_SIGNED_NAME }], 825);
+  cert.setIssuer(cert.subject.attributes);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames: [{ type: 2, value: SELF_SIGNED_NAME }] },
+  ]);
+  signWith(cert, keys.privatePem);
+  return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privatePem };
+}
+
 interface Keys {
   readonly publicKey: forge.pki.PublicKey;
   readonly privatePem: string;

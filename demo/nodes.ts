@@ -1,15 +1,18 @@
 /**
  * Real proxy nodes on loopback: a core each for VMess, VLESS over ws, Trojan over TLS and
- * Shadowsocks, plus one node that accepts connections and never answers. Any working node can
+ * Shadowsocks, a Shadowsocks node with chacha20-ietf-poly1305 (Debian's shadowsocks-libev when it
+ * is installed, else the core), a Trojan node with a self-signed certificate that its entry says
+ * not to verify, plus one node that accepts connections and never answers. Any working node can
  * be broken on purpose and brought back: its core is frozen (SIGSTOP), so the node still
  * accepts connections and then never answers, as a dead or blackholed server does.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { findCore, readCoreVersion, stdinArgs } from '../host/core/finder';
 import { spawnCore } from '../host/core/process';
 import { freePort, waitForAccept } from '../host/core/ports';
-import type { DemoCa } from './ca';
+import { SELF_SIGNED_NAME, selfSignedCertificate, type DemoCa } from './ca';
 import type { DemoNodeSpec } from './types';
 
 export interface DemoNodesOptions {
@@ -42,11 +45,14 @@ const WS_PATH = '/velmora-ws';
 export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNodes> {
   const core = findCore(options.corePath ?? process.env.VELMORA_CORE);
   const args = stdinArgs(core, await readCoreVersion(core));
-  const [vmessPort, vlessPort, trojanPort, ssPort] = await distinctFreePorts(4);
+  const [vmessPort, vlessPort, trojanPort, ssPort, chachaPort, selfPort] = await distinctFreePorts(6);
   const vmessId = randomUUID();
   const vlessId = randomUUID();
   const trojanPassword = randomBytes(12).toString('hex');
   const ssPassword = randomBytes(12).toString('hex');
+  const chachaPassword = randomBytes(12).toString('hex');
+  const selfPassword = randomBytes(12).toString('hex');
+  const selfSigned = await selfSignedCertificate();
 
   const silent = await startSilentListener();
   const base = { address: '127.0.0.1', path: '', host: '', tls: false, sni: '' } as const;
@@ -72,6 +78,26 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
       sni: 'localhost',
     },
     { ...base, name: '新加坡 SS', type: 'ss', port: ssPort, credential: ssPassword, network: 'tcp' },
+    {
+      ...base,
+      name: '德国 SS chacha20',
+      type: 'ss',
+      port: chachaPort,
+      credential: chachaPassword,
+      network: 'tcp',
+      method: 'chacha20-ietf-poly1305',
+    },
+    {
+      ...base,
+      name: '英国 Trojan 自签证书',
+      type: 'trojan',
+      port: selfPort,
+      credential: selfPassword,
+      network: 'tcp',
+      tls: true,
+      sni: SELF_SIGNED_NAME,
+      insecure: true,
+    },
     // Listed last so that ordered failover reaches it only after the working nodes.
     {
       ...base,
@@ -83,9 +109,15 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
     },
   ];
 
-  const working = nodes.slice(0, 4);
+  const working = nodes.slice(0, 6);
+  // shadowsocks-libev cannot map names as the core does: with a host mapping the core serves it
+  // the routing proof's nodes need the core's own routing (hosts, refused blocks, a mark)
+  const ssServer =
+    options.hosts || options.refuse?.length || options.mark !== undefined ? undefined : onPath('ss-server');
   const procs = working.map((node) =>
-    spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options))),
+    node.method !== undefined && ssServer !== undefined
+      ? spawnCore({ path: ssServer, kind: 'v2ray' }, ssServerArgs(node), '')
+      : spawnCore(core, args, JSON.stringify(serverConfig([node], options.ca, options, selfSigned))),
   );
   const down = new Set<number>();
   const signal = (i: number, sig: NodeJS.Signals): void => {
@@ -128,7 +160,40 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
   };
 }
 
-function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa, options: DemoNodesOptions): unknown {
+/** shadowsocks-libev serving the node on loopback. */
+function ssServerArgs(node: DemoNodeSpec): string[] {
+  return [
+    '-s',
+    '127.0.0.1',
+    '-p',
+    String(node.port),
+    '-k',
+    node.credential,
+    '-m',
+    node.method ?? 'aes-256-gcm',
+  ];
+}
+
+function onPath(name: string): string | undefined {
+  try {
+    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    return found === '' ? undefined : found;
+  } catch {
+    return undefined;
+  }
+}
+
+interface PemPair {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
+function serverConfig(
+  nodes: readonly DemoNodeSpec[],
+  ca: DemoCa,
+  options: DemoNodesOptions,
+  selfSigned: PemPair,
+): unknown {
   const { hosts, refuse, mark } = options;
   return {
     log: { loglevel: 'warning' },
@@ -138,7 +203,7 @@ function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa, options: DemoN
       tag: `in-${node.type}`,
       listen: '127.0.0.1',
       port: node.port,
-      ...inboundOf(node, ca),
+      ...inboundOf(node, ca, selfSigned),
     })),
     // The check endpoint listens on 127.0.0.1 only; "localhost" must not resolve to ::1.
     outbounds: [
@@ -161,7 +226,7 @@ function serverConfig(nodes: readonly DemoNodeSpec[], ca: DemoCa, options: DemoN
   };
 }
 
-function inboundOf(node: DemoNodeSpec, ca: DemoCa): Record<string, unknown> {
+function inboundOf(node: DemoNodeSpec, ca: DemoCa, selfSigned: PemPair): Record<string, unknown> {
   switch (node.type) {
     case 'vmess':
       return {
@@ -183,14 +248,21 @@ function inboundOf(node: DemoNodeSpec, ca: DemoCa): Record<string, unknown> {
           network: 'tcp',
           security: 'tls',
           tlsSettings: {
-            certificates: [{ certificateFile: ca.serverCertFile, keyFile: ca.serverKeyFile }],
+            certificates: node.insecure
+              ? [
+                  {
+                    certificate: selfSigned.certPem.trim().split('\n'),
+                    key: selfSigned.keyPem.trim().split('\n'),
+                  },
+                ]
+              : [{ certificateFile: ca.serverCertFile, keyFile: ca.serverKeyFile }],
           },
         },
       };
     case 'ss':
       return {
         protocol: 'shadowsocks',
-        settings: { method: 'aes-256-gcm', password: node.credential, network: 'tcp,udp' },
+        settings: { method: node.method ?? 'aes-256-gcm', password: node.credential, network: 'tcp,udp' },
       };
   }
 }

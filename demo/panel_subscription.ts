@@ -28,7 +28,7 @@ export function servedSubscriptionBody(
   return body;
 }
 
-/** Clash clients get YAML; everything else a Base64 list of share links (no Shadowsocks). */
+/** Clash clients get YAML; everything else a Base64 list of share links. */
 export function subscriptionBody(
   nodes: readonly DemoNodeSpec[],
   userAgent: string,
@@ -61,13 +61,16 @@ function clashProxy(n: DemoNodeSpec): Record<string, unknown> {
   const p: Record<string, unknown> = { name: n.name, type: n.type, server: n.address, port: n.port };
   if (n.type === 'vmess') Object.assign(p, { uuid: n.credential, alterId: 0, cipher: 'auto' });
   else if (n.type === 'vless') p.uuid = n.credential;
-  else if (n.type === 'ss') Object.assign(p, { cipher: 'aes-256-gcm', password: n.credential });
+  else if (n.type === 'ss') Object.assign(p, { cipher: n.method ?? 'aes-256-gcm', password: n.credential });
   else p.password = n.credential;
   p.udp = true;
   if (n.type !== 'ss') {
     p.network = n.network;
     p.tls = n.tls;
     if (n.tls && n.sni) p.servername = n.sni;
+    if (n.insecure) p['skip-cert-verify'] = true;
+    if (n.realityKey)
+      Object.assign(p, { 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': n.realityKey } });
     if (n.network === 'ws') {
       p['ws-opts'] = n.host ? { path: n.path || '/', headers: { Host: n.host } } : { path: n.path || '/' };
     }
@@ -104,10 +107,20 @@ function shareLink(n: DemoNodeSpec): string | undefined {
       if (n.sni) q.set('sni', n.sni);
       if (n.host) q.set('host', n.host);
       if (n.network === 'ws') q.set('path', n.path || '/');
+      if (n.insecure) q.set('allowInsecure', '1');
+      if (n.realityKey) {
+        q.set('security', 'reality');
+        q.set('pbk', n.realityKey);
+        q.set('fp', 'chrome');
+      }
       const host = n.address.includes(':') ? `[${n.address}]` : n.address;
       return `${n.type}://${encodeURIComponent(n.credential)}@${host}:${n.port}?${q.toString()}#${encodeURIComponent(n.name)}`;
     }
-    default:
-      return undefined;
+    case 'ss': {
+      // SIP002: URL-safe Base64 of method:password, unpadded
+      const info = Buffer.from(`${n.method ?? 'aes-256-gcm'}:${n.credential}`, 'utf8').toString('base64url');
+      const host = n.address.includes(':') ? `[${n.address}]` : n.address;
+      return `ss://${info}@${host}:${n.port}#${encodeURIComponent(n.name)}`;
+    }
   }
 }

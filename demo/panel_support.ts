@@ -15,6 +15,7 @@ export const DESK_FOLLOW_UP = '收到您的补充，我们正在核实，请稍�
 const STAGE_NAMES: Readonly<Record<string, string>> = {
   connect: '内核启动',
   socks: 'SOCKS（本地内核到服务器）',
+  handshake: '代理握手（节点未接受）',
   tls: 'TLS 握手',
   http: 'HTTP 请求',
 };

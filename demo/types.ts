@@ -13,6 +13,12 @@ export interface DemoNodeSpec {
   readonly host: string;
   readonly tls: boolean;
   readonly sni: string;
+  /** Shadowsocks method; aes-256-gcm when absent */
+  readonly method?: string;
+  /** the node's certificate is its own (self-signed): its entry says not to verify it */
+  readonly insecure?: boolean;
+  /** VLESS REALITY public key (listed only: no demo server speaks REALITY) */
+  readonly realityKey?: string;
 }
 
 export interface DemoVersionFile {

@@ -185,7 +185,11 @@ describe('a customer of the demo shop, in Chinese', () => {
 
   test('an unreachable node is marked 无响应, and picking it asks first', async () => {
     await tab(page, 1);
-    // the demo's last node is a port that accepts and never answers
+    // the demo's last node is a port that accepts and never answers; the list draws its rows
+    // as they come near, so go to its end first
+    await vis(page, 'nodes-screen').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await textUntil(vis(page, `latency-${UNREACHABLE}`), (t) => t === '无响应', 90_000, 'probe result');
     await vis(page, `server-${UNREACHABLE}`).scrollIntoViewIfNeeded();
     await vis(page, `server-${UNREACHABLE}`).click();

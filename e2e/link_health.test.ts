@@ -123,7 +123,8 @@ describe('link health under the open app', () => {
     } finally {
       await traffic.stop();
     }
-    assert.match(await text(page, 'status-chip'), /链路中断（(SOCKS|TLS|HTTP)）/);
+    // a frozen node takes the connection and never answers: the proxy handshake gets no reply
+    assert.match(await text(page, 'status-chip'), /链路中断（(SOCKS|代理握手|TLS|HTTP)）/);
     assert.match(await text(page, 'connect-ring'), /链路中断/);
     const offer = await text(page, 'link-switch');
     assert.match(offer, /^切换到 /);
@@ -160,7 +161,7 @@ describe('link health under the open app', () => {
     await byTestId(page, 'new-ticket-report').waitFor({ state: 'visible', timeout: 20_000 });
     const report = await text(page, 'new-ticket-report');
     assert.match(report, /result: failed/);
-    assert.match(report, /stage: (socks|tls|http)/);
+    assert.match(report, /stage: (socks|handshake|tls|http)/);
     assert.ok(!/127\.0\.0\.1|\b[0-9a-f]{8}-[0-9a-f]{4}-/.test(report), report);
     await screenshot(page, 'new-ticket-with-check');
     await byTestId(page, 'new-ticket-title').fill('线路连不上');
@@ -174,9 +175,9 @@ describe('link health under the open app', () => {
     await byTestId(page, 'ticket-report-0').waitFor({ state: 'visible', timeout: 20_000 });
     const box = await text(page, 'ticket-report-0');
     const stage = /stage: (\w+)/.exec(box)?.[1] ?? '';
-    assert.ok(['socks', 'tls', 'http'].includes(stage), box);
+    assert.ok(['socks', 'handshake', 'tls', 'http'].includes(stage), box);
     const desk = await text(page, 'ticket-message-1');
-    assert.match(desk, /自检停在「(SOCKS|TLS 握手|HTTP 请求)/);
+    assert.match(desk, /自检停在「(SOCKS|代理握手|TLS 握手|HTTP 请求)/);
     const all = await text(page, 'ticket-messages');
     assert.ok(!/127\.0\.0\.1|:\d{4,5}\b/.test(all), all);
     await screenshot(page, 'ticket-with-check');

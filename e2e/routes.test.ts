@@ -181,11 +181,11 @@ describe('routes, settings and sign-up against npm start', () => {
       await group.waitFor({ state: 'visible', timeout: 15_000 });
       assert.ok((await group.innerText()).includes(flag), `${region} without ${flag}`);
     }
-    assert.equal(await textOf(page, 'nodes-region-count'), '5 个地区 · 5 条线路');
+    assert.equal(await textOf(page, 'nodes-region-count'), '7 个地区 · 7 条线路');
     await vis(page, 'nodes-search').fill('日本');
     await textUntil(
       vis(page, 'nodes-region-count'),
-      (t) => t === '1 个地区 · 1 条线路（共 5）',
+      (t) => t === '1 个地区 · 1 条线路（共 7）',
       5_000,
       'regions',
     );
@@ -195,11 +195,11 @@ describe('routes, settings and sign-up against npm start', () => {
     await vis(page, 'region-香港').waitFor({ state: 'visible', timeout: 5_000 });
     assert.equal(await page.locator('[data-testid=\"region-香港\"]:visible').count(), 1);
     assert.equal(await page.locator('[data-testid=\"region-日本\"]:visible').count(), 0);
-    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 5）');
+    assert.equal(await textOf(page, 'nodes-region-count'), '1 个地区 · 1 条线路（共 7）');
     await vis(page, 'nodes-search').fill('nowhere');
     await textUntil(
       vis(page, 'nodes-region-count'),
-      (t) => t === '0 个地区 · 0 条线路（共 5）',
+      (t) => t === '0 个地区 · 0 条线路（共 7）',
       5_000,
       'regions',
     );

@@ -11,6 +11,8 @@ import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
 import { probeThroughSocks } from './probe';
 import { replaceStaleCore } from './stale';
+import { learnAbilities } from './abilities';
+import { abilitiesToJson } from '../../src/core/abilities';
 
 export interface CoreRunnerOptions {
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
@@ -24,6 +26,7 @@ export interface CoreRunnerOptions {
 }
 
 export interface CoreRunner extends TunnelService {
+  coreAbilities(): Promise<string>;
   /** PID of the running tunnel core, if any. */
   tunnelPid(): number | undefined;
   /** The loopback ports its cores listen on now: the tunnel's inbounds and API, the delay probes' inbounds. */
@@ -60,6 +63,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   const interval = options.statsIntervalMs ?? 1000;
   const readyLimit = options.readyLimitMs ?? READY_LIMIT_MS;
   let binary: { core: CoreBinary; args: string[]; version: string } | undefined;
+  let abilities: Promise<string> | undefined;
   let listener: ((event: RawStatusEvent) => void) | undefined;
   let tunnel: Tunnel | undefined;
   const probes = new Set<CoreProcess>();
@@ -222,6 +226,12 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     },
     async coreVersion() {
       return (await core()).version;
+    },
+    coreAbilities() {
+      abilities ??= core().then((c) => learnAbilities(c.core, c.version).then(abilitiesToJson));
+      // a failed attempt is not kept: the next call learns again
+      abilities.catch(() => (abilities = undefined));
+      return abilities;
     },
     async updateNotification(text) {
       options.onNotification?.(text);

@@ -108,6 +108,8 @@ export function createBridgeSession(
       }
       case 'tunnel.coreVersion':
         return services.tunnel.coreVersion();
+      case 'tunnel.coreAbilities':
+        return services.tunnel.coreAbilities ? services.tunnel.coreAbilities() : '';
       case 'tunnel.updateNotification':
         await services.tunnel.updateNotification(asText(p.text));
         return null;

@@ -41,12 +41,72 @@ const SERVER = {
   address: text(),
   port: int(),
 };
+/** Shadowsocks methods the builder may write: the AEAD and 2022 ones, and the legacy stream ciphers. */
+export const SS_METHODS: readonly string[] = [
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  'chacha20-poly1305',
+  'xchacha20-ietf-poly1305',
+  'xchacha20-poly1305',
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'chacha20-ietf',
+  'chacha20',
+  'rc4-md5',
+  'none',
+  'plain',
+];
+const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
+const FLOWS = ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
+const ALPN = ['h2', 'http/1.1', 'h3'];
+const FINGERPRINTS = [
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+];
 const STREAM = object({
-  network: text(['tcp', 'ws']),
-  security: text(['tls', 'none', '']),
-  wsSettings: object({ path: text(), headers: object({ Host: text() }) }),
+  network: text(['tcp', 'ws', 'h2', 'http', 'grpc', 'httpupgrade']),
+  security: text(['tls', 'reality', 'none', '']),
+  wsSettings: object({
+    path: text(),
+    headers: object({ Host: text() }),
+    maxEarlyData: int(),
+    earlyDataHeaderName: text(['Sec-WebSocket-Protocol']),
+  }),
+  httpSettings: object({ path: text(), host: list(text(), 1) }),
+  grpcSettings: object({ serviceName: text() }),
+  httpupgradeSettings: object({ path: text(), host: text() }),
   // No certificates: they name files, and the system's roots (plus the host's CA) are the trust.
-  tlsSettings: object({ serverName: text(), allowInsecure: bool(false) }),
+  // allowInsecure is the operator's own setting for a node, shown on the route.
+  tlsSettings: object({
+    serverName: text(),
+    allowInsecure: bool(),
+    alpn: list(text(ALPN), ALPN.length),
+    fingerprint: text(FINGERPRINTS),
+  }),
+  realitySettings: object({
+    serverName: text(),
+    fingerprint: text(FINGERPRINTS),
+    publicKey: text(),
+    shortId: text(),
+    spiderX: text(),
+  }),
 });
 
 const OUTBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
@@ -54,7 +114,7 @@ const OUTBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
     vnext: list(
       object({
         ...SERVER,
-        users: list(object({ id: text(), encryption: text(['none']), flow: text(), level: LEVEL }), 1),
+        users: list(object({ id: text(), encryption: text(['none']), flow: text(FLOWS), level: LEVEL }), 1),
       }),
       1,
     ),
@@ -63,14 +123,14 @@ const OUTBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
     vnext: list(
       object({
         ...SERVER,
-        users: list(object({ id: text(), alterId: int(), security: text(), level: LEVEL }), 1),
+        users: list(object({ id: text(), alterId: int(), security: text(VMESS_CIPHERS), level: LEVEL }), 1),
       }),
       1,
     ),
   }),
   trojan: object({ servers: list(object({ ...SERVER, password: text(), level: LEVEL }), 1) }),
   shadowsocks: object({
-    servers: list(object({ ...SERVER, method: text(), password: text(), level: LEVEL }), 1),
+    servers: list(object({ ...SERVER, method: text(SS_METHODS), password: text(), level: LEVEL }), 1),
   }),
   freedom: object({}),
   blackhole: object({}),

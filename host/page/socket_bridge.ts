@@ -2,6 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { EVENT_SOCKET_DATA, EVENT_SOCKET_END, EVENT_SOCKET_ERROR } from '../../src/platform/host_protocol';
 import { contextOfRoots } from '../../src/platform/secure_context';
+import { NO_REPLY_ERROR, SILENT_ERROR } from '../../src/platform/error_names';
 
 export const MAX_SOCKETS_PER_PAGE = 64;
 export const MAX_WRITE_BYTES = 1024 * 1024;
@@ -211,13 +212,19 @@ export function createSocketBridge(
           ...(net.isIP(serverName) ? {} : { servername: serverName }),
           ...(ca ? { secureContext: contextOfRoots(ca) } : {}),
         });
+        // A failure with no byte from the far end: through a tunnel, the node refused the proxy handshake.
+        const before = plain.socket.bytesRead;
+        const marked = (e: Error, silent = false): Error => {
+          if (plain.socket.bytesRead === before) e.name = silent ? SILENT_ERROR : NO_REPLY_ERROR;
+          return e;
+        };
         const timer = setTimeout(() => {
           secure.destroy();
-          reject(timeoutError('TLS handshake timeout'));
+          reject(marked(timeoutError('TLS handshake timeout'), true));
         }, clampLimit(timeoutMs));
         secure.once('error', (e) => {
           clearTimeout(timer);
-          reject(e);
+          reject(marked(e));
         });
         secure.once('secureConnect', () => {
           clearTimeout(timer);

@@ -6,9 +6,9 @@
 import { decodeBase64Text, percentDecode } from './base64';
 import { expansionBudget, loadClashYaml } from './clash_yaml';
 import { asIntLoose, asMap, asOptTextForm } from './json';
-import { ProxyNode } from './proxy_node';
 import { translateClashRules } from './routing/clash_rules';
 import { NO_PANEL_RULES, type PanelRules } from './routing/rules';
+import { portValue, ProxyNode } from './proxy_node';
 
 const DEFAULT_PORT = 443;
 
@@ -109,6 +109,8 @@ function parseLine(line: string): ProxyNode | undefined {
   if (line.startsWith('vless://')) return parseVless(line);
   if (line.startsWith('trojan://')) return parseTrojan(line);
   if (line.startsWith('vmess://')) return parseVmess(line);
+  if (line.startsWith('ss://')) return parseShadowsocks(line);
+  if (line.startsWith('hysteria2://') || line.startsWith('hy2://')) return parseHysteria2(line);
   return undefined;
 }
 
@@ -151,6 +153,16 @@ export function parseTrojan(line: string): ProxyNode | undefined {
   return guarded(trojanNode, line);
 }
 
+/** An "ss://" link: SIP002 (user info in Base64 or percent-encoded) or the legacy all-Base64 form. */
+export function parseShadowsocks(line: string): ProxyNode | undefined {
+  return guarded(ssNode, line);
+}
+
+/** A "hysteria2://" (or "hy2://") link: listed so that it can be marked, never carried. */
+export function parseHysteria2(line: string): ProxyNode | undefined {
+  return guarded(hysteria2Node, line);
+}
+
 function guarded(parse: (line: string) => ProxyNode | undefined, line: string): ProxyNode | undefined {
   try {
     return usable(parse(line));
@@ -185,58 +197,174 @@ function vmessNode(line: string): ProxyNode | undefined {
   const m = asMap(value);
   if (!m) return undefined;
   const host = asOptTextForm(m.host);
+  const portText = asOptTextForm(m.port);
+  const port = portText === undefined ? DEFAULT_PORT : portValue(portText);
+  if (port === undefined) return undefined;
+  const network = asOptTextForm(m.net) ?? 'tcp';
+  const path = asOptTextForm(m.path);
   return new ProxyNode({
     name: asOptTextForm(m.ps) ?? asOptTextForm(m.add) ?? 'vmess',
     type: 'vmess',
     address: asOptTextForm(m.add) ?? '',
-    port: decimalPort(asOptTextForm(m.port)),
+    port,
     credential: asOptTextForm(m.id) ?? '',
-    network: asOptTextForm(m.net) ?? 'tcp',
-    path: asOptTextForm(m.path) ?? '/',
+    network,
+    path: network === 'ws' && path !== undefined ? stripEarlyData(path) : (path ?? '/'),
     host: host ?? '',
     tls: asOptTextForm(m.tls) === 'tls',
     sni: asOptTextForm(m.sni) ?? host ?? '',
+    alterId: smallCount(asOptTextForm(m.aid)),
+    cipher: asOptTextForm(m.scy) ?? '',
+    alpn: asOptTextForm(m.alpn) ?? '',
+    fingerprint: asOptTextForm(m.fp) ?? '',
+    insecure: isOn(asOptTextForm(m.allowInsecure)) || isOn(asOptTextForm(m.insecure)),
+    // vmess links carry a gRPC service name in "path"
+    serviceName: network === 'grpc' ? (path ?? '') : '',
+    earlyData: network === 'ws' && path !== undefined ? smallCount(earlyDataOf(path)) : 0,
   });
 }
 
 function vlessNode(line: string): ProxyNode | undefined {
-  const uri = parseShareUri(line);
-  if (!uri || uri.host === '') return undefined;
-  const credential = percentDecode(uri.userInfo);
-  if (credential === undefined) return undefined;
-  const q = uri.query;
-  return new ProxyNode({
-    name: fragName(uri),
-    type: 'vless',
-    address: uri.host,
-    port: uri.port ?? DEFAULT_PORT,
-    credential,
-    network: q.get('type') ?? q.get('network') ?? 'tcp',
-    path: pathOf(q),
-    host: q.get('host') ?? q.get('sni') ?? '',
-    tls: q.get('security') === 'tls' || q.get('tls') === 'tls',
-    sni: q.get('sni') ?? q.get('host') ?? '',
-  });
+  return uriNode('vless', line);
 }
 
 function trojanNode(line: string): ProxyNode | undefined {
+  return uriNode('trojan', line);
+}
+
+/** The body vless and trojan links share; trojan is TLS by definition and has no "network" key. */
+function uriNode(type: 'vless' | 'trojan', line: string): ProxyNode | undefined {
   const uri = parseShareUri(line);
   if (!uri || uri.host === '') return undefined;
   const credential = percentDecode(uri.userInfo);
   if (credential === undefined) return undefined;
   const q = uri.query;
+  const security = q.get('security');
+  const path = pathOf(q);
+  const reality = security === 'reality';
   return new ProxyNode({
     name: fragName(uri),
-    type: 'trojan',
+    type,
     address: uri.host,
     port: uri.port ?? DEFAULT_PORT,
     credential,
-    network: q.get('type') ?? 'tcp',
-    path: pathOf(q),
+    network: q.get('type') ?? (type === 'vless' ? q.get('network') : undefined) ?? 'tcp',
+    path: stripEarlyData(path),
     host: q.get('host') ?? q.get('sni') ?? '',
-    tls: true,
+    tls: type === 'trojan' || security === 'tls' || q.get('tls') === 'tls',
     sni: q.get('sni') ?? q.get('host') ?? '',
+    alpn: q.get('alpn') ?? '',
+    fingerprint: q.get('fp') ?? '',
+    insecure: isOn(q.get('allowInsecure')) || isOn(q.get('insecure')),
+    flow: type === 'vless' ? (q.get('flow') ?? '') : '',
+    realityKey: reality ? (q.get('pbk') ?? '') : '',
+    realityShortId: reality ? (q.get('sid') ?? '') : '',
+    realitySpiderX: reality ? (q.get('spx') ?? '') : '',
+    serviceName: q.get('serviceName') ?? '',
+    earlyData: smallCount(q.get('ed') ?? earlyDataOf(path)),
   });
+}
+
+function ssNode(line: string): ProxyNode | undefined {
+  const hash = line.indexOf('#');
+  const body = line.slice(5, hash < 0 ? undefined : hash);
+  const fragment = hash < 0 ? '' : line.slice(hash + 1);
+  const authority = body.split(/[/?]/, 1)[0];
+  if (authority.includes('@')) {
+    const uri = parseShareUri(line);
+    if (!uri || uri.host === '' || uri.port === undefined) return undefined;
+    const raw = percentDecode(uri.userInfo);
+    const info = raw !== undefined && raw.includes(':') ? raw : decodeBase64Text(uri.userInfo);
+    const colon = info?.indexOf(':') ?? -1;
+    if (info === undefined || colon <= 0) return undefined;
+    return ssOf(fragName(uri), uri.host, uri.port, info.slice(0, colon), info.slice(colon + 1), uri.query);
+  }
+  // The legacy form: Base64 of "method:password@host:port" before the name.
+  const question = body.indexOf('?');
+  const decoded = decodeBase64Text(question < 0 ? body : body.slice(0, question));
+  if (decoded === undefined) return undefined;
+  const at = decoded.lastIndexOf('@');
+  const colon = decoded.indexOf(':');
+  if (at < 0 || colon <= 0 || colon > at) return undefined;
+  const server = parseShareUri(`ss://${decoded.slice(at + 1)}`);
+  if (!server || server.host === '' || server.port === undefined) return undefined;
+  const name = fragment !== '' ? (percentDecode(fragment) ?? fragment) : `${server.host}:${server.port}`;
+  const query =
+    question < 0 ? new Map<string, string>() : parseShareUri(`ss://h?${body.slice(question + 1)}`)?.query;
+  if (!query) return undefined;
+  return ssOf(name, server.host, server.port, decoded.slice(0, colon), decoded.slice(colon + 1, at), query);
+}
+
+function ssOf(
+  name: string,
+  address: string,
+  port: number,
+  method: string,
+  password: string,
+  q: QueryParams,
+): ProxyNode {
+  const plugin = q.get('plugin') ?? '';
+  return new ProxyNode({
+    name,
+    type: 'ss',
+    address,
+    port,
+    credential: password,
+    network: 'tcp',
+    path: '/',
+    host: '',
+    tls: false,
+    sni: '',
+    method: method.toLowerCase(),
+    plugin: plugin.split(';', 1)[0],
+  });
+}
+
+function hysteria2Node(line: string): ProxyNode | undefined {
+  const uri = parseShareUri(line);
+  if (!uri || uri.host === '') return undefined;
+  const q = uri.query;
+  return new ProxyNode({
+    name: fragName(uri),
+    type: 'hysteria2',
+    address: uri.host,
+    port: uri.port ?? DEFAULT_PORT,
+    credential: percentDecode(uri.userInfo) ?? '',
+    network: 'udp',
+    path: '/',
+    host: '',
+    tls: true,
+    sni: q.get('sni') ?? '',
+    insecure: isOn(q.get('insecure')),
+  });
+}
+
+/** "1" or "true": a link's way of turning a switch on. */
+function isOn(v: string | undefined): boolean {
+  return v === '1' || v === 'true';
+}
+
+function smallCount(text: string | undefined): number {
+  const n = text === undefined ? 0 : asIntLoose(text, 0);
+  return Number.isSafeInteger(n) && n >= 0 && n <= 65535 ? n : 0;
+}
+
+const EARLY_DATA = /[?&]ed=(\d+)/;
+
+/** The early data size a WebSocket path names in its own query ("/ws?ed=2048"). */
+function earlyDataOf(path: string): string | undefined {
+  return EARLY_DATA.exec(path)?.[1];
+}
+
+/** The path without an "ed=" query of its own: the core sends early data through a header. */
+function stripEarlyData(path: string): string {
+  const q = path.indexOf('?');
+  if (q < 0 || !EARLY_DATA.test(path.slice(q))) return path;
+  const rest = path
+    .slice(q + 1)
+    .split('&')
+    .filter((p) => !p.startsWith('ed='));
+  return rest.length > 0 ? `${path.slice(0, q)}?${rest.join('&')}` : path.slice(0, q);
 }
 
 /** Query parameters decoded by the form rules; the first of repeated names wins. */
@@ -326,11 +454,6 @@ function parseQuery(text: string): QueryParams | undefined {
     if (!params.has(key)) params.set(key, value);
   }
   return params;
-}
-
-function decimalPort(text: string | undefined): number {
-  const n = text === undefined ? Number.NaN : asIntLoose(text, Number.NaN);
-  return Number.isSafeInteger(n) ? n : DEFAULT_PORT;
 }
 
 // ---- regions ----

@@ -443,6 +443,22 @@ export const EN_TEXTS = {
   '内核无法连到服务器（SOCKS 返回码 {{code}}）': 'The core cannot reach the server (SOCKS reply {{code}})',
   '隧道内 TLS 握手失败：{{reason}}': 'TLS handshake failed inside the tunnel: {{reason}}',
   '链路正常：{{status}}': 'Link OK: {{status}}',
+  '节点拒绝了代理握手（加密方式、密码或 UUID 不符），请刷新订阅后重试':
+    'The node refused the proxy handshake (wrong cipher, password or UUID); refresh the subscription and try again',
+  '节点未回应代理握手（加密方式、密码或 UUID 可能不符，或节点已停止响应），请刷新订阅后重试':
+    'The node did not answer the proxy handshake (the cipher, password or UUID may be wrong, or the node stopped answering); refresh the subscription and try again',
+  代理握手: 'Proxy handshake',
+  // what the running core cannot carry, and the operator's own TLS setting
+  '当前内核不支持 {{type}}': 'This core does not support {{type}}',
+  '当前内核不支持 Shadowsocks 插件 {{plugin}}': 'This core does not support the plugin {{plugin}}',
+  '当前内核不支持加密方式 {{method}}': 'This core does not support {{method}}',
+  '当前内核不支持 REALITY': 'This core does not support REALITY',
+  '当前内核不支持 Vision 流控': 'This core does not support Vision flow',
+  '当前内核不支持 {{network}} 传输': 'This core does not support {{network}}',
+  不验证证书: 'Certificate not verified',
+  '标有「不验证证书」的线路由运营方设置为不校验服务器证书：连接仍加密，但无法确认对端身份。':
+    'Routes marked “Certificate not verified” were set by the operator not to check the server certificate: the link is still encrypted, but the server’s identity is not confirmed.',
+  '无法使用此线路：{{reason}}': 'Route unavailable — {{reason}}',
   '隧道内请求异常：{{status}}': 'Request failed inside the tunnel: {{status}}',
   '连接本地内核超时（内核未启动或端口被占用）':
     'Timed out reaching the local core (not started, or its port is taken)',

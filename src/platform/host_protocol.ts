@@ -3,6 +3,7 @@
  * requests with ids, their replies, and events pushed by the host. Shared by both sides,
  * so it imports nothing platform-specific.
  */
+import { NO_REPLY_ERROR, SILENT_ERROR } from './error_names';
 
 /** Path of the host's WebSocket; it is accepted only with the host's session cookie. */
 export const HOST_RPC_PATH = '/__velmora/rpc';
@@ -78,6 +79,7 @@ export const RPC_METHODS = [
   'tunnel.stop',
   'tunnel.serverDelay',
   'tunnel.coreVersion',
+  'tunnel.coreAbilities',
   'tunnel.updateNotification',
   'tunnel.running',
   'guard.facts',
@@ -137,7 +139,12 @@ export function systemProxyStatusOf(data: unknown): SystemProxyStatus {
 }
 
 /** Error names that cross the socket, so callers can tell time-outs and aborts apart. */
-export const PORTABLE_ERROR_NAMES: readonly string[] = ['TimeoutError', 'AbortError'];
+export const PORTABLE_ERROR_NAMES: readonly string[] = [
+  'TimeoutError',
+  'AbortError',
+  NO_REPLY_ERROR,
+  SILENT_ERROR,
+];
 
 /** Keys the host's token store accepts. */
 export const SECURE_KEY_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;

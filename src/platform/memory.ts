@@ -86,6 +86,8 @@ export class MemoryTunnelService implements TunnelService {
   autoConnect = true;
   delays = new Map<string, number>();
   version = 'memory-core 1.0';
+  /** The abilities table the service answers (JSON); empty = it cannot tell. */
+  abilities = '';
   readonly starts: TunnelStartOptions[] = [];
   readonly notifications: string[] = [];
   readonly delayProbes: string[] = [];
@@ -124,6 +126,10 @@ export class MemoryTunnelService implements TunnelService {
 
   async coreVersion(): Promise<string> {
     return this.version;
+  }
+
+  async coreAbilities(): Promise<string> {
+    return this.abilities;
   }
 
   async updateNotification(text: string): Promise<void> {

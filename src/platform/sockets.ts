@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import { contextWithExtraCa } from './secure_context';
+import { NO_REPLY_ERROR, SILENT_ERROR } from './error_names';
 import type { SocketConnection, Sockets } from './types';
 
 export interface NodeSocketsOptions {
@@ -100,14 +101,21 @@ function wrap(socket: net.Socket, trust: () => tls.SecureContext | undefined): S
           host: serverName,
           ...(secureContext ? { secureContext } : {}),
         });
+        // Bytes read before the handshake: a failure with none after them means the far end
+        // never answered (through a tunnel: the node refused the proxy handshake).
+        const before = socket.bytesRead;
+        const marked = (e: Error, silent = false): Error => {
+          if (socket.bytesRead === before) e.name = silent ? SILENT_ERROR : NO_REPLY_ERROR;
+          return e;
+        };
         const timer = setTimeout(() => {
           secured.destroy();
-          reject(timeoutError('TLS handshake timeout'));
+          reject(marked(timeoutError('TLS handshake timeout'), true));
         }, timeoutMs);
         const onFail = (e: Error): void => {
           clearTimeout(timer);
           secured.destroy();
-          reject(e);
+          reject(marked(e));
         };
         secured.once('error', onFail);
         secured.once('secureConnect', () => {

@@ -1,6 +1,7 @@
 /** The tunnel service on Android: forwards to the VelmoraTunnel native module (VpnService running the core). */
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import type { RawStatusEvent, TunnelService } from './types';
+import { abilitiesToJson, ANDROID_ABILITIES } from '../core/abilities';
 
 export const STATUS_EVENT = 'VelmoraTunnelStatus';
 export const TUNNEL_MODULE_MISSING_TEXT = '本设备暂不支持隧道（缺少 VelmoraTunnel 原生模块）';
@@ -56,6 +57,8 @@ export function createTunnelService(): TunnelService {
       return typeof delay === 'number' && Number.isFinite(delay) ? Math.trunc(delay) : -1;
     },
     coreVersion: () => native.coreVersion(),
+    // the planned Android core is Xray built into the app: it carries every form the builder writes
+    coreAbilities: async () => abilitiesToJson(ANDROID_ABILITIES),
     updateNotification: (text) => native.updateNotification(text),
   };
 }

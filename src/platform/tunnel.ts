@@ -31,6 +31,10 @@ export function createTunnelService(): TunnelService {
     stop: () => service().stop(),
     serverDelay: (config, url) => service().serverDelay(config, url),
     coreVersion: () => service().coreVersion(),
+    coreAbilities: async () => {
+      const svc = service();
+      return svc.coreAbilities ? svc.coreAbilities() : '';
+    },
     updateNotification: (text) => service().updateNotification(text),
     runningRemark: async () => {
       const svc = service();

@@ -43,6 +43,10 @@ export function createTunnelService(): TunnelService {
       const v = await hostLink().call('tunnel.coreVersion');
       return typeof v === 'string' ? v : 'unknown';
     },
+    async coreAbilities() {
+      const v = await hostLink().call('tunnel.coreAbilities');
+      return typeof v === 'string' ? v : '';
+    },
     async updateNotification(text) {
       await hostLink().call('tunnel.updateNotification', { text });
     },

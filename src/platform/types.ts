@@ -80,6 +80,8 @@ export interface TunnelService {
   /** Delay in ms through a throwaway core for this configuration; -1 when it does not answer. */
   serverDelay(config: string, url: string): Promise<number>;
   coreVersion(): Promise<string>;
+  /** What the running core can carry: the JSON of a `CoreAbilities` table; absent = not known. */
+  coreAbilities?(): Promise<string>;
   updateNotification(text: string): Promise<void>;
   /**
    * The remark of a tunnel that is up already (started before this process, as after a page

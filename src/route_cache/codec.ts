@@ -4,7 +4,14 @@
  * a file that is not whole, or belongs to another panel or session, is not used.
  */
 import { asMap, type JsonMap } from '../core/json';
-import { ProxyNode, type ProxyNodeFields } from '../core/proxy_node';
+import {
+  CARRIED_TYPES,
+  LISTED_ONLY_TYPES,
+  NODE_EXTRA_DEFAULTS,
+  ProxyNode,
+  type ProxyNodeExtraFields,
+  type ProxyNodeFields,
+} from '../core/proxy_node';
 import type { SubscriptionUserinfo } from '../core/subscription_headers';
 import { BYTES_PER_GB, UserInfo } from '../models';
 
@@ -141,7 +148,7 @@ export function sessionFingerprint(token: string): string {
 }
 
 const NODE_TEXT_FIELDS = ['name', 'type', 'address', 'credential', 'network', 'path', 'host', 'sni'] as const;
-const NODE_TYPES: ReadonlySet<string> = new Set(['vmess', 'vless', 'trojan', 'ss']);
+const NODE_TYPES: ReadonlySet<string> = new Set([...CARRIED_TYPES, ...LISTED_ONLY_TYPES]);
 
 function nodeFields(n: ProxyNode): ProxyNodeFields {
   return {
@@ -155,6 +162,8 @@ function nodeFields(n: ProxyNode): ProxyNodeFields {
     host: n.host,
     tls: n.tls,
     sni: n.sni,
+    // Only what differs from the defaults: a file written before these fields existed reads the same.
+    ...n.extraFields(),
   };
 }
 
@@ -169,9 +178,24 @@ function readNodes(v: unknown): ProxyNode[] | undefined {
     const port = m.port;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
     if (typeof m.tls !== 'boolean' || !NODE_TYPES.has(m.type as string) || m.address === '') return undefined;
-    out.push(new ProxyNode(m as unknown as ProxyNodeFields));
+    const extras = readExtras(m);
+    if (!extras) return undefined;
+    out.push(new ProxyNode({ ...(m as unknown as ProxyNodeFields), ...extras }));
   }
   return out;
+}
+
+/** The extra fields a node states, each of its default's type; absent ones take the default. */
+function readExtras(m: JsonMap): Partial<ProxyNodeExtraFields> | undefined {
+  const out: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(NODE_EXTRA_DEFAULTS)) {
+    const v = m[key];
+    if (v === undefined) continue;
+    if (typeof v !== typeof fallback) return undefined;
+    if (typeof v === 'number' && (!Number.isSafeInteger(v) || v < 0 || v > 65535)) return undefined;
+    out[key] = v;
+  }
+  return out as Partial<ProxyNodeExtraFields>;
 }
 
 function readUserinfo(m: JsonMap | undefined): SubscriptionUserinfo | undefined {

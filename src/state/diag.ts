@@ -3,16 +3,27 @@
  * connectivity-check host, TLS over it, one HTTP request, and the status line.
  */
 import { platform } from '../platform';
+import { NO_REPLY_ERROR, SILENT_ERROR } from '../platform/error_names';
 import type { SocketConnection } from '../platform/types';
 import { checkTarget } from '../settings';
 
-export type DiagStage = 'socks' | 'tls' | 'http';
+/** `handshake`: the core reached the node, and the node refused the proxy handshake. */
+export type DiagStage = 'socks' | 'handshake' | 'tls' | 'http';
 
 /**
  * Who failed a check: the local core did not answer (it may have died), the core could not reach
  * the server, or the server's side broke inside the tunnel; none for a check that passed.
  */
 export type DiagCause = 'none' | 'core' | 'server' | 'tunnel';
+
+/** The node closed the tunnel without a byte: it refused the proxy handshake (a wrong password or UUID). */
+export const HANDSHAKE_REFUSED_TEXT = '节点拒绝了代理握手（加密方式、密码或 UUID 不符），请刷新订阅后重试';
+/**
+ * The node took the tunnel and never answered. Shadowsocks and VMess servers drain a wrong
+ * password or UUID in silence, as a node that stopped answering does: the text names both.
+ */
+export const HANDSHAKE_SILENT_TEXT =
+  '节点未回应代理握手（加密方式、密码或 UUID 可能不符，或节点已停止响应），请刷新订阅后重试';
 
 export class DiagResult {
   readonly cause: DiagCause;
@@ -160,6 +171,12 @@ export class LinkDiag {
       try {
         secured = await plain.startTls(host, cap(TLS_MS));
       } catch (e) {
+        // Not one byte came back through the tunnel: the node took the connection and dropped the
+        // proxy handshake. TLS inside the tunnel never started.
+        if (e instanceof Error && e.name === NO_REPLY_ERROR)
+          return result(false, 'handshake', HANDSHAKE_REFUSED_TEXT);
+        if (e instanceof Error && e.name === SILENT_ERROR)
+          return result(false, 'handshake', HANDSHAKE_SILENT_TEXT);
         return result(false, 'tls', `隧道内 TLS 握手失败：${LinkDiag.short(e)}`);
       }
 

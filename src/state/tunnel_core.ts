@@ -7,6 +7,8 @@ import type { LiveCounts } from '../core/live_counts';
 import { Observable } from '../core/observable';
 import type { Routing } from '../core/routing/rules';
 import { currentRouting } from './routing';
+import { abilitiesFromJson, cannotCarry, type CoreAbilities, type Refusal } from '../core/abilities';
+import { ProxyNode } from '../core/proxy_node';
 
 /** What the tunnel needs of a node: its name for the remark and its core configuration. */
 export interface TunnelNode {
@@ -32,6 +34,8 @@ export interface TunnelCoreOptions {
 export const READY_TIMEOUT_MS = 15_000;
 export const READY_TIMEOUT_TEXT = '内核启动超时（15s 内未就绪），请查看「链路自检」或换一条线路';
 export const NO_PERMISSION_TEXT = '未获得 VPN 授权';
+/** Picking a node the core cannot carry: the reason, instead of a failure at some stage. */
+export const CANNOT_CARRY_TEXT = '无法使用此线路：{{reason}}';
 const REMARK_PREFIX = 'Velmora · ';
 
 export class TunnelCore {
@@ -55,8 +59,11 @@ export class TunnelCore {
   readonly downSpeed = new Observable(0);
   readonly upSpeed = new Observable(0);
   readonly durationSecs = new Observable(0);
+  /** What the running core can carry, once learned; undefined while unknown (nothing is refused). */
+  readonly abilities = new Observable<CoreAbilities | undefined>(undefined);
 
   private service: TunnelService | undefined;
+  private learning: Promise<CoreAbilities | undefined> | undefined;
   private initialized = false;
   private lastDown = 0;
   private lastUp = 0;
@@ -88,8 +95,36 @@ export class TunnelCore {
     return true;
   }
 
+  /** Asks the service once what its core can carry; undefined when it cannot tell. */
+  learnAbilities(): Promise<CoreAbilities | undefined> {
+    this.learning ??= (async () => {
+      try {
+        const text = await this.svc().coreAbilities?.();
+        const table = text ? abilitiesFromJson(text) : undefined;
+        if (table) this.abilities.value = table;
+        else this.learning = undefined;
+        return table;
+      } catch {
+        this.learning = undefined;
+        return undefined;
+      }
+    })();
+    return this.learning;
+  }
+
+  /** Why the running core cannot carry the node; undefined when it can, or while that is unknown. */
+  refusalFor(node: ProxyNode): Refusal | undefined {
+    const table = this.abilities.value;
+    return table ? cannotCarry(node, table) : undefined;
+  }
+
   /** Starts the tunnel with the node and completes once it reports "CONNECTED". */
   async connect(node: TunnelNode): Promise<void> {
+    if (node instanceof ProxyNode) {
+      const table = await this.learnAbilities();
+      const refusal = table ? cannotCarry(node, table) : undefined;
+      if (refusal) throw new Error(refusalText(refusal));
+    }
     if (!(await this.prepare())) throw new Error(NO_PERMISSION_TEXT);
     this.state.value = 'CONNECTING';
     this.lastDown = 0;
@@ -267,4 +302,13 @@ function counterOf(v: unknown): number | undefined {
 
 function rate(delta: number, intervalSecs: number): number {
   return delta < 0 ? 0 : Math.trunc(delta / intervalSecs);
+}
+
+/** "无法使用此线路：当前内核不支持 REALITY", with the reason's values filled in. */
+export function refusalText(refusal: Refusal): string {
+  const reason = Object.entries(refusal.values ?? {}).reduce(
+    (text, [key, value]) => text.replace(`{{${key}}}`, value),
+    refusal.text,
+  );
+  return CANNOT_CARRY_TEXT.replace('{{reason}}', reason);
 }

@@ -120,6 +120,33 @@ describe('signed in', () => {
     expect(h.state.busy).toBe(false);
   });
 
+  test('connected through a node whose operator turned the certificate check off, the chip says so', async () => {
+    const node = {
+      name: '英国 自签',
+      type: 'trojan',
+      address: '127.0.0.1',
+      port: 443,
+      credential: 'pw',
+      network: 'tcp',
+      path: '',
+      host: '',
+      tls: true,
+      sni: 'self.test',
+      insecure: true,
+    } as const;
+    h = await startHarness({ nodes: [node, { ...node, name: '英国 验证', insecure: false }] });
+    await signIn(h);
+    await renderApp(h);
+    act(() => h.state.connection.selectNode('英国 自签'));
+    await tapRing();
+    expect(h.state.connection.connected).toBe(true);
+    expect(textOf('status-chip')).toBe('英国 自签 · 已加密 · 不验证证书');
+    // the builder honours it: the started configuration does not verify the certificate
+    expect(JSON.parse(h.tunnel.starts[0].config).outbounds[0].streamSettings.tlsSettings.allowInsecure).toBe(
+      true,
+    );
+  });
+
   test('a tap connects with a haptic tap and shows the node; a successful connect shows no message', async () => {
     h = await startHarness();
     await signIn(h);

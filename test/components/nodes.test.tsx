@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { DemoNodeSpec } from '../../demo/types';
+import { abilitiesToJson, versionAbilities } from '../../src/core/abilities';
 import { DARK_THEME as AC } from '../../src/theme';
 import { currentSnack } from '../../src/widgets/snack';
 import { expectSnackFor, renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
@@ -286,5 +287,54 @@ describe('a search without match, and an unreachable server', () => {
     // a reachable server is picked at once
     fireEvent.press(screen.getByTestId('server-香港 01 IPLC'));
     expect(h.state.connection.selectedNode).toBe('香港 01 IPLC');
+  });
+});
+
+describe('marks: what the core cannot carry, and certificates left unverified', () => {
+  const V2RAY_434 = abilitiesToJson(versionAbilities('v2ray', 'V2Ray 4.34.0'));
+  const MARKED: readonly DemoNodeSpec[] = [
+    node('香港 01 IPLC', 'cred-59'),
+    { ...node('日本 REALITY', 'cred-60'), type: 'vless', realityKey: 'PUBKEY' },
+    { ...node('美国 自签', 'cred-149'), insecure: true },
+    { ...node('新加坡 XChaCha', 'cred-150'), type: 'ss', tls: false, method: 'xchacha20-ietf-poly1305' },
+  ];
+
+  async function openMarked(abilities: string): Promise<void> {
+    h = await startHarness({ nodes: MARKED });
+    h.tunnel.abilities = abilities;
+    await signIn(h);
+    await renderApp(h);
+    fireEvent.press(screen.getByTestId('tab-1'));
+  }
+
+  test('under a core without REALITY or xchacha20 the routes say so, and picking one explains instead of switching', async () => {
+    await openMarked(V2RAY_434);
+    await waitFor(() => expect(textOf('mark-日本 REALITY')).toBe('当前内核不支持 REALITY'));
+    expect(textOf('mark-新加坡 XChaCha')).toBe('当前内核不支持加密方式 xchacha20-ietf-poly1305');
+    expect(screen.queryByTestId('mark-香港 01 IPLC')).toBeNull();
+    const before = h.state.connection.selectedNode;
+    fireEvent.press(screen.getByTestId('server-日本 REALITY'));
+    expect(currentSnack()).toBe('无法使用此线路：当前内核不支持 REALITY');
+    expect(h.state.connection.selectedNode).toBe(before);
+    // a route the core carries is picked at once
+    fireEvent.press(screen.getByTestId('server-香港 01 IPLC'));
+    expect(h.state.connection.selectedNode).toBe('香港 01 IPLC');
+  });
+
+  test('auto never takes a route the core cannot carry', async () => {
+    await openMarked(V2RAY_434);
+    await waitFor(() => expect(screen.queryByTestId('mark-日本 REALITY')).not.toBeNull());
+    const names = h.state.connection.candidates().map((n) => n.name);
+    expect(names).not.toContain('日本 REALITY');
+    expect(names).not.toContain('新加坡 XChaCha');
+    expect(names).toContain('香港 01 IPLC');
+  });
+
+  test('a route whose operator turned certificate checks off is marked, with one line on what it means', async () => {
+    await openMarked('');
+    await waitFor(() => expect(textOf('mark-美国 自签')).toBe('不验证证书'));
+    expect(textOf('nodes-insecure-note')).toContain('不校验服务器证书');
+    // with no table of abilities, nothing is marked as beyond the core
+    expect(screen.queryByTestId('mark-日本 REALITY')).toBeNull();
   });
 });

@@ -113,7 +113,7 @@ test('login: a wrong password fails, the right one signs in and stores the token
     input: `${stack.password}\n`,
   });
   assert.equal(right.code, 0, right.stderr);
-  assert.match(right.stdout, new RegExp(`signed in as ${stack.email} · 5 nodes`));
+  assert.match(right.stdout, new RegExp(`signed in as ${stack.email} · 7 nodes`));
   assert.equal((await stat(tokenFile())).mode & 0o777, 0o600);
 
   const status = await run(['status']);

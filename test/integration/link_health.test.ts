@@ -168,7 +168,8 @@ test('with traffic flowing, failover leaves a node that stops answering and traf
   const [entry] = app.connection.linkEvents;
   assert.ok(entry.kind === 'switch');
   assert.deepEqual([entry.from, entry.to], [first, second]);
-  assert.ok(['socks', 'tls', 'http'].includes(entry.reason.stage), entry.reason.stage);
+  // a frozen node takes the connection and never answers: the proxy handshake gets no reply
+  assert.ok(['socks', 'handshake', 'tls', 'http'].includes(entry.reason.stage), entry.reason.stage);
   assert.ok(
     events.some((e) => e.type === 'linkDown' && e.failure.node === first),
     'the outage was announced before the switch',
@@ -228,7 +229,7 @@ test('when every node fails, it says so naming each node and its stage, and wait
   assert.notEqual(app.connection.linkView, 'ok');
   const error = app.connection.error ?? '';
   for (const n of names) assert.ok(error.includes(n), `${n} named in: ${error}`);
-  assert.match(error, /（(socks|tls|http|connect)）/);
+  assert.match(error, /（(socks|handshake|tls|http|connect)）/);
   const [entry] = app.connection.linkEvents;
   assert.ok(entry.kind === 'allFailed');
   assert.deepEqual(

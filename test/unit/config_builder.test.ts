@@ -102,8 +102,13 @@ test('stream settings carry only what the transport and TLS need', () => {
     ['plain tcp', { path: '/ignored', host: 'ignored.com' }, '{"network":"tcp","security":"none"}'],
     [
       'another transport name',
-      { network: 'grpc', path: '/g', host: 'x.com' },
-      '{"network":"grpc","security":"none"}',
+      { network: 'quic', path: '/g', host: 'x.com' },
+      '{"network":"quic","security":"none"}',
+    ],
+    [
+      'grpc names its service only',
+      { network: 'grpc', path: '/g', host: 'x.com', serviceName: 'svc' },
+      '{"network":"grpc","grpcSettings":{"serviceName":"svc"},"security":"none"}',
     ],
     ['a transport spelt WS is not ws', { network: 'WS', path: '/g' }, '{"network":"WS","security":"none"}'],
     [
@@ -126,18 +131,19 @@ test('a trojan node with an empty sni names its address as the server', () => {
   assert.equal(out.streamSettings.tlsSettings.serverName, 'tr.example.com');
 });
 
-test('a Shadowsocks node always uses aes-256-gcm, whatever its Clash entry said', () => {
-  const n = ProxyNode.fromClash({
-    type: 'ss',
-    server: 's.example.com',
-    port: 8388,
-    cipher: 'chacha20-ietf-poly1305',
-    password: 'p',
-  });
-  assert.ok(n);
-  assert.deepEqual(outboundOf(n).settings.servers, [
-    { address: 's.example.com', port: 8388, method: 'aes-256-gcm', password: 'p' },
-  ]);
+test('a Shadowsocks node uses the method its entry names, and aes-256-gcm when it names none', () => {
+  const entry = { type: 'ss', server: 's.example.com', port: 8388, password: 'p' };
+  for (const [cipher, method] of [
+    ['chacha20-ietf-poly1305', 'chacha20-ietf-poly1305'],
+    ['aes-128-gcm', 'aes-128-gcm'],
+    [undefined, 'aes-256-gcm'],
+  ] as const) {
+    const n = ProxyNode.fromClash(cipher === undefined ? entry : { ...entry, cipher });
+    assert.ok(n);
+    assert.deepEqual(outboundOf(n).settings.servers, [
+      { address: 's.example.com', port: 8388, method, password: 'p' },
+    ]);
+  }
 });
 
 test('the configuration is compact, stable and keeps texts intact', () => {

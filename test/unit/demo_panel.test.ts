@@ -361,11 +361,12 @@ describe('subscription by User-Agent', () => {
     const lines = Buffer.from(r.text, 'base64').toString('utf8').split('\n');
     assert.deepEqual(
       lines.map((l) => l.slice(0, l.indexOf('://'))),
-      ['trojan', 'vmess'],
+      ['trojan', 'ss', 'vmess'],
     );
+    assert.equal(lines[1], `ss://${Buffer.from('aes-256-gcm:pw').toString('base64url')}@127.0.0.1:5#SS`);
     assert.ok(lines[0].startsWith('trojan://p%20w@127.0.0.1:4?'));
     assert.ok(lines[0].endsWith(`#${encodeURIComponent('香港 TLS')}`));
-    const vm = JSON.parse(Buffer.from(lines[1].slice(8), 'base64').toString('utf8')) as Record<
+    const vm = JSON.parse(Buffer.from(lines[2].slice(8), 'base64').toString('utf8')) as Record<
       string,
       string
     >;

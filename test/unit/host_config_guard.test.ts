@@ -32,8 +32,87 @@ function appNodes(): ProxyNode[] {
       }
     }
   }
-  return out;
+  // The forms real subscriptions carry: each method, insecure TLS, the other transports, REALITY.
+  const more: ConstructorParameters<typeof ProxyNode>[0][] = [
+    ...['aes-128-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm', 'aes-256-cfb'].map((method) => ({
+      ...SS,
+      name: `ss-${method}`,
+      method,
+    })),
+    { ...SS, name: 'vmess-aid', type: 'vmess', credential: UUID, alterId: 64, cipher: 'aes-128-gcm' },
+    {
+      ...SS,
+      name: 'trojan-insecure',
+      type: 'trojan',
+      tls: true,
+      insecure: true,
+      alpn: 'h2,http/1.1',
+      fingerprint: 'chrome',
+    },
+    {
+      ...SS,
+      name: 'vmess-h2',
+      type: 'vmess',
+      credential: UUID,
+      network: 'h2',
+      path: '/h',
+      host: 'h.example.com',
+      tls: true,
+    },
+    {
+      ...SS,
+      name: 'vless-grpc',
+      type: 'vless',
+      credential: UUID,
+      network: 'grpc',
+      serviceName: 'svc',
+      tls: true,
+    },
+    {
+      ...SS,
+      name: 'vless-hu',
+      type: 'vless',
+      credential: UUID,
+      network: 'httpupgrade',
+      path: '/u',
+      host: 'u.example.com',
+    },
+    {
+      ...SS,
+      name: 'vless-ws-ed',
+      type: 'vless',
+      credential: UUID,
+      network: 'ws',
+      path: '/w',
+      earlyData: 2048,
+    },
+    {
+      ...SS,
+      name: 'vless-reality',
+      type: 'vless',
+      credential: UUID,
+      tls: true,
+      flow: 'xtls-rprx-vision',
+      realityKey: 'pbk',
+      realityShortId: 'ab',
+      fingerprint: 'chrome',
+    },
+  ];
+  return [...out, ...more.map((f) => new ProxyNode(f))];
 }
+
+const SS = {
+  name: 'ss',
+  type: 'ss',
+  address: 'node.example.com',
+  port: 443,
+  credential: 'secret',
+  network: 'tcp',
+  path: '/',
+  host: '',
+  tls: false,
+  sni: '',
+};
 
 type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -76,14 +155,24 @@ test('configurations of any other shape are refused with the place and the reaso
       /tlsSettings\.certificates/,
     ],
     [
-      'TLS without verification',
-      (c) => (c.outbounds[0].streamSettings.tlsSettings.allowInsecure = true),
+      'TLS verification as a text',
+      (c) => (c.outbounds[0].streamSettings.tlsSettings.allowInsecure = 'yes'),
       /allowInsecure/,
+    ],
+    [
+      'a pinned certificate hash',
+      (c) => (c.outbounds[0].streamSettings.tlsSettings.pinnedPeerCertificateChainSha256 = ['x']),
+      /pinnedPeer/,
+    ],
+    [
+      'a REALITY debug switch',
+      (c) => (c.outbounds[0].streamSettings.realitySettings = { show: true }),
+      /realitySettings\.show/,
     ],
     ['socket options', (c) => (c.outbounds[0].streamSettings.sockopt = { mark: 255 }), /sockopt/],
     [
       'a kind of transport the app never builds',
-      (c) => (c.outbounds[0].streamSettings.network = 'grpc'),
+      (c) => (c.outbounds[0].streamSettings.network = 'domainsocket'),
       /network/,
     ],
     [
@@ -95,6 +184,27 @@ test('configurations of any other shape are refused with the place and the reaso
       'an outbound chained through another',
       (c) => (c.outbounds[0].proxySettings = { tag: 'direct' }),
       /proxySettings/,
+    ],
+    [
+      'a Shadowsocks method the app never writes',
+      (c) => {
+        c.outbounds[0] = JSON.parse(appNodes()[12].toXrayConfig()).outbounds[0];
+        c.outbounds[0].settings.servers[0].method = 'aes-128-gcm;ls';
+      },
+      /method/,
+    ],
+    [
+      'a flow the app never writes',
+      (c) =>
+        (c.outbounds[0] = {
+          ...JSON.parse(appNodes()[4].toXrayConfig()).outbounds[0],
+          settings: {
+            vnext: [
+              { address: 'a', port: 1, users: [{ id: UUID, encryption: 'none', flow: 'xtls-rprx-direct' }] },
+            ],
+          },
+        }),
+      /flow/,
     ],
     ['a DNS outbound', (c) => (c.outbounds[2].protocol = 'dns'), /outbounds\[2\]\.protocol/],
     ['a balancer', (c) => (c.routing.balancers = []), /routing\.balancers/],

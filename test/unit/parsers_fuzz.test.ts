@@ -13,7 +13,8 @@ import {
 } from '../../src/core/sub';
 import { check } from '../support/property';
 
-const TYPES = new Set(['vmess', 'vless', 'trojan', 'ss']);
+// The four carried protocols, and those listed only to be marked as beyond the core.
+const TYPES = new Set(['vmess', 'vless', 'trojan', 'ss', 'hysteria2', 'hysteria', 'tuic']);
 const TEXT_FIELDS = ['name', 'type', 'address', 'credential', 'network', 'path', 'host', 'sni'] as const;
 
 function assertWellFormed(nodes: unknown): void {
@@ -149,7 +150,7 @@ const yamlEntry = fc.dictionary(
     'x',
   ),
   fc.oneof(
-    fc.constantFrom('ss', 'vmess', 'vless', 'trojan', 'http', 'true', '', '/'),
+    fc.constantFrom('ss', 'vmess', 'vless', 'trojan', 'hysteria2', 'http', 'true', '', '/'),
     fc.string({ maxLength: 10 }),
     fc.integer(),
     fc.double(),
@@ -166,18 +167,12 @@ const cleanAddress = (v: unknown): boolean => !/[\s\u0000-\u001f\u007f-\u009f%/\
 const cleanName = (v: unknown): boolean =>
   v === undefined || v === null || !/[\s\u0000-\u001f\u007f-\u009f]/.test(asFieldText(v));
 
-/** The port a Clash entry gives (443 when absent or unreadable) lies in 1–65535. */
+/** A Clash entry's port is usable: absent (443), or a whole number from 1 to 65535 as a number or a decimal text. */
 function portInRange(v: unknown): boolean {
-  let port = 443;
-  if (typeof v === 'number') port = Number.isFinite(v) ? Math.trunc(v) : 443;
-  else if (v !== undefined && v !== null) {
-    const text = asFieldText(v);
-    port =
-      /^\s*[+-]?\d+\s*$/.test(text) && Number.isSafeInteger(Number.parseInt(text, 10))
-        ? Number.parseInt(text, 10)
-        : 443;
-  }
-  return port >= 1 && port <= 65535;
+  if (v === undefined || v === null) return true;
+  const port =
+    typeof v === 'number' ? v : /^\s*\+?\d+\s*$/.test(asFieldText(v)) ? Number(asFieldText(v)) : NaN;
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
 /** The Host header and server names of a Clash entry hold no control character or space. */
@@ -257,6 +252,21 @@ test('generated Clash documents never make a parser throw and keep only usable e
     ),
     { numRuns: 400 },
   );
+});
+
+test('entries found by earlier runs of the property keep their answer', () => {
+  // A port of 2^53 was once read as 443 and the entry kept.
+  const found: readonly [entry: Record<string, unknown>, kept: boolean][] = [
+    [{ server: false, type: 'ss', port: 9007199254740992 }, false],
+    [{ server: false, type: 'ss', port: 8388 }, true],
+  ];
+  for (const [entry, kept] of found) {
+    assert.equal(
+      parseClashSubscription(stringify({ proxies: [entry] })).length,
+      kept ? 1 : 0,
+      JSON.stringify(entry),
+    );
+  }
 });
 
 test('pathological YAML is refused without throwing', () => {

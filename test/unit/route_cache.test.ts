@@ -12,6 +12,7 @@ import { createMemoryPlatform } from '../../src/platform/memory';
 import {
   accountJsonOf,
   cachedAccount,
+  decodeRouteCache,
   encodeRouteCache,
   sessionFingerprint,
   type RouteCache,
@@ -176,4 +177,41 @@ test('the notice names the time of the cache in the interface language', (t) => 
     cachedRoutesNotice(cache.savedAt),
     "Routes from the cache of 12-20 16:56; the panel can't be reached right now",
   );
+});
+
+test('a file written before nodes carried their server settings reads the same; the settings round-trip', () => {
+  // the shape of a version-1 file from before: ten fields a node
+  const old = JSON.parse(encodeRouteCache(cache)) as { nodes: Record<string, unknown>[] };
+  for (const n of old.nodes) assert.deepEqual(Object.keys(n).length, 10);
+  const read = decodeRouteCache(JSON.stringify(old), PANEL, TOKEN);
+  assert.equal(read.kind, 'ok');
+  if (read.kind !== 'ok') return;
+  assert.deepEqual(read.cache.nodes, nodes);
+  // an old Shadowsocks node keeps the method every node had then
+  assert.equal(
+    JSON.parse(read.cache.nodes[1].toXrayConfig()).outbounds[0].settings.servers[0].method,
+    'aes-256-gcm',
+  );
+
+  const rich = new ProxyNode({
+    ...nodes[0],
+    type: 'vless',
+    method: '',
+    insecure: true,
+    alpn: 'h2,http/1.1',
+    fingerprint: 'chrome',
+    flow: 'xtls-rprx-vision',
+    realityKey: 'PUBKEY',
+    realityShortId: 'ab',
+    earlyData: 2048,
+  });
+  const ss = new ProxyNode({ ...nodes[1], method: 'chacha20-ietf-poly1305', plugin: 'obfs-local' });
+  const text = encodeRouteCache({ ...cache, nodes: [rich, ss] });
+  const back = decodeRouteCache(text, PANEL, TOKEN);
+  assert.equal(back.kind, 'ok');
+  if (back.kind === 'ok') assert.deepEqual(back.cache.nodes, [rich, ss]);
+  // a stated field of the wrong kind is a damaged file, not a default
+  const broken = JSON.parse(text) as { nodes: Record<string, unknown>[] };
+  broken.nodes[0].insecure = 'yes';
+  assert.equal(decodeRouteCache(JSON.stringify(broken), PANEL, TOKEN).kind, 'damaged');
 });

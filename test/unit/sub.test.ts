@@ -15,7 +15,21 @@ import {
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const vmess = (json: unknown) => `vmess://${b64(JSON.stringify(json))}`;
-const fields = (n: ProxyNode | undefined): ProxyNodeFields | undefined => (n ? { ...n } : undefined);
+const BASE_KEYS = [
+  'name',
+  'type',
+  'address',
+  'port',
+  'credential',
+  'network',
+  'path',
+  'host',
+  'tls',
+  'sni',
+] as const;
+/** The base fields of a node; the fields real servers add are held by their own table. */
+const fields = (n: ProxyNode | undefined): ProxyNodeFields | undefined =>
+  n ? (Object.fromEntries(BASE_KEYS.map((k) => [k, n[k]])) as unknown as ProxyNodeFields) : undefined;
 const names = (nodes: readonly ProxyNode[]) => nodes.map((n) => n.name);
 
 const VLESS = 'vless://11111111-2222-3333-4444-555555555555@a.example.com:8443?security=tls&type=ws#A';
@@ -66,13 +80,26 @@ test('bodies that cannot be used give an empty list', () => {
   assert.deepEqual(parseUriSubscription(Buffer.from([0x76, 0x6c, 0xff]).toString('base64')), []);
 });
 
-test('Shadowsocks share links and other prefixes are skipped', () => {
+test('Shadowsocks and hysteria2 links are read, other prefixes are skipped', () => {
   const ss = 'ss://YWVzLTI1Ni1nY206cGFzcw@1.2.3.4:8388#S';
-  assert.deepEqual(parseUriSubscription([ss, ss].join('\n')), []);
+  assert.deepEqual(names(parseUriSubscription([ss, ss].join('\n'))), ['S', 'S']);
   assert.deepEqual(
-    names(parseUriSubscription([ss, VLESS, 'VLESS://x@h#U', 'hysteria2://x@h:1#H', TROJAN].join('\n'))),
-    ['A', 'B'],
+    names(
+      parseUriSubscription(
+        [ss, VLESS, 'VLESS://x@h#U', 'hysteria2://x@h:1#H', 'socks://x@h:1#K', TROJAN].join('\n'),
+      ),
+    ),
+    ['S', 'A', 'H', 'B'],
   );
+  // the same list as one Base64 body, padded or URL-safe without padding
+  const mixed = [
+    ss,
+    VLESS,
+    `ss://${Buffer.from('aes-128-gcm:pw@h.example.com:8388').toString('base64')}#L`,
+    TROJAN,
+  ].join('\n');
+  for (const body of [Buffer.from(mixed).toString('base64'), Buffer.from(mixed).toString('base64url')])
+    assert.deepEqual(names(parseUriSubscription(body)), ['S', 'A', 'L', 'B']);
 });
 
 test('a bad line is skipped and the lines around it are kept', () => {
@@ -99,8 +126,10 @@ test('vmess links map their JSON keys with the documented fallbacks', () => {
     ['no ps and no add is named vmess', { id: 'x' }, { name: 'vmess', address: '' }],
     ['a port text is parsed', { add: 'h', port: '8443' }, { port: 8443 }],
     ['a port number is used', { add: 'h', port: 2053 }, { port: 2053 }],
-    ['a port text that is not a number gives 443', { add: 'h', port: 'abc' }, { port: 443 }],
-    ['a fractional port text gives 443', { add: 'h', port: '80.5' }, { port: 443 }],
+    ['a port text that is not a number drops the link', { add: 'h', port: 'abc' }, undefined],
+    ['a fractional port text drops the link', { add: 'h', port: '80.5' }, undefined],
+    ['port 0 drops the link', { add: 'h', port: 0 }, undefined],
+    ['a port past 65535 drops the link', { add: 'h', port: 70000 }, undefined],
     ['an absent port gives 443', { add: 'h' }, { port: 443 }],
     ['tls is on only for the text tls', { add: 'h', tls: 'tls' }, { tls: true }],
     ['tls true as a boolean is off', { add: 'h', tls: true }, { tls: false }],
@@ -197,7 +226,8 @@ test('vless and trojan links map their parts', () => {
         port: 443,
         credential: 'uuid-3',
         network: 'ws',
-        path: '/ws?ed=2048',
+        // the early data moves from the path to its own field
+        path: '/ws',
         host: 'cdn.example.com',
         tls: true,
         sni: 'cdn.example.com',
@@ -327,7 +357,7 @@ proxies:
   - name: SG-vless
     type: vless
     server: sg.example.com
-    port: 2053.9
+    port: 2053
     uuid: uuid-vl
     network: ws
     tls: true
@@ -348,67 +378,78 @@ rules:
   - MATCH,Proxy
 `;
 
-test('a Clash document keeps its supported proxies in document order', () => {
+test('a Clash document keeps its known proxies in document order', () => {
   const nodes = parseClashSubscription(CLASH);
-  assert.deepEqual(
-    nodes.map((n) => ({ ...n })),
-    [
-      {
-        name: '🇭🇰 香港 01',
-        type: 'ss',
-        address: 'hk.example.com',
-        port: 8388,
-        credential: 'ss-pass',
-        network: 'tcp',
-        path: '/',
-        host: '',
-        tls: false,
-        sni: '',
-      },
-      {
-        name: 'JP-vmess',
-        type: 'vmess',
-        address: 'jp.example.com',
-        port: 443,
-        credential: 'uuid-vm',
-        network: 'ws',
-        path: '/vm',
-        host: 'cdn.example.com',
-        tls: true,
-        sni: 'jp-sni.example.com',
-      },
-      {
-        name: 'US-trojan',
-        type: 'trojan',
-        address: 'us.example.com',
-        port: 8443,
-        credential: 'tro-pass',
-        network: 'tcp',
-        path: '/',
-        host: '',
-        tls: false,
-        sni: 'us-sni.example.com',
-      },
-      {
-        name: 'SG-vless',
-        type: 'vless',
-        address: 'sg.example.com',
-        port: 2053,
-        credential: 'uuid-vl',
-        network: 'ws',
-        path: '/',
-        host: 'sg-cdn.example.com',
-        tls: true,
-        sni: 'sg-cdn.example.com',
-      },
-    ],
-  );
+  assert.deepEqual(nodes.map(fields), [
+    {
+      name: '🇭🇰 香港 01',
+      type: 'ss',
+      address: 'hk.example.com',
+      port: 8388,
+      credential: 'ss-pass',
+      network: 'tcp',
+      path: '/',
+      host: '',
+      tls: false,
+      sni: '',
+    },
+    {
+      name: 'JP-vmess',
+      type: 'vmess',
+      address: 'jp.example.com',
+      port: 443,
+      credential: 'uuid-vm',
+      network: 'ws',
+      path: '/vm',
+      host: 'cdn.example.com',
+      tls: true,
+      sni: 'jp-sni.example.com',
+    },
+    {
+      name: 'US-trojan',
+      type: 'trojan',
+      address: 'us.example.com',
+      port: 8443,
+      credential: 'tro-pass',
+      network: 'tcp',
+      path: '/',
+      host: '',
+      // trojan is TLS by definition, with or without the key
+      tls: true,
+      sni: 'us-sni.example.com',
+    },
+    {
+      name: 'SG-vless',
+      type: 'vless',
+      address: 'sg.example.com',
+      port: 2053,
+      credential: 'uuid-vl',
+      network: 'ws',
+      path: '/',
+      host: 'sg-cdn.example.com',
+      tls: true,
+      sni: 'sg-cdn.example.com',
+    },
+    {
+      // listed, to be marked as a form the core cannot carry
+      name: 'hy',
+      type: 'hysteria2',
+      address: 'hy.example.com',
+      port: 443,
+      credential: 'x',
+      network: 'tcp',
+      path: '/',
+      host: '',
+      tls: false,
+      sni: '',
+    },
+  ]);
   assert.ok(nodes.every((n) => n instanceof ProxyNode));
   assert.deepEqual(names(parseSubscription(CLASH)), names(nodes));
 });
 
 test('fromClash reads each key with its documented fallback', () => {
-  const base = { type: 'trojan', server: 's.example.com' };
+  const base = { type: 'vless', server: 's.example.com' };
   const cases: [string, Record<string, unknown>, Partial<ProxyNodeFields> | undefined][] = [
     ['no server is skipped', { type: 'ss', port: 1 }, undefined],
     ['an empty server is skipped', { type: 'ss', server: '' }, undefined],
@@ -417,8 +458,11 @@ test('fromClash reads each key with its documented fallback', () => {
     ['a type in capitals is skipped', { type: 'VMESS', server: 'h' }, undefined],
     ['no type is skipped', { server: 'h' }, undefined],
     ['a port text is parsed', { ...base, port: '8443' }, { port: 8443 }],
-    ['a real port is cut to its integer part', { ...base, port: 443.99 }, { port: 443 }],
-    ['a port text that is not a number gives 443', { ...base, port: 'eighty' }, { port: 443 }],
+    ['a fractional port drops the entry', { ...base, port: 443.99 }, undefined],
+    ['port 2^53 drops the entry', { ...base, port: 2 ** 53 }, undefined],
+    ['port 0 drops the entry', { ...base, port: 0 }, undefined],
+    ['a negative port drops the entry', { ...base, port: -443 }, undefined],
+    ['a port text that is not a number drops the entry', { ...base, port: 'eighty' }, undefined],
     ['a missing port gives 443', base, { port: 443 }],
     [
       'lower-case host header is not read',
@@ -482,6 +526,7 @@ test('a Clash document encoded as one Base64 text is decoded and parsed', () => 
     'JP-vmess',
     'US-trojan',
     'SG-vless',
+    'hy',
   ]);
   assert.deepEqual(
     names(parseSubscription(Buffer.from(CLASH).toString('base64url'))),

@@ -210,6 +210,12 @@ function header(
   );
 }
 
+/** "香港 01 · 已加密", and "· 不验证证书" when the operator turned the node's certificate check off. */
+function encryptedText(node: string, insecure: boolean): string {
+  const text = t('{{node}} · 已加密', { node });
+  return insecure ? `${text} · ${I.t('不验证证书')}` : text;
+}
+
 /** The line under the ring: signed out, switching, the link down, encrypted, or the node to connect. */
 function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
   const AC = usePalette();
@@ -217,6 +223,7 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
   const linkFailure = useConnection((c) => c.linkFailure);
   const switching = useConnection((c) => c.switching);
   const selected = useConnection((c) => c.selectedNode);
+  const insecure = useConnection((c) => c.nodes.find((n) => n.name === c.selectedNode)?.insecure === true);
   const waiting = useConnection((c) => c.waiting);
   const linkView = useConnection((c) => c.linkView);
   const next = useConnection((c) =>
@@ -244,7 +251,7 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
                   stage: stageLabel(failure.stage),
                 })
               : connected
-                ? t('{{node}} · 已加密', { node: selected })
+                ? encryptedText(selected, insecure)
                 : next !== undefined
                   ? `${I.t('将连接')} ${next}`
                   : I.t('线路待连接');

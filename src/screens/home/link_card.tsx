@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useApp, useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
 import { strategyOf } from '../../core/link/link_watchdog';
-import { I, t } from '../../i18n';
+import { I, panelText, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
 import { TYPE } from '../../theme';
@@ -40,7 +40,8 @@ export function LinkCard() {
           <Txt tone="sub" style={s.line} testID="link-outage-stage">
             {t('检测停在 {{stage}} 这一段：{{message}}', {
               stage: stageLabel(failure.stage),
-              message: failure.message,
+              // the check's own texts are catalogue messages: shown in the interface language
+              message: panelText(failure.message),
             })}
           </Txt>
           {manual ? (

@@ -10,6 +10,7 @@ import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
 import { I, panelText, t } from '../../i18n';
 import { RADIUS, TYPE, type Theme, withAlpha } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
+import { stageLabel } from './link_words';
 
 export interface SpeedPanelProps {
   readonly connected: boolean;
@@ -85,7 +86,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
         >
           <Txt tone="red" style={s.failText} testID="diag-line">
             {t('断在 {{stage}} 这一段：{{message}}', {
-              stage: diag.stage.toUpperCase(),
+              stage: stageLabel(diag.stage),
               message: panelText(diag.message),
             })}
           </Txt>

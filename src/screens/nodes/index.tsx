@@ -4,7 +4,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 
 import { useApp, useAppSlice, useConnection, useSession } from '../../app_scope';
@@ -26,12 +26,15 @@ import {
   useTabPageFrame,
 } from '../../widgets';
 import { latencyLabel, latencyTone } from './node_list';
+import { markOf, nodeMarks, type NodeMark } from './node_marks';
 import { regionCountText } from './region_line';
 import { MODES, strategySummary, type ModeCard } from './strategy';
 import { RoutesNotice, RoutesUpdated } from '../shared/kept_routes';
 
 /** How long the node-switch notice stays. */
 export const SWITCH_NOTICE_MS = 1000;
+/** How long the reason a route cannot be used stays. */
+const REFUSAL_NOTICE_MS = 4000;
 
 export function NodesScreen() {
   const AC = usePalette();
@@ -55,6 +58,17 @@ export function NodesScreen() {
   const frame = useTabPageFrame(() => state.refreshAll());
 
   const [unreachablePick, setUnreachablePick] = useState<string | undefined>(undefined);
+  // what the running core can carry, learned once; until then nothing is marked
+  const tunnel = connection.tunnel;
+  const [abilities, setAbilities] = useState(tunnel.abilities.value);
+  useEffect(() => {
+    const unlisten = tunnel.abilities.listen(setAbilities);
+    void tunnel.learnAbilities();
+    return unlisten;
+  }, [tunnel]);
+  const nodes = connection.nodes;
+  const marks = useMemo(() => nodeMarks(nodes, abilities), [nodes, abilities, I.lang]); // eslint-disable-line react-hooks/exhaustive-deps
+  const anyInsecure = useMemo(() => [...marks.values()].some((m) => m.insecure), [marks]);
 
   const choose = useCallback(
     (name: string) => {
@@ -67,10 +81,15 @@ export function NodesScreen() {
   // a server whose probe got no answer is picked only once the person has said so
   const pick = useCallback(
     (name: string) => {
-      if (connection.servers.find((x) => x.name === name)?.unreachable === true) setUnreachablePick(name);
+      // a route the core cannot carry says why, instead of failing at some stage of the connect
+      const refusal = markOf(marks, name).refusal;
+      if (refusal !== undefined)
+        showSnack(t('无法使用此线路：{{reason}}', { reason: refusal }), REFUSAL_NOTICE_MS);
+      else if (connection.servers.find((x) => x.name === name)?.unreachable === true)
+        setUnreachablePick(name);
       else choose(name);
     },
-    [connection, choose],
+    [connection, choose, marks],
   );
 
   const header = (
@@ -110,6 +129,7 @@ export function NodesScreen() {
         {servers.length > 0 ? (
           <>
             {regionLine(view)}
+            {anyInsecure ? insecureNote(AC) : null}
             {view.sections.length === 0 ? noMatch(() => setQuery(''), AC) : null}
           </>
         ) : (
@@ -153,6 +173,7 @@ export function NodesScreen() {
               server={server}
               code={section.section.region.code}
               selected={server.name === selected}
+              mark={markOf(marks, server.name)}
               last={index === section.data.length - 1}
               onPick={pick}
               palette={AC}
@@ -299,6 +320,8 @@ interface RouteRowProps {
   readonly server: ServerNode;
   readonly code: string;
   readonly selected: boolean;
+  /** what the core cannot carry of it, or its unverified certificate */
+  readonly mark: NodeMark;
   /** the last of its region: the card's bottom edge */
   readonly last: boolean;
   readonly onPick: (name: string) => void;
@@ -312,6 +335,7 @@ const RouteRow = memo(function RouteRow({
   server,
   code,
   selected,
+  mark,
   last,
   onPick,
   palette: AC,
@@ -332,23 +356,42 @@ const RouteRow = memo(function RouteRow({
           {code}
         </Txt>
       </View>
-      <Txt
-        tone={selected ? 'text' : 'sub'}
-        weight={selected ? '700' : '500'}
-        style={s.serverName}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-      >
-        {server.name}
-      </Txt>
-      {server.unreachable ? <MaterialIcons name="wifi-off" size={14} color={AC.red} /> : null}
-      <Txt
-        tone={latencyTone(server.latency, server.unreachable)}
-        style={s.latency}
-        testID={`latency-${server.name}`}
-      >
-        {I.t(latency)}
-      </Txt>
+      <View style={s.nameColumn}>
+        <Txt
+          tone={mark.refusal !== undefined ? 'dim' : selected ? 'text' : 'sub'}
+          weight={selected ? '700' : '500'}
+          style={s.serverName}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
+          {server.name}
+        </Txt>
+        {mark.refusal !== undefined ? (
+          <Txt tone="amber" style={s.mark} numberOfLines={1} testID={`mark-${server.name}`}>
+            {mark.refusal}
+          </Txt>
+        ) : mark.insecure ? (
+          <View style={s.markLine}>
+            <MaterialIcons aria-hidden name="lock-open" size={11} color={AC.amber} />
+            <Txt tone="amber" style={s.mark} numberOfLines={1} testID={`mark-${server.name}`}>
+              {I.t('不验证证书')}
+            </Txt>
+          </View>
+        ) : null}
+      </View>
+      {/* a route the core cannot carry has no latency worth showing: its mark says why */}
+      {server.unreachable && mark.refusal === undefined ? (
+        <MaterialIcons name="wifi-off" size={14} color={AC.red} />
+      ) : null}
+      {mark.refusal === undefined ? (
+        <Txt
+          tone={latencyTone(server.latency, server.unreachable)}
+          style={s.latency}
+          testID={`latency-${server.name}`}
+        >
+          {I.t(latency)}
+        </Txt>
+      ) : null}
       <MaterialIcons
         aria-hidden
         name={selected ? 'check-circle' : 'radio-button-unchecked'}
@@ -358,6 +401,18 @@ const RouteRow = memo(function RouteRow({
     </Pressable>
   );
 });
+
+/** One line on what "Certificate not verified" on a route means. */
+function insecureNote(AC: Theme) {
+  return (
+    <View style={s.insecureNote} testID="nodes-insecure-note">
+      <MaterialIcons aria-hidden name="lock-open" size={14} color={AC.amber} />
+      <Txt tone="dim" style={s.insecureNoteText}>
+        {I.t('标有「不验证证书」的线路由运营方设置为不校验服务器证书：连接仍加密，但无法确认对端身份。')}
+      </Txt>
+    </View>
+  );
+}
 
 /** A search that keeps no server: say so, and offer to clear it. */
 function noMatch(clear: () => void, AC: Theme) {
@@ -462,7 +517,12 @@ const s = StyleSheet.create({
     alignItems: 'center',
   },
   badgeText: { fontSize: TYPE.tag, fontWeight: '700', letterSpacing: 0.6 },
-  serverName: { flex: 1, fontSize: TYPE.detail },
+  nameColumn: { flex: 1, minWidth: 0, justifyContent: 'center' },
+  serverName: { fontSize: TYPE.detail },
+  markLine: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  mark: { fontSize: TYPE.tag, lineHeight: 14 },
+  insecureNote: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  insecureNoteText: { flex: 1, fontSize: TYPE.note, lineHeight: 16 },
   latency: { fontSize: TYPE.small },
   empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
   noMatch: {

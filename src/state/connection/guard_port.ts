@@ -4,7 +4,7 @@ import { strategyOf, type Activity } from '../../core/link/link_watchdog';
 import { orderCandidates } from '../../core/link/candidate_order';
 import { watchCandidates } from '../../core/link/selection';
 import type { Parts } from './context';
-import { reprobe, standingOf } from './latency';
+import { carried, reprobe, standingOf } from './latency';
 import { guardCheck } from './link_check';
 import { endWaiting, giveUp, remember, retryWaiting, switchTunnel } from './tunnel';
 
@@ -21,7 +21,7 @@ export function makeGuard(p: Parts): LinkGuard {
       // Nodes whose probe got no answer come after the rest.
       candidates: (strategy) =>
         orderCandidates(
-          watchCandidates(strategy, p.snap.nodes, p.snap.servers),
+          watchCandidates(strategy, carried(p, p.snap.nodes), p.snap.servers),
           (name) => ({ ...standingOf(p, name), failedUntil: 0 }),
           p.clock.now(),
         ),

@@ -205,7 +205,9 @@ export class ConnectionStore extends Store {
 
   /** The node a tap on "switch" takes in an outage: the fastest that has not failed lately. */
   fastestWorking(): string | undefined {
-    return this.parts.guard.fastestWorking(namesByLatency(this.parts.snap.nodes, this.parts.snap.servers));
+    return this.parts.guard.fastestWorking(
+      namesByLatency(latency.carried(this.parts, this.parts.snap.nodes), this.parts.snap.servers),
+    );
   }
 
   /** The app in front, in the background, or the device idle; the watchdog's interval follows. */

@@ -30,7 +30,7 @@ export async function measureLatency(p: Parts): Promise<void> {
     }
     const entry = servers[i].withLatency(ms);
     p.patch({ servers: servers.map((s, j) => (j === i ? entry : s)) });
-    if (best === undefined || ms < best) {
+    if ((best === undefined || ms < best) && p.core.refusalFor(node) === undefined) {
       // The node of a running tunnel stays the selected one until the next connect.
       if (p.nodeMode === 'auto' && !p.snap.connected) p.patch({ selected: entry.name });
       best = ms;
@@ -74,7 +74,10 @@ export function latOf(p: Parts, name: string): number {
 /** The nodes a connect tries, in order, by the node strategy. */
 export function candidates(p: Parts): ProxyNode[] {
   const strategy = strategyOf(p.nodeMode);
-  const list = connectCandidates(strategy, p.snap.nodes, p.snap.selected, p.snap.servers);
+  // Auto and failover never take a node the core cannot carry; a node picked by hand is tried,
+  // and its refusal says why.
+  const nodes = strategy === 'manual' ? p.snap.nodes : carried(p, p.snap.nodes);
+  const list = connectCandidates(strategy, nodes, p.snap.selected, p.snap.servers);
   // Failover starts with the node the user chose; the rest, and all of auto's, by who answers.
   const kept = strategy === 'failover' && list[0]?.name === p.snap.selected ? list.slice(0, 1) : [];
   const rest = list.slice(kept.length);
@@ -86,6 +89,11 @@ export function candidates(p: Parts): ProxyNode[] {
   return [...kept, ...order.map((name) => rest.find((n) => n.name === name)!)];
 }
 
+/** The nodes the running core can carry (all of them while its abilities are unknown). */
+export function carried(p: Parts, list: readonly ProxyNode[]): ProxyNode[] {
+  return list.filter((n) => p.core.refusalFor(n) === undefined);
+}
+
 /** Whether a node answers now, as far as the probes and the watchdog know. */
 export function standingOf(p: Parts, name: string): NodeStanding {
   const server = p.snap.servers.find((s) => s.name === name);
@@ -95,7 +103,8 @@ export function standingOf(p: Parts, name: string): NodeStanding {
 
 /** Selects the server with the smallest measured latency (the earlier one on a tie). */
 export function pickFastest(p: Parts): void {
-  const best = fastestMeasured(p.snap.servers);
+  const names = new Set(carried(p, p.snap.nodes).map((n) => n.name));
+  const best = fastestMeasured(p.snap.servers.filter((s) => names.has(s.name)));
   if (!best) return;
   p.patch({ selected: best.name });
   void prefs.set('last_node', best.name).catch(() => undefined);

@@ -58,6 +58,8 @@ async function toggle(p: Parts): Promise<void> {
   try {
     // Auto takes the fastest as soon as the probes out make it clear, not after the slowest.
     if (p.nodeMode === 'auto' && p.probes) await chooseFastest(p.probes);
+    // the strategies pass over nodes the core cannot carry, so learn that first
+    await p.core.learnAbilities();
     for (const node of candidates(p)) {
       try {
         await p.core.connect(node);
