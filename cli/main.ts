@@ -130,28 +130,22 @@ async function login(args: readonly string[]): Promise<number> {
   requirePanel();
   const password = values['password-stdin'] ? await readStdinPassword() : await promptHidden('Password: ');
   if (password === '') throw new CliError('empty password');
-  const session = openSession();
-  try {
-    await session.app.prefs.load();
-    followLanguage(session.app);
-    const ok = await session.app.login(email, password);
-    if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
-    const { app } = session;
+  return withSession(async (app) => {
+    await app.prefs.load();
+    followLanguage(app);
+    const ok = await app.login(email, password);
+    if (!ok) throw new CliError(app.error ?? 'sign-in failed');
     print(
       t('已登录：{{email}} · {{count}} 个节点', { email: app.user?.email || email, count: app.nodes.length }),
     );
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function status(args: readonly string[]): Promise<number> {
   parse(args, {});
   requirePanel();
-  const session = openSession();
-  try {
-    const { app } = session;
+  return withSession(async (app) => {
     await ready(app);
     const user = app.user;
     const down = app.routes.panelDown;
@@ -196,17 +190,13 @@ async function status(args: readonly string[]): Promise<number> {
     if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
     print(row(t('内核'), await app.connection.tunnel.coreVersion()));
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function nodes(args: readonly string[]): Promise<number> {
   parse(args, {});
   requirePanel();
-  const session = openSession();
-  try {
-    const { app } = session;
+  return withSession(async (app) => {
     await ready(app);
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     if (app.servers.length === 0) {
@@ -222,9 +212,7 @@ async function nodes(args: readonly string[]): Promise<number> {
       print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${I.t(s.region)})`);
     }
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function connect(args: readonly string[]): Promise<number> {
@@ -361,18 +349,15 @@ async function connect(args: readonly string[]): Promise<number> {
 
 async function logout(args: readonly string[]): Promise<number> {
   parse(args, {});
-  const session = openSession();
-  try {
-    await session.app.prefs.load();
-    if (!(await session.app.logout())) {
-      const why = panelText(session.app.error ?? SIGN_OUT_FAILED_TEXT);
+  return withSession(async (app) => {
+    await app.prefs.load();
+    if (!(await app.logout())) {
+      const why = panelText(app.error ?? SIGN_OUT_FAILED_TEXT);
       throw new CliError(t('{{reason}}；仍处于登录状态', { reason: why }));
     }
     print(t('已退出'));
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 // ---- helpers
@@ -427,6 +412,16 @@ function openSession(onNotification?: (text: string) => void): Session {
       await runner.dispose();
     },
   };
+}
+
+/** Runs `work` in a session of its own, closed afterwards whatever the outcome. */
+async function withSession<T>(work: (app: AppState) => Promise<T>): Promise<T> {
+  const session = openSession();
+  try {
+    return await work(session.app);
+  } finally {
+    await session.close();
+  }
 }
 
 /** Resolves once the link's state is known: working, down on a node kept, or not up. */
