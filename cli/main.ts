@@ -7,11 +7,12 @@ import { createCoreRunner, type CoreRunner } from '../host/core/runner';
 import { secureHome } from '../host/home/home_folder';
 import { sweepLeftovers } from '../host/home/leftovers';
 import { readStackNote } from '../host/home/stack_note';
+import { velmoraTunnelOn, type RunningTunnel } from '../host/core/running';
+import { TUNNEL_SOCKS } from '../src/platform/socks_connect';
 import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
-import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { TunnelCore } from '../src/state/tunnel_core';
 import { allFailedText, type ConnectionStore } from '../src/state/connection';
 import { installPlatform } from '../src/platform';
@@ -23,6 +24,8 @@ import { configureSettings, panelBaseUrl } from '../src/settings';
 import { currentLang, I, panelText, t, type LangCode } from '../src/i18n';
 import { formatDate } from '../src/i18n/format';
 import { cliLang, takeLangOption } from './cli_lang';
+import { MODE_NAMES, modeLabel, modeName, modeOption } from './cli_modes';
+import { createStatusLine } from './status_line';
 import { terminalSafe } from './terminal_text';
 
 const HELP = `velmora — the Velmora VPN client on the command line
@@ -31,10 +34,12 @@ Usage:
   velmora login --email EMAIL [--password-stdin]   sign in (the password is asked without echo)
   velmora status                                   account, traffic, strategy and current node
   velmora nodes                                    the subscription's nodes with measured latency
-  velmora connect [--mode auto|failover|global] [--node NAME]
+  velmora connect [--mode auto|failover|manual] [--node NAME]
                                                    connect and keep checking the link until Ctrl-C;
                                                    auto and failover move to another node when it
-                                                   is down (exit 1 only when no node works)
+                                                   is down (exit 1 only when no node works);
+                                                   manual stays on the node chosen ("global" is
+                                                   accepted for manual)
   velmora connect --once [--json]                  connect, check the link, print the result, disconnect
   velmora logout                                   sign out and forget the remembered node
   velmora --help
@@ -53,7 +58,6 @@ Environment:
 Exit status: 0 on success, 1 on failure, 2 on a usage error, 128 + the signal's number when
 stopped by a signal (130 for Ctrl-C, 143 for SIGTERM, 129 for SIGHUP).`;
 
-const MODES = NODE_MODES;
 const STOPPED = Symbol('stopped');
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 type StopSignal = keyof typeof SIGNALS;
@@ -146,16 +150,13 @@ async function status(args: readonly string[]): Promise<number> {
   parse(args, {});
   requirePanel();
   return withSession(async (app) => {
-    await ready(app);
+    const answered = await readyForStatus(app);
     const user = app.user;
     const down = app.routes.panelDown;
     if (app.token !== undefined) {
-      print(
-        row(
-          t('面板'),
-          down === undefined ? t('可连接') : t('连不上：{{reason}}', { reason: panelDownText(down) }),
-        ),
-      );
+      // The cause is said once: its text already says that the panel cannot be reached.
+      const panel = down !== undefined ? panelDownText(down) : answered ? t('可连接') : panelSilentText();
+      print(row(t('面板'), panel));
     }
     if (app.token === undefined || !user) {
       print(row(t('账号'), app.token === undefined ? t('已退出') : t('已登录，账号未读取')));
@@ -177,12 +178,15 @@ async function status(args: readonly string[]): Promise<number> {
     print(row(t('用量'), t('{{used}} / {{total}} GB 已用 · {{expiry}}', used)));
     const sums = { today: fmtGb(app.todayGb), week: fmtGb(app.weekGb), month: fmtGb(app.monthGb) };
     print(row(t('流量'), t('今日 {{today}} GB · 本周 {{week}} GB · 本月 {{month}} GB', sums)));
-    print(row(t('策略'), app.nodeMode));
+    print(row(t('策略'), modeLabel(app.nodeMode)));
     if (app.nodes.length === 0 && app.subscriptionError) {
       print(row(t('当前节点'), t('—（{{error}}）', { error: panelText(app.subscriptionError) })));
     } else {
-      const node = { node: app.selectedNode || '—', count: app.nodes.length };
+      // A tunnel another Velmora runs in this home is named as it runs, not as this pick would be.
+      const running = velmoraTunnelOn(TUNNEL_SOCKS.port);
+      const node = { node: running?.node || app.selectedNode || '—', count: app.nodes.length };
       print(row(t('当前节点'), t('{{node}}（{{count}} 个节点）', node)));
+      if (running) print(row(t('正在使用'), connectedFromText(running)));
     }
     if (app.routesNotice) print(row(t('线路状态'), panelText(app.routesNotice)));
     else if (updated !== undefined)
@@ -222,19 +226,30 @@ async function connect(args: readonly string[]): Promise<number> {
     once: { type: 'boolean' },
     json: { type: 'boolean' },
   });
-  const mode = values.mode;
-  if (mode !== undefined && !(MODES as readonly string[]).includes(mode)) {
-    throw usage(`--mode must be one of ${MODES.join(', ')}`);
+  const mode = values.mode === undefined ? undefined : modeOption(values.mode);
+  if (values.mode !== undefined && mode === undefined) {
+    throw usage(`--mode must be one of ${MODE_NAMES.join(', ')}`);
   }
   if (values.node !== undefined && mode === 'auto') throw usage('--node cannot be combined with --mode auto');
   if (values.json && !values.once) throw usage('--json needs --once');
   requirePanel();
+  const running = velmoraTunnelOn(TUNNEL_SOCKS.port);
+  if (running) {
+    const node = running.node || '—';
+    throw new CliError(
+      t('Velmora 已经连接在 {{node}}，来自{{place}}；要换线路，请先在那里断开', {
+        node,
+        place: placeText(running),
+      }),
+    );
+  }
 
-  const statusLine = createStatusLine(!values.json && Boolean(process.stdout.isTTY));
+  const terminal = !values.json && process.stdout.isTTY && !outputClosed ? process.stdout : undefined;
+  const statusLine = createStatusLine(terminal, terminalSafe);
   const session = openSession((text) => statusLine.show(text));
   const { app } = session;
   const say = (line: string): void => {
-    if (!values.json) statusLine.print(line);
+    if (!values.json) print(line);
   };
 
   // A signal ends the command at its next wait; the finally block then stops every core. A second
@@ -266,7 +281,7 @@ async function connect(args: readonly string[]): Promise<number> {
     if ((await untilStopped(boot(app))) === STOPPED) return stoppedWith();
     if (app.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     const { connection } = app;
-    if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
+    if (mode !== undefined) connection.useModeForNow(mode);
     if (values.node !== undefined) {
       if (!app.nodes.some((n) => n.name === values.node)) {
         throw new CliError(t('没有名为“{{name}}”的节点；见 velmora nodes', { name: values.node }));
@@ -277,11 +292,11 @@ async function connect(args: readonly string[]): Promise<number> {
       connection.pickFastest();
     }
 
-    say(t('正在连接（{{mode}}）…', { mode: app.nodeMode }));
+    say(t('正在连接（{{mode}}）…', { mode: modeLabel(app.nodeMode) }));
     if ((await untilStopped(app.toggleConnect())) === STOPPED) return stoppedWith();
     if (!app.connected) {
       const error = app.error ?? '连接失败';
-      if (values.json) print(JSON.stringify({ ok: false, mode: app.nodeMode, error }));
+      if (values.json) print(JSON.stringify({ ok: false, mode: modeName(app.nodeMode), error }));
       throw new CliError(error);
     }
     wasConnected = true;
@@ -314,7 +329,7 @@ async function connect(args: readonly string[]): Promise<number> {
         JSON.stringify({
           ok: diag?.ok ?? false,
           node: app.selectedNode,
-          mode: app.nodeMode,
+          mode: modeName(app.nodeMode),
           stage: diag?.stage ?? null,
           message: diag?.message ?? null,
           elapsedMs: diag?.elapsedMs ?? null,
@@ -331,7 +346,9 @@ async function connect(args: readonly string[]): Promise<number> {
     // Up until the core ends on its own or no node works; the watchdog moves the tunnel meanwhile.
     const ended = new Promise<void>((resolve) => {
       connection.events.on((event) => {
-        if (event.type === 'dropped' || event.type === 'allFailed') resolve();
+        if (event.type !== 'dropped' && event.type !== 'allFailed') return;
+        statusLine.clear();
+        resolve();
       });
       if (!app.connected) resolve();
     });
@@ -339,8 +356,9 @@ async function connect(args: readonly string[]): Promise<number> {
     if (stopCode !== undefined) return stoppedWith();
     throw new CliError(connection.error ?? CORE_DROPPED_TEXT);
   } finally {
+    // Its figures are the tunnel's: they go before the tunnel does.
+    statusLine.end();
     if (app.connected) await app.toggleConnect().catch(() => undefined);
-    statusLine.clear();
     await session.close();
     for (const [sig, handler] of handlers) process.off(sig, handler);
     if (wasConnected) say(t('已断开'));
@@ -465,6 +483,56 @@ async function ready(app: AppState): Promise<void> {
   if (app.nodeMode === 'auto') app.connection.pickFastest();
 }
 
+/** How long `status` waits for the panel beside what it already knows. */
+const STATUS_PANEL_LIMIT_MS = 3000;
+
+/**
+ * Start-up for `status`: the kept account and routes at once, the panel asked beside them for a
+ * few seconds only. True when the panel's answers came within that limit.
+ */
+async function readyForStatus(app: AppState): Promise<boolean> {
+  await app.init();
+  followLanguage(app);
+  const answered = await within(app.panelAsked, STATUS_PANEL_LIMIT_MS);
+  // With kept routes the start is over at once; without them it waits on the panel, which is
+  // not waited for any longer. The latency run has its own limits.
+  const booted = answered ? (await app.booted, true) : await within(app.booted, 0);
+  if (booted) await app.connection.latencyMeasured();
+  if (app.nodeMode === 'auto') app.connection.pickFastest();
+  return answered;
+}
+
+function panelSilentText(): string {
+  return t('{{seconds}} 秒内没有应答', { seconds: STATUS_PANEL_LIMIT_MS / 1000 });
+}
+
+/** True when `work` settled within `ms`. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+      timer.unref();
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** "香港 01 VMess · 已连接，来自桌面应用（npm start，进程 123）" */
+function connectedFromText(running: RunningTunnel): string {
+  return t('{{node}} · 已连接，来自{{place}}', { node: running.node || '—', place: placeText(running) });
+}
+
+function placeText(running: RunningTunnel): string {
+  const pid = running.ownerPid;
+  if (running.place === 'desktop') return t('桌面应用（npm start，进程 {{pid}}）', { pid });
+  if (running.place === 'cli') return t('另一个 velmora connect（进程 {{pid}}）', { pid });
+  return t('进程 {{pid}}', { pid });
+}
+
 /**
  * With no panel set, the demo stack of a running `npm start` in the same Velmora home: its
  * panel, check host and CA, from the note it keeps there while it runs.
@@ -500,33 +568,6 @@ function print(line: string): void {
 
 function printError(line: string): void {
   if (!outputClosed) process.stderr.write(`${terminalSafe(line)}\n`);
-}
-
-interface StatusLine {
-  show(text: string): void;
-  print(line: string): void;
-  clear(): void;
-}
-
-/** The notification text as one line rewritten in place on a terminal; nothing elsewhere. */
-function createStatusLine(enabled: boolean): StatusLine {
-  let shown = false;
-  const clear = (): void => {
-    if (shown && !outputClosed) process.stdout.write('\r\x1b[2K');
-    shown = false;
-  };
-  return {
-    show(text) {
-      if (!enabled || outputClosed) return;
-      process.stdout.write(`\r\x1b[2K${terminalSafe(text)}`);
-      shown = true;
-    },
-    print(line) {
-      clear();
-      print(line);
-    },
-    clear,
-  };
 }
 
 async function readStdinPassword(): Promise<string> {

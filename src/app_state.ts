@@ -72,6 +72,8 @@ export class AppState extends ChangeNotifier {
 
   /** Settles when the boot sequence that `init` started has ended. */
   booted: Promise<void> = Promise.resolve();
+  /** Settles once the start's sync with the panel has ended, answered or failed. */
+  panelAsked: Promise<void> = Promise.resolve();
 
   private starting = true;
   private startError: string | undefined;
@@ -147,18 +149,25 @@ export class AppState extends ChangeNotifier {
       tunnelCore: this.connection.tunnel.liveCounts(),
     }));
     this.notify();
-    this.booted = this.bootstrap().catch(() => undefined);
+    let asked: () => void = () => undefined;
+    this.panelAsked = new Promise<void>((resolve) => (asked = resolve));
+    // With kept routes the boot ends before the panel has answered: `asked` follows the sync.
+    this.booted = this.bootstrap(asked).catch(() => asked());
     this.background.track(this.booted);
   }
 
-  async bootstrap(): Promise<void> {
+  /** `onPanelAsked` runs once the start's sync with the panel has ended (or none was due). */
+  async bootstrap(onPanelAsked: () => void = () => undefined): Promise<void> {
     const token = this.session.token;
     // Kept routes are used at once; the panel is asked beside them, never waited for.
     const kept = token !== undefined && (await this.restoreKeptRoutes(token));
     if (kept) {
-      this.background.track(this.syncBeside(token).then(() => this.catalog.loadPlans()));
+      const asked = this.syncBeside(token).finally(onPanelAsked);
+      this.background.track(asked.then(() => this.catalog.loadPlans()));
     } else {
-      if (token !== undefined && !(await this.session.sync())) await this.session.dropRefusedToken(token);
+      const synced = token !== undefined && (await this.session.sync());
+      onPanelAsked();
+      if (!synced && token !== undefined) await this.session.dropRefusedToken(token);
       await this.catalog.loadPlans();
     }
     // A tunnel found running keeps its node, and auto-connect has nothing to do.

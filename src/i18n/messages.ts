@@ -466,7 +466,16 @@ export const EN_TEXTS = {
   已断开: 'disconnected',
   面板: 'panel',
   可连接: 'reachable',
-  '连不上：{{reason}}': 'unreachable: {{reason}}',
+  '{{seconds}} 秒内没有应答': 'not answering within {{seconds}} s',
+  正在使用: 'in use',
+  '{{node}} · 已连接，来自{{place}}': '{{node}} · connected, from {{place}}',
+  '桌面应用（npm start，进程 {{pid}}）': 'the desktop app (npm start, process {{pid}})',
+  '另一个 velmora connect（进程 {{pid}}）': 'another velmora connect (process {{pid}})',
+  '进程 {{pid}}': 'process {{pid}}',
+  'Velmora 已经连接在 {{node}}，来自{{place}}；要换线路，请先在那里断开':
+    'Velmora is already connected to {{node}}, from {{place}}; to change routes, disconnect there first',
+  '本地端口 127.0.0.1:{{port}} 已被其他程序占用，无法启动内核（请关闭占用 {{port}} 端口的程序）':
+    'Local port 127.0.0.1:{{port}} is taken by another program; the core cannot start (close the program using port {{port}})',
   '（截至 {{time}}，已保留）': ' (as of {{time}}, kept)',
   线路状态: 'routes',
   '更新于 {{time}}': 'updated {{time}}',

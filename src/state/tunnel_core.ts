@@ -30,7 +30,7 @@ export interface TunnelCoreOptions {
 export const READY_TIMEOUT_MS = 15_000;
 export const READY_TIMEOUT_TEXT = '内核启动超时（15s 内未就绪），请查看「链路自检」或换一条线路';
 export const NO_PERMISSION_TEXT = '未获得 VPN 授权';
-const REMARK_PREFIX = 'Velmora · ';
+export const REMARK_PREFIX = 'Velmora · ';
 
 export class TunnelCore {
   private static shared: TunnelCore | undefined;

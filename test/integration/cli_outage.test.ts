@@ -91,16 +91,19 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
 
     const status = await run(home, ['status']);
     assert.equal(status.code, 0, status.stderr);
-    assert.match(
-      status.stdout,
-      new RegExp(`^panel {5}unreachable: The panel can't be reached: ${causes[f]}( \\(\\d+\\))?$`, 'm'),
-      f,
-    );
-    assert.match(
-      status.stdout,
-      /^routes {4}Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/m,
-      f,
-    );
+    // A refusal or a wrong answer comes at once and is named; a silent panel is not waited for.
+    const panelRow =
+      f === 'hang' ? 'not answering within 3 s' : `The panel can't be reached: ${causes[f]}( \\(\\d+\\))?`;
+    assert.match(status.stdout, new RegExp(`^panel {5}${panelRow}$`, 'm'), f);
+    const panelLine = /^panel .*$/m.exec(status.stdout)?.[0] ?? '';
+    assert.doesNotMatch(panelLine, /unreachable.*reached/, `${f}: the cause is said once`);
+    if (f !== 'hang') {
+      assert.match(
+        status.stdout,
+        /^routes {4}Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/m,
+        f,
+      );
+    }
     assert.match(
       status.stdout,
       new RegExp(`^account   ${stack.email} \\(as of \\d\\d-\\d\\d \\d\\d:\\d\\d, kept\\)$`, 'm'),
