@@ -23,7 +23,7 @@ import { CatalogStore } from './state/catalog';
 import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';
 import { prefs, type NodeMode, type Prefs, type ThemeMode } from './state/prefs';
-import { SessionStore } from './state/session';
+import { SessionStore, trafficSums } from './state/session';
 import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
@@ -110,6 +110,7 @@ export class AppState extends ChangeNotifier {
       onSyncFailed: (e, refused) => this.onSyncFailed(e, refused),
       // Another account's routes are never shown to this one.
       onSignIn: () => this.routes.forget(),
+      onTrafficLog: (records) => this.routes.keepAccountExtras({ trafficLog: records }),
     });
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
@@ -163,12 +164,12 @@ export class AppState extends ChangeNotifier {
     const kept = token !== undefined && (await this.restoreKeptRoutes(token));
     if (kept) {
       const asked = this.syncBeside(token).finally(onPanelAsked);
-      this.background.track(asked.then(() => this.catalog.loadPlans()));
+      this.background.track(asked.then(() => this.loadPlansAndKeep()));
     } else {
       const synced = token !== undefined && (await this.session.sync());
       onPanelAsked();
       if (!synced && token !== undefined) await this.session.dropRefusedToken(token);
-      await this.catalog.loadPlans();
+      await this.loadPlansAndKeep();
     }
     // A tunnel found running keeps its node, and auto-connect has nothing to do.
     const { connection } = this;
@@ -207,9 +208,22 @@ export class AppState extends ChangeNotifier {
     if (!cache || this.session.token !== token) return false;
     this.connection.adoptKeptRoutes(cache.subUrl, cache.nodes);
     const account = this.routes.keptAccount();
-    if (account && this.session.user === undefined) this.session.seed({ user: account });
+    if (account && this.session.user === undefined) {
+      // Drawn as last known (and marked so): its plan and traffic sums with it.
+      const log = this.routes.keptTrafficLog();
+      const traffic = log.length > 0 ? trafficSums(log, platform().clock.now()) : undefined;
+      this.session.seed({ user: account, ...(traffic ? { traffic } : {}) });
+    }
     this.notify();
     return true;
+  }
+
+  /** The plans, and the account's own plan kept beside its routes when the panel names it. */
+  private async loadPlansAndKeep(): Promise<void> {
+    await this.catalog.loadPlans();
+    const user = this.session.user;
+    const plan = user && this.routes.panelDown === undefined ? this.planOf(user) : undefined;
+    if (plan) await this.routes.keepAccountExtras({ plan });
   }
 
   /** The session's sync beside the kept routes: a refused session signs out entirely. */
@@ -362,6 +376,19 @@ export class AppState extends ChangeNotifier {
   }
   get plans(): readonly Plan[] {
     return this.catalog.plans;
+  }
+  /**
+   * The account's plan: from the panel's list, or, while the list cannot be read, as last seen
+   * with the kept account (then `accountIsKept` marks it old).
+   */
+  get accountPlan(): Plan | undefined {
+    const user = this.session.user;
+    if (!user || user.planId < 1) return undefined;
+    const kept = this.routes.keptPlan();
+    return this.planOf(user) ?? (kept?.id === user.planId ? kept : undefined);
+  }
+  private planOf(user: UserInfo): Plan | undefined {
+    return this.catalog.plans.find((p) => p.id === user.planId);
   }
   get nodes(): readonly ProxyNode[] {
     return this.connection.nodes;

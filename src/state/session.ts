@@ -36,6 +36,8 @@ export interface SessionOptions {
   readonly onSyncFailed?: (e: unknown, refused: boolean) => Promise<void>;
   /** Runs when a sign-in, sign-up or reset has obtained its token, before the account is read. */
   readonly onSignIn?: () => Promise<void>;
+  /** Hears the traffic log the panel just gave (the kept account keeps it). */
+  readonly onTrafficLog?: (records: readonly JsonMap[]) => Promise<void>;
 }
 
 export class SessionStore extends Store {
@@ -212,6 +214,7 @@ export class SessionStore extends Store {
     if (records.length === 0 || this.tokenText !== token) return;
     this.sums = trafficSums(records, platform().clock.now());
     this.notify();
+    await this.options.onTrafficLog?.(records).catch(() => undefined);
   }
 
   private async signIn(obtainToken: () => Promise<string>): Promise<boolean> {

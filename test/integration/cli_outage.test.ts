@@ -80,6 +80,12 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
       `${stack.password}\n`,
     );
     assert.equal(login.code, 0, login.stderr);
+    const online = await run(home, ['status']);
+    const figures = (text: string): string[] => text.split('\n').filter((l) => /^(plan|traffic) /.test(l));
+    assert.match(
+      online.stdout,
+      /^traffic {3}today \d+\.\d\d GB · week \d+\.\d\d GB · month [1-9]\d*\.\d\d GB$/m,
+    );
 
     await setFault(f);
     const connect = await run(home, ['connect', '--once', '--json']);
@@ -97,6 +103,8 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
     assert.match(status.stdout, new RegExp(`^panel {5}${panelRow}$`, 'm'), f);
     const panelLine = /^panel .*$/m.exec(status.stdout)?.[0] ?? '';
     assert.doesNotMatch(panelLine, /unreachable.*reached/, `${f}: the cause is said once`);
+    // The kept account is drawn as it was last known: the same plan and traffic figures.
+    assert.deepEqual(figures(status.stdout), figures(online.stdout), f);
     if (f !== 'hang') {
       assert.match(
         status.stdout,

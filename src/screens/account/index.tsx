@@ -29,7 +29,6 @@ import {
   expireText,
   gbText,
   planBadge,
-  signedInPlan,
   statusLine,
   usedText,
   weekHint,
@@ -157,7 +156,7 @@ function PlanCard(props: {
 }) {
   const AC = usePalette();
   const { state, user, navigation } = props;
-  const plan: Plan | undefined = signedInPlan(state.plans, user);
+  const plan: Plan | undefined = state.accountPlan;
   const badge = planBadge(plan, user);
   const color = toneColor(badge.tone, AC);
   const toPlans = () => {
