@@ -437,6 +437,8 @@ export const EN_TEXTS = {
   连接失败: 'Connection failed',
   账号信息同步失败: 'Could not sync the account',
   已停止: 'Stopped',
+  '没有找到这台电脑的系统代理设置（支持 GNOME、KDE、macOS 和 Windows），请在程序里填写下面的本机端口':
+    'No system proxy settings were found on this computer (GNOME, KDE, macOS and Windows are supported); enter the local ports below in your programs',
   // the command line: status labels and answers
   账号: 'account',
   提示: 'note',

@@ -97,16 +97,28 @@ export function SettingsScreen() {
             testID="settings-strategy"
           />
         </ListGroup>
-        {systemProxy.supported ? (
+        {systemProxy.onDesktop && (systemProxy.supported || systemProxy.noBackend || connection.connected) ? (
           <ListGroup key="桌面" caption={I.t('桌面')}>
-            <ListSwitchRow
-              key="system-proxy"
-              title={I.t('系统代理')}
-              hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
-              value={systemProxyOn}
-              onChange={(on) => setPref('system_proxy', on)}
-              testID="settings-system-proxy"
-            />
+            {systemProxy.supported ? (
+              <ListSwitchRow
+                key="system-proxy"
+                title={I.t('系统代理')}
+                hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
+                value={systemProxyOn}
+                onChange={(on) => setPref('system_proxy', on)}
+                testID="settings-system-proxy"
+              />
+            ) : systemProxy.noBackend ? (
+              <ListRow
+                key="system-proxy-none"
+                icon="settings-ethernet"
+                label={I.t('系统代理')}
+                hint={I.t(
+                  '没有找到这台电脑的系统代理设置（支持 GNOME、KDE、macOS 和 Windows），请在程序里填写下面的本机端口',
+                )}
+                testID="settings-system-proxy-none"
+              />
+            ) : null}
             {connection.connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : null}
           </ListGroup>
         ) : null}
