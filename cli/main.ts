@@ -14,7 +14,9 @@ import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
 import { TunnelCore } from '../src/state/tunnel_core';
-import { allFailedText, type ConnectionStore } from '../src/state/connection';
+import type { ConnectionStore } from '../src/state/connection';
+import type { DiagResult } from '../src/state/diag';
+import type { NodeFailure } from '../src/state/link_watchdog';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
@@ -296,7 +298,15 @@ async function connect(args: readonly string[]): Promise<number> {
     if ((await untilStopped(app.toggleConnect())) === STOPPED) return stoppedWith();
     if (!app.connected) {
       const error = app.error ?? '连接失败';
-      if (values.json) print(JSON.stringify({ ok: false, mode: modeName(app.nodeMode), error }));
+      if (values.json) {
+        const failed = {
+          ok: false,
+          code: 'connect_failed',
+          mode: modeName(app.nodeMode),
+          error: panelText(error),
+        };
+        print(JSON.stringify(failed));
+      }
       throw new CliError(error);
     }
     wasConnected = true;
@@ -317,7 +327,7 @@ async function connect(args: readonly string[]): Promise<number> {
       } else if (event.type === 'switched') {
         say(t('已切换：{{from}} → {{to}}', { from: event.event.from, to: event.event.to }));
       } else if (event.type === 'allFailed') {
-        say(panelText(allFailedText(event.failures)));
+        say(allFailedLine(event.failures));
       }
     });
     if ((await untilStopped(linkSettled(connection))) === STOPPED) return stoppedWith();
@@ -328,10 +338,12 @@ async function connect(args: readonly string[]): Promise<number> {
       print(
         JSON.stringify({
           ok: diag?.ok ?? false,
+          // For scripts: stable whatever the language; the message follows the language.
+          code: diagCode(diag),
           node: app.selectedNode,
           mode: modeName(app.nodeMode),
           stage: diag?.stage ?? null,
-          message: diag?.message ?? null,
+          message: diag ? panelText(diag.message) : null,
           elapsedMs: diag?.elapsedMs ?? null,
         }),
       );
@@ -430,6 +442,19 @@ function openSession(onNotification?: (text: string) => void): Session {
       await runner.dispose();
     },
   };
+}
+
+/** The check's result as a stable code: "ok", "socks_failed", "tls_failed", "http_failed", "no_result". */
+function diagCode(diag: DiagResult | undefined): string {
+  if (!diag) return 'no_result';
+  return diag.ok ? 'ok' : `${diag.stage}_failed`;
+}
+
+/** "所有线路都不可用：香港 01（tls）、日本 VLESS（connect）", with the language's brackets and commas. */
+function allFailedLine(failures: readonly NodeFailure[]): string {
+  if (failures.length === 0) return I.t('所有线路都不可用');
+  const list = failures.map((f) => t('{{node}}（{{stage}}）', { node: f.node, stage: f.stage }));
+  return t('所有线路都不可用：{{list}}', { list: list.join(I.en ? ', ' : '、') });
 }
 
 /** Runs `work` in a session of its own, closed afterwards whatever the outcome. */

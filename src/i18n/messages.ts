@@ -362,8 +362,7 @@ export const EN_TEXTS = {
   '已同步：{{count}} 条线路_other': 'Synced: {{count}} routes',
   '到期 {{date}}': 'Expires {{date}}',
   未设置到期: 'No expiry set',
-  // stat tiles: capitals in English, words in Chinese
-  当前套餐: 'PLAN',
+  // stat tiles: capitals in English, words in Chinese (当前套餐 is "Current plan" everywhere)
   到期日: 'EXPIRE',
   线路: 'ROUTES',
   已用流量: 'USED',
@@ -439,6 +438,8 @@ export const EN_TEXTS = {
   已停止: 'Stopped',
   '没有找到这台电脑的系统代理设置（支持 GNOME、KDE、macOS 和 Windows），请在程序里填写下面的本机端口':
     'No system proxy settings were found on this computer (GNOME, KDE, macOS and Windows are supported); enter the local ports below in your programs',
+  '{{node}}（{{stage}}）': '{{node}} ({{stage}})',
+  '所有线路都不可用：{{list}}': 'No route works: {{list}}',
   // the command line: status labels and answers
   账号: 'account',
   提示: 'note',

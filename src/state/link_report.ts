@@ -4,6 +4,7 @@
  * It never carries a server address, port, user id, password or token: the known secrets are
  * removed wherever they appear, and so is anything shaped like an address or a key.
  */
+import { panelText } from '../i18n';
 
 /** What the report may name of a node; the secret fields are read only to remove them. */
 export interface ReportNode {
@@ -49,7 +50,8 @@ export function linkReportText(f: LinkReportFacts): string {
     `time: ${isoSeconds(f.at)}`,
     `result: ${f.ok ? 'passed' : 'failed'}`,
     `stage: ${clean(f.stage)}`,
-    `message: ${clean(oneLine(f.message).slice(0, MAX_MESSAGE))}`,
+    // in the interface language, as the rest of the ticket
+    `message: ${clean(oneLine(panelText(f.message)).slice(0, MAX_MESSAGE))}`,
     `node: ${node ? clean(oneLine(node.name)) : '—'}`,
     `protocol: ${node ? `${clean(node.type)} / ${clean(node.network || 'tcp')}` : '—'}`,
     `tls: ${node ? (node.tls ? 'yes' : 'no') : '—'}`,

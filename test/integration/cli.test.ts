@@ -139,7 +139,15 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(result.ok, true);
   assert.equal(result.node, '日本 VLESS');
   assert.equal(result.mode, 'failover');
-  assert.match(String(result.message), /^链路正常：HTTP\/1\.1 204/);
+  // The message follows the language (English here); the code is the same in every language.
+  assert.match(String(result.message), /^Link OK: HTTP\/1\.1 204/);
+  assert.equal(result.code, 'ok');
+  const zh = JSON.parse((await run(['connect', '--once', '--json', '--lang', 'zh'])).stdout.trim()) as Record<
+    string,
+    unknown
+  >;
+  assert.match(String(zh.message), /^链路正常：HTTP\/1\.1 204/);
+  assert.equal(zh.code, 'ok');
   assert.equal(!(await portTaken(10808)), true);
 });
 

@@ -92,7 +92,7 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
     assert.equal(connect.code, 0, `${f}: ${connect.stdout}${connect.stderr}`);
     const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; message: string };
     assert.equal(result.ok, true, f);
-    assert.match(result.message, /^链路正常/, f);
+    assert.match(result.message, /^Link OK/, f);
     assert.doesNotMatch(connect.stdout + connect.stderr, /这个账号还没有可用线路/, f);
 
     const status = await run(home, ['status']);

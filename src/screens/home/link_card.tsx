@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useConnection } from '../../app_scope';
 import type { LinkEvent } from '../../state/connection';
 import { strategyOf } from '../../state/link_watchdog';
-import { fill, I } from '../../i18n';
+import { fill, I, panelText, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
 
@@ -37,7 +37,8 @@ export function LinkCard() {
           <Txt tone="sub" style={s.line} testID="link-outage-stage">
             {fill(I.t('检测停在 {stage} 这一段：{message}'), {
               stage: stageLabel(failure.stage),
-              message: failure.message,
+              // the check's own failure text, in the interface language
+              message: panelText(failure.message),
             })}
           </Txt>
           {manual ? (
@@ -103,7 +104,9 @@ function EventRow({ event }: { event: LinkEvent }) {
         ]
       : [
           I.t('所有线路都不可用'),
-          event.failures.map((f) => `${f.node}（${stageLabel(f.stage)}）`).join(I.en ? ', ' : '、'),
+          event.failures
+            .map((f) => t('{{node}}（{{stage}}）', { node: f.node, stage: stageLabel(f.stage) }))
+            .join(I.en ? ', ' : '、'),
         ];
   return (
     <View style={[s.row, { borderTopColor: AC.line }]} testID="link-event">
