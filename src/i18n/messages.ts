@@ -440,6 +440,11 @@ export const EN_TEXTS = {
     'No system proxy settings were found on this computer (GNOME, KDE, macOS and Windows are supported); enter the local ports below in your programs',
   '{{node}}（{{stage}}）': '{{node}} ({{stage}})',
   '所有线路都不可用：{{list}}': 'No route works: {{list}}',
+  '清除本地缓存？': 'Clear local cache?',
+  '这会退出登录、清掉线路缓存，并断开当前连接。':
+    'This signs you out, clears the route cache and disconnects.',
+  '这会退出登录并清掉线路缓存。': 'This signs you out and clears the route cache.',
+  清除: 'Clear',
   // the command line: status labels and answers
   账号: 'account',
   提示: 'note',

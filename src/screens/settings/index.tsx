@@ -17,6 +17,7 @@ import { VERSION_TEXT } from '../../settings';
 import { withAlpha } from '../../theme';
 import {
   APage,
+  Dialog,
   GhostButton,
   ListGroup,
   ListRow,
@@ -54,7 +55,9 @@ export function SettingsScreen() {
 
   const signedIn = session.token !== undefined;
 
+  const [askingClear, setAskingClear] = useState(false);
   const clearCache = async () => {
+    setAskingClear(false);
     // Signing out forgets the remembered node with the session.
     await state.logout();
     if (life.shown()) showSnack(I.t('本地缓存已清除'));
@@ -151,7 +154,7 @@ export function SettingsScreen() {
             icon="cleaning-services"
             label={I.t('清除本地缓存')}
             hint={I.t('退出登录并清掉线路缓存')}
-            onTap={() => void clearCache()}
+            onTap={() => setAskingClear(true)}
             testID="settings-clear-cache"
           />
           <ListRow
@@ -202,6 +205,21 @@ export function SettingsScreen() {
           />
         ) : null}
       </ScrollView>
+      <Dialog
+        open={askingClear}
+        title={I.t('清除本地缓存？')}
+        body={I.t(
+          connection.connected
+            ? '这会退出登录、清掉线路缓存，并断开当前连接。'
+            : '这会退出登录并清掉线路缓存。',
+        )}
+        actions={[
+          { label: I.t('取消'), onTap: () => setAskingClear(false), testID: 'settings-clear-cancel' },
+          { label: I.t('清除'), onTap: () => void clearCache(), testID: 'settings-clear-confirm' },
+        ]}
+        onClose={() => setAskingClear(false)}
+        testID="settings-clear-dialog"
+      />
     </APage>
   );
 }
