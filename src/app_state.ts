@@ -281,6 +281,10 @@ export class AppState extends ChangeNotifier {
       userinfo: download.userinfo,
       intervalHours: download.intervalHours,
     });
+    // The plans may have come before the account (a sign-in after the start): its plan goes too.
+    const user = answered ? this.session.user : undefined;
+    const plan = user ? this.planOf(user) : undefined;
+    if (plan) await this.routes.keepAccountExtras({ plan });
     this.refresher.arm();
     this.notify();
   }
@@ -384,8 +388,10 @@ export class AppState extends ChangeNotifier {
   get accountPlan(): Plan | undefined {
     const user = this.session.user;
     if (!user || user.planId < 1) return undefined;
+    const listed = this.planOf(user);
+    if (listed || !this.accountIsKept) return listed;
     const kept = this.routes.keptPlan();
-    return this.planOf(user) ?? (kept?.id === user.planId ? kept : undefined);
+    return kept?.id === user.planId ? kept : undefined;
   }
   private planOf(user: UserInfo): Plan | undefined {
     return this.catalog.plans.find((p) => p.id === user.planId);

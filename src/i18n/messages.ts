@@ -235,7 +235,7 @@ export const UI_TEXT_ENTRIES = [
   ['无法设置系统代理', 'Could not set the system proxy'],
   ['重新设置', 'Set again'],
   ['本地端口', 'Local ports'],
-  ['本机', 'This machine only'],
+  ['本机', 'Local'],
   ['已复制', 'Copied'],
 ] as const satisfies readonly (readonly [string, string])[];
 

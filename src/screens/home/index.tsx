@@ -315,7 +315,12 @@ function planCard(user: UserInfo | undefined) {
   return (
     <ACard inset={18} testID="plan-card">
       <View style={s.tiles}>
-        <StatTile label={I.t('当前套餐')} value={planValue} hint={planNote} />
+        <StatTile
+          // the tiles' English labels are capitals; "Current plan" is the plan card's own text too
+          label={I.t('当前套餐').toUpperCase()}
+          value={planValue}
+          hint={planNote}
+        />
         <StatTile label={t('到期日')} value={expireValue} hint={expireNote} />
         <StatTile label={t('线路')} value={I.t('多地区')} hint={I.t('自动选线')} />
       </View>
