@@ -308,7 +308,9 @@ describe('in English', () => {
     const node = h.state.selectedNode;
     expect(textOf('status-chip')).toBe(`${node} · encrypted`);
     expect(textOf('usage-note')).toMatch(/^\d+ days? left$/);
-    expect(textOf('plan-card')).toMatch(/^CURRENT PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/);
+    expect(textOf('plan-card')).toMatch(
+      /^CURRENT PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/,
+    );
     const rest = textOf('home-scroll').split(node).join('');
     expect(rest).not.toMatch(CJK);
   });
