@@ -624,6 +624,8 @@ describe('the Plans tab', () => {
     });
     // The panel's Chinese tag still marks it: the badge reads in English.
     expect(textOf('plan-recommended-2')).toBe('Recommended');
+    // The current plan's mark is worded again in the new language, its expiry too.
+    expect(textOf('plan-current-2')).toMatch(/^Current plan · \d+ days? left$/);
     expect(textOf('plans-tab-year')).toBe('Yearly3 plans');
   });
 
