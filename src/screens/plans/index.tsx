@@ -279,7 +279,8 @@ const s = StyleSheet.create({
   retry: { width: 160, alignSelf: 'center' },
   card: { flexGrow: 1, flexBasis: 300, maxWidth: 560 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // a long badge (English) goes under the name rather than cutting it
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   tag: { borderRadius: 7, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
   headline: { marginTop: 6 },
   current: {
