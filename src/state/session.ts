@@ -88,6 +88,13 @@ export class SessionStore extends Store {
     }
   }
 
+  /** Forgets the last failure's text (a newer notice has replaced it on screen). */
+  clearError(): void {
+    if (this.error === undefined) return;
+    this.setError(undefined);
+    this.notify();
+  }
+
   /** Whether the last `sync` failed because the panel refused the session. */
   get sessionRefused(): boolean {
     return this.refused;

@@ -24,7 +24,16 @@ import { LegalKind } from '../../content/legal';
 import { I, panelText, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 
-import { Field, GlowBg, PrimaryButton, showSnack, Txt, type Glow, usePalette } from '../../widgets';
+import {
+  Field,
+  GlowBg,
+  hideSnack,
+  PrimaryButton,
+  showSnack,
+  Txt,
+  type Glow,
+  usePalette,
+} from '../../widgets';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
 
@@ -40,10 +49,13 @@ export function LoginScreen() {
   const life = useScreenLife();
 
   const submit = async () => {
+    // One notice at a time, the latest winning: a new one replaces the one before.
     if (email.trim() === '' || password === '') {
+      session.clearError();
       showSnack(I.t('请输入邮箱与密码'));
       return;
     }
+    hideSnack();
     Keyboard.dismiss();
     const ok = await session.login(email, password);
     if (!ok || !life.shown()) return;
