@@ -11,7 +11,7 @@ import { useAppStateRef, useCatalog, useConnection, useSession } from '../../app
 import type { AppState } from '../../app_state';
 import { CORE_DROPPED_TEXT, type ConnectionStore } from '../../state/connection';
 import { fill } from '../../core/fill';
-import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
+import { expiryText, isServing, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
 import { formatDate } from '../../i18n/format';
@@ -21,6 +21,7 @@ import { platform } from '../../platform';
 
 import {
   ACard,
+  GhostButton,
   IconButton,
   ProgressBar,
   RefreshButton,
@@ -84,6 +85,7 @@ export function HomeScreen() {
 
   const user = state.user;
   const signedOut = user === undefined;
+  const noPlan = lacksPlan(state);
   const openLogin = () => navigation.navigate('/login');
 
   const onRing = async () => {
@@ -113,6 +115,17 @@ export function HomeScreen() {
             />
           </View>
           {statusChip(state, connection, signedOut, AC)}
+          {noPlan ? (
+            <View style={s.planLink}>
+              <GhostButton
+                label={I.t('购买套餐')}
+                onTap={() => {
+                  state.tabRequest.value = 'plans';
+                }}
+                testID="home-buy-plan"
+              />
+            </View>
+          ) : null}
           <RoutesNotice state={state} />
           <SystemProxyBadge />
           <SystemProxyNotice />
@@ -195,6 +208,12 @@ function header(
   );
 }
 
+/** Signed in without routes and without a serving plan: nothing to connect until one is bought. */
+function lacksPlan(state: AppState): boolean {
+  if (state.user === undefined || state.connected || state.nodes.length > 0) return false;
+  return !isServing(planStanding(state.user));
+}
+
 function statusChip(state: AppState, connection: ConnectionStore, signedOut: boolean, AC: Theme) {
   const on = !signedOut && state.connected;
   // While a check fails the link is not shown as "connected, encrypted".
@@ -202,18 +221,20 @@ function statusChip(state: AppState, connection: ConnectionStore, signedOut: boo
   const next = signedOut || state.connected ? undefined : state.candidates()[0]?.name;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : connection.switching !== undefined
-      ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
-      : failure !== undefined
-        ? fill(I.t('{node} · 链路中断（{stage}）'), {
-            node: state.selectedNode,
-            stage: stageLabel(failure.stage),
-          })
-        : state.connected
-          ? t('{{node}} · 已加密', { node: state.selectedNode })
-          : next !== undefined
-            ? `${I.t('将连接')} ${next}`
-            : I.t('线路待连接');
+    : lacksPlan(state)
+      ? I.t('未购买套餐')
+      : connection.switching !== undefined
+        ? fill(I.t('正在切换到 {node}…'), { node: connection.switching })
+        : failure !== undefined
+          ? fill(I.t('{node} · 链路中断（{stage}）'), {
+              node: state.selectedNode,
+              stage: stageLabel(failure.stage),
+            })
+          : state.connected
+            ? t('{{node}} · 已加密', { node: state.selectedNode })
+            : next !== undefined
+              ? `${I.t('将连接')} ${next}`
+              : I.t('线路待连接');
   const dot = failure !== undefined || connection.switching !== undefined ? AC.red : on ? AC.green : AC.dim;
   return (
     <View style={s.chipRow}>
@@ -357,6 +378,7 @@ const s = StyleSheet.create({
 
   ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
   chipRow: { alignItems: 'center' },
+  planLink: { alignItems: 'center', marginTop: 10 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
