@@ -7,15 +7,18 @@ import { createCoreRunner, type CoreRunner } from '../host/core/runner';
 import { secureHome } from '../host/home/home_folder';
 import { sweepLeftovers } from '../host/home/leftovers';
 import { readStackNote } from '../host/home/stack_note';
+import { velmoraTunnelOn, type RunningTunnel } from '../host/core/running';
+import { TUNNEL_SOCKS } from '../src/platform/socks_connect';
 import { panelDownText } from '../src/api/panel_failure';
 import { AppState, CORE_DROPPED_TEXT } from '../src/app_state';
 import { monthDayTime } from '../src/route_cache/store';
 import { fmtGb } from '../src/core/speed';
-import { NODE_MODES, type NodeMode } from '../src/state/prefs';
 import { isRouteMode, ROUTE_MODES } from '../src/core/routing/rules';
 import { panelRulesOffered, setRouteModeForNow } from '../src/state/routing';
 import { TunnelCore } from '../src/state/tunnel_core';
-import { allFailedMessage, type ConnectionStore } from '../src/state/connection';
+import type { ConnectionStore } from '../src/state/connection';
+import type { DiagResult } from '../src/state/diag';
+import type { NodeFailure } from '../src/core/link/link_watchdog';
 import { installPlatform } from '../src/platform';
 import { velmoraHome } from '../src/platform/prefs';
 import { SIGN_OUT_FAILED_TEXT } from '../src/platform/secure';
@@ -25,6 +28,8 @@ import { configureSettings, panelBaseUrl } from '../src/settings';
 import { currentLang, I, panelText, t, type LangCode } from '../src/i18n';
 import { formatDate } from '../src/i18n/format';
 import { cliLang, takeLangOption } from './cli_lang';
+import { MODE_NAMES, modeLabel, modeName, modeOption } from './cli_modes';
+import { createStatusLine } from './status_line';
 import { terminalSafe } from './terminal_text';
 
 const HELP = `velmora — the Velmora VPN client on the command line
@@ -33,12 +38,14 @@ Usage:
   velmora login --email EMAIL [--password-stdin]   sign in (the password is asked without echo)
   velmora status                                   account, traffic, strategy and current node
   velmora nodes                                    the subscription's nodes with measured latency
-  velmora connect [--mode auto|failover|global] [--node NAME] [--route smart|global|panel]
+  velmora connect [--mode auto|failover|manual] [--node NAME] [--route smart|global|panel]
                                                    connect and keep checking the link until Ctrl-C;
                                                    auto and failover move to another node when it
                                                    is down (exit 1 only when no node works);
-                                                   --route: domestic sites direct (smart), all
-                                                   through the node (global), or the panel's rules
+                                                   manual stays on the node chosen ("global" is
+                                                   accepted for manual); --route: domestic sites
+                                                   direct (smart), all through the node (global),
+                                                   or the panel's rules
   velmora connect --once [--json]                  connect, check the link, print the result, disconnect
   velmora logout                                   sign out and forget the remembered node
   velmora --help
@@ -57,7 +64,6 @@ Environment:
 Exit status: 0 on success, 1 on failure, 2 on a usage error, 128 + the signal's number when
 stopped by a signal (130 for Ctrl-C, 143 for SIGTERM, 129 for SIGHUP).`;
 
-const MODES = NODE_MODES;
 const STOPPED = Symbol('stopped');
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 type StopSignal = keyof typeof SIGNALS;
@@ -134,13 +140,11 @@ async function login(args: readonly string[]): Promise<number> {
   requirePanel();
   const password = values['password-stdin'] ? await readStdinPassword() : await promptHidden('Password: ');
   if (password === '') throw new CliError('empty password');
-  const session = openSession();
-  try {
-    await session.app.prefs.load();
-    followLanguage(session.app);
-    const ok = await session.app.session.login(email, password);
-    if (!ok) throw new CliError(session.app.error ?? 'sign-in failed');
-    const { app } = session;
+  return withSession(async (app) => {
+    await app.prefs.load();
+    followLanguage(app);
+    const ok = await app.session.login(email, password);
+    if (!ok) throw new CliError(app.error ?? 'sign-in failed');
     print(
       t('已登录：{{email}} · {{count}} 个节点', {
         email: app.session.user?.email || email,
@@ -148,27 +152,20 @@ async function login(args: readonly string[]): Promise<number> {
       }),
     );
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function status(args: readonly string[]): Promise<number> {
   parse(args, {});
   requirePanel();
-  const session = openSession();
-  try {
-    const { app } = session;
-    await ready(app);
+  return withSession(async (app) => {
+    const answered = await readyForStatus(app);
     const user = app.session.user;
     const down = app.routes.panelDown;
     if (app.session.token !== undefined) {
-      print(
-        row(
-          t('面板'),
-          down === undefined ? t('可连接') : t('连不上：{{reason}}', { reason: panelDownText(down) }),
-        ),
-      );
+      // The cause is said once: its text already says that the panel cannot be reached.
+      const panel = down !== undefined ? panelDownText(down) : answered ? t('可连接') : panelSilentText();
+      print(row(t('面板'), panel));
     }
     if (app.session.token === undefined || !user) {
       print(row(t('账号'), app.session.token === undefined ? t('已退出') : t('已登录，账号未读取')));
@@ -194,12 +191,18 @@ async function status(args: readonly string[]): Promise<number> {
       month: fmtGb(app.session.traffic.monthGb),
     };
     print(row(t('流量'), t('今日 {{today}} GB · 本周 {{week}} GB · 本月 {{month}} GB', sums)));
-    print(row(t('策略'), app.connection.nodeMode));
+    print(row(t('策略'), modeLabel(app.connection.nodeMode)));
     if (app.connection.nodes.length === 0 && app.connection.subscriptionError) {
       print(row(t('当前节点'), t('—（{{error}}）', { error: panelText(app.connection.subscriptionError) })));
     } else {
-      const node = { node: app.connection.selectedNode || '—', count: app.connection.nodes.length };
+      // A tunnel another Velmora runs in this home is named as it runs, not as this pick would be.
+      const running = velmoraTunnelOn(TUNNEL_SOCKS.port);
+      const node = {
+        node: running?.node || app.connection.selectedNode || '—',
+        count: app.connection.nodes.length,
+      };
       print(row(t('当前节点'), t('{{node}}（{{count}} 个节点）', node)));
+      if (running) print(row(t('正在使用'), connectedFromText(running)));
     }
     if (app.routes.notice) print(row(t('线路状态'), panelText(app.routes.notice)));
     else if (updated !== undefined)
@@ -207,17 +210,13 @@ async function status(args: readonly string[]): Promise<number> {
     if (app.routes.note) print(row(t('提示'), panelText(app.routes.note)));
     print(row(t('内核'), await app.connection.tunnel.coreVersion()));
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function nodes(args: readonly string[]): Promise<number> {
   parse(args, {});
   requirePanel();
-  const session = openSession();
-  try {
-    const { app } = session;
+  return withSession(async (app) => {
     await ready(app);
     if (app.session.token === undefined) throw new CliError(app.error ?? '请先登录账号');
     if (app.connection.servers.length === 0) {
@@ -233,9 +232,7 @@ async function nodes(args: readonly string[]): Promise<number> {
       print(`${mark} ${latency.padStart(8)}  ${s.flag} ${s.name}  (${I.t(s.region)})`);
     }
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 async function connect(args: readonly string[]): Promise<number> {
@@ -246,9 +243,9 @@ async function connect(args: readonly string[]): Promise<number> {
     once: { type: 'boolean' },
     json: { type: 'boolean' },
   });
-  const mode = values.mode;
-  if (mode !== undefined && !(MODES as readonly string[]).includes(mode)) {
-    throw usage(`--mode must be one of ${MODES.join(', ')}`);
+  const mode = values.mode === undefined ? undefined : modeOption(values.mode);
+  if (values.mode !== undefined && mode === undefined) {
+    throw usage(`--mode must be one of ${MODE_NAMES.join(', ')}`);
   }
   if (values.node !== undefined && mode === 'auto') throw usage('--node cannot be combined with --mode auto');
   if (values.json && !values.once) throw usage('--json needs --once');
@@ -257,12 +254,23 @@ async function connect(args: readonly string[]): Promise<number> {
   }
   setRouteModeForNow(values.route);
   requirePanel();
+  const running = velmoraTunnelOn(TUNNEL_SOCKS.port);
+  if (running) {
+    const node = running.node || '—';
+    throw new CliError(
+      t('Velmora 已经连接在 {{node}}，来自{{place}}；要换线路，请先在那里断开', {
+        node,
+        place: placeText(running),
+      }),
+    );
+  }
 
-  const statusLine = createStatusLine(!values.json && Boolean(process.stdout.isTTY));
+  const terminal = !values.json && process.stdout.isTTY && !outputClosed ? process.stdout : undefined;
+  const statusLine = createStatusLine(terminal, terminalSafe);
   const session = openSession((text) => statusLine.show(text));
   const { app } = session;
   const say = (line: string): void => {
-    if (!values.json) statusLine.print(line);
+    if (!values.json) print(line);
   };
 
   // A signal ends the command at its next wait; the finally block then stops every core. A second
@@ -299,7 +307,7 @@ async function connect(args: readonly string[]): Promise<number> {
       if ((await untilStopped(app.refreshAll())) === STOPPED) return stoppedWith();
       if (!panelRulesOffered()) throw new CliError(t('订阅没有可用的分流规则'));
     }
-    if (mode !== undefined) connection.useModeForNow(mode as NodeMode);
+    if (mode !== undefined) connection.useModeForNow(mode);
     if (values.node !== undefined) {
       if (!app.connection.nodes.some((n) => n.name === values.node)) {
         throw new CliError(t('没有名为“{{name}}”的节点；见 velmora nodes', { name: values.node }));
@@ -310,11 +318,19 @@ async function connect(args: readonly string[]): Promise<number> {
       connection.pickFastest();
     }
 
-    say(t('正在连接（{{mode}}）…', { mode: app.connection.nodeMode }));
+    say(t('正在连接（{{mode}}）…', { mode: modeLabel(app.connection.nodeMode) }));
     if ((await untilStopped(app.connection.toggleConnect())) === STOPPED) return stoppedWith();
     if (!app.connection.connected) {
       const error = app.error ?? '连接失败';
-      if (values.json) print(JSON.stringify({ ok: false, mode: app.connection.nodeMode, error }));
+      if (values.json) {
+        const failed = {
+          ok: false,
+          code: 'connect_failed',
+          mode: modeName(app.connection.nodeMode),
+          error: panelText(error),
+        };
+        print(JSON.stringify(failed));
+      }
       throw new CliError(error);
     }
     wasConnected = true;
@@ -335,7 +351,7 @@ async function connect(args: readonly string[]): Promise<number> {
       } else if (event.type === 'switched') {
         say(t('已切换：{{from}} → {{to}}', { from: event.event.from, to: event.event.to }));
       } else if (event.type === 'allFailed') {
-        say(allFailedMessage(event.failures));
+        say(allFailedLine(event.failures));
       }
     });
     if ((await untilStopped(linkSettled(connection))) === STOPPED) return stoppedWith();
@@ -346,10 +362,12 @@ async function connect(args: readonly string[]): Promise<number> {
       print(
         JSON.stringify({
           ok: diag?.ok ?? false,
+          // For scripts: stable whatever the language; the message follows the language.
+          code: diagCode(diag),
           node: app.connection.selectedNode,
-          mode: app.connection.nodeMode,
+          mode: modeName(app.connection.nodeMode),
           stage: diag?.stage ?? null,
-          message: diag?.message ?? null,
+          message: diag ? panelText(diag.message) : null,
           elapsedMs: diag?.elapsedMs ?? null,
         }),
       );
@@ -364,7 +382,9 @@ async function connect(args: readonly string[]): Promise<number> {
     // Up until the core ends on its own or no node works; the watchdog moves the tunnel meanwhile.
     const ended = new Promise<void>((resolve) => {
       connection.events.on((event) => {
-        if (event.type === 'dropped' || event.type === 'allFailed') resolve();
+        if (event.type !== 'dropped' && event.type !== 'allFailed') return;
+        statusLine.clear();
+        resolve();
       });
       if (!app.connection.connected) resolve();
     });
@@ -372,8 +392,9 @@ async function connect(args: readonly string[]): Promise<number> {
     if (stopCode !== undefined) return stoppedWith();
     throw new CliError(connection.error ?? CORE_DROPPED_TEXT);
   } finally {
+    // Its figures are the tunnel's: they go before the tunnel does.
+    statusLine.end();
     if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
-    statusLine.clear();
     await session.close();
     for (const [sig, handler] of handlers) process.off(sig, handler);
     if (wasConnected) say(t('已断开'));
@@ -382,18 +403,15 @@ async function connect(args: readonly string[]): Promise<number> {
 
 async function logout(args: readonly string[]): Promise<number> {
   parse(args, {});
-  const session = openSession();
-  try {
-    await session.app.prefs.load();
-    if (!(await session.app.logout())) {
-      const why = panelText(session.app.error ?? SIGN_OUT_FAILED_TEXT);
+  return withSession(async (app) => {
+    await app.prefs.load();
+    if (!(await app.logout())) {
+      const why = panelText(app.error ?? SIGN_OUT_FAILED_TEXT);
       throw new CliError(t('{{reason}}；仍处于登录状态', { reason: why }));
     }
     print(t('已退出'));
     return 0;
-  } finally {
-    await session.close();
-  }
+  });
 }
 
 // ---- helpers
@@ -451,6 +469,29 @@ function openSession(onNotification?: (text: string) => void): Session {
   };
 }
 
+/** The check's result as a stable code: "ok", "socks_failed", "tls_failed", "http_failed", "no_result". */
+function diagCode(diag: DiagResult | undefined): string {
+  if (!diag) return 'no_result';
+  return diag.ok ? 'ok' : `${diag.stage}_failed`;
+}
+
+/** "所有线路都不可用：香港 01（tls）、日本 VLESS（connect）", with the language's brackets and commas. */
+function allFailedLine(failures: readonly NodeFailure[]): string {
+  if (failures.length === 0) return I.t('所有线路都不可用');
+  const list = failures.map((f) => t('{{node}}（{{stage}}）', { node: f.node, stage: f.stage }));
+  return t('所有线路都不可用：{{list}}', { list: list.join(I.en ? ', ' : '、') });
+}
+
+/** Runs `work` in a session of its own, closed afterwards whatever the outcome. */
+async function withSession<T>(work: (app: AppState) => Promise<T>): Promise<T> {
+  const session = openSession();
+  try {
+    return await work(session.app);
+  } finally {
+    await session.close();
+  }
+}
+
 /** Resolves once the link's state is known: working, down on a node kept, or not up. */
 function linkSettled(connection: ConnectionStore): Promise<void> {
   return new Promise((resolve) => {
@@ -492,6 +533,56 @@ async function ready(app: AppState): Promise<void> {
   if (app.connection.nodeMode === 'auto') app.connection.pickFastest();
 }
 
+/** How long `status` waits for the panel beside what it already knows. */
+const STATUS_PANEL_LIMIT_MS = 3000;
+
+/**
+ * Start-up for `status`: the kept account and routes at once, the panel asked beside them for a
+ * few seconds only. True when the panel's answers came within that limit.
+ */
+async function readyForStatus(app: AppState): Promise<boolean> {
+  await app.init();
+  followLanguage(app);
+  const answered = await within(app.panelAsked, STATUS_PANEL_LIMIT_MS);
+  // With kept routes the start is over at once; without them it waits on the panel, which is
+  // not waited for any longer. The latency run has its own limits.
+  const booted = answered ? (await app.booted, true) : await within(app.booted, 0);
+  if (booted) await app.connection.latencyMeasured();
+  if (app.connection.nodeMode === 'auto') app.connection.pickFastest();
+  return answered;
+}
+
+function panelSilentText(): string {
+  return t('{{seconds}} 秒内没有应答', { seconds: STATUS_PANEL_LIMIT_MS / 1000 });
+}
+
+/** True when `work` settled within `ms`. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+      timer.unref();
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** "香港 01 VMess · 已连接，来自桌面应用（npm start，进程 123）" */
+function connectedFromText(running: RunningTunnel): string {
+  return t('{{node}} · 已连接，来自{{place}}', { node: running.node || '—', place: placeText(running) });
+}
+
+function placeText(running: RunningTunnel): string {
+  const pid = running.ownerPid;
+  if (running.place === 'desktop') return t('桌面应用（npm start，进程 {{pid}}）', { pid });
+  if (running.place === 'cli') return t('另一个 velmora connect（进程 {{pid}}）', { pid });
+  return t('进程 {{pid}}', { pid });
+}
+
 /**
  * With no panel set, the demo stack of a running `npm start` in the same Velmora home: its
  * panel, check host and CA, from the note it keeps there while it runs.
@@ -527,33 +618,6 @@ function print(line: string): void {
 
 function printError(line: string): void {
   if (!outputClosed) process.stderr.write(`${terminalSafe(line)}\n`);
-}
-
-interface StatusLine {
-  show(text: string): void;
-  print(line: string): void;
-  clear(): void;
-}
-
-/** The notification text as one line rewritten in place on a terminal; nothing elsewhere. */
-function createStatusLine(enabled: boolean): StatusLine {
-  let shown = false;
-  const clear = (): void => {
-    if (shown && !outputClosed) process.stdout.write('\r\x1b[2K');
-    shown = false;
-  };
-  return {
-    show(text) {
-      if (!enabled || outputClosed) return;
-      process.stdout.write(`\r\x1b[2K${terminalSafe(text)}`);
-      shown = true;
-    },
-    print(line) {
-      clear();
-      print(line);
-    },
-    clear,
-  };
 }
 
 async function readStdinPassword(): Promise<string> {

@@ -67,11 +67,13 @@ export interface StackOptions {
   readonly npm?: boolean;
   /** Keep the terminal's input open, for lines typed with `type` (the demo's node switch). */
   readonly typing?: boolean;
+  /** A VELMORA_HOME of the test's own, left in place on stop (a fresh one otherwise, removed on stop). */
+  readonly home?: string;
 }
 
 /** Starts `node --import tsx scripts/start.ts --port 0 --json` with a fresh VELMORA_HOME. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
-  const home = mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-home-'));
   const args = ['--port', '0', '--json', ...(options.args ?? [])];
   const child = spawn(
     options.npm ? 'npm' : process.execPath,
@@ -136,7 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
     const left = await waitUntil(stillOurs, (l) => l.length === 0, 5_000);
     for (const p of left) killQuietly(p);
-    rmSync(home, { recursive: true, force: true });
+    if (options.home === undefined) rmSync(home, { recursive: true, force: true });
     if (left.length > 0) throw new Error(`processes left behind after SIGTERM: ${left.join(', ')}`);
   };
 

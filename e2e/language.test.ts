@@ -137,6 +137,20 @@ async function readAll(
   return found;
 }
 
+/**
+ * Words that must be there, not only words that must not: the recommended plan's badge (the
+ * panel tags it in Chinese) and the current plan's mark, in the chosen language.
+ */
+async function assertPlanMarks(page: Page, stack: RunningStack, lang: 'zh' | 'en'): Promise<void> {
+  await page.goto(`${stack.origin}/`, { waitUntil: 'domcontentloaded' });
+  await vis(page, 'tab-2').click();
+  await vis(page, 'tab-page-2').waitFor({ state: 'visible', timeout: 10_000 });
+  const recommended = lang === 'en' ? 'Recommended' : '推荐';
+  await textUntil(vis(page, 'plan-recommended-2'), (t) => t === recommended, 10_000, 'recommended badge');
+  const current = (await vis(page, 'plan-current-2').innerText()).trim();
+  assert.match(current, lang === 'en' ? /^Current plan · \d+ days? left$/ : /^当前套餐 · 剩余 \d+ 天$/);
+}
+
 function report(lang: string, found: readonly Finding[]): string {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   const text = found.map((f) => `${f.where}\n${f.texts.map((t) => `  ${t}`).join('\n')}`).join('\n');
@@ -173,6 +187,7 @@ describe('every word in the chosen language', () => {
         await setPreference(browser.page, 'language', lang);
         const found = await readAll(browser.page, stack, lang, data, signedInPages);
         assert.equal(report(lang, found), '');
+        await assertPlanMarks(browser.page, stack, lang);
         assert.deepEqual(browser.pageErrors, []);
       } finally {
         await browser.close();

@@ -18,7 +18,7 @@ const KEPT_WORDS = new Set(
     'Velmora English App VPN ' +
     'B KB MB GB TB s ms Mbps ' +
     'TLS DNS TCP UDP SOCKS HTTP HTTPS VMess VLESS Trojan Shadowsocks Xray IP ID QR ' +
-    'Android iOS Windows macOS Linux Wi-Fi App Store USDT TRC20 SNI Cookie'
+    'Android iOS Windows macOS Linux GNOME KDE Wi-Fi App Store USDT TRC20 SNI Cookie'
   ).split(' '),
 );
 

@@ -375,6 +375,7 @@ describe('routes, settings and sign-up against npm start', () => {
     await connect(page);
     await openSettings(page);
     await vis(page, 'settings-clear-cache').click();
+    await vis(page, 'settings-clear-confirm').click();
     await textUntil(vis(page, 'snack'), (t) => t === '本地缓存已清除', 10_000, 'message bar');
     const freed = await waitUntil(
       () => portListening(TUNNEL_SOCKS_PORT),

@@ -4,7 +4,7 @@
  * Usage: npm start -- [--port N] [--json] [--open]
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { blockedPanelFromEnv, demoNodesFromEnv, startDemoStack } from '../demo/main';
 import {
@@ -18,6 +18,7 @@ import { startDemoPanel } from '../demo/panel';
 import type { DemoStack } from '../demo/types';
 import { EMAIL_CODES_HERE, terminalMail } from '../demo/terminal_mail';
 import { CORE_INSTALL_HINT, findCore } from '../host/core/finder';
+import { claimDemoSession, releaseDemoSession } from '../host/home/demo_session';
 import { secureHome } from '../host/home/home_folder';
 import { sweepLeftovers } from '../host/home/leftovers';
 import { launcherChain, watchLaunchers } from '../host/launchers';
@@ -27,7 +28,6 @@ import { withBuildLock } from './build_lock';
 import { removeStackNote, writeStackNote } from '../host/home/stack_note';
 import { createStatusLine } from '../host/page/status_line';
 import { velmoraHome } from '../src/platform/prefs';
-import { sessionHome } from '../src/platform/session_home';
 import { DEFAULT_CHECK_HOST, panelBaseUrl, reloadSettings } from '../src/settings';
 
 const DEFAULT_PORT = 8787;
@@ -71,6 +71,8 @@ async function main(): Promise<void> {
   const coreMissing = coreProblem();
   let panel: Panel | undefined;
   let host: Host | undefined;
+  /** The session folder this demo made for its panel, removed again on stop. */
+  let demoSession: string | undefined;
   let stopping = false;
   const shutdown = (code: number): void => {
     if (stopping) {
@@ -82,8 +84,9 @@ async function main(): Promise<void> {
       removeStackNote(home);
       await host?.stop().catch(() => undefined);
       await panel?.stop().catch(() => undefined);
-      // The demo panel's accounts go with it, and so does the session kept for it.
-      if (panel?.demo) rmSync(sessionHome(home, panel.panelUrl), { recursive: true, force: true });
+      // The demo panel's accounts go with it, and so does the session folder made for it: only
+      // that folder, while its marker is still this process's; never the home or anything else.
+      releaseDemoSession(home, demoSession);
       status.end();
       process.exit(code);
     })();
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
 
   try {
     panel = await startPanel(coreMissing, say);
+    if (panel.demo) demoSession = claimDemoSession(home, panel.panelUrl);
     host = await startHost({
       port: args.port,
       newLinkCommand: `kill -USR2 ${process.pid}`,

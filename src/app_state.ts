@@ -8,6 +8,7 @@ import type { LiveCounts } from './core/live_counts';
 import { publishLiveCounts } from './core/live_counts';
 import { ChangeNotifier, Observable } from './core/observable';
 import type { ProxyNode } from './core/proxy_node';
+import type { Plan, UserInfo } from './models';
 import { I } from './i18n';
 import type { TabKey } from './navigation/tabs';
 import { platform, type SystemProxyControl } from './platform';
@@ -21,7 +22,7 @@ import { CatalogStore } from './state/catalog';
 import { ConnectionStore } from './state/connection';
 import { LinkDiag, type DiagResult } from './state/diag';
 import { prefs, type Prefs, type ThemeMode } from './state/prefs';
-import { SessionStore } from './state/session';
+import { SessionStore, trafficSums } from './state/session';
 import { SystemProxyStore } from './state/system_proxy';
 import { failureText, type Store } from './state/store';
 import { TunnelCore } from './state/tunnel_core';
@@ -72,6 +73,8 @@ export class AppState extends ChangeNotifier {
 
   /** Settles when the boot sequence that `init` started has ended. */
   booted: Promise<void> = Promise.resolve();
+  /** Settles once the start's sync with the panel has ended, answered or failed. */
+  panelAsked: Promise<void> = Promise.resolve();
 
   private starting = true;
   private startError: string | undefined;
@@ -115,6 +118,7 @@ export class AppState extends ChangeNotifier {
         this.connection.forgetLinkEvents();
         return this.routes.forget();
       },
+      onTrafficLog: (records) => this.routes.keepAccountExtras({ trafficLog: records }),
     });
     // While the tunnel is up, panel requests that cannot reach the panel try it once more.
     this.unrouteTunnel = routePanelThroughTunnelWhile(() => this.connection.connected);
@@ -171,19 +175,26 @@ export class AppState extends ChangeNotifier {
       tunnelCore: this.connection.tunnel.liveCounts(),
     }));
     this.notify();
-    this.booted = this.bootstrap().catch(() => undefined);
+    let asked: () => void = () => undefined;
+    this.panelAsked = new Promise<void>((resolve) => (asked = resolve));
+    // With kept routes the boot ends before the panel has answered: `asked` follows the sync.
+    this.booted = this.bootstrap(asked).catch(() => asked());
     this.background.track(this.booted);
   }
 
-  async bootstrap(): Promise<void> {
+  /** `onPanelAsked` runs once the start's sync with the panel has ended (or none was due). */
+  async bootstrap(onPanelAsked: () => void = () => undefined): Promise<void> {
     const token = this.session.token;
     // Kept routes are used at once; the panel is asked beside them, never waited for.
     const kept = token !== undefined && (await this.restoreKeptRoutes(token));
     if (kept) {
-      this.background.track(this.syncBeside(token).then(() => this.catalog.loadPlans()));
+      const asked = this.syncBeside(token).finally(onPanelAsked);
+      this.background.track(asked.then(() => this.loadPlansAndKeep()));
     } else {
-      if (token !== undefined && !(await this.session.sync())) await this.session.dropRefusedToken(token);
-      await this.catalog.loadPlans();
+      const synced = token !== undefined && (await this.session.sync());
+      onPanelAsked();
+      if (!synced && token !== undefined) await this.session.dropRefusedToken(token);
+      await this.loadPlansAndKeep();
     }
     // A tunnel found running keeps its node, and auto-connect has nothing to do.
     const { connection } = this;
@@ -222,9 +233,22 @@ export class AppState extends ChangeNotifier {
     if (!cache || this.session.token !== token) return false;
     this.connection.adoptKeptRoutes(cache.subUrl, cache.nodes);
     const account = this.routes.keptAccount();
-    if (account && this.session.user === undefined) this.session.adoptKeptAccount(account);
+    if (account && this.session.user === undefined) {
+      // Drawn as last known (and marked so): its plan and traffic sums with it.
+      const log = this.routes.keptTrafficLog();
+      const traffic = log.length > 0 ? trafficSums(log, platform().clock.now()) : undefined;
+      this.session.adoptKeptAccount(account, traffic);
+    }
     this.notify();
     return true;
+  }
+
+  /** The plans, and the account's own plan kept beside its routes when the panel names it. */
+  private async loadPlansAndKeep(): Promise<void> {
+    await this.catalog.loadPlans();
+    const user = this.session.user;
+    const plan = user && this.routes.panelDown === undefined ? this.planOf(user) : undefined;
+    if (plan) await this.routes.keepAccountExtras({ plan });
   }
 
   /** The session's sync beside the kept routes: a refused session signs out entirely. */
@@ -282,6 +306,10 @@ export class AppState extends ChangeNotifier {
       userinfo: download.userinfo,
       intervalHours: download.intervalHours,
     });
+    // The plans may have come before the account (a sign-in after the start): its plan goes too.
+    const user = answered ? this.session.user : undefined;
+    const plan = user ? this.planOf(user) : undefined;
+    if (plan) await this.routes.keepAccountExtras({ plan });
     this.refresher.arm();
     this.notify();
   }
@@ -365,6 +393,21 @@ export class AppState extends ChangeNotifier {
     return isLightMode(this.prefs.get('theme_mode'));
   }
 
+  /**
+   * The account's plan: from the panel's list, or, while the list cannot be read, as last seen
+   * with the kept account (then `accountIsKept` marks it old).
+   */
+  get accountPlan(): Plan | undefined {
+    const user = this.session.user;
+    if (!user || user.planId < 1) return undefined;
+    const listed = this.planOf(user);
+    if (listed || !this.accountIsKept) return listed;
+    const kept = this.routes.keptPlan();
+    return kept?.id === user.planId ? kept : undefined;
+  }
+  private planOf(user: UserInfo): Plan | undefined {
+    return this.catalog.plans.find((p) => p.id === user.planId);
+  }
   /** The account shown is the kept one, as last seen: old until the panel answers. */
   get accountIsKept(): boolean {
     return this.routes.fromCache && this.session.user !== undefined;

@@ -9,11 +9,15 @@ import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder'
 import { spawnCore, type CoreProcess } from './process';
 import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
+import { CORE_REMARK_ENV } from './running';
 import { probeThroughSocks } from './probe';
 import { replaceStaleCore } from './stale';
 import { learnAbilities } from './abilities';
 import { abilitiesToJson } from '../../src/core/abilities';
 
+/** Kept in Chinese, as every failure text, and translated where it is shown. */
+export const PORT_TAKEN_TEXT =
+  '本地端口 127.0.0.1:{{port}} 已被其他程序占用，无法启动内核（请关闭占用 {{port}} 端口的程序）';
 export interface CoreRunnerOptions {
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
   readonly corePath?: string;
@@ -122,13 +126,13 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     await stopTunnel(true);
     for (const port of localPorts(config)) {
       if ((await portTaken(port)) && !((await replaceStaleCore(port)) && !(await portTaken(port)))) {
-        throw new Error(
-          `本地端口 127.0.0.1:${port} 已被其他程序占用，无法启动内核（请关闭占用 ${port} 端口的程序）`,
-        );
+        throw new Error(PORT_TAKEN_TEXT.replaceAll('{{port}}', String(port)));
       }
     }
     const apiPort = await freePort();
-    const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), coreEnv());
+    // The node's name goes with the core, so that another command can tell what this tunnel runs.
+    const env = { ...coreEnv(), [CORE_REMARK_ENV]: remark };
+    const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), env);
     const t: Tunnel = {
       proc,
       remark,

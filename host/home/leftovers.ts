@@ -1,12 +1,13 @@
 /**
  * What a killed Velmora leaves behind, and how the next one clears it: half-written settings
- * files and the demo's key folders. Only what a process that is gone owned is removed, only in
+ * files, the demo's key folders and the session folders of demo stacks (by their marker). Only what a process that is gone owned is removed, only in
  * folders of this user's own (never the shared temporary folder), only entries this user owns,
  * and never through a link. Sweeping never fails a command.
  */
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, startTimeOf, stillRunning } from '../procfs';
+import { sweepDemoSessions } from './demo_session';
 
 const DEMO_DIR = /^velmora-demo-(\d+)\.(\d+)-/;
 /** Temporary files of the atomic writes in the Velmora home: NAME.json.PID.RANDOM.tmp */
@@ -36,7 +37,10 @@ export function ownTempRoot(home: string): string | undefined {
   }
 }
 
-/** Removes half-written files in `home` and demo folders in `temp` whose owners are gone. */
+/**
+ * Removes half-written files in `home`, demo folders in `temp` and demo session folders in
+ * HOME/local whose owners are gone.
+ */
 export function sweepLeftovers(home: string, temp: string = tempRootOf(home)): string[] {
   const removed: string[] = [];
   if (isOwnFolder(home)) {
@@ -54,6 +58,7 @@ export function sweepLeftovers(home: string, temp: string = tempRootOf(home)): s
       if (removeOwn(join(temp, name), 'folder')) removed.push(join(temp, name));
     }
   }
+  if (isOwnFolder(home)) removed.push(...sweepDemoSessions(home));
   return removed;
 }
 

@@ -6,7 +6,7 @@ export const kBuiltinDocsEn: readonly KnowledgeDoc[] = [
     -1,
     'Get going in three steps',
     'Quick start',
-    '1. Open the Me tab, tap Sign in and use the email and password you bought your plan with.\n' +
+    '1. Open the Me tab, tap Sign in and use the email and password you bought your plan with; no plan yet? Pick one on the Plans tab first.\n' +
       '2. Go back to Home. A route is already picked for you (the one with the lowest latency); tap the power button in the middle.\n' +
       '3. When the system asks to allow the VPN connection, confirm. Once the ring says Connected, you are online.\n\n' +
       'Your routes, data and expiry date follow your account on their own: there is no subscription link to import and nothing to copy.',

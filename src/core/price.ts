@@ -102,7 +102,8 @@ export function priceHint(p: Plan, key: PlanTabKey): string | undefined {
  * current language, when the plan carries it as a whole tag.
  */
 export function recommendedTag(p: Plan, t: (text: string) => string): string | undefined {
-  const wanted = [t('推荐'), t('最多人选择')];
+  // A panel writes its tags in its own language, whatever the interface language is.
+  const wanted = ['推荐', '最多人选择', t('推荐'), t('最多人选择')];
   return p.tags.find((tag) => wanted.includes(tag));
 }
 

@@ -88,6 +88,8 @@ function templates(): readonly Template[] {
   for (const key of keys) {
     const names = [...key.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]);
     if (names.length === 0) continue;
+    // A key of placeholders and punctuation only ("{{node}}（{{stage}}）") would read any text.
+    if (!/\p{L}/u.test(key.replace(/\{\{\w+\}\}/g, ''))) continue;
     const source = key
       .split(/\{\{\w+\}\}/)
       .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))

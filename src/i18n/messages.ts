@@ -235,7 +235,7 @@ export const UI_TEXT_ENTRIES = [
   ['无法设置系统代理', 'Could not set the system proxy'],
   ['重新设置', 'Set again'],
   ['本地端口', 'Local ports'],
-  ['本机', 'This machine only'],
+  ['本机', 'Local'],
   ['已复制', 'Copied'],
 ] as const satisfies readonly (readonly [string, string])[];
 
@@ -373,8 +373,7 @@ export const EN_TEXTS = {
   '已同步：{{count}} 条线路_other': 'Synced: {{count}} routes',
   '到期 {{date}}': 'Expires {{date}}',
   未设置到期: 'No expiry set',
-  // stat tiles: capitals in English, words in Chinese
-  当前套餐: 'PLAN',
+  // stat tiles: capitals in English, words in Chinese (当前套餐 is "Current plan" everywhere)
   到期日: 'EXPIRE',
   线路: 'ROUTES',
   已用流量: 'USED',
@@ -479,6 +478,15 @@ export const EN_TEXTS = {
   '、': ', ',
   账号信息同步失败: 'Could not sync the account',
   已停止: 'Stopped',
+  '没有找到这台电脑的系统代理设置（支持 GNOME、KDE、macOS 和 Windows），请在程序里填写下面的本机端口':
+    'No system proxy settings were found on this computer (GNOME, KDE, macOS and Windows are supported); enter the local ports below in your programs',
+  '{{node}}（{{stage}}）': '{{node}} ({{stage}})',
+  '所有线路都不可用：{{list}}': 'No route works: {{list}}',
+  '清除本地缓存？': 'Clear local cache?',
+  '这会退出登录、清掉线路缓存，并断开当前连接。':
+    'This signs you out, clears the route cache and disconnects.',
+  '这会退出登录并清掉线路缓存。': 'This signs you out and clears the route cache.',
+  清除: 'Clear',
   // the command line: status labels and answers
   账号: 'account',
   提示: 'note',
@@ -508,7 +516,16 @@ export const EN_TEXTS = {
   已断开: 'disconnected',
   面板: 'panel',
   可连接: 'reachable',
-  '连不上：{{reason}}': 'unreachable: {{reason}}',
+  '{{seconds}} 秒内没有应答': 'not answering within {{seconds}} s',
+  正在使用: 'in use',
+  '{{node}} · 已连接，来自{{place}}': '{{node}} · connected, from {{place}}',
+  '桌面应用（npm start，进程 {{pid}}）': 'the desktop app (npm start, process {{pid}})',
+  '另一个 velmora connect（进程 {{pid}}）': 'another velmora connect (process {{pid}})',
+  '进程 {{pid}}': 'process {{pid}}',
+  'Velmora 已经连接在 {{node}}，来自{{place}}；要换线路，请先在那里断开':
+    'Velmora is already connected to {{node}}, from {{place}}; to change routes, disconnect there first',
+  '本地端口 127.0.0.1:{{port}} 已被其他程序占用，无法启动内核（请关闭占用 {{port}} 端口的程序）':
+    'Local port 127.0.0.1:{{port}} is taken by another program; the core cannot start (close the program using port {{port}})',
   '（截至 {{time}}，已保留）': ' (as of {{time}}, kept)',
   线路状态: 'routes',
   '更新于 {{time}}': 'updated {{time}}',

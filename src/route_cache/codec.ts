@@ -3,7 +3,7 @@
  * time, the panel and session it belongs to, and the last account figures. Read back strictly:
  * a file that is not whole, or belongs to another panel or session, is not used.
  */
-import { asMap, type JsonMap } from '../core/json';
+import { asInt, asMap, asMapList, asNum, asTextForm, type JsonMap } from '../core/json';
 import {
   CARRIED_TYPES,
   LISTED_ONLY_TYPES,
@@ -32,6 +32,10 @@ export interface RouteCache {
   readonly account: JsonMap | undefined;
   readonly userinfo: SubscriptionUserinfo | undefined;
   readonly intervalHours: number | undefined;
+  /** The account's plan as last seen (id, name, quota, devices), for a panel that cannot be asked. */
+  readonly plan?: JsonMap;
+  /** The traffic log as last read (record_at, u, d), so its sums can be drawn while the panel is down. */
+  readonly trafficLog?: readonly JsonMap[];
 }
 
 export type CacheReading =
@@ -50,6 +54,8 @@ export function encodeRouteCache(cache: RouteCache): string {
     account: cache.account ?? null,
     userinfo: cache.userinfo ?? null,
     interval_hours: cache.intervalHours ?? null,
+    plan: cache.plan ?? null,
+    traffic_log: cache.trafficLog ?? null,
   });
 }
 
@@ -96,8 +102,33 @@ export function decodeRouteCache(text: string, panel: string, token: string): Ca
       account: asMap(root.account),
       userinfo: readUserinfo(asMap(root.userinfo)),
       intervalHours: typeof root.interval_hours === 'number' ? root.interval_hours : undefined,
+      // Added later: a file without them (or with them spoiled) is still whole for its routes.
+      ...extrasOf(root),
     },
   };
+}
+
+function extrasOf(root: JsonMap): { plan?: JsonMap; trafficLog?: readonly JsonMap[] } {
+  const plan = asMap(root.plan);
+  const log = Array.isArray(root.traffic_log) ? trafficLogOf(root.traffic_log) : undefined;
+  return { ...(plan ? { plan: planJsonOf(plan) } : {}), ...(log ? { trafficLog: log } : {}) };
+}
+
+/** The plan fields the account card draws, as the panel's JSON spells them. */
+export function planJsonOf(plan: JsonMap): JsonMap {
+  return {
+    id: asInt(plan.id),
+    name: asTextForm(plan.name),
+    transfer_enable: plan.transfer_enable ?? null,
+    device_limit: asInt(plan.device_limit),
+  };
+}
+
+/** The traffic log records with only what the sums read (time and bytes). */
+export function trafficLogOf(records: readonly unknown[]): JsonMap[] {
+  return asMapList(records)
+    .map((r) => ({ record_at: asInt(r.record_at), u: asNum(r.u), d: asNum(r.d) }))
+    .filter((r) => r.record_at > 0);
 }
 
 /** The account record as the panel's JSON spells it, so that `UserInfo.fromJson` reads it back. */

@@ -10,9 +10,17 @@ import { ChangeNotifier } from '../core/observable';
 import type { ProxyNode } from '../core/proxy_node';
 import type { RefreshState } from '../core/refresh_schedule';
 import type { SubscriptionUserinfo } from '../core/subscription_headers';
-import type { UserInfo } from '../models';
+import type { JsonMap } from '../core/json';
+import { BYTES_PER_GB, Plan, type UserInfo } from '../models';
 import { platform } from '../platform';
-import { accountJsonOf, cachedAccount, sessionFingerprint, type RouteCache } from './codec';
+import {
+  accountJsonOf,
+  cachedAccount,
+  planJsonOf,
+  sessionFingerprint,
+  trafficLogOf,
+  type RouteCache,
+} from './codec';
 import { cachedRoutesNotice, clearRouteCache, loadRouteCache, saveRouteCache } from './store';
 import { logged } from '../core/log';
 
@@ -73,10 +81,47 @@ export class RouteKeeper extends ChangeNotifier {
       account: fresh.user ? accountJsonOf(fresh.user) : this.kept?.account,
       userinfo: fresh.userinfo,
       intervalHours: fresh.intervalHours,
+      // The plan and traffic log come in their own answers: kept until those answer again.
+      ...(this.kept?.plan ? { plan: this.kept.plan } : {}),
+      ...(this.kept?.trafficLog ? { trafficLog: this.kept.trafficLog } : {}),
     };
     this.kept = cache;
     this.notify();
     await saveRouteCache(cache);
+  }
+
+  /** Keeps the account's plan and traffic log as the panel just gave them, beside the routes. */
+  async keepAccountExtras(extras: {
+    readonly plan?: Plan;
+    readonly trafficLog?: readonly JsonMap[];
+  }): Promise<void> {
+    if (!this.kept) return;
+    const plan = extras.plan;
+    this.kept = {
+      ...this.kept,
+      ...(plan
+        ? {
+            plan: planJsonOf({
+              id: plan.id,
+              name: plan.name,
+              transfer_enable: Math.round(plan.transferGb * BYTES_PER_GB),
+              device_limit: plan.deviceLimit,
+            }),
+          }
+        : {}),
+      ...(extras.trafficLog ? { trafficLog: trafficLogOf(extras.trafficLog) } : {}),
+    };
+    await saveRouteCache(this.kept).catch(() => undefined);
+  }
+
+  /** The plan of the kept account as last seen. */
+  keptPlan(): Plan | undefined {
+    return this.kept?.plan ? Plan.fromJson(this.kept.plan) : undefined;
+  }
+
+  /** The traffic log of the kept account as last read; empty when none was kept. */
+  keptTrafficLog(): readonly JsonMap[] {
+    return this.kept?.trafficLog ?? [];
   }
 
   /** Notes how a panel request failed: the cause when it did not reach the panel. */

@@ -36,6 +36,8 @@ export interface SessionOptions {
   readonly onSyncFailed?: (e: unknown, refused: boolean) => Promise<void>;
   /** Runs when a sign-in, sign-up or reset has obtained its token, before the account is read. */
   readonly onSignIn?: () => Promise<void>;
+  /** Hears the traffic log the panel just gave (the kept account keeps it). */
+  readonly onTrafficLog?: (records: readonly JsonMap[]) => Promise<void>;
 }
 
 export class SessionStore extends Store {
@@ -84,6 +86,13 @@ export class SessionStore extends Store {
       this.refreshing = false;
       this.notify();
     }
+  }
+
+  /** Forgets the last failure's text (a newer notice has replaced it on screen). */
+  clearError(): void {
+    if (this.error === undefined) return;
+    this.setError(undefined);
+    this.notify();
   }
 
   /** Whether the last `sync` failed because the panel refused the session. */
@@ -169,8 +178,9 @@ export class SessionStore extends Store {
   }
 
   /** Shows the account as last seen (kept beside the routes) until the panel answers. */
-  adoptKeptAccount(user: UserInfo): void {
+  adoptKeptAccount(user: UserInfo, traffic?: TrafficSums): void {
     this.account = user;
+    if (traffic) this.sums = traffic;
     this.notify();
   }
 
@@ -218,6 +228,7 @@ export class SessionStore extends Store {
     if (records.length === 0 || this.tokenText !== token) return;
     this.sums = trafficSums(records, platform().clock.now());
     this.notify();
+    await this.options.onTrafficLog?.(records).catch(() => undefined);
   }
 
   private async signIn(obtainToken: () => Promise<string>): Promise<boolean> {

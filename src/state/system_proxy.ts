@@ -12,6 +12,8 @@ import { failureText, Store } from './store';
 export class SystemProxyStore extends Store {
   private current: SystemProxyStatus = { enabled: false, state: 'unsupported' };
   private readonly stops: (() => void)[] = [];
+  /** The host has sent its status at least once. */
+  private heard = false;
 
   constructor(
     private readonly prefs: Prefs,
@@ -23,6 +25,16 @@ export class SystemProxyStore extends Store {
   /** Whether this target sets a system proxy at all: the desktop app, on a system its host has settings for. */
   get supported(): boolean {
     return this.control.supported && this.current.state !== 'unsupported';
+  }
+
+  /** A desktop (the app through its host): its local ports are there, with or without a system proxy. */
+  get onDesktop(): boolean {
+    return this.control.supported;
+  }
+
+  /** The host has said that it finds no system proxy settings it can set on this desktop. */
+  get noBackend(): boolean {
+    return this.control.supported && this.heard && this.current.state === 'unsupported';
   }
 
   get status(): SystemProxyStatus {
@@ -76,9 +88,16 @@ export class SystemProxyStore extends Store {
 
   private take(status: SystemProxyStatus): void {
     const before = this.current;
+    const first = !this.heard;
     this.current = status;
+    this.heard = true;
     this.setError(undefined);
-    if (before.state !== status.state || before.enabled !== status.enabled || before.detail !== status.detail)
+    if (
+      first ||
+      before.state !== status.state ||
+      before.enabled !== status.enabled ||
+      before.detail !== status.detail
+    )
       this.notify();
   }
 }

@@ -36,7 +36,7 @@ export const READY_TIMEOUT_TEXT = '内核启动超时（15s 内未就绪），�
 export const NO_PERMISSION_TEXT = '未获得 VPN 授权';
 /** Picking a node the core cannot carry: the reason, instead of a failure at some stage. */
 export const CANNOT_CARRY_TEXT = '无法使用此线路：{{reason}}';
-const REMARK_PREFIX = 'Velmora · ';
+export const REMARK_PREFIX = 'Velmora · ';
 
 export class TunnelCore {
   private static shared: TunnelCore | undefined;

@@ -298,6 +298,30 @@ describe('account figures', () => {
     expect(textOf('usage-left')).toBe('0.00 GB');
   });
 
+  test('an account without a plan or routes says so under the ring, and 购买套餐 opens Plans', async () => {
+    h = await startHarness();
+    h.panel.setNodes([]);
+    await signIn(h);
+    await renderApp(h);
+    act(() => {
+      h.state.session.seed({ user: UserInfo.fromJson({ email: 'a@b.c', plan_id: 0, expired_at: null }) });
+      h.state.notify();
+    });
+    expect(textOf('status-chip')).toBe('未购买套餐');
+    fireEvent.press(screen.getByTestId('home-buy-plan'));
+    await settle(h);
+    expect(screen.getByTestId('tab-2').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('tab-0').props.accessibilityState?.selected).toBe(false);
+    // An account with a serving plan has no such button.
+    act(() => {
+      h.state.session.seed({
+        user: UserInfo.fromJson({ email: 'a@b.c', plan_id: 1, expired_at: nowS() + DAY_S }),
+      });
+      h.state.notify();
+    });
+    expect(screen.queryByTestId('home-buy-plan')).toBeNull();
+  });
+
   test('the cards come in order: speed panel, usage, plan, update banner', async () => {
     h = await startHarness({ version: { build: 11, version: '0.2.0' } });
     await renderApp(h);
@@ -336,7 +360,9 @@ describe('in English', () => {
     const node = h.state.connection.selectedNode;
     expect(textOf('status-chip')).toBe(`${node} · encrypted`);
     expect(textOf('usage-note')).toMatch(/^\d+ days? left$/);
-    expect(textOf('plan-card')).toMatch(/^PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/);
+    expect(textOf('plan-card')).toMatch(
+      /^CURRENT PLAN.*\d+ devices?EXPIRE\d+ days?[A-Z][a-z]{2} \d+, \d{4}ROUTES/,
+    );
     const rest = textOf('home-scroll').split(node).join('');
     expect(rest).not.toMatch(CJK);
   });

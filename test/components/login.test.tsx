@@ -61,6 +61,23 @@ describe('validation', () => {
 });
 
 describe('error line and busy state', () => {
+  test('one notice at a time: a sign-in attempt takes the missing-field notice away, and that notice the stale red line', async () => {
+    fill('', '');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await settle(h);
+    expect(currentSnack()).toBe('请输入邮箱与密码');
+    fill(h.panel.email, 'wrong-password');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await signInEnded();
+    expect(currentSnack()).toBeUndefined();
+    expect(textOf('login-error')).toBe(h.state.session.error);
+    fill(h.panel.email, '');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await settle(h);
+    expect(currentSnack()).toBe('请输入邮箱与密码');
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+
   test('an error already in the state shows at open and goes away as soon as a sign-in starts', async () => {
     act(() => {
       h.state.session.seed({ error: '账号信息同步失败' });

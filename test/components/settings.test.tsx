@@ -167,7 +167,18 @@ test('clearing the cache while connected stops the tunnel, signs out and keeps t
   });
   await settle(h);
   expect(h.state.connection.connected).toBe(true);
+  // It asks first, saying the tunnel goes too; cancelling leaves everything as it was.
   fireEvent.press(screen.getByTestId('settings-clear-cache'));
+  expect(textOf('settings-clear-dialog')).toContain('这会退出登录、清掉线路缓存，并断开当前连接。');
+  fireEvent.press(screen.getByTestId('settings-clear-cancel'));
+  await settle(h);
+  expect([h.state.connection.connected, h.state.session.token !== undefined, h.tunnel.stops]).toEqual([
+    true,
+    true,
+    0,
+  ]);
+  fireEvent.press(screen.getByTestId('settings-clear-cache'));
+  fireEvent.press(screen.getByTestId('settings-clear-confirm'));
   await waitFor(() => expect(currentSnack()).toBe('本地缓存已清除'));
   expect(h.tunnel.stops).toBe(1);
   expect([h.state.connection.connected, h.state.session.token, prefs.get('last_node')]).toEqual([
@@ -186,6 +197,7 @@ test('the local-cache notice lasts four seconds', async () => {
   await openSettings();
   jest.useFakeTimers();
   fireEvent.press(screen.getByTestId('settings-clear-cache'));
+  fireEvent.press(screen.getByTestId('settings-clear-confirm'));
   // signed in and not connected, clearing touches only the local stores
   await act(async () => {
     for (let i = 0; i < 50; i++) await Promise.resolve();

@@ -634,7 +634,10 @@ describe('the Plans tab', () => {
     await act(async () => {
       await h.state.prefs.set('language', 'en');
     });
-    expect(screen.queryByTestId('plan-recommended-2')).toBeNull();
+    // The panel's Chinese tag still marks it: the badge reads in English.
+    expect(textOf('plan-recommended-2')).toBe('Recommended');
+    // The current plan's mark is worded again in the new language, its expiry too.
+    expect(textOf('plan-current-2')).toMatch(/^Current plan · \d+ days? left$/);
     expect(textOf('plans-tab-year')).toBe('Yearly3 plans');
   });
 
@@ -642,8 +645,11 @@ describe('the Plans tab', () => {
     { lang: 'zh', tags: ['最多人选择'], shown: '推荐' },
     { lang: 'zh', tags: ['热门', '推荐'], shown: '推荐' },
     { lang: 'en', tags: ['Most popular'], shown: 'Recommended' },
+    // the panel's own (Chinese) tags mark the plan in English too
+    { lang: 'en', tags: ['推荐'], shown: 'Recommended' },
+    { lang: 'en', tags: ['最多人选择'], shown: 'Recommended' },
     { lang: 'en', tags: ['Recommended'], shown: 'Recommended' },
-    { lang: 'en', tags: ['最多人选择'] },
+    { lang: 'en', tags: ['热门'] },
     { lang: 'zh', tags: ['Most popular'] },
   ];
   for (const m of marks) {

@@ -71,13 +71,44 @@ test('the preference is on by default and sent at start; the Settings switch sen
   await act(() => prefs.clear('system_proxy'));
 });
 
-test('a host with nothing to set (no desktop settings it knows) shows no system proxy row', async () => {
+test('a host with nothing to set says so in place of the switch, and the ports still show while connected', async () => {
   const host = hostSide('unsupported');
   h = await startHarness({ systemProxy: host.control });
+  await signIn(h);
   await renderApp(h);
   await openSettings();
   expect(screen.queryByTestId('settings-system-proxy')).toBeNull();
-  expect(screen.getByTestId('settings-auto-connect')).toBeTruthy();
+  expect(textOf('settings-system-proxy-none-hint')).toContain('没有找到这台电脑的系统代理设置');
+  expect(screen.queryByTestId('settings-port-socks')).toBeNull();
+  await act(async () => {
+    await h.state.connection.toggleConnect();
+  });
+  await settle(h);
+  expect(textOf('settings-port-socks-address')).toBe('127.0.0.1:10808');
+  expect(textOf('settings-port-http-address')).toBe('127.0.0.1:10809');
+  await act(() => prefs.set('language', 'en'));
+  expect(textOf('settings-system-proxy-none-hint')).toContain('No system proxy settings were found');
+  await act(async () => {
+    await h.state.connection.toggleConnect();
+  });
+  await act(() => prefs.clear('language'));
+});
+
+test('a phone (no host) has no desktop section at all', async () => {
+  h = await startHarness();
+  await signIn(h);
+  await renderApp(h);
+  await openSettings();
+  await act(async () => {
+    await h.state.connection.toggleConnect();
+  });
+  await settle(h);
+  expect(screen.queryByTestId('settings-system-proxy')).toBeNull();
+  expect(screen.queryByTestId('settings-system-proxy-none')).toBeNull();
+  expect(screen.queryByTestId('settings-port-socks')).toBeNull();
+  await act(async () => {
+    await h.state.connection.toggleConnect();
+  });
 });
 
 test('Home shows 系统代理已开启 while set; a change under us brings the notice, and 重新设置 asks the host', async () => {

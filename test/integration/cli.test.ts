@@ -82,7 +82,7 @@ test('help, and clear usage errors with exit status 2', async () => {
   const cases: [string[], RegExp][] = [
     [['fly'], /unknown command: fly/],
     [['status', '--verbose'], /Unknown option '--verbose'/],
-    [['connect', '--mode', 'fastest'], /--mode must be one of auto, failover, global/],
+    [['connect', '--mode', 'fastest'], /--mode must be one of auto, failover, manual/],
     [['connect', '--json'], /--json needs --once/],
     [['login'], /login needs --email/],
   ];
@@ -119,7 +119,7 @@ test('login: a wrong password fails, the right one signs in and stores the token
   const status = await run(['status']);
   assert.equal(status.code, 0, status.stderr);
   assert.match(status.stdout, new RegExp(`account\\s+${stack.email}`));
-  assert.match(status.stdout, /strategy\s+auto/);
+  assert.match(status.stdout, /strategy\s+Auto/);
 });
 
 test('nodes lists every node, the silent one unmeasured', async () => {
@@ -139,7 +139,15 @@ test('connect --once --json prints one passing result and leaves no core running
   assert.equal(result.ok, true);
   assert.equal(result.node, '日本 VLESS');
   assert.equal(result.mode, 'failover');
-  assert.match(String(result.message), /^链路正常：HTTP\/1\.1 204/);
+  // The message follows the language (English here); the code is the same in every language.
+  assert.match(String(result.message), /^Link OK: HTTP\/1\.1 204/);
+  assert.equal(result.code, 'ok');
+  const zh = JSON.parse((await run(['connect', '--once', '--json', '--lang', 'zh'])).stdout.trim()) as Record<
+    string,
+    unknown
+  >;
+  assert.match(String(zh.message), /^链路正常：HTTP\/1\.1 204/);
+  assert.equal(zh.code, 'ok');
   assert.equal(!(await portTaken(10808)), true);
 });
 
@@ -185,6 +193,9 @@ test('status, nodes and connect --once answer in the language of LANG, and --lan
       assert.match(nodes.stdout, /\(日本\)/, what);
       assert.match(once.stdout, /^自检：链路正常：HTTP\/1\.1 204/m, what);
       assert.doesNotMatch(all, /\b(account|plan|strategy|self-check|connected|disconnected)\b/, what);
+      // The strategies too are named in Chinese.
+      assert.match(status.stdout, /^策略 {6}自动选择$/m, what);
+      assert.doesNotMatch(all, /\b(auto|failover|global|manual)\b/, what);
     }
   }
   const bad = await run(['status', '--lang', 'fr']);
@@ -340,6 +351,69 @@ test('status and nodes name the same node', async () => {
     nodes.stdout,
     new RegExp(`^[* ]\\s+\\d+ ms\\s+\\S+ ${fromStatus.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}  \\(`, 'm'),
   );
+});
+
+test('manual is the name of the third strategy, and global is still taken for it', async () => {
+  for (const mode of ['manual', 'global']) {
+    const r = await run(['connect', '--once', '--json', '--mode', mode, '--node', '日本 VLESS']);
+    assert.equal(r.code, 0, `${mode}: ${r.stderr}`);
+    const result = JSON.parse(r.stdout.trim()) as { ok: boolean; mode: string; node: string };
+    assert.deepEqual([result.ok, result.mode, result.node], [true, 'manual', '日本 VLESS'], mode);
+  }
+  const zh = await run(['connect', '--once', '--mode', 'manual', '--node', '日本 VLESS', '--lang', 'zh']);
+  assert.match(zh.stdout, /^正在连接（手动选择）…$/m);
+  const status = await run(['status', '--lang', 'zh']);
+  assert.match(status.stdout, /^策略 {6}(自动选择|故障转移|手动选择)$/m);
+});
+
+test('beside a Velmora that is connected, status names its node and connect says who holds the tunnel', async () => {
+  const first = spawnCli(['connect', '--mode', 'manual', '--node', '美国 Trojan']);
+  let stdout = '';
+  let stderr = '';
+  first.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+  const exited = new Promise<number | null>((resolve) => first.on('close', resolve));
+  const killer = setTimeout(() => first.kill('SIGKILL'), 60_000);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      first.stdout.on('data', (b: Buffer) => {
+        stdout += b.toString();
+        if (stdout.includes('self-check:')) resolve();
+      });
+      void exited.then(() => reject(new Error(`the first connect ended: ${stderr}`)));
+    });
+    // This one's own pick would be the fastest node; what runs is the other's.
+    const status = await run(['status', '--lang', 'en']);
+    assert.equal(status.code, 0, status.stderr);
+    assert.match(status.stdout, /^node {6}美国 Trojan \(\d+ nodes\)$/m);
+    assert.match(
+      status.stdout,
+      new RegExp(
+        `^in use {4}美国 Trojan · connected, from another velmora connect \\(process ${first.pid}\\)$`,
+        'm',
+      ),
+    );
+    const second = await run(['connect', '--once', '--json']);
+    assert.equal(second.code, 1);
+    assert.match(
+      second.stderr,
+      new RegExp(
+        `Velmora is already connected to 美国 Trojan, from another velmora connect \\(process ${first.pid}\\)`,
+      ),
+    );
+    assert.doesNotMatch(second.stderr, /another program/);
+    const zh = await run(['connect', '--once', '--lang', 'zh']);
+    assert.match(
+      zh.stderr,
+      new RegExp(`Velmora 已经连接在 美国 Trojan，来自另一个 velmora connect（进程 ${first.pid}）`),
+    );
+  } finally {
+    clearTimeout(killer);
+    first.kill('SIGTERM');
+    await exited;
+  }
+  // Once it is gone, nothing holds the tunnel and a connect goes through.
+  const after = await run(['connect', '--once', '--json']);
+  assert.equal(after.code, 0, after.stderr);
 });
 
 test('with no core installed, connect fails with the install text and a non-zero status', async () => {

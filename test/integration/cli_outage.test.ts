@@ -81,27 +81,38 @@ test('connect --once passes the check with the panel stopped, answering 502 HTML
       `${stack.password}\n`,
     );
     assert.equal(login.code, 0, login.stderr);
+    const online = await run(home, ['status']);
+    const figures = (text: string): string[] => text.split('\n').filter((l) => /^(plan|traffic) /.test(l));
+    assert.match(
+      online.stdout,
+      /^traffic {3}today \d+\.\d\d GB · week \d+\.\d\d GB · month [1-9]\d*\.\d\d GB$/m,
+    );
 
     await setFault(f);
     const connect = await run(home, ['connect', '--once', '--json']);
     assert.equal(connect.code, 0, `${f}: ${connect.stdout}${connect.stderr}`);
     const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; message: string };
     assert.equal(result.ok, true, f);
-    assert.match(result.message, /^链路正常/, f);
+    assert.match(result.message, /^Link OK/, f);
     assert.doesNotMatch(connect.stdout + connect.stderr, /这个账号还没有可用线路/, f);
 
     const status = await run(home, ['status']);
     assert.equal(status.code, 0, status.stderr);
-    assert.match(
-      status.stdout,
-      new RegExp(`^panel {5}unreachable: The panel can't be reached: ${causes[f]}( \\(\\d+\\))?$`, 'm'),
-      f,
-    );
-    assert.match(
-      status.stdout,
-      /^routes {4}Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/m,
-      f,
-    );
+    // A refusal or a wrong answer comes at once and is named; a silent panel is not waited for.
+    const panelRow =
+      f === 'hang' ? 'not answering within 3 s' : `The panel can't be reached: ${causes[f]}( \\(\\d+\\))?`;
+    assert.match(status.stdout, new RegExp(`^panel {5}${panelRow}$`, 'm'), f);
+    const panelLine = /^panel .*$/m.exec(status.stdout)?.[0] ?? '';
+    assert.doesNotMatch(panelLine, /unreachable.*reached/, `${f}: the cause is said once`);
+    // The kept account is drawn as it was last known: the same plan and traffic figures.
+    assert.deepEqual(figures(status.stdout), figures(online.stdout), f);
+    if (f !== 'hang') {
+      assert.match(
+        status.stdout,
+        /^routes {4}Routes from the cache of \d\d-\d\d \d\d:\d\d; the panel can't be reached right now$/m,
+        f,
+      );
+    }
     assert.match(
       status.stdout,
       new RegExp(`^account   ${stack.email} \\(as of \\d\\d-\\d\\d \\d\\d:\\d\\d, kept\\)$`, 'm'),

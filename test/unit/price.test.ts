@@ -131,7 +131,8 @@ describe('recommended', () => {
   const cases: { tags: unknown[]; lang: 'zh' | 'en'; tag?: string }[] = [
     { tags: ['推荐'], lang: 'zh', tag: '推荐' },
     { tags: ['热门', '最多人选择'], lang: 'zh', tag: '最多人选择' },
-    { tags: ['推荐'], lang: 'en' },
+    // the panel's own Chinese tag marks the plan in English too
+    { tags: ['推荐'], lang: 'en', tag: '推荐' },
     { tags: ['Recommended'], lang: 'en', tag: 'Recommended' },
     { tags: ['Most popular'], lang: 'en', tag: 'Most popular' },
     { tags: ['Recommended'], lang: 'zh' },

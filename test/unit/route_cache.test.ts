@@ -110,6 +110,34 @@ test('kept routes come back whole for their panel and session, in a file only th
   assert.deepEqual(await loadRouteCache(PANEL, TOKEN), {});
 });
 
+test("the kept account's plan and traffic log come back; a file without them, or with them spoiled, still gives its routes", async (t) => {
+  home(t);
+  const plan = { id: 2, name: '标准版', transfer_enable: 300 * GB, device_limit: 3 };
+  const log = [
+    { record_at: 1767225600, u: GB, d: 2 * GB, server_rate: '1.00' },
+    { record_at: 0, u: GB, d: GB },
+  ];
+  assert.equal(await saveRouteCache({ ...cache, plan, trafficLog: log }), true);
+  const { cache: back } = await loadRouteCache(PANEL, TOKEN);
+  assert.deepEqual(back?.plan, plan);
+  assert.deepEqual(back?.trafficLog, [{ record_at: 1767225600, u: GB, d: 2 * GB }]);
+
+  const spoiled = JSON.parse(encodeRouteCache(cache)) as Record<string, unknown>;
+  const cases: readonly [string, Record<string, unknown>][] = [
+    ['without them (an earlier file)', { plan: undefined, traffic_log: undefined }],
+    ['with them spoiled', { plan: 'x', traffic_log: { u: 1 } }],
+  ];
+  for (const [name, change] of cases) {
+    const text = JSON.stringify({ ...spoiled, ...change });
+    const decoded = decodeRouteCache(text, PANEL, TOKEN);
+    assert.equal(decoded.kind, 'ok', name);
+    if (decoded.kind !== 'ok') continue;
+    assert.deepEqual(decoded.cache.nodes, nodes, name);
+    assert.equal(decoded.cache.plan, undefined, name);
+    assert.equal(decoded.cache.trafficLog, undefined, name);
+  }
+});
+
 test('a damaged or foreign cache file gives a clean start with a note, and is never used', async (t) => {
   const whole = encodeRouteCache(cache);
   const withNode = (patch: Record<string, unknown>): string => {

@@ -1,7 +1,7 @@
 /** The Me tab: who is signed in, the plan and its expiry, usage and balance, and the account's pages. */
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
+import { useApp, useAppSlice, useSession } from '../../app_scope';
 import { I, t } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
@@ -28,7 +28,6 @@ import {
   expireText,
   gbText,
   planBadge,
-  signedInPlan,
   statusLine,
   usedText,
   weekHint,
@@ -148,10 +147,7 @@ function PlanCard(props: { readonly user: UserInfo; readonly navigation: RootNav
   const AC = usePalette();
   const state = useApp();
   const { user, navigation } = props;
-  const plan: Plan | undefined = signedInPlan(
-    useCatalog((c) => c.plans),
-    user,
-  );
+  const plan: Plan | undefined = useAppSlice((s) => s.accountPlan);
   const badge = planBadge(plan, user);
   const color = toneColor(badge.tone, AC);
   const toPlans = () => {

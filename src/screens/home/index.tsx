@@ -11,7 +11,7 @@ import { useApp, useAppSlice, useCatalog, useConnection, useSession } from '../.
 import type { NodeFailure } from '../../core/link/link_watchdog';
 import type { TrafficSums } from '../../state/session';
 import { failureMessage } from '../../state/connection';
-import { expiryText, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
+import { expiryText, isServing, LONG_TERM_TEXT, planStanding } from '../../core/plan_standing';
 import { fmtGb } from '../../core/speed';
 import { currentLang, I, t } from '../../i18n';
 import { formatDate } from '../../i18n/format';
@@ -21,6 +21,7 @@ import { platform } from '../../platform';
 
 import {
   ACard,
+  GhostButton,
   IconButton,
   ProgressBar,
   RefreshButton,
@@ -67,6 +68,8 @@ export function HomeScreen() {
   const linkFailure = useConnection((c) => c.linkFailure);
   const waiting = useConnection((c) => c.waiting !== undefined);
   const showLinkCard = useConnection((c) => c.connected || c.linkEvents.length > 0);
+  const hasNodes = useConnection((c) => c.nodes.length > 0);
+  const noPlan = lacksPlan(user, connected, hasNodes);
   const updateAvailable = useCatalog((c) => c.updateAvailable);
   const navigation = useRootNavigation();
   // the ring breathes only while a person can see it, and not when the system asks for less motion
@@ -126,7 +129,18 @@ export function HomeScreen() {
               animate={visible && !reducedMotion}
             />
           </View>
-          <StatusChip signedOut={signedOut} />
+          <StatusChip signedOut={signedOut} noPlan={noPlan} />
+          {noPlan ? (
+            <View style={s.planLink}>
+              <GhostButton
+                label={I.t('购买套餐')}
+                onTap={() => {
+                  state.tabRequest.value = 'plans';
+                }}
+                testID="home-buy-plan"
+              />
+            </View>
+          ) : null}
           <RoutesNotice />
           <SystemProxyBadge />
           <SystemProxyNotice />
@@ -210,6 +224,12 @@ function header(
   );
 }
 
+/** Signed in without routes and without a serving plan: nothing to connect until one is bought. */
+function lacksPlan(user: UserInfo | undefined, connected: boolean, hasNodes: boolean): boolean {
+  if (user === undefined || connected || hasNodes) return false;
+  return !isServing(planStanding(user));
+}
+
 /** "香港 01 · 已加密", and "· 不验证证书" when the operator turned the node's certificate check off. */
 function encryptedText(node: string, insecure: boolean): string {
   const text = t('{{node}} · 已加密', { node });
@@ -217,7 +237,7 @@ function encryptedText(node: string, insecure: boolean): string {
 }
 
 /** The line under the ring: signed out, switching, the link down, encrypted, or the node to connect. */
-function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
+function StatusChip({ signedOut, noPlan }: { readonly signedOut: boolean; readonly noPlan: boolean }) {
   const AC = usePalette();
   const connected = useConnection((c) => c.connected);
   const linkFailure = useConnection((c) => c.linkFailure);
@@ -235,26 +255,28 @@ function StatusChip({ signedOut }: { readonly signedOut: boolean }) {
   const view = signedOut ? 'off' : linkView;
   const text = signedOut
     ? I.t('未登录 · 登录后开始')
-    : waiting !== undefined
-      ? waiting.closed
-        ? t('等待线路恢复 · 流量已暂停')
-        : t('等待线路恢复 · 暂时直连')
-      : switching !== undefined
-        ? t('正在切换到 {{node}}…', { node: switching })
-        : view === 'switching'
-          ? t('正在切换…')
-          : view === 'checking'
-            ? t('{{node}} · 正在检测…', { node: selected })
-            : failure !== undefined
-              ? t('{{node}} · 链路中断（{{stage}}）', {
-                  node: selected,
-                  stage: stageLabel(failure.stage),
-                })
-              : connected
-                ? encryptedText(selected, insecure)
-                : next !== undefined
-                  ? `${I.t('将连接')} ${next}`
-                  : I.t('线路待连接');
+    : noPlan
+      ? I.t('未购买套餐')
+      : waiting !== undefined
+        ? waiting.closed
+          ? t('等待线路恢复 · 流量已暂停')
+          : t('等待线路恢复 · 暂时直连')
+        : switching !== undefined
+          ? t('正在切换到 {{node}}…', { node: switching })
+          : view === 'switching'
+            ? t('正在切换…')
+            : view === 'checking'
+              ? t('{{node}} · 正在检测…', { node: selected })
+              : failure !== undefined
+                ? t('{{node}} · 链路中断（{{stage}}）', {
+                    node: selected,
+                    stage: stageLabel(failure.stage),
+                  })
+                : connected
+                  ? encryptedText(selected, insecure)
+                  : next !== undefined
+                    ? `${I.t('将连接')} ${next}`
+                    : I.t('线路待连接');
   const dot =
     waiting !== undefined || failure !== undefined || view === 'switching'
       ? AC.red
@@ -363,7 +385,12 @@ function planCard(user: UserInfo | undefined) {
   return (
     <ACard inset={18} testID="plan-card">
       <View style={s.tiles}>
-        <StatTile label={t('当前套餐')} value={planValue} hint={planNote} />
+        <StatTile
+          // the tiles' English labels are capitals; "Current plan" is the plan card's own text too
+          label={I.t('当前套餐').toUpperCase()}
+          value={planValue}
+          hint={planNote}
+        />
         <StatTile label={t('到期日')} value={expireValue} hint={expireNote} />
         <StatTile label={t('线路')} value={I.t('多地区')} hint={I.t('自动选线')} />
       </View>
@@ -400,6 +427,7 @@ const s = StyleSheet.create({
 
   ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
   chipRow: { alignItems: 'center' },
+  planLink: { alignItems: 'center', marginTop: 10 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -40,7 +40,7 @@ export function LinkCard() {
           <Txt tone="sub" style={s.line} testID="link-outage-stage">
             {t('检测停在 {{stage}} 这一段：{{message}}', {
               stage: stageLabel(failure.stage),
-              // the check's own texts are catalogue messages: shown in the interface language
+              // the check's own failure text, in the interface language
               message: panelText(failure.message),
             })}
           </Txt>
@@ -107,7 +107,9 @@ function EventRow({ event }: { event: LinkEvent }) {
         ]
       : [
           I.t('所有线路都不可用'),
-          event.failures.map((f) => `${f.node}（${stageLabel(f.stage)}）`).join(I.en ? ', ' : '、'),
+          event.failures
+            .map((f) => t('{{node}}（{{stage}}）', { node: f.node, stage: stageLabel(f.stage) }))
+            .join(I.en ? ', ' : '、'),
         ];
   return (
     <View style={[s.row, { borderTopColor: AC.line }]} testID="link-event">

@@ -27,6 +27,7 @@ import { useRootNavigation } from '../../navigation';
 import {
   EmailField,
   GlowBg,
+  hideSnack,
   PasswordField,
   PrimaryButton,
   showSnack,
@@ -51,10 +52,13 @@ export function LoginScreen() {
   const life = useScreenLife();
 
   const submit = async () => {
+    // One notice at a time, the latest winning: a new one replaces the one before.
     if (email.trim() === '' || password === '') {
+      session.clearError();
       showSnack(I.t('请输入邮箱与密码'));
       return;
     }
+    hideSnack();
     Keyboard.dismiss();
     const ok = await session.login(email, password);
     if (!ok || !life.shown()) return;

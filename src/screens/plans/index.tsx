@@ -14,7 +14,7 @@ import {
   type PlanTab,
   type PlanTabKey,
 } from '../../core/price';
-import { expiryText, isServing, planStanding } from '../../core/plan_standing';
+import { expiryText, isServing, planStanding, type PlanStanding } from '../../core/plan_standing';
 import { I, t } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
@@ -43,7 +43,7 @@ export function PlansScreen() {
   const tab = planTab(tabKey);
   const plans = plansOfTab(allPlans, tabKey);
   const standing = planStanding(user);
-  const current = isServing(standing) ? { id: standing.planId, text: expiryText(standing, t) } : undefined;
+  const current = isServing(standing) ? { id: standing.planId, standing } : undefined;
   return (
     <TabPage onRefresh={() => state.refreshAll()} testID="plans-screen">
       <PageHeader
@@ -125,7 +125,7 @@ function TabChip({ tab, count, on, onTap }: { tab: PlanTab; count: number; on: b
 /** The account's serving plan: its id and the expiry text every screen shows. */
 interface CurrentPlan {
   readonly id: number;
-  readonly text: string;
+  readonly standing: PlanStanding;
 }
 
 function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation, current: CurrentPlan | undefined) {
@@ -135,7 +135,7 @@ function planCard(p: Plan, tab: PlanTab, navigation: RootNavigation, current: Cu
       plan={p}
       tab={tab}
       navigation={navigation}
-      current={current?.id === p.id ? current.text : undefined}
+      current={current?.id === p.id ? current.standing : undefined}
     />
   );
 }
@@ -144,10 +144,12 @@ function PlanCard(props: {
   readonly plan: Plan;
   readonly tab: PlanTab;
   readonly navigation: RootNavigation;
-  /** the expiry text when this is the account's serving plan */
-  readonly current: string | undefined;
+  /** the account's standing when this is its serving plan */
+  readonly current: PlanStanding | undefined;
 }) {
-  const { plan, tab, navigation, current } = props;
+  const { plan, tab, navigation } = props;
+  // worded here, where a change of language draws the card again
+  const current = props.current === undefined ? undefined : expiryText(props.current, t);
   const palette = usePalette();
   const recommended = recommendedTag(plan, (text) => I.t(text));
   const saving = tab.key === 'year' ? savingsTag(plan) : undefined;
@@ -274,7 +276,8 @@ const s = StyleSheet.create({
   retry: { width: 160, alignSelf: 'center' },
   card: { flexGrow: 1, flexBasis: 300, maxWidth: 560 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // a long badge (English) goes under the name rather than cutting it
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   tag: { borderRadius: RADIUS.chip, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
   headline: { marginTop: 6 },
   current: {

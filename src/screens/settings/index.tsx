@@ -17,6 +17,7 @@ import { VERSION_TEXT } from '../../settings';
 import { RADIUS, TYPE, withAlpha } from '../../theme';
 import {
   APage,
+  Dialog,
   GhostButton,
   ListGroup,
   ListRow,
@@ -47,6 +48,8 @@ export function SettingsScreen() {
   const language = usePref('language');
   const systemProxyOn = usePref('system_proxy');
   const proxySupported = useSystemProxy((p) => p.supported);
+  const proxyNoBackend = useSystemProxy((p) => p.noBackend);
+  const proxyOnDesktop = useSystemProxy((p) => p.onDesktop);
   const [coreVersion, setCoreVersion] = useState<string | undefined>(undefined);
   const life = useScreenLife();
   useEffect(() => {
@@ -55,7 +58,9 @@ export function SettingsScreen() {
     });
   }, [connection, life]);
 
+  const [askingClear, setAskingClear] = useState(false);
   const clearCache = async () => {
+    setAskingClear(false);
     // Signing out forgets the remembered node with the session.
     await state.logout();
     if (life.shown()) showSnack(I.t('本地缓存已清除'));
@@ -107,16 +112,28 @@ export function SettingsScreen() {
           />
         </ListGroup>
         <RouteSection key="分流" />
-        {proxySupported ? (
+        {proxyOnDesktop && (proxySupported || proxyNoBackend || connected) ? (
           <ListGroup key="桌面" caption={I.t('桌面')}>
-            <ListSwitchRow
-              key="system-proxy"
-              title={I.t('系统代理')}
-              hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
-              value={systemProxyOn}
-              onChange={(on) => setPref('system_proxy', on)}
-              testID="settings-system-proxy"
-            />
+            {proxySupported ? (
+              <ListSwitchRow
+                key="system-proxy"
+                title={I.t('系统代理')}
+                hint={I.t('连接时把系统代理设为本机端口，跟随系统设置的浏览器和程序直接走隧道')}
+                value={systemProxyOn}
+                onChange={(on) => setPref('system_proxy', on)}
+                testID="settings-system-proxy"
+              />
+            ) : proxyNoBackend ? (
+              <ListRow
+                key="system-proxy-none"
+                icon="settings-ethernet"
+                label={I.t('系统代理')}
+                hint={I.t(
+                  '没有找到这台电脑的系统代理设置（支持 GNOME、KDE、macOS 和 Windows），请在程序里填写下面的本机端口',
+                )}
+                testID="settings-system-proxy-none"
+              />
+            ) : null}
             {connected ? LOCAL_PORTS.map((p) => <PortRow key={p.kind} {...p} />) : null}
           </ListGroup>
         ) : null}
@@ -149,7 +166,7 @@ export function SettingsScreen() {
             icon="cleaning-services"
             label={I.t('清除本地缓存')}
             hint={I.t('退出登录并清掉线路缓存')}
-            onTap={() => void clearCache()}
+            onTap={() => setAskingClear(true)}
             testID="settings-clear-cache"
           />
           <ListRow
@@ -200,6 +217,21 @@ export function SettingsScreen() {
           />
         ) : null}
       </ScrollView>
+      <Dialog
+        open={askingClear}
+        title={I.t('清除本地缓存？')}
+        body={I.t(
+          connection.connected
+            ? '这会退出登录、清掉线路缓存，并断开当前连接。'
+            : '这会退出登录并清掉线路缓存。',
+        )}
+        actions={[
+          { label: I.t('取消'), onTap: () => setAskingClear(false), testID: 'settings-clear-cancel' },
+          { label: I.t('清除'), onTap: () => void clearCache(), testID: 'settings-clear-confirm' },
+        ]}
+        onClose={() => setAskingClear(false)}
+        testID="settings-clear-dialog"
+      />
     </APage>
   );
 }

@@ -1,6 +1,7 @@
 /** The link check: running it (one at a time), keeping its result, and the report for support. */
 import type { CheckOutcome, CheckReason } from '../../core/link/link_watchdog';
 import { linkReportText } from '../../core/link/link_report';
+import { panelText } from '../../i18n';
 import { VERSION_TEXT } from '../../settings';
 import type { DiagResult } from '../diag';
 import { failureText } from '../store';
@@ -105,7 +106,8 @@ export async function linkReport(
     at: last.at,
     ok: last.result.ok,
     stage: last.result.stage,
-    message: last.result.message,
+    // in the interface language, as the rest of the ticket
+    message: panelText(last.result.message),
     node: node ?? {
       name: last.node,
       type: '',
