@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../../src/platform/types';
 import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../../src/core/json';
 import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder';
+import { coreDataEnv } from './core_data';
 import { spawnCore, type CoreProcess } from './process';
 import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
@@ -118,7 +119,9 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       }
     }
     const apiPort = await freePort();
-    const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), coreEnv());
+    const text = JSON.stringify(withStats(config, apiPort));
+    // the core's data folder, as the stats API, is the host's addition
+    const proc = spawnCore(found, args, text, { ...coreEnv(), ...coreDataEnv(text) });
     const t: Tunnel = { proc, remark, stats: createStatsClient(apiPort), connectedAt: 0, up: 0, down: 0 };
     tunnel = t;
     void proc.exited.then(() => {

@@ -1,6 +1,6 @@
 /**
  * What a killed Velmora leaves behind, and how the next one clears it: half-written settings
- * files and the demo's key folders. Only what a process that is gone owned is removed, only in
+ * files and the demo's key folders and the core's data folders. Only what a process that is gone owned is removed, only in
  * folders of this user's own (never the shared temporary folder), only entries this user owns,
  * and never through a link. Sweeping never fails a command.
  */
@@ -8,7 +8,8 @@ import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, startTimeOf } from '../procfs';
 
-const DEMO_DIR = /^velmora-demo-(\d+)\.(\d+)-/;
+/** Folders of one process: the demo's keys, the core's data. */
+const DEMO_DIR = /^velmora-(?:demo|core-data)-(\d+)\.(\d+)-/;
 /** Temporary files of the atomic writes in the Velmora home: NAME.json.PID.RANDOM.tmp */
 const HALF_WRITTEN = /^[a-z_-]+\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 

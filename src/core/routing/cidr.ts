@@ -100,6 +100,24 @@ export function cidrFamily(text: string): Family | undefined {
   return formatAddress(value, 6) === v6[1] ? 6 : undefined;
 }
 
+/**
+ * The address bytes (4 or 16, network order) and prefix of a canonical CIDR block; undefined for
+ * any other text.
+ */
+export function cidrBytes(text: string): { readonly ip: Uint8Array; readonly prefix: number } | undefined {
+  const family = cidrFamily(text);
+  if (family === undefined) return undefined;
+  const slash = text.indexOf('/');
+  const address = text.slice(0, slash);
+  const prefix = Number(text.slice(slash + 1));
+  if (family === 4) return { ip: Uint8Array.from(address.split('.').map(Number)), prefix };
+  const value = parseV6(address);
+  if (value === undefined) return undefined;
+  const ip = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) ip[i] = Number((value >> BigInt(8 * (15 - i))) & 255n);
+  return { ip, prefix };
+}
+
 function prefixOf(text: string, bits: number): number | undefined {
   if (text.length > 1 && text.startsWith('0')) return undefined;
   const n = Number(text);

@@ -1,0 +1,50 @@
+/**
+ * The core's data folder: the shipped mainland list in the core's own address-data format
+ * (geoip.dat), for configurations whose rules name its one tag. Parsing thousands of address
+ * blocks out of the configuration's JSON is most of a core's start-up; the same blocks read from
+ * this file cost a fraction. The host writes the file into a folder of its own (mode 0700, under
+ * the Velmora home's tmp when it can) once per process and points the core's asset folder there
+ * through the environment; the configuration only ever names the tag, never a path.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  encodeGeoIpList,
+  GEOIP_FILE_NAME,
+  MAINLAND_GEOIP_MATCHER,
+  MAINLAND_GEOIP_TAG,
+} from '../../src/core/routing/geoip_file';
+import { mainlandCidrs } from '../../src/core/routing/rules';
+import { velmoraHome } from '../../src/platform/prefs';
+import { ownedTempPrefix, ownTempRoot } from '../home/leftovers';
+
+/** The variables v2ray and Xray read their asset folder from. */
+export const ASSET_ENV_NAMES = ['V2RAY_LOCATION_ASSET', 'XRAY_LOCATION_ASSET'] as const;
+
+let folder: string | undefined;
+
+/** The folder holding geoip.dat with the mainland list, written on first use. */
+export function coreDataFolder(): string {
+  if (folder) return folder;
+  const own = ownTempRoot(velmoraHome());
+  const dir = mkdtempSync(
+    own ? join(own, ownedTempPrefix('core-data')) : join(tmpdir(), 'velmora-core-data-'),
+  );
+  writeFileSync(join(dir, GEOIP_FILE_NAME), encodeGeoIpList(MAINLAND_GEOIP_TAG, mainlandCidrs()), {
+    mode: 0o600,
+  });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  folder = dir;
+  return dir;
+}
+
+/**
+ * What the core's environment needs for this configuration: the asset folder when a rule names
+ * the mainland tag, nothing otherwise.
+ */
+export function coreDataEnv(configText: string): Record<string, string> {
+  if (!configText.includes(JSON.stringify(MAINLAND_GEOIP_MATCHER))) return {};
+  const dir = coreDataFolder();
+  return Object.fromEntries(ASSET_ENV_NAMES.map((name) => [name, dir]));
+}

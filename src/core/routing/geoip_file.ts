@@ -1,0 +1,43 @@
+/**
+ * The mainland list in the core's own address-data format, so that a rule can name it as one
+ * tag ("geoip:velmora-cn") instead of carrying thousands of blocks in the configuration's JSON,
+ * which the core is slow to parse. The format is the protobuf message GeoIPList of v2ray and
+ * Xray: repeated GeoIP entry = 1; GeoIP { string country_code = 1; repeated CIDR cidr = 2; };
+ * CIDR { bytes ip = 1; uint32 prefix = 2; }. Written here by hand: three messages need no
+ * protobuf library. The platform writes the bytes into a folder of its own and points the core's
+ * asset folder there; the configuration names the tag, never a path.
+ */
+import { cidrBytes } from './cidr';
+
+/** The file name the cores read "geoip:TAG" from, in their asset folder. */
+export const GEOIP_FILE_NAME = 'geoip.dat';
+/** The one tag the file holds, and the only "geoip:" matcher the guard accepts. */
+export const MAINLAND_GEOIP_TAG = 'velmora-cn';
+export const MAINLAND_GEOIP_MATCHER = `geoip:${MAINLAND_GEOIP_TAG}`;
+
+/** The bytes of a GeoIPList with one entry: `tag` and the given canonical CIDR blocks. */
+export function encodeGeoIpList(tag: string, cidrs: readonly string[]): Uint8Array {
+  const blocks: number[][] = cidrs.map((text) => {
+    const block = cidrBytes(text);
+    if (!block) throw new Error(`not a CIDR block: ${text}`);
+    return [...field(1, [...block.ip]), 0x10, ...varint(block.prefix)];
+  });
+  const entry = [...field(1, [...new TextEncoder().encode(tag)]), ...blocks.flatMap((b) => field(2, b))];
+  return Uint8Array.from(field(1, entry));
+}
+
+/** A length-delimited field: its key (wire type 2), the length, the bytes. */
+function field(number: number, bytes: readonly number[]): number[] {
+  return [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
+}
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  let v = value;
+  while (v >= 0x80) {
+    out.push((v & 0x7f) | 0x80);
+    v >>>= 7;
+  }
+  out.push(v);
+  return out;
+}
