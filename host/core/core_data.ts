@@ -3,7 +3,7 @@
  * (geoip.dat), for configurations whose rules name its one tag. Parsing thousands of address
  * blocks out of the configuration's JSON is most of a core's start-up; the same blocks read from
  * this file cost a fraction. The host writes the file into a folder of its own (mode 0700, under
- * the Velmora home's tmp when it can) once per process and points the core's asset folder there
+ * the Velmora home's tmp when it can) once per process (in the background when a runner is made) and points the core's asset folder there
  * through the environment; the configuration only ever names the tag, never a path.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +37,21 @@ export function coreDataFolder(): string {
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   folder = dir;
   return dir;
+}
+
+/**
+ * Writes the folder soon, off the connect path (compiling the list takes some 25 ms once); a
+ * failure here is met again, and reported, at the connect that needs the folder.
+ */
+export function prepareCoreDataSoon(): void {
+  if (folder) return;
+  setImmediate(() => {
+    try {
+      coreDataFolder();
+    } catch {
+      // the connect that names the tag tries again and fails with the reason
+    }
+  }).unref();
 }
 
 /**

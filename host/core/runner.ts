@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../../src/platform/types';
 import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../../src/core/json';
 import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder';
-import { coreDataEnv } from './core_data';
+import { coreDataEnv, prepareCoreDataSoon } from './core_data';
 import { spawnCore, type CoreProcess } from './process';
 import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
@@ -63,6 +63,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   let measuring = 0;
   let disposed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  prepareCoreDataSoon();
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);

@@ -17,18 +17,32 @@ export const MAINLAND_GEOIP_MATCHER = `geoip:${MAINLAND_GEOIP_TAG}`;
 
 /** The bytes of a GeoIPList with one entry: `tag` and the given canonical CIDR blocks. */
 export function encodeGeoIpList(tag: string, cidrs: readonly string[]): Uint8Array {
-  const blocks: number[][] = cidrs.map((text) => {
+  const entry: number[] = [];
+  const name = new TextEncoder().encode(tag);
+  pushKey(entry, 1, name.length);
+  for (const b of name) entry.push(b);
+  for (const text of cidrs) {
     const block = cidrBytes(text);
     if (!block) throw new Error(`not a CIDR block: ${text}`);
-    return [...field(1, [...block.ip]), 0x10, ...varint(block.prefix)];
-  });
-  const entry = [...field(1, [...new TextEncoder().encode(tag)]), ...blocks.flatMap((b) => field(2, b))];
-  return Uint8Array.from(field(1, entry));
+    // CIDR: ip (field 1, bytes), prefix (field 2, varint)
+    const prefix = varint(block.prefix);
+    pushKey(entry, 2, 2 + block.ip.length + 1 + prefix.length);
+    pushKey(entry, 1, block.ip.length);
+    for (const b of block.ip) entry.push(b);
+    entry.push(0x10, ...prefix);
+  }
+  const out: number[] = [];
+  pushKey(out, 1, entry.length);
+  const head = out.length;
+  const bytes = new Uint8Array(head + entry.length);
+  bytes.set(out, 0);
+  bytes.set(entry, head);
+  return bytes;
 }
 
-/** A length-delimited field: its key (wire type 2), the length, the bytes. */
-function field(number: number, bytes: readonly number[]): number[] {
-  return [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
+/** The key of a length-delimited field (wire type 2) and its length. */
+function pushKey(out: number[], field: number, length: number): void {
+  out.push(...varint((field << 3) | 2), ...varint(length));
 }
 
 function varint(value: number): number[] {
