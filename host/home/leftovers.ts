@@ -1,8 +1,8 @@
 /**
  * What a killed Velmora leaves behind, and how the next one clears it: half-written settings
- * files and the demo's key folders and the core's data folders. Only what a process that is gone owned is removed, only in
- * folders of this user's own (never the shared temporary folder), only entries this user owns,
- * and never through a link. Sweeping never fails a command.
+ * files, the demo's key folders and the core's data folders. Only what a process that is gone
+ * owned is removed, only in folders of this user's own (never the shared temporary folder), only
+ * entries this user owns, and never through a link. Sweeping never fails a command.
  */
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
