@@ -230,9 +230,13 @@ async function routingListFigures(
     { label: `data file (smart, ${cidrs.length} blocks)`, config: shipped, env: dataEnv },
     { label: `inline (${cidrs.length} blocks, as before)`, config: node.toXrayConfig(inline), env: {} },
     { label: `data file, IPv4 only (${v4.length})`, config: shipped, env: v4Env },
+    // the Go runtime's collector less eager: fewer collections while the list loads, a larger heap
+    { label: 'data file, GOGC=200', config: shipped, env: { ...dataEnv, GOGC: '200' } },
+    { label: 'no list, GOGC=200', config: node.toXrayConfig(routingFor('global')), env: { GOGC: '200' } },
   ];
   const starts = variants.map(() => [] as number[]);
   const checks = variants.map(() => [] as number[]);
+  const rss = variants.map(() => [] as number[]);
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const [v, variant] of variants.entries()) {
@@ -242,6 +246,7 @@ async function routingListFigures(
         const up = performance.now();
         const diag = accepted ? await LinkDiag.run() : undefined;
         const checkedAt = performance.now();
+        rss[v].push(residentKiB(proc.pid));
         await proc.stop();
         if (!diag?.ok)
           throw new Error(`${variant.label}: the check failed: ${diag?.message ?? proc.logTail()}`);
@@ -259,15 +264,26 @@ async function routingListFigures(
     console.log(
       `  ${variant.label.padEnd(34)} ${(variant.config.length / 1024).toFixed(1).padStart(6)} KiB config  ` +
         `start ${fmt(median(starts[v]))} [${starts[v].map(fmt).join(', ')}]  ` +
-        `first check ${fmt(median(checks[v]))} [${checks[v].map(fmt).join(', ')}]`,
+        `first check ${fmt(median(checks[v]))} [${checks[v].map(fmt).join(', ')}]  ` +
+        `resident ${(median(rss[v]) / 1024).toFixed(1)} MiB`,
     );
   }
-  for (const v of [1, 2, 3]) {
+  for (const v of [1, 2, 3, 4]) {
     console.log(
       `  ratio ${variants[v].label.replace(/ \(.*$/, '')} / none: start ` +
         `${(median(starts[v]) / median(starts[0])).toFixed(2)}×, ` +
         `first check ${(median(checks[v]) / median(checks[0])).toFixed(2)}×`,
     );
+  }
+}
+
+/** The resident memory of a process in KiB (the core: setpriv and the shell exec into it). */
+function residentKiB(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
   }
 }
 
