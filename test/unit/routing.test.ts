@@ -134,6 +134,7 @@ test("the core's address-data file: the GeoIPList wire format, byte for byte", (
   const entryLength = (full[1] & 0x7f) | ((full[2] & 0x7f) << 7) | (full[3] << 14);
   assert.ok(full[3] < 0x80 && entryLength + 4 === full.length, 'one entry spans the file');
   assert.throws(() => encodeGeoIpList('t', ['geoip:cn']), /not a CIDR block/);
+  assert.throws(() => encodeGeoIpList('Velmora CN', []), /not a tag/);
 });
 
 const rulesOf = (r: readonly RoutingRule[], tag: string) => r.filter((x) => x.outboundTag === tag);
