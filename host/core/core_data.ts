@@ -6,7 +6,7 @@
  * the Velmora home's tmp when it can) once per process (in the background when a runner is made) and points the core's asset folder there
  * through the environment; the configuration only ever names the tag, never a path.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -23,18 +23,27 @@ import { ownedTempPrefix, ownTempRoot } from '../home/leftovers';
 export const ASSET_ENV_NAMES = ['V2RAY_LOCATION_ASSET', 'XRAY_LOCATION_ASSET'] as const;
 
 let folder: string | undefined;
+let bytes: Uint8Array | undefined;
+const made = new Set<string>();
 
-/** The folder holding geoip.dat with the mainland list, written on first use. */
+/**
+ * The folder holding geoip.dat with the mainland list, written on first use, and again when it
+ * is gone (its home removed or swept while this process runs).
+ */
 export function coreDataFolder(): string {
-  if (folder) return folder;
+  if (folder && existsSync(join(folder, GEOIP_FILE_NAME))) return folder;
   const own = ownTempRoot(velmoraHome());
   const dir = mkdtempSync(
     own ? join(own, ownedTempPrefix('core-data')) : join(tmpdir(), 'velmora-core-data-'),
   );
-  writeFileSync(join(dir, GEOIP_FILE_NAME), encodeGeoIpList(MAINLAND_GEOIP_TAG, mainlandCidrs()), {
-    mode: 0o600,
-  });
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  bytes ??= encodeGeoIpList(MAINLAND_GEOIP_TAG, mainlandCidrs());
+  writeFileSync(join(dir, GEOIP_FILE_NAME), bytes, { mode: 0o600 });
+  if (made.size === 0) {
+    process.once('exit', () => {
+      for (const d of made) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  made.add(dir);
   folder = dir;
   return dir;
 }
