@@ -121,10 +121,11 @@ test("the core's address-data file: the GeoIPList wire format, byte for byte", (
   });
   assert.equal(cidrBytes('geoip:cn'), undefined);
   assert.equal(cidrBytes('10.0.0.1/8'), undefined);
-  // GeoIPList{entry=1: GeoIP{country_code=1: "t", cidr=2: CIDR{ip=1: 1.0.1.0, prefix=2: 24}}}
+  // GeoIPList{entry=1: GeoIP{country_code=1: "T", cidr=2: CIDR{ip=1: 1.0.1.0, prefix=2: 24}}};
+  // the code in capitals, as Xray looks it up
   assert.deepEqual(
     [...encodeGeoIpList('t', ['1.0.1.0/24'])],
-    [0x0a, 13, 0x0a, 1, 0x74, 0x12, 8, 0x0a, 4, 1, 0, 1, 0, 0x10, 24],
+    [0x0a, 13, 0x0a, 1, 0x54, 0x12, 8, 0x0a, 4, 1, 0, 1, 0, 0x10, 24],
   );
   // a prefix of 128 and lengths past 127 take two-byte varints
   const v6 = encodeGeoIpList('t', ['::1/128']);

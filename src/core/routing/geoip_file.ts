@@ -15,11 +15,12 @@ export const GEOIP_FILE_NAME = 'geoip.dat';
 export const MAINLAND_GEOIP_TAG = 'velmora-cn';
 export const MAINLAND_GEOIP_MATCHER = `geoip:${MAINLAND_GEOIP_TAG}`;
 
-/** The bytes of a GeoIPList with one entry: `tag` and the given canonical CIDR blocks. */
+/** The bytes of a GeoIPList with one entry: `tag` (capitalised) and the given canonical CIDR blocks. */
 export function encodeGeoIpList(tag: string, cidrs: readonly string[]): Uint8Array {
   const entry: number[] = [];
   if (!/^[a-z0-9-]+$/.test(tag)) throw new Error(`not a tag: ${tag}`);
-  const name = Array.from(tag, (c) => c.charCodeAt(0));
+  // written in capitals: Xray looks the tag up capitalised, byte for byte; v2ray ignores case
+  const name = Array.from(tag.toUpperCase(), (c) => c.charCodeAt(0));
   pushKey(entry, 1, name.length);
   for (const b of name) entry.push(b);
   for (const text of cidrs) {
