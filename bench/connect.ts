@@ -8,11 +8,13 @@
  * as a command, with no dead node listed, with the demo's silent node, and with a second node
  * broken on purpose, beside the floor in a process of its own: a bare core start plus one check.
  * Between them, the core's start and first check with smart mode's full mainland list against
- * none (global).
- * Run: node --import tsx bench/connect.ts [runs]
+ * none (global): the list as shipped (one tag, read from the host's data file), inline as it was
+ * first written, and the data file with IPv4 only (a trade not taken: mainland IPv6 would go
+ * through the node).
+ * Run: node --import tsx bench/connect.ts [runs] [--routing-only]
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
@@ -25,6 +27,13 @@ import { AppState } from '../src/app_state';
 import { DiagResult, LinkDiag } from '../src/state/diag';
 import { TunnelCore } from '../src/state/tunnel_core';
 import { mainlandCidrs, routingFor, type Routing } from '../src/core/routing/rules';
+import {
+  encodeGeoIpList,
+  GEOIP_FILE_NAME,
+  MAINLAND_GEOIP_MATCHER,
+  MAINLAND_GEOIP_TAG,
+} from '../src/core/routing/geoip_file';
+import { ASSET_ENV_NAMES, coreDataEnv } from '../host/core/core_data';
 import { installPlatform, platform } from '../src/platform';
 import { checkTarget } from '../src/settings';
 import { startBenchDemo } from './bench_demo';
@@ -32,6 +41,7 @@ import { printOutageConnects } from './connect_outage';
 import { bareTlsGet, stampingSockets, type Stages, type Stamp } from './tls_get';
 
 const RUNS = Math.max(1, Math.min(30, Number(process.argv[2] ?? 7) || 7));
+const ROUTING_ONLY = process.argv.includes('--routing-only');
 const SOCKS_PORT = 10808;
 const LIMIT_MS = 20_000;
 
@@ -73,104 +83,108 @@ try {
   const core = findCore();
   const args = stdinArgs(core, await readCoreVersion(core));
   console.log(`node: ${node.name}; core: ${core.path}; ${RUNS} runs`);
+  if (ROUTING_ONLY) await routingListFigures(node, core, args);
+  else {
+    const bare: number[] = [];
+    const connected: number[] = [];
+    const checked: number[] = [];
+    const firstChecks: number[] = [];
+    const warmChecks: number[] = [];
+    const bareGets: Stages[] = [];
+    const freshContextGets: Stages[] = [];
+    const warmStamps: Stamp[][] = [];
+    const firstStamps: Stamp[][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now();
+      const proc = spawnCore(core, args, coreText, { SSL_CERT_FILE: stack.caFile });
+      const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
+      bare.push(performance.now() - started);
+      await proc.stop();
+      if (!accepted) throw new Error(`the bare core did not accept on ${SOCKS_PORT}: ${proc.logTail()}`);
+      await portFree(SOCKS_PORT);
 
-  const bare: number[] = [];
-  const connected: number[] = [];
-  const checked: number[] = [];
-  const firstChecks: number[] = [];
-  const warmChecks: number[] = [];
-  const bareGets: Stages[] = [];
-  const freshContextGets: Stages[] = [];
-  const warmStamps: Stamp[][] = [];
-  const firstStamps: Stamp[][] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    const proc = spawnCore(core, args, coreText, { SSL_CERT_FILE: stack.caFile });
-    const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
-    bare.push(performance.now() - started);
-    await proc.stop();
-    if (!accepted) throw new Error(`the bare core did not accept on ${SOCKS_PORT}: ${proc.logTail()}`);
-    await portFree(SOCKS_PORT);
-
-    firstByBareGet = i % 2 === 1;
-    const run = await timedConnect(state);
-    firstByBareGet = false;
-    connected.push(run.connectedMs);
-    if (i % 2 === 0) {
-      checked.push(run.checkedMs);
-      firstChecks.push(state.connection.diag?.elapsedMs ?? Number.NaN);
-      firstStamps.push([...stamps]);
+      firstByBareGet = i % 2 === 1;
+      const run = await timedConnect(state);
+      firstByBareGet = false;
+      connected.push(run.connectedMs);
+      if (i % 2 === 0) {
+        checked.push(run.checkedMs);
+        firstChecks.push(state.connection.diag?.elapsedMs ?? Number.NaN);
+        firstStamps.push([...stamps]);
+      }
+      // The same URL through the same tunnel: a bare GET, the self-check again, a GET whose TLS
+      // context is built for the connection.
+      bareGets.push(await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared));
+      await state.connection.runLinkDiag();
+      if (!state.connection.diag?.ok) throw new Error(`self-check failed: ${state.connection.diag?.message}`);
+      warmChecks.push(state.connection.diag.elapsedMs);
+      warmStamps.push([...stamps]);
+      freshContextGets.push(
+        await bareTlsGet(SOCKS_PORT, checkHost, checkPort, { ca: [...tls.rootCertificates, caPem] }),
+      );
+      await state.connection.toggleConnect();
+      await state.settled();
+      await portFree(SOCKS_PORT);
     }
-    // The same URL through the same tunnel: a bare GET, the self-check again, a GET whose TLS
-    // context is built for the connection.
-    bareGets.push(await bareTlsGet(SOCKS_PORT, checkHost, checkPort, shared));
-    await state.connection.runLinkDiag();
-    if (!state.connection.diag?.ok) throw new Error(`self-check failed: ${state.connection.diag?.message}`);
-    warmChecks.push(state.connection.diag.elapsedMs);
-    warmStamps.push([...stamps]);
-    freshContextGets.push(
-      await bareTlsGet(SOCKS_PORT, checkHost, checkPort, { ca: [...tls.rootCertificates, caPem] }),
+
+    const b = median(bare);
+    const c = median(connected);
+    const d = median(checked);
+    console.log(
+      `bare core start-up (spawn → ${SOCKS_PORT} accepts): median ${fmt(b)}  [${bare.map(fmt).join(', ')}]`,
     );
-    await state.connection.toggleConnect();
-    await state.settled();
-    await portFree(SOCKS_PORT);
-  }
+    console.log(
+      `toggleConnect → connected:                   median ${fmt(c)}  [${connected.map(fmt).join(', ')}]`,
+    );
+    console.log(
+      `toggleConnect → self-check result:           median ${fmt(d)}  [${checked.map(fmt).join(', ')}]`,
+    );
+    console.log(
+      `ratio connected / bare core: ${(c / b).toFixed(1)}×; self-check / bare core: ${(d / b).toFixed(1)}×`,
+    );
 
-  const b = median(bare);
-  const c = median(connected);
-  const d = median(checked);
-  console.log(
-    `bare core start-up (spawn → ${SOCKS_PORT} accepts): median ${fmt(b)}  [${bare.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `toggleConnect → connected:                   median ${fmt(c)}  [${connected.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `toggleConnect → self-check result:           median ${fmt(d)}  [${checked.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `ratio connected / bare core: ${(c / b).toFixed(1)}×; self-check / bare core: ${(d / b).toFixed(1)}×`,
-  );
+    const get = median(bareGets.map((g) => g.closed));
+    const warm = median(warmChecks);
+    console.log(
+      `\nself-check beside a bare TLS GET of ${checkHost}:${checkPort}/generate_204 through the same tunnel:`,
+    );
+    console.log(
+      `  self-check right after the connect:  median ${fmt(median(firstChecks))}  [${firstChecks.map(fmt).join(', ')}]`,
+    );
+    console.log(
+      `  bare TLS GET right after the connect: median ${fmt(median(firstBareGets))}  [${firstBareGets.map(fmt).join(', ')}]`,
+    );
+    console.log(
+      `  self-check on the running tunnel:    median ${fmt(warm)}  [${warmChecks.map(fmt).join(', ')}]`,
+    );
+    console.log(
+      `  bare TLS GET, one shared context:    median ${fmt(get)}  [${bareGets.map((g) => fmt(g.closed)).join(', ')}]`,
+    );
+    console.log(
+      `  bare TLS GET, context per connection: median ${fmt(median(freshContextGets.map((g) => g.closed)))}`,
+    );
+    console.log(
+      `  ratio self-check / bare GET: running tunnel ${(warm / get).toFixed(2)}×, ` +
+        `right after the connect ${(median(firstChecks) / median(firstBareGets)).toFixed(2)}×`,
+    );
+    console.log('  bare GET stages (median ms from the start):');
+    for (const key of ['tcp', 'greeting', 'connect', 'tls', 'response', 'closed'] as const) {
+      console.log(`    ${key.padEnd(9)} ${fmt(median(bareGets.map((g) => g[key])))}`);
+    }
+    console.log(
+      '  self-check steps (median ms from the start): right after the connect, on the running tunnel',
+    );
+    for (const [i, step] of (warmStamps[0] ?? []).entries()) {
+      const at = (runs: readonly Stamp[][]): string =>
+        fmt(median(runs.map((list) => list[i]?.at ?? Number.NaN)));
+      console.log(
+        `    ${step.what.padEnd(17)} ${at(firstStamps).padStart(9)}  ${at(warmStamps).padStart(9)}`,
+      );
+    }
 
-  const get = median(bareGets.map((g) => g.closed));
-  const warm = median(warmChecks);
-  console.log(
-    `\nself-check beside a bare TLS GET of ${checkHost}:${checkPort}/generate_204 through the same tunnel:`,
-  );
-  console.log(
-    `  self-check right after the connect:  median ${fmt(median(firstChecks))}  [${firstChecks.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `  bare TLS GET right after the connect: median ${fmt(median(firstBareGets))}  [${firstBareGets.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `  self-check on the running tunnel:    median ${fmt(warm)}  [${warmChecks.map(fmt).join(', ')}]`,
-  );
-  console.log(
-    `  bare TLS GET, one shared context:    median ${fmt(get)}  [${bareGets.map((g) => fmt(g.closed)).join(', ')}]`,
-  );
-  console.log(
-    `  bare TLS GET, context per connection: median ${fmt(median(freshContextGets.map((g) => g.closed)))}`,
-  );
-  console.log(
-    `  ratio self-check / bare GET: running tunnel ${(warm / get).toFixed(2)}×, ` +
-      `right after the connect ${(median(firstChecks) / median(firstBareGets)).toFixed(2)}×`,
-  );
-  console.log('  bare GET stages (median ms from the start):');
-  for (const key of ['tcp', 'greeting', 'connect', 'tls', 'response', 'closed'] as const) {
-    console.log(`    ${key.padEnd(9)} ${fmt(median(bareGets.map((g) => g[key])))}`);
+    await routingListFigures(node, core, args);
+    await commandFigures(coreText);
   }
-  console.log(
-    '  self-check steps (median ms from the start): right after the connect, on the running tunnel',
-  );
-  for (const [i, step] of (warmStamps[0] ?? []).entries()) {
-    const at = (runs: readonly Stamp[][]): string =>
-      fmt(median(runs.map((list) => list[i]?.at ?? Number.NaN)));
-    console.log(`    ${step.what.padEnd(17)} ${at(firstStamps).padStart(9)}  ${at(warmStamps).padStart(9)}`);
-  }
-
-  await routingListFigures(node, core, args);
-  await commandFigures(coreText);
 } finally {
   if (state.connection.connected) await state.connection.toggleConnect().catch(() => undefined);
   await state.settled().catch(() => undefined);
@@ -180,54 +194,97 @@ try {
 }
 
 // The same connect from a fresh start with the panel up and down: the kept routes are not waited on.
-await printOutageConnects(RUNS);
+if (!ROUTING_ONLY) await printOutageConnects(RUNS);
 
 /**
- * The core's start-up (spawn → 10808 accepts) and the first link check through it, with smart
- * mode's full mainland list inline and with global mode's few rules, alternating, median of RUNS.
+ * The core's start-up (spawn → 10808 accepts) and the first link check through it, median of
+ * RUNS, alternating: global mode's few rules; smart mode as shipped, the mainland by its tag from
+ * the host's data file; the same list inline in the JSON (as first written); and the data file
+ * with the IPv4 blocks only.
  */
 async function routingListFigures(
   node: { toXrayConfig(routing?: Routing): string },
   core: ReturnType<typeof findCore>,
   args: readonly string[],
 ): Promise<void> {
+  const smart = routingFor('smart');
+  const cidrs = mainlandCidrs();
+  const v4 = cidrs.filter((c) => !c.includes(':'));
+  const inline: Routing = {
+    ...smart,
+    rules: smart.rules.map((r) => (r.ip?.includes(MAINLAND_GEOIP_MATCHER) ? { ...r, ip: cidrs } : r)),
+  };
+  const shipped = node.toXrayConfig(smart);
+  if (!shipped.includes(MAINLAND_GEOIP_MATCHER)) throw new Error('smart mode no longer names the tag');
+  // the host's one-time cost, off the connect path: compile the list into the file's bytes
+  const compiled = performance.now();
+  encodeGeoIpList(MAINLAND_GEOIP_TAG, cidrs);
+  const compileMs = performance.now() - compiled;
+  const dataEnv = coreDataEnv(shipped);
+  const v4Dir = mkdtempSync(join(tmpdir(), 'velmora-bench-core-data-'));
+  mkdirSync(v4Dir, { recursive: true });
+  writeFileSync(join(v4Dir, GEOIP_FILE_NAME), encodeGeoIpList(MAINLAND_GEOIP_TAG, v4));
+  const v4Env = Object.fromEntries(ASSET_ENV_NAMES.map((n) => [n, v4Dir]));
   const variants = [
-    { label: 'no list (global)', config: node.toXrayConfig(routingFor('global')) },
-    {
-      label: `full list (smart, ${mainlandCidrs().length} blocks)`,
-      config: node.toXrayConfig(routingFor('smart')),
-    },
+    { label: 'no list (global)', config: node.toXrayConfig(routingFor('global')), env: {} },
+    { label: `data file (smart, ${cidrs.length} blocks)`, config: shipped, env: dataEnv },
+    { label: `inline (${cidrs.length} blocks, as before)`, config: node.toXrayConfig(inline), env: {} },
+    { label: `data file, IPv4 only (${v4.length})`, config: shipped, env: v4Env },
+    // the Go runtime's collector less eager: fewer collections while the list loads, a larger heap
+    { label: 'data file, GOGC=200', config: shipped, env: { ...dataEnv, GOGC: '200' } },
+    { label: 'no list, GOGC=200', config: node.toXrayConfig(routingFor('global')), env: { GOGC: '200' } },
   ];
   const starts = variants.map(() => [] as number[]);
   const checks = variants.map(() => [] as number[]);
-  for (let i = 0; i < RUNS; i++) {
-    for (const [v, variant] of variants.entries()) {
-      const started = performance.now();
-      const proc = spawnCore(core, args, variant.config, { SSL_CERT_FILE: stack.caFile });
-      const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
-      const up = performance.now();
-      const diag = accepted ? await LinkDiag.run() : undefined;
-      const checkedAt = performance.now();
-      await proc.stop();
-      if (!diag?.ok)
-        throw new Error(`${variant.label}: the check failed: ${diag?.message ?? proc.logTail()}`);
-      starts[v].push(up - started);
-      checks[v].push(checkedAt - up);
-      await portFree(SOCKS_PORT);
+  const rss = variants.map(() => [] as number[]);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const [v, variant] of variants.entries()) {
+        const started = performance.now();
+        const proc = spawnCore(core, args, variant.config, { SSL_CERT_FILE: stack.caFile, ...variant.env });
+        const accepted = await acceptedWithin(SOCKS_PORT, LIMIT_MS);
+        const up = performance.now();
+        const diag = accepted ? await LinkDiag.run() : undefined;
+        const checkedAt = performance.now();
+        rss[v].push(residentKiB(proc.pid));
+        await proc.stop();
+        if (!diag?.ok)
+          throw new Error(`${variant.label}: the check failed: ${diag?.message ?? proc.logTail()}`);
+        starts[v].push(up - started);
+        checks[v].push(checkedAt - up);
+        await portFree(SOCKS_PORT);
+      }
     }
+  } finally {
+    rmSync(v4Dir, { recursive: true, force: true });
   }
   console.log(`\ncore start and first check by routing (${RUNS} runs, median):`);
+  console.log(`  the host compiles the data file once per process, in the background: ${fmt(compileMs)}`);
   for (const [v, variant] of variants.entries()) {
     console.log(
-      `  ${variant.label.padEnd(32)} ${(variant.config.length / 1024).toFixed(1).padStart(6)} KiB config  ` +
+      `  ${variant.label.padEnd(34)} ${(variant.config.length / 1024).toFixed(1).padStart(6)} KiB config  ` +
         `start ${fmt(median(starts[v]))} [${starts[v].map(fmt).join(', ')}]  ` +
-        `first check ${fmt(median(checks[v]))} [${checks[v].map(fmt).join(', ')}]`,
+        `first check ${fmt(median(checks[v]))} [${checks[v].map(fmt).join(', ')}]  ` +
+        `resident ${(median(rss[v]) / 1024).toFixed(1)} MiB`,
     );
   }
-  console.log(
-    `  ratio full / none: start ${(median(starts[1]) / median(starts[0])).toFixed(2)}×, ` +
-      `first check ${(median(checks[1]) / median(checks[0])).toFixed(2)}×`,
-  );
+  for (const v of [1, 2, 3, 4]) {
+    console.log(
+      `  ratio ${variants[v].label.replace(/ \(.*$/, '')} / none: start ` +
+        `${(median(starts[v]) / median(starts[0])).toFixed(2)}×, ` +
+        `first check ${(median(checks[v]) / median(checks[0])).toFixed(2)}×`,
+    );
+  }
+}
+
+/** The resident memory of a process in KiB (the core: setpriv and the shell exec into it). */
+function residentKiB(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** One connect: milliseconds until `connected` is set and until the self-check result is in. */

@@ -3,11 +3,15 @@
  * dependency into merged CIDR blocks, written to src/core/routing/mainland_data.ts (shipped with
  * the app), and prints the file's size and entry count. A unit test checks the shipped file
  * against the installed dataset, so a dataset update without a rebuild fails it.
- * Usage: node --import tsx scripts/build_mainland.ts [--check]
+ * With --geoip FILE it also writes the list in the core's address-data format (geoip.dat, the
+ * one tag the routing names), for a platform that ships the file instead of compiling it.
+ * Usage: node --import tsx scripts/build_mainland.ts [--check] [--geoip FILE]
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { compileCidrs, type AddressRange, type Family } from '../src/core/routing/cidr';
+import { encodeGeoIpList, MAINLAND_GEOIP_TAG } from '../src/core/routing/geoip_file';
+import { mainlandCidrs } from '../src/core/routing/rules';
 
 export const DATASET = '@ip-location-db/geo-whois-asn-country';
 const COUNTRY = 'CN';
@@ -72,6 +76,17 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     const same = readFileSync(MAINLAND_FILE, 'utf8') === text;
     console.log(same ? 'mainland list is up to date' : 'mainland list is stale: run the build');
     process.exit(same ? 0 : 1);
+  }
+  const geoip = process.argv.indexOf('--geoip');
+  if (geoip > 0) {
+    if (readFileSync(MAINLAND_FILE, 'utf8') !== text)
+      throw new Error('mainland list is stale: run the build');
+    const file = process.argv[geoip + 1];
+    if (!file) throw new Error('--geoip needs a file name');
+    const data = encodeGeoIpList(MAINLAND_GEOIP_TAG, mainlandCidrs());
+    writeFileSync(file, data);
+    console.log(`${file}: ${data.length} bytes, tag ${MAINLAND_GEOIP_TAG}`);
+    process.exit(0);
   }
   writeFileSync(MAINLAND_FILE, text);
   const bytes = Buffer.byteLength(text);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { RawStatusEvent, TunnelService, TunnelStartOptions } from '../../src/platform/types';
 import { asInt, asList, asMap, asMapList, asText, type JsonMap } from '../../src/core/json';
 import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder';
+import { coreDataEnv, prepareCoreDataSoon } from './core_data';
 import { spawnCore, type CoreProcess } from './process';
 import { createStatsClient, type StatsClient } from './stats';
 import { freePort, portTaken, waitForAccept } from './ports';
@@ -76,6 +77,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   let measuring = 0;
   let disposed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  prepareCoreDataSoon();
 
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
@@ -130,9 +132,11 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       }
     }
     const apiPort = await freePort();
-    // The node's name goes with the core, so that another command can tell what this tunnel runs.
-    const env = { ...coreEnv(), [CORE_REMARK_ENV]: remark };
-    const proc = spawnCore(found, args, JSON.stringify(withStats(config, apiPort)), env);
+    const text = JSON.stringify(withStats(config, apiPort));
+    // The node's name goes with the core, so that another command can tell what this tunnel runs;
+    // the core's data folder, as the stats API, is the host's addition.
+    const env = { ...coreEnv(), ...coreDataEnv(text), [CORE_REMARK_ENV]: remark };
+    const proc = spawnCore(found, args, text, env);
     const t: Tunnel = {
       proc,
       remark,

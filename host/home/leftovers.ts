@@ -1,15 +1,17 @@
 /**
  * What a killed Velmora leaves behind, and how the next one clears it: half-written settings
- * files, the demo's key folders and the session folders of demo stacks (by their marker). Only what a process that is gone owned is removed, only in
- * folders of this user's own (never the shared temporary folder), only entries this user owns,
- * and never through a link. Sweeping never fails a command.
+ * files, the demo's key folders, the core's data folders and the session folders of demo stacks
+ * (by their marker). Only what a process that is gone owned is removed, only in folders of this
+ * user's own (never the shared temporary folder), only entries this user owns, and never through a
+ * link. Sweeping never fails a command.
  */
 import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, startTimeOf, stillRunning } from '../procfs';
 import { sweepDemoSessions } from './demo_session';
 
-const DEMO_DIR = /^velmora-demo-(\d+)\.(\d+)-/;
+/** Folders of one process: the demo's keys, the core's data. */
+const DEMO_DIR = /^velmora-(?:demo|core-data)-(\d+)\.(\d+)-/;
 /** Temporary files of the atomic writes in the Velmora home: NAME.json.PID.RANDOM.tmp */
 const HALF_WRITTEN = /^[a-z_-]+\.json\.(\d+)\.[0-9a-f]+\.tmp$/;
 

@@ -144,10 +144,11 @@ const INBOUND_SETTINGS: Readonly<Record<string, Rule>> = {
   http: object({ userLevel: LEVEL }),
 };
 
-// Exactly the rules the routing modes write: address blocks and plain domain matchers sent
-// direct, through the node or blocked; QUIC blocked; a final catch-all. Other matchers are
-// refused: "ext:FILE:tag" or "geosite:"/"geoip:" make the core open a file by its name, and
-// "regexp:" runs a pattern. Counts are bounded, so a configuration stays a few hundred KiB.
+// Exactly the rules the routing modes write: address blocks, the mainland tag and plain domain
+// matchers sent direct, through the node or blocked; QUIC blocked; a final catch-all. The one
+// "geoip:velmora-cn" is read from the data file the host itself writes and points the core at;
+// other matchers are refused: "ext:FILE:tag", "geosite:" or any other "geoip:" tag make the core
+// open a file by its name or look in folders the host does not own, and "regexp:" runs a pattern. Counts are bounded, so a configuration stays a few hundred KiB.
 const RULE = object(
   {
     type: text(['field']),

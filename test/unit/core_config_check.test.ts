@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { coreDataEnv } from '../../host/core/core_data';
 import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../../host/core/finder';
 import { translateClashRules } from '../../src/core/routing/clash_rules';
 import { routingFor } from '../../src/core/routing/rules';
@@ -30,9 +34,14 @@ function checkConfig(
   args: string[],
   config: string,
   live: Set<ChildProcess>,
+  // the host's data folder for a configuration that names the mainland tag, as the runner adds it
+  env: Readonly<Record<string, string>> = coreDataEnv(config),
 ): Promise<CheckResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(core.path, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(core.path, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     live.add(child);
     let output = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -117,6 +126,8 @@ test('every configuration the builder makes passes the proxy core’s configurat
     'DOMAIN-KEYWORD,ads,REJECT',
     'IP-CIDR6,2001:db8::/32,Proxy',
     'GEOIP,CN,DIRECT',
+    'IP-CIDR,203.0.113.0/24,DIRECT',
+    'GEOIP,CN,DIRECT',
     'MATCH,Proxy',
   ]);
   for (const [mode, routing] of [
@@ -127,6 +138,29 @@ test('every configuration the builder makes passes the proxy core’s configurat
     const { code, output } = await checkConfig(core, args, nodes[0].toXrayConfig(routing), live);
     assert.equal(code, 0, `${mode}: the core rejected the routing:\n${output}`);
   }
+});
+
+test("the core reads the mainland tag from the host's data file, and from nowhere else", async (t) => {
+  const live = new Set<ChildProcess>();
+  const empty = await mkdtemp(join(tmpdir(), 'velmora-no-core-data-'));
+  t.after(async () => {
+    for (const child of live) child.kill('SIGKILL');
+    await rm(empty, { recursive: true, force: true });
+  });
+  const core = locateCore();
+  const [sub, ...rest] = stdinArgs(core, await readCoreVersion(core));
+  const args = sub === 'run' ? ['run', '-test', ...rest] : ['-test', sub, ...rest];
+  const smart = nodesToCheck()[0].toXrayConfig(routingFor('smart'));
+  const withData = await checkConfig(core, args, smart, live);
+  assert.equal(withData.code, 0, withData.output);
+  const emptyEnv = { V2RAY_LOCATION_ASSET: empty, XRAY_LOCATION_ASSET: empty };
+  const without = await checkConfig(core, args, smart, live, emptyEnv);
+  assert.notEqual(without.code, 0, 'a folder without the data file');
+  assert.match(without.output, /geoip/i);
+  // the file holds that one tag: a look-alike is not in it
+  const other = smart.replace('"geoip:velmora-cn"', '"geoip:cn"');
+  const otherTag = await checkConfig(core, args, other, live, coreDataEnv(smart));
+  assert.notEqual(otherTag.code, 0, 'a tag the file does not hold');
 });
 
 test('the core check itself rejects a broken configuration', async (t) => {

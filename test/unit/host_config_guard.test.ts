@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ProxyNode } from '../../src/core/core';
 import { CONFIG_REFUSED_PREFIX, checkPageConfig } from '../../host/page/config_guard';
+import { MAINLAND_GEOIP_MATCHER } from '../../src/core/routing/geoip_file';
 
 const UUID = '6f1c2a4e-93b7-4d2e-8a51-0c3f9e7b2d10';
 
@@ -233,6 +234,12 @@ test('routing rules other than the ones the app writes are refused, file referen
     ],
     ['an ip file', { type: 'field', ip: ['ext:/etc/passwd:x'], outboundTag: 'block' }, /ip\[0\]/],
     ['a geoip list', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, /ip\[0\]/],
+    ['the country tag', { type: 'field', ip: ['geoip:cn'], outboundTag: 'direct' }, /ip\[0\]/],
+    [
+      'the mainland tag from a named file',
+      { type: 'field', ip: ['ext:geoip.dat:velmora-cn'], outboundTag: 'direct' },
+      /ip\[0\]/,
+    ],
     [
       'an address with bits past its prefix',
       { type: 'field', ip: ['10.0.0.1/8'], outboundTag: 'direct' },
@@ -252,4 +259,8 @@ test('routing rules other than the ones the app writes are refused, file referen
       name,
     );
   }
+  // the one tag the host serves from its own data file passes the same way
+  const tagged = base();
+  tagged.routing.rules.push({ type: 'field', ip: [MAINLAND_GEOIP_MATCHER], outboundTag: 'direct' });
+  assert.doesNotThrow(() => checkPageConfig(JSON.stringify(tagged)));
 });

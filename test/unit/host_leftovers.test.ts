@@ -46,6 +46,11 @@ test('only what a process that is gone left behind is swept', async (t) => {
     [temp, `velmora-demo-${live}.1-AbCdEf`, 'dir', true],
     [temp, 'velmora-demo-AbCdEf', 'dir', false],
     [temp, `${ownedTempPrefix('demo')}AbCdEf`, 'dir', false],
+    // the core's data folders, the same way
+    [temp, `velmora-core-data-${dead}.12345-AbCdEf`, 'dir', true],
+    [temp, `velmora-core-data-${live}.${startTimeOf(live)}-AbCdEf`, 'dir', false],
+    [temp, `${ownedTempPrefix('core-data')}AbCdEf`, 'dir', false],
+    [temp, `velmora-other-${dead}.12345-AbCdEf`, 'dir', false],
   ];
   for (const [where, name, kind] of cases) {
     if (kind === 'dir') mkdirSync(join(where, name), { recursive: true });

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { ProxyNode } from '../../src/core/core';
-import { cidrFamily, compileCidrs, formatAddress, mergeRanges } from '../../src/core/routing/cidr';
+import { cidrBytes, cidrFamily, compileCidrs, formatAddress, mergeRanges } from '../../src/core/routing/cidr';
 import { MAX_PANEL_RULES, translateClashRules } from '../../src/core/routing/clash_rules';
+import { encodeGeoIpList, MAINLAND_GEOIP_MATCHER } from '../../src/core/routing/geoip_file';
 import { MAINLAND_DATA_DATE, MAINLAND_V4 } from '../../src/core/routing/mainland_data';
 import {
   LAN_CIDRS,
@@ -112,6 +113,31 @@ test('the shipped mainland list is the installed dataset compiled, and it is dat
   assert.ok(!list.includes('8.8.8.0/24'));
 });
 
+test("the core's address-data file: the GeoIPList wire format, byte for byte", () => {
+  assert.deepEqual(cidrBytes('1.0.1.0/24'), { ip: Uint8Array.from([1, 0, 1, 0]), prefix: 24 });
+  assert.deepEqual(cidrBytes('2001:db8::/32'), {
+    ip: Uint8Array.from([0x20, 0x01, 0x0d, 0xb8, ...Array<number>(12).fill(0)]),
+    prefix: 32,
+  });
+  assert.equal(cidrBytes('geoip:cn'), undefined);
+  assert.equal(cidrBytes('10.0.0.1/8'), undefined);
+  // GeoIPList{entry=1: GeoIP{country_code=1: "T", cidr=2: CIDR{ip=1: 1.0.1.0, prefix=2: 24}}};
+  // the code in capitals, as Xray looks it up
+  assert.deepEqual(
+    [...encodeGeoIpList('t', ['1.0.1.0/24'])],
+    [0x0a, 13, 0x0a, 1, 0x54, 0x12, 8, 0x0a, 4, 1, 0, 1, 0, 0x10, 24],
+  );
+  // a prefix of 128 and lengths past 127 take two-byte varints
+  const v6 = encodeGeoIpList('t', ['::1/128']);
+  assert.deepEqual([...v6.slice(5, 9)], [0x12, 21, 0x0a, 16]);
+  assert.deepEqual([...v6.slice(-3)], [0x10, 0x80, 0x01]);
+  const full = encodeGeoIpList('velmora-cn', mainlandCidrs());
+  const entryLength = (full[1] & 0x7f) | ((full[2] & 0x7f) << 7) | (full[3] << 14);
+  assert.ok(full[3] < 0x80 && entryLength + 4 === full.length, 'one entry spans the file');
+  assert.throws(() => encodeGeoIpList('t', ['geoip:cn']), /not a CIDR block/);
+  assert.throws(() => encodeGeoIpList('Velmora CN', []), /not a tag/);
+});
+
 const rulesOf = (r: readonly RoutingRule[], tag: string) => r.filter((x) => x.outboundTag === tag);
 
 test('each mode gives its rules: the LAN always first and direct', () => {
@@ -129,7 +155,9 @@ test('each mode gives its rules: the LAN always first and direct', () => {
   }
   assert.equal(global.length, 3);
   assert.ok(smart.some((r) => r.domain?.includes('domain:cn') && r.outboundTag === 'direct'));
-  assert.ok(smart.some((r) => r.ip === mainlandCidrs() && r.outboundTag === 'direct'));
+  // the mainland by its tag, served from the core's data file: no blocks inline
+  assert.ok(smart.some((r) => r.ip?.join() === MAINLAND_GEOIP_MATCHER && r.outboundTag === 'direct'));
+  assert.ok(smart.every((r) => (r.ip?.length ?? 0) <= LAN_CIDRS.length));
   assert.equal(rulesOf(smart, 'proxy').length, 0, 'the rest takes the first outbound, the node');
   assert.deepEqual(withPanel.slice(3), panel.rules);
   assert.deepEqual(routingFor('panel').rules, smart, 'panel mode without rules runs as smart');
@@ -137,7 +165,7 @@ test('each mode gives its rules: the LAN always first and direct', () => {
 });
 
 test('Clash rules become core rules: each type, each target, the skipped ones and the cap', () => {
-  const cn = mainlandCidrs();
+  const cn = [MAINLAND_GEOIP_MATCHER];
   const cases: readonly [line: unknown, rule: RoutingRule | undefined][] = [
     [
       'DOMAIN,www.Example.com,DIRECT',
@@ -192,16 +220,19 @@ test('Clash rules become core rules: each type, each target, the skipped ones an
     'PROCESS-NAME,x,DIRECT',
     'DOMAIN-SUFFIX,c.com,Proxy',
     'IP-CIDR,198.51.100.0/24,DIRECT',
+    'GEOIP,CN,DIRECT',
+    'GEOIP,CN,DIRECT',
     'MATCH,Proxy',
     'DOMAIN,after.com,DIRECT',
   ]);
   assert.deepEqual(joined.rules, [
     { type: 'field', domain: ['domain:a.com', 'full:b.com'], outboundTag: 'direct' },
     { type: 'field', domain: ['domain:c.com'], outboundTag: 'proxy' },
-    { type: 'field', ip: ['198.51.100.0/24'], outboundTag: 'direct' },
+    // the mainland tag once in a record, however often the profile names it
+    { type: 'field', ip: ['198.51.100.0/24', MAINLAND_GEOIP_MATCHER], outboundTag: 'direct' },
     { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
   ]);
-  assert.deepEqual([joined.translated, joined.skipped], [5, 1]);
+  assert.deepEqual([joined.translated, joined.skipped], [7, 1]);
 
   // the cap on lines read
   const many = Array.from({ length: MAX_PANEL_RULES + 7 }, (_, i) => `DOMAIN,h${i}.example.com,DIRECT`);
@@ -303,7 +334,26 @@ test('the guard takes every routing the modes write, and refuses each other form
       { type: 'field', ip: ['ext:geoip.dat:cn'], outboundTag: 'direct' },
       /ip\[0\] 不是CIDR/,
     ],
+    // the one tag the host's data file holds is allowed (smart above); every look-alike is not
     ['an address list', { type: 'field', ip: ['geoip:cn'], outboundTag: 'direct' }, /ip\[0\]/],
+    ['another tag', { type: 'field', ip: ['geoip:other'], outboundTag: 'direct' }, /ip\[0\]/],
+    ['the tag inverted', { type: 'field', ip: ['geoip:!velmora-cn'], outboundTag: 'direct' }, /ip\[0\]/],
+    ['the tag in capitals', { type: 'field', ip: ['geoip:VELMORA-CN'], outboundTag: 'direct' }, /ip\[0\]/],
+    [
+      'the tag from a named file',
+      { type: 'field', ip: ['ext:geoip.dat:velmora-cn'], outboundTag: 'direct' },
+      /ip\[0\]/,
+    ],
+    [
+      'the tag beside a look-alike',
+      { type: 'field', ip: [MAINLAND_GEOIP_MATCHER, 'ext:/tmp/x.dat:velmora-cn'], outboundTag: 'direct' },
+      /ip\[1\]/,
+    ],
+    [
+      'the tag padded',
+      { type: 'field', ip: [` ${MAINLAND_GEOIP_MATCHER}`], outboundTag: 'direct' },
+      /ip\[0\]/,
+    ],
     ['a bare address', { type: 'field', ip: ['10.1.2.3'], outboundTag: 'direct' }, /ip\[0\]/],
     [
       'too many domains',

@@ -100,6 +100,75 @@ export function cidrFamily(text: string): Family | undefined {
   return formatAddress(value, 6) === v6[1] ? 6 : undefined;
 }
 
+/**
+ * The address bytes (4 or 16, network order) and prefix of a canonical CIDR block (the blocks
+ * `cidrFamily` accepts, and no others); undefined for any other text. Plain numbers, no big
+ * integers: the core's data file is compiled from twelve thousand blocks at a connect.
+ */
+export function cidrBytes(text: string): { readonly ip: Uint8Array; readonly prefix: number } | undefined {
+  const v4 = V4_CIDR.exec(text);
+  if (v4) {
+    const parts = v4.slice(1, 5);
+    if (parts.some((p) => (p.length > 1 && p.startsWith('0')) || Number(p) > 255)) return undefined;
+    const prefix = prefixOf(v4[5], 32);
+    const ip = Uint8Array.from(parts.map(Number));
+    return prefix !== undefined && hostBitsClear(ip, prefix) ? { ip, prefix } : undefined;
+  }
+  const v6 = V6_CIDR.exec(text);
+  if (!v6) return undefined;
+  const groups = v6Groups(v6[1]);
+  const prefix = prefixOf(v6[2], 128);
+  if (!groups || prefix === undefined || formatGroups(groups) !== v6[1]) return undefined;
+  const ip = new Uint8Array(16);
+  groups.forEach((g, i) => {
+    ip[2 * i] = g >> 8;
+    ip[2 * i + 1] = g & 255;
+  });
+  return hostBitsClear(ip, prefix) ? { ip, prefix } : undefined;
+}
+
+function hostBitsClear(ip: Uint8Array, prefix: number): boolean {
+  const whole = prefix >> 3;
+  if (whole < ip.length && (ip[whole] & (0xff >> (prefix & 7))) !== 0) return false;
+  for (let i = whole + 1; i < ip.length; i++) if (ip[i] !== 0) return false;
+  return true;
+}
+
+/** The eight groups of an IPv6 address text, or undefined. */
+function v6Groups(text: string): number[] | undefined {
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const groupsOf = (s: string): number[] | undefined => {
+    if (s === '') return [];
+    const g = s.split(':');
+    return g.every((x) => /^[0-9a-f]{1,4}$/.test(x)) ? g.map((x) => parseInt(x, 16)) : undefined;
+  };
+  const head = groupsOf(halves[0]);
+  const tail = halves.length === 2 ? groupsOf(halves[1]) : [];
+  if (!head || !tail) return undefined;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  return [...head, ...Array<number>(missing).fill(0), ...tail];
+}
+
+/** Eight groups written the canonical way: lower case, the longest zero run of two or more "::". */
+function formatGroups(groups: readonly number[]): string {
+  const hex = groups.map((g) => g.toString(16));
+  let best = -1;
+  let bestLen = 1;
+  for (let i = 0; i < 8;) {
+    let j = i;
+    while (j < 8 && groups[j] === 0) j += 1;
+    if (j - i > bestLen) {
+      best = i;
+      bestLen = j - i;
+    }
+    i = j === i ? i + 1 : j;
+  }
+  if (best < 0) return hex.join(':');
+  return `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLen).join(':')}`;
+}
+
 function prefixOf(text: string, bits: number): number | undefined {
   if (text.length > 1 && text.startsWith('0')) return undefined;
   const n = Number(text);

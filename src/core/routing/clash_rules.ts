@@ -1,14 +1,14 @@
 /**
  * A Clash profile's `rules:` as core rule records. DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD,
- * IP-CIDR, IP-CIDR6, GEOIP,CN (the shipped mainland list) and MATCH are carried; DIRECT goes
+ * IP-CIDR, IP-CIDR6, GEOIP,CN (the shipped mainland list, by its tag) and MATCH are carried; DIRECT goes
  * direct, REJECT is blocked, and any other target (a proxy group or a node) is the node in use.
  * Other rule types, other countries, bad values and lines past the cap are skipped and counted.
  * Neighbouring lines of one kind and target share a record, so order is kept and records stay few.
  */
 import { cidrFamily } from './cidr';
+import { MAINLAND_GEOIP_MATCHER } from './geoip_file';
 import {
   isDomainMatcher,
-  mainlandCidrs,
   ROUTING_LIMITS,
   type PanelRules,
   type RouteTarget,
@@ -40,7 +40,8 @@ function matcherOf(type: string, value: string): Matcher | undefined {
     if (family === undefined || (family === 6) !== (type === 'IP-CIDR6')) return undefined;
     return { field: 'ip', values: [value.toLowerCase()] };
   }
-  if (type === 'GEOIP' && value.toUpperCase() === 'CN') return { field: 'ip', values: mainlandCidrs() };
+  if (type === 'GEOIP' && value.toUpperCase() === 'CN')
+    return { field: 'ip', values: [MAINLAND_GEOIP_MATCHER] };
   return undefined;
 }
 
@@ -86,7 +87,8 @@ export function translateClashRules(entries: readonly unknown[]): PanelRules {
       field !== 'match' &&
       last.values.length + values.length <= limit
     ) {
-      last.values.push(...values);
+      // the mainland tag once per record: each mention makes the core load the list again
+      last.values.push(...values.filter((v) => v !== MAINLAND_GEOIP_MATCHER || !last.values.includes(v)));
     } else if (rules.length >= ROUTING_LIMITS.rules - PANEL_RECORD_ROOM) {
       full = true;
       skipped += 1;

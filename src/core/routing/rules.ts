@@ -4,9 +4,13 @@
  * rest through the node; global sends everything but the LAN through the node; panel rules run
  * the subscription's own Clash rules after the LAN. Domains are matched as written ("AsIs"): an
  * address rule only meets connections made to an address, so no name is looked up to match it.
+ * The mainland's blocks are named by one tag ("geoip:velmora-cn") that the platform serves from
+ * the core's data file compiled from the same shipped list (geoip_file.ts): inline, the core
+ * spent most of its start-up parsing them out of the JSON.
  */
 import { cidrFamily } from './cidr';
 import { DOMESTIC_SUFFIXES } from './domestic';
+import { MAINLAND_GEOIP_MATCHER } from './geoip_file';
 import { MAINLAND_V4, MAINLAND_V6 } from './mainland_data';
 
 export const ROUTE_MODES = ['smart', 'global', 'panel'] as const;
@@ -39,7 +43,7 @@ export const ROUTING_LIMITS = {
   rules: 160,
   /** domain matchers in one record */
   domains: 4096,
-  /** address blocks in one record (the mainland list fits with room to grow) */
+  /** address blocks in one record */
   ips: 20_000,
   /** characters of one domain matcher's name */
   domainChars: 253,
@@ -74,7 +78,10 @@ export const LAN_DOMAINS: readonly string[] = ['domain:local', 'domain:lan'];
 
 let mainland: readonly string[] | undefined;
 
-/** The mainland's address blocks, IPv4 then IPv6 (read from the shipped list once). */
+/**
+ * The mainland's address blocks, IPv4 then IPv6 (read from the shipped list once): what the
+ * core's data file holds under the mainland tag.
+ */
 export function mainlandCidrs(): readonly string[] {
   mainland ??= [...MAINLAND_V4.split(' '), ...MAINLAND_V6.split(' ')].filter((c) => c !== '');
   return mainland;
@@ -111,7 +118,7 @@ export function routingFor(mode: RouteMode, panel: PanelRules = NO_PANEL_RULES):
     rules: [
       ...LAN_RULES,
       { type: 'field', domain: DOMESTIC_SUFFIXES.map((s) => `domain:${s}`), outboundTag: 'direct' },
-      { type: 'field', ip: mainlandCidrs(), outboundTag: 'direct' },
+      { type: 'field', ip: [MAINLAND_GEOIP_MATCHER], outboundTag: 'direct' },
     ],
   };
 }
@@ -136,7 +143,10 @@ export function isDomainMatcher(text: string): boolean {
   );
 }
 
-/** Whether a text is an address block these modes write. */
+/**
+ * Whether a text is an address matcher these modes write: one CIDR block, or exactly the
+ * mainland tag (served from the platform's own data file). No other "geoip:" tag, no "ext:".
+ */
 export function isIpMatcher(text: string): boolean {
-  return cidrFamily(text) !== undefined;
+  return text === MAINLAND_GEOIP_MATCHER || cidrFamily(text) !== undefined;
 }
