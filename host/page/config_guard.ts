@@ -4,6 +4,7 @@
  * other services. Anything else is refused with the place and the reason.
  */
 
+import { SS_METHOD_CANDIDATES } from '../../src/core/abilities';
 import { isDomainMatcher, isIpMatcher, ROUTING_LIMITS } from '../../src/core/routing/rules';
 
 export const CONFIG_REFUSED_PREFIX = '内核配置被拒绝';
@@ -41,30 +42,8 @@ const SERVER = {
   address: text(),
   port: int(),
 };
-/** Shadowsocks methods the builder may write: the AEAD and 2022 ones, and the legacy stream ciphers. */
-export const SS_METHODS: readonly string[] = [
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-  'chacha20-poly1305',
-  'xchacha20-ietf-poly1305',
-  'xchacha20-poly1305',
-  '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305',
-  'aes-128-cfb',
-  'aes-192-cfb',
-  'aes-256-cfb',
-  'aes-128-ctr',
-  'aes-192-ctr',
-  'aes-256-ctr',
-  'chacha20-ietf',
-  'chacha20',
-  'rc4-md5',
-  'none',
-  'plain',
-];
+/** Shadowsocks methods the builder may write: those the core's table is made of. */
+export const SS_METHODS: readonly string[] = SS_METHOD_CANDIDATES;
 const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
 const FLOWS = ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
 const ALPN = ['h2', 'http/1.1', 'h3'];

@@ -23,7 +23,10 @@ export interface CoreAbilities {
   readonly source: 'config-test' | 'version' | 'planned';
 }
 
-/** Every Shadowsocks method a subscription may name, in the table's order. */
+/**
+ * Every Shadowsocks method a subscription may name and the builder may write, in the table's
+ * order: the AEAD and 2022 ones, then the legacy stream ciphers.
+ */
 export const SS_METHOD_CANDIDATES: readonly string[] = [
   'aes-128-gcm',
   'aes-256-gcm',
@@ -41,6 +44,11 @@ export const SS_METHOD_CANDIDATES: readonly string[] = [
   'chacha20-ietf',
   'rc4-md5',
   'none',
+  'aes-192-gcm',
+  'aes-192-cfb',
+  'aes-192-ctr',
+  'chacha20',
+  'plain',
 ];
 
 /** Every transport the builder writes settings for, in the table's order. */
