@@ -6,11 +6,12 @@
  * names a process that is gone. A folder without a marker (a real session, another tool's) and
  * the home itself are never removed.
  */
-import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { asInt, asMap, asText } from '../../src/core/json';
 import { LOCAL_SESSIONS, sessionHome } from '../../src/platform/session_home';
-import { isAlive, startTimeOf } from '../procfs';
+import { startTimeOf, stillRunning } from '../procfs';
+import { isOwnFolder, list, removeOwn, uid } from './own_entries';
 
 /** The marker a demo stack writes into the session folder it made. */
 export const DEMO_SESSION_MARKER = '.velmora-demo-session';
@@ -48,7 +49,7 @@ export function releaseDemoSession(home: string, dir: string | undefined): boole
   const owner = markerOwner(dir);
   const self = ownOwner();
   if (!owner || owner.pid !== self.pid || owner.started !== self.started) return false;
-  return removeOwnFolder(dir);
+  return removeOwn(dir, 'folder');
 }
 
 /** Removes the session folders of demo stacks that are gone: marker first, nothing else. */
@@ -60,8 +61,8 @@ export function sweepDemoSessions(home: string): string[] {
     const dir = join(local, name);
     const owner = markerOwner(dir);
     if (!owner || owner.pid === process.pid) continue;
-    if (isAlive(owner.pid) && startTimeOf(owner.pid) === owner.started) continue;
-    if (removeOwnFolder(dir)) removed.push(dir);
+    if (stillRunning(owner.pid, owner.started)) continue;
+    if (removeOwn(dir, 'folder')) removed.push(dir);
   }
   return removed;
 }
@@ -90,36 +91,4 @@ function markerOwner(dir: string): Owner | undefined {
 function isUnderLocal(home: string, dir: string): boolean {
   const rel = relative(join(home, LOCAL_SESSIONS), dir);
   return rel !== '' && !rel.startsWith('..') && !rel.includes(sep);
-}
-
-function isOwnFolder(dir: string): boolean {
-  try {
-    const st = lstatSync(dir);
-    return st.isDirectory() && st.uid === uid() && (st.mode & 0o022) === 0;
-  } catch {
-    return false;
-  }
-}
-
-function removeOwnFolder(dir: string): boolean {
-  if (!isOwnFolder(dir)) return false;
-  try {
-    // Node's recursive removal unlinks the links it meets inside without following them.
-    rmSync(dir, { recursive: true, force: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function list(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
-function uid(): number {
-  return process.getuid?.() ?? -1;
 }

@@ -5,10 +5,11 @@
  * user's own (never the shared temporary folder), only entries this user owns, and never through a
  * link. Sweeping never fails a command.
  */
-import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, startTimeOf, stillRunning } from '../procfs';
 import { sweepDemoSessions } from './demo_session';
+import { isOwnFolder, list, removeOwn } from './own_entries';
 
 /** Folders of one process: the demo's keys, the core's data. */
 const DEMO_DIR = /^velmora-(?:demo|core-data)-(\d+)\.(\d+)-/;
@@ -62,40 +63,4 @@ export function sweepLeftovers(home: string, temp: string = tempRootOf(home)): s
   }
   if (isOwnFolder(home)) removed.push(...sweepDemoSessions(home));
   return removed;
-}
-
-/** A real folder (not a link) of this user's that nobody else may write into. */
-function isOwnFolder(dir: string): boolean {
-  try {
-    const st = lstatSync(dir);
-    return st.isDirectory() && st.uid === uid() && (st.mode & 0o022) === 0;
-  } catch {
-    return false;
-  }
-}
-
-function list(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
-/** Removes the entry when it is of the kind expected, ours and not a link; false otherwise. */
-function removeOwn(path: string, kind: 'file' | 'folder'): boolean {
-  try {
-    const st = lstatSync(path);
-    if (st.uid !== uid() || st.isSymbolicLink()) return false;
-    if (kind === 'file' ? !st.isFile() : !st.isDirectory()) return false;
-    // Node's recursive removal unlinks the links it meets inside without following them.
-    rmSync(path, { recursive: kind === 'folder', force: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function uid(): number {
-  return process.getuid?.() ?? -1;
 }
