@@ -148,8 +148,9 @@ test("a sign-in to a second panel in the same home keeps the first panel's route
   await setFault('stopped');
   const connect = await run(home, ['connect', '--once', '--json']);
   assert.equal(connect.code, 0, `${connect.stdout}${connect.stderr}`);
-  const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; message: string };
+  const result = JSON.parse(connect.stdout.trim()) as { ok: boolean; code: string; message: string };
   assert.equal(result.ok, true);
-  assert.match(result.message, /^链路正常/);
+  assert.equal(result.code, 'ok');
+  assert.match(result.message, /^Link OK/);
   await setFault('pass');
 });
