@@ -37,6 +37,7 @@ export interface FreshRoutes {
 
 export class RouteKeeper extends ChangeNotifier {
   private kept: RouteCache | undefined;
+  private keptPlanRead: { readonly json: JsonMap; readonly plan: Plan } | undefined;
   private usingKept = false;
   private down: PanelFailureKind | undefined;
   private fetchedAtMs: number | undefined;
@@ -116,7 +117,11 @@ export class RouteKeeper extends ChangeNotifier {
 
   /** The plan of the kept account as last seen. */
   keptPlan(): Plan | undefined {
-    return this.kept?.plan ? Plan.fromJson(this.kept.plan) : undefined;
+    const json = this.kept?.plan;
+    if (!json) return undefined;
+    // One record per kept plan: screens compare what they read by identity.
+    if (this.keptPlanRead?.json !== json) this.keptPlanRead = { json, plan: Plan.fromJson(json) };
+    return this.keptPlanRead.plan;
   }
 
   /** The traffic log of the kept account as last read; empty when none was kept. */
