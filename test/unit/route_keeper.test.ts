@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiException } from '../../src/api/transport';
 import { ProxyNode } from '../../src/core/proxy_node';
-import { UserInfo } from '../../src/models';
+import { Plan, UserInfo } from '../../src/models';
 import { installPlatform } from '../../src/platform';
 import { createRouteBlobStore, ROUTES_FILE } from '../../src/platform/blob_store';
 import { createMemoryPlatform } from '../../src/platform/memory';
@@ -96,4 +96,21 @@ test('an empty subscription, a sign-out and another session leave nothing on dis
   assert.equal(await bob.restore(PANEL, 'bob-token'), undefined);
   assert.match(bob.note ?? '', /其他账号或面板/);
   assert.equal(existsSync(join(dir, ROUTES_FILE)), false);
+});
+
+test('the kept plan reads as one record until another plan is kept (screens compare it by identity)', async (t) => {
+  setUp(t, () => Date.now());
+  const keeper = new RouteKeeper();
+  await keeper.keep(fresh());
+  const plan = (id: number, name: string) =>
+    Plan.fromJson({ id, name, transfer_enable: 100, device_limit: 3, month_price: 1500 });
+  await keeper.keepAccountExtras({ plan: plan(1, '标准版') });
+  const first = keeper.keptPlan();
+  assert.equal(first?.name, '标准版');
+  assert.equal(keeper.keptPlan(), first);
+  await keeper.keepAccountExtras({ plan: plan(2, '高级版') });
+  const second = keeper.keptPlan();
+  assert.notEqual(second, first);
+  assert.equal(second?.name, '高级版');
+  assert.equal(keeper.keptPlan(), second);
 });
