@@ -1,6 +1,6 @@
 /**
  * The two themes (palette, accents, gradients, base text styles), built once each, and the tokens
- * for type sizes and spacing. The root places the theme in force in `ThemeContext`; components
+ * for type sizes, spacing and radii. The root places the theme in force in `ThemeContext`; components
  * read it with `usePalette()` (widgets) as they draw.
  */
 import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
@@ -63,8 +63,46 @@ export const TYPE = Object.freeze({
 /** A type size's name. */
 export type TypeSize = keyof typeof TYPE;
 
-/** Spacing steps, in points: gaps inside a card, between cards, and a page's side margin. */
-export const SPACE = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 28 });
+/**
+ * Spacing, in points: padding, margins and gaps, from a hairline under a label to a page's empty
+ * state. The scale runs in 2-point steps, `SPACE.s<n>` being n steps (`s1` 2 pt … `s8` 16 pt …
+ * `s40` 80 pt), so that a step's name tells its size. Screens and widgets name a space by its key,
+ * never by a number.
+ */
+export const SPACE = Object.freeze({
+  s1: 2,
+  s2: 4,
+  s3: 6,
+  s4: 8,
+  s5: 10,
+  s6: 12,
+  s7: 14,
+  s8: 16,
+  s9: 18,
+  s10: 20,
+  s11: 22,
+  s12: 24,
+  s14: 28,
+  s15: 30,
+  s16: 32,
+  s18: 36,
+  s20: 40,
+  s24: 48,
+  s30: 60,
+  s40: 80,
+  // The odd sizes off the grid, kept as the designs draw them:
+  /** A line's note or value under it, and a badge's vertical padding. */
+  hair: 3,
+  /** An icon beside its short label inside a row. */
+  iconGap: 5,
+  /** A plan tag's side padding. */
+  tag: 7,
+  /** A key/value row's and a message bubble's vertical padding; a badge's side padding. */
+  snug: 9,
+});
+
+/** A spacing step's name. */
+export type Space = keyof typeof SPACE;
 
 /**
  * Corner radii, in points: from a hairline badge to a sheet; `pill` rounds any height fully.

@@ -21,7 +21,7 @@ import { ROUTE_PATHS, type RootStackParamList } from '../navigation';
 import { listenForEscape } from '../platform/escape_key';
 import { showFocusRing } from '../platform/focus_ring';
 import { pressWithKeys } from '../platform/key_activation';
-import { buildTheme } from '../theme';
+import { buildTheme, SPACE } from '../theme';
 import { PaletteScope, setSnackScreen, Snack, TAB_BAR_CLEARANCE, useWideLayout } from '../widgets';
 import { AppColumn } from './app_column';
 import { AboutScreen } from './about';
@@ -41,7 +41,7 @@ import { TicketsScreen } from './tickets';
 import { NewTicketScreen } from './tickets/new_ticket';
 import { TicketDetail } from './tickets/ticket_detail';
 
-const WIDE_SNACK_OFFSET = 24;
+const WIDE_SNACK_OFFSET = SPACE.s12;
 const WIDE_SNACK_MAX_WIDTH = 560;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import { I } from '../i18n';
-import { RADIUS, TYPE, withAlpha } from '../theme';
+import { RADIUS, SPACE, TYPE, withAlpha } from '../theme';
 import { GradientFill, pressedStyle, pressOpacity, RIPPLE, type IconName } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
@@ -239,12 +239,12 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { width: 20, height: 20 },
-  primaryIcon: { marginRight: 8 },
+  primaryIcon: { marginRight: SPACE.s4 },
   primaryLabel: { fontSize: TYPE.lead, fontWeight: '700', letterSpacing: 0.2 },
 
   ghost: {
     height: 44,
-    paddingHorizontal: 16,
+    paddingHorizontal: SPACE.s8,
     borderWidth: 1,
     borderRadius: RADIUS.card,
     overflow: 'hidden',

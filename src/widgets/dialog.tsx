@@ -6,7 +6,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { usePalette } from './palette';
 import { Txt } from './text';
-import { RADIUS, TYPE } from '../theme';
+import { RADIUS, SPACE, TYPE } from '../theme';
 
 export interface DialogAction {
   readonly label: string;
@@ -81,18 +81,18 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
-    padding: 32,
+    padding: SPACE.s16,
   },
   dialog: {
     width: '100%',
     maxWidth: 360,
     borderRadius: RADIUS.xxl,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
+    paddingTop: SPACE.s12,
+    paddingHorizontal: SPACE.s12,
+    paddingBottom: SPACE.s6,
   },
   title: { fontSize: TYPE.heading, fontWeight: '600' },
-  body: { marginTop: 16, fontSize: TYPE.body, lineHeight: 21 },
-  actions: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end' },
-  action: { fontSize: TYPE.body, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 10 },
+  body: { marginTop: SPACE.s8, fontSize: TYPE.body, lineHeight: 21 },
+  actions: { marginTop: SPACE.s10, flexDirection: 'row', justifyContent: 'flex-end' },
+  action: { fontSize: TYPE.body, fontWeight: '600', paddingHorizontal: SPACE.s6, paddingVertical: SPACE.s5 },
 });

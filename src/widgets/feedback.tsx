@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { RADIUS, TYPE, withAlpha } from '../theme';
+import { RADIUS, SPACE, TYPE, withAlpha } from '../theme';
 import { clamp01, GradientFill, type IconName } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
@@ -113,8 +113,8 @@ export function Spinner({ testID = 'spinner' }: SpinnerProps) {
 const s = StyleSheet.create({
   pill: {
     alignSelf: 'flex-start',
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingHorizontal: SPACE.s4,
+    paddingVertical: SPACE.hair,
     borderRadius: RADIUS.chip,
     borderWidth: 1,
   },
@@ -123,7 +123,7 @@ const s = StyleSheet.create({
   track: { height: 6, borderRadius: RADIUS.sm, overflow: 'hidden', backgroundColor: '#FFFFFF14' },
   trackFill: { height: '100%', borderRadius: RADIUS.sm, overflow: 'hidden' },
 
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.s20 },
   emptyDisc: {
     width: 76,
     height: 76,
@@ -133,9 +133,9 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emptyTitle: { marginTop: 16, fontSize: TYPE.bodyLarge, fontWeight: '600', textAlign: 'center' },
-  emptySubtitle: { marginTop: 8, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
-  emptyAction: { marginTop: 16, width: 180 },
+  emptyTitle: { marginTop: SPACE.s8, fontSize: TYPE.bodyLarge, fontWeight: '600', textAlign: 'center' },
+  emptySubtitle: { marginTop: SPACE.s4, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
+  emptyAction: { marginTop: SPACE.s8, width: 180 },
 
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

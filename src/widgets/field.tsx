@@ -22,7 +22,7 @@ import type { IconName } from './internal';
 import { usePalette } from './palette';
 import { Txt } from './text';
 import { t } from '../i18n';
-import { RADIUS, TYPE } from '../theme';
+import { RADIUS, SPACE, TYPE } from '../theme';
 
 export interface FieldRootProps {
   readonly children?: ReactNode;
@@ -226,16 +226,22 @@ function autoCompleteFor(hint: AutoComplete): AutoComplete {
 
 const s = StyleSheet.create({
   root: { height: 52, borderWidth: 1, borderRadius: RADIUS.tile, flexDirection: 'row', alignItems: 'center' },
-  icon: { marginLeft: 14, marginRight: 10 },
+  icon: { marginLeft: SPACE.s7, marginRight: SPACE.s5 },
   input: {
     flex: 1,
     height: '100%',
     fontSize: TYPE.detail,
     paddingVertical: 0,
     paddingLeft: 0,
-    paddingRight: 14,
+    paddingRight: SPACE.s7,
     ...Platform.select({ web: { outlineWidth: 0 }, default: {} }),
   },
-  trailing: { paddingHorizontal: 14, height: '100%', justifyContent: 'center' },
-  label: { paddingLeft: 4, paddingBottom: 8, fontSize: TYPE.note, lineHeight: 17.25, letterSpacing: 1 },
+  trailing: { paddingHorizontal: SPACE.s7, height: '100%', justifyContent: 'center' },
+  label: {
+    paddingLeft: SPACE.s2,
+    paddingBottom: SPACE.s4,
+    fontSize: TYPE.note,
+    lineHeight: 17.25,
+    letterSpacing: 1,
+  },
 });

@@ -11,7 +11,7 @@ import { ACard } from './card';
 import { usePalette } from './palette';
 import { SwitchLook } from './switch_look';
 import { Txt } from './text';
-import { TYPE } from '../theme';
+import { SPACE, TYPE } from '../theme';
 
 export interface ListGroupProps {
   /** a caption above the card, drawn as given */
@@ -146,28 +146,28 @@ export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwit
 }
 
 const s = StyleSheet.create({
-  section: { marginTop: 8, marginBottom: 10 },
-  caption: { fontSize: TYPE.note, letterSpacing: 1, paddingLeft: 4, paddingBottom: 8 },
+  section: { marginTop: SPACE.s4, marginBottom: SPACE.s5 },
+  caption: { fontSize: TYPE.note, letterSpacing: 1, paddingLeft: SPACE.s2, paddingBottom: SPACE.s4 },
   divider: { height: 1 },
   grow: { flex: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: SPACE.s6,
+    paddingHorizontal: SPACE.s8,
     minHeight: 56,
-    paddingVertical: 10,
+    paddingVertical: SPACE.s5,
   },
   menuRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 12,
+    paddingHorizontal: SPACE.s8,
+    paddingVertical: SPACE.s7,
+    gap: SPACE.s6,
   },
   title: { fontSize: TYPE.body, fontWeight: '600' },
-  rowHint: { marginTop: 3, fontSize: TYPE.note, lineHeight: 16 },
-  tapHint: { marginTop: 3, fontSize: TYPE.caption },
+  rowHint: { marginTop: SPACE.hair, fontSize: TYPE.note, lineHeight: 16 },
+  tapHint: { marginTop: SPACE.hair, fontSize: TYPE.caption },
   label: { flexShrink: 0 },
   value: { flex: 1, fontSize: TYPE.small, textAlign: 'right' },
 });

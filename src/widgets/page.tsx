@@ -26,7 +26,7 @@ import { NO_INSETS, pressedStyle } from './internal';
 import { Txt } from './text';
 import { usePalette } from './palette';
 import { useWideLayout, WIDE_CONTENT_MAX_WIDTH, WIDE_PAGE_MAX_WIDTH } from './layout';
-import { RADIUS, TYPE } from '../theme';
+import { RADIUS, SPACE, TYPE } from '../theme';
 import { logged } from '../core/log';
 
 /**
@@ -35,9 +35,9 @@ import { logged } from '../core/log';
  */
 export const TAB_BAR_CLEARANCE = 96;
 /** Space between the last content of a tab page and the tab bar. */
-export const PAGE_END_GAP = 14;
+export const PAGE_END_GAP = SPACE.s7;
 /** Space after the last content of a tab page in a wide window, where no bar floats. */
-const WIDE_END_GAP = 28;
+const WIDE_END_GAP = SPACE.s14;
 
 export interface TabPageProps {
   readonly children?: ReactNode;
@@ -215,11 +215,17 @@ const s = StyleSheet.create({
     width: '100%',
     maxWidth: WIDE_CONTENT_MAX_WIDTH,
     alignSelf: 'center',
-    paddingHorizontal: 28,
+    paddingHorizontal: SPACE.s14,
   },
   widePage: { width: '100%', maxWidth: WIDE_PAGE_MAX_WIDTH, alignSelf: 'center' },
 
-  pageHeader: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingTop: 6, paddingRight: 16 },
+  pageHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: SPACE.s4,
+    paddingTop: SPACE.s3,
+    paddingRight: SPACE.s8,
+  },
   backButton: {
     width: 40,
     height: 40,
@@ -228,18 +234,18 @@ const s = StyleSheet.create({
     borderRadius: RADIUS.sheet,
   },
   pageTitle: { flex: 1, fontSize: TYPE.headline, fontWeight: '700' },
-  pageSubtitle: { paddingHorizontal: 20, fontSize: TYPE.small, lineHeight: 18 },
-  pageBody: { flex: 1, marginTop: 10 },
+  pageSubtitle: { paddingHorizontal: SPACE.s10, fontSize: TYPE.small, lineHeight: 18 },
+  pageBody: { flex: 1, marginTop: SPACE.s5 },
 
   header: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    paddingLeft: 20,
-    paddingRight: 20,
+    paddingLeft: SPACE.s10,
+    paddingRight: SPACE.s10,
     // level with the Home tab's header row (8 above it, 6 inside it)
-    paddingTop: 14,
-    paddingBottom: 18,
+    paddingTop: SPACE.s7,
+    paddingBottom: SPACE.s9,
   },
   headerTitle: { fontSize: TYPE.hero, lineHeight: 29.9 },
-  headerSubtitle: { marginTop: 6, fontSize: TYPE.meta, lineHeight: 18.75 },
+  headerSubtitle: { marginTop: SPACE.s3, fontSize: TYPE.meta, lineHeight: 18.75 },
 });

@@ -7,7 +7,7 @@ import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { messageBarStyle } from '../theme';
+import { messageBarStyle, SPACE } from '../theme';
 import { panelText } from '../i18n';
 import { usePalette } from './palette';
 import { Txt } from './text';
@@ -135,10 +135,10 @@ function emit(): void {
 const s = StyleSheet.create({
   bar: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    left: SPACE.s8,
+    right: SPACE.s8,
+    paddingHorizontal: SPACE.s8,
+    paddingVertical: SPACE.s7,
     boxShadow: '0px 8px 24px -8px rgba(0, 0, 0, 0.4)',
   },
   text: { lineHeight: 19.5 },

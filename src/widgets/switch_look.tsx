@@ -5,7 +5,7 @@
  */
 import { StyleSheet, View } from 'react-native';
 
-import { RADIUS, withAlpha } from '../theme';
+import { RADIUS, SPACE, withAlpha } from '../theme';
 import { usePalette } from './palette';
 
 export interface SwitchLookProps {
@@ -41,7 +41,7 @@ const s = StyleSheet.create({
     borderRadius: RADIUS.card,
     borderWidth: 1.5,
     justifyContent: 'center',
-    padding: 2,
+    padding: SPACE.s1,
   },
   thumb: { width: 16, height: 16, borderRadius: RADIUS.md },
   thumbOn: { alignSelf: 'flex-end' },

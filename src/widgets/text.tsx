@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 
 import { usePalette } from './palette';
-import { TYPE, type TypeSize } from '../theme';
+import { SPACE, TYPE, type TypeSize } from '../theme';
 
 /** A colour role of the palette: the three switched text colours and the fixed accents. */
 export type Tone =
@@ -93,9 +93,9 @@ export function KVRow({ label, value }: KVRowProps) {
 const s = StyleSheet.create({
   tile: { flex: 1, minWidth: 0 },
   statLabel: { fontSize: TYPE.micro },
-  statValue: { marginTop: 6, fontSize: TYPE.lead, fontWeight: '700' },
-  statHint: { marginTop: 2, fontSize: TYPE.caption, lineHeight: 16.5 },
-  kv: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
+  statValue: { marginTop: SPACE.s3, fontSize: TYPE.lead, fontWeight: '700' },
+  statHint: { marginTop: SPACE.s1, fontSize: TYPE.caption, lineHeight: 16.5 },
+  kv: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACE.snug },
   kvLabel: { flex: 1, fontSize: TYPE.meta, lineHeight: 18.75 },
   kvValue: { fontSize: TYPE.label, fontWeight: '600' },
 });

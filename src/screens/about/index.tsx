@@ -9,6 +9,7 @@ import { I } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { platform } from '../../platform';
 import { panelBaseUrl, VERSION_TEXT } from '../../settings';
+import { SPACE } from '../../theme';
 import { ACard, APage, Txt, usePalette, type IconName } from '../../widgets';
 import { logged } from '../../core/log';
 
@@ -19,7 +20,7 @@ export function AboutScreen() {
   return (
     <APage title={I.t('关于我们')} testID="about-screen">
       <ScrollView contentContainerStyle={s.body}>
-        <ACard inset={22} testID="about-card">
+        <ACard inset={SPACE.s11} testID="about-card">
           <View style={s.center}>
             <Image source={logo} style={s.logo} accessibilityIgnoresInvertColors testID="about-logo" />
             <Txt weight="800" size="heading" style={s.name}>
@@ -104,13 +105,25 @@ function AboutRow(props: {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 18, paddingBottom: 28, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  body: {
+    paddingHorizontal: SPACE.s9,
+    paddingBottom: SPACE.s14,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   center: { alignItems: 'center' },
   logo: { width: 64, height: 64 },
-  name: { marginTop: 14 },
-  version: { marginTop: 6 },
-  gap: { marginTop: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
+  name: { marginTop: SPACE.s7 },
+  version: { marginTop: SPACE.s3 },
+  gap: { marginTop: SPACE.s7 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACE.s8,
+    paddingVertical: SPACE.s7,
+    gap: SPACE.s6,
+  },
   label: { flex: 1 },
   value: { flexShrink: 1, maxWidth: '60%', textAlign: 'right' },
 });

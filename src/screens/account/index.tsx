@@ -5,7 +5,7 @@ import { useApp, useAppSlice, useSession } from '../../app_scope';
 import { I, t } from '../../i18n';
 import type { Plan, UserInfo } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
-import { RADIUS, type Gradient, type Theme, withAlpha } from '../../theme';
+import { type Gradient, RADIUS, SPACE, type Theme, withAlpha } from '../../theme';
 import {
   ACard,
   ListGroup,
@@ -95,7 +95,7 @@ export function AccountScreen() {
 function profileCard(user: UserInfo | undefined, signedIn: boolean, navigation: RootNavigation, AC: Theme) {
   const letter = user !== undefined && user.email !== '' ? user.email.charAt(0).toUpperCase() : 'A';
   return (
-    <ACard inset={18} testID="account-profile">
+    <ACard inset={SPACE.s9} testID="account-profile">
       <View style={s.row}>
         <View style={s.avatar}>
           <GradientFill gradient={AC.brandGradient} />
@@ -231,7 +231,7 @@ function column(caption: string, value: string, testID: string) {
 
 function usageCard(weekGb: number, user: UserInfo) {
   return (
-    <ACard inset={18} style={s.gap} testID="account-usage">
+    <ACard inset={SPACE.s9} style={s.gap} testID="account-usage">
       <View style={s.row}>
         <StatTile label={t('已用流量')} value={usedText(user)} hint={weekHint(weekGb)} />
         <StatTile label={t('剩余额度')} value={gbText(user.leftGb)} hint={I.t('剩余可用')} />
@@ -247,8 +247,8 @@ function menuRow(icon: IconName, label: string, onTap: (() => void) | undefined,
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18 },
-  gap: { marginTop: 14 },
+  content: { paddingHorizontal: SPACE.s9 },
+  gap: { marginTop: SPACE.s7 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
   avatar: {
@@ -259,30 +259,30 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  profileText: { flex: 1, marginLeft: 14 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 6, height: 6, borderRadius: RADIUS.hair, marginRight: 6 },
+  profileText: { flex: 1, marginLeft: SPACE.s7 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.s2 },
+  dot: { width: 6, height: 6, borderRadius: RADIUS.hair, marginRight: SPACE.s3 },
   status: { flexShrink: 1, lineHeight: 17 },
-  signIn: { width: 84, marginLeft: 10 },
+  signIn: { width: 84, marginLeft: SPACE.s5 },
 
-  planCard: { borderRadius: RADIUS.xl, borderWidth: 1, overflow: 'hidden', padding: 18 },
+  planCard: { borderRadius: RADIUS.xl, borderWidth: 1, overflow: 'hidden', padding: SPACE.s9 },
   planHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   planCaption: { letterSpacing: 0.8 },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
+    gap: SPACE.iconGap,
     borderRadius: RADIUS.pill,
     borderWidth: 1,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
+    paddingHorizontal: SPACE.s4,
+    paddingVertical: SPACE.hair,
     backgroundColor: '#FFFFFF0F',
   },
   badgeDot: { width: 5, height: 5, borderRadius: 5 / 2 },
-  planName: { marginTop: 10 },
-  planLine: { marginTop: 4 },
-  columns: { flexDirection: 'row', marginTop: 14, gap: 10 },
-  columnValue: { marginTop: 3 },
-  planButtons: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  planName: { marginTop: SPACE.s5 },
+  planLine: { marginTop: SPACE.s2 },
+  columns: { flexDirection: 'row', marginTop: SPACE.s7, gap: SPACE.s5 },
+  columnValue: { marginTop: SPACE.hair },
+  planButtons: { flexDirection: 'row', gap: SPACE.s5, marginTop: SPACE.s8 },
   planGhost: { height: 38 },
 });

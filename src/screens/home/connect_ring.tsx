@@ -19,7 +19,7 @@ import Svg, {
 import { I, t } from '../../i18n';
 
 import { Txt, usePalette } from '../../widgets';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export const RING_SIZE = 216;
 /** Half-cycle of the breathing animation: 0 → 1 in 4 s, then back. */
@@ -289,6 +289,6 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonOn: { borderColor: 'transparent' },
-  status: { marginTop: 12, fontSize: TYPE.subtitle, fontWeight: '700', letterSpacing: -0.2 },
-  hint: { marginTop: 3, fontSize: TYPE.small, lineHeight: 18 },
+  status: { marginTop: SPACE.s6, fontSize: TYPE.subtitle, fontWeight: '700', letterSpacing: -0.2 },
+  hint: { marginTop: SPACE.hair, fontSize: TYPE.small, lineHeight: 18 },
 });

@@ -42,7 +42,7 @@ import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
 import { KeptAccountNote, RoutesNotice } from '../shared/kept_routes';
 import { SystemProxyBadge, SystemProxyNotice } from '../shared/system_proxy';
-import { RADIUS, TYPE } from '../../theme';
+import { RADIUS, SPACE, TYPE } from '../../theme';
 
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
@@ -309,7 +309,7 @@ function usageCard(traffic: TrafficSums, user: UserInfo | undefined, AC: Theme) 
   const ratio = user === undefined ? 0 : user.usedRatio;
   const note = user === undefined ? I.t('登录后显示') : expiryText(planStanding(user), t);
   return (
-    <ACard inset={18} testID="usage-card">
+    <ACard inset={SPACE.s9} testID="usage-card">
       <View style={s.cardTitleRow}>
         <Txt style={s.cardTitle}>{I.t('本周期流量')}</Txt>
         <Txt tone="cyan" style={s.share} testID="usage-share">
@@ -383,7 +383,7 @@ function planCard(user: UserInfo | undefined) {
         : expiryText(standing, t);
 
   return (
-    <ACard inset={18} testID="plan-card">
+    <ACard inset={SPACE.s9} testID="plan-card">
       <View style={s.tiles}>
         <StatTile
           // the tiles' English labels are capitals; "Current plan" is the plan card's own text too
@@ -404,14 +404,14 @@ function dateText(d: Date): string {
 
 const s = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingHorizontal: 18 },
-  gap: { height: 14 },
-  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 28 },
-  connectColumn: { flex: 1, minWidth: 300, paddingTop: 12 },
+  content: { paddingHorizontal: SPACE.s9 },
+  gap: { height: SPACE.s7 },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.s14 },
+  connectColumn: { flex: 1, minWidth: 300, paddingTop: SPACE.s6 },
   figuresColumn: { flex: 1.3 },
 
-  header: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
-  headerButton: { marginRight: 10 },
+  header: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.s4, paddingVertical: SPACE.s3 },
+  headerButton: { marginRight: SPACE.s5 },
   avatar: {
     width: 42,
     height: 42,
@@ -421,37 +421,37 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarLetter: { fontSize: TYPE.subtitle, fontWeight: '800' },
-  lines: { flex: 1, marginLeft: 12, marginRight: 12 },
+  lines: { flex: 1, marginLeft: SPACE.s6, marginRight: SPACE.s6 },
   greeting: { fontSize: TYPE.small, lineHeight: 18 },
-  who: { marginTop: 2, fontSize: TYPE.button, fontWeight: '700' },
+  who: { marginTop: SPACE.s1, fontSize: TYPE.button, fontWeight: '700' },
 
-  ring: { alignItems: 'center', marginTop: 22, marginBottom: 14 },
+  ring: { alignItems: 'center', marginTop: SPACE.s11, marginBottom: SPACE.s7 },
   chipRow: { alignItems: 'center' },
-  planLink: { alignItems: 'center', marginTop: 10 },
+  planLink: { alignItems: 'center', marginTop: SPACE.s5 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     maxWidth: '100%',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: SPACE.s6,
+    paddingVertical: SPACE.s3,
     borderRadius: RADIUS.pill,
     borderWidth: 1,
   },
-  dot: { width: 7, height: 7, borderRadius: RADIUS.xs, marginRight: 8 },
+  dot: { width: 7, height: 7, borderRadius: RADIUS.xs, marginRight: SPACE.s4 },
   chipText: { fontSize: TYPE.meta, flexShrink: 1 },
 
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   cardTitle: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
   share: { fontSize: TYPE.label, fontWeight: '700' },
-  figureRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, marginBottom: 12 },
+  figureRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: SPACE.s6, marginBottom: SPACE.s6 },
   figure: { fontSize: TYPE.heroLarge, fontWeight: '800', letterSpacing: -0.6 },
-  figureOf: { fontSize: TYPE.label, marginLeft: 6, marginBottom: 4 },
-  pairsRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14, gap: 18 },
+  figureOf: { fontSize: TYPE.label, marginLeft: SPACE.s3, marginBottom: SPACE.s2 },
+  pairsRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: SPACE.s7, gap: SPACE.s9 },
   pair: {},
   pairLabel: { fontSize: TYPE.caption, lineHeight: 16 },
-  pairValue: { marginTop: 2, fontSize: TYPE.label, fontWeight: '600' },
+  pairValue: { marginTop: SPACE.s1, fontSize: TYPE.label, fontWeight: '600' },
   expiryNote: { flex: 1, textAlign: 'right', fontSize: TYPE.note, lineHeight: 17 },
-  divider: { height: 1, marginTop: 14 },
+  divider: { height: 1, marginTop: SPACE.s7 },
 
-  tiles: { flexDirection: 'row', gap: 10 },
+  tiles: { flexDirection: 'row', gap: SPACE.s5 },
 });

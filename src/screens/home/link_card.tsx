@@ -12,7 +12,7 @@ import { strategyOf } from '../../core/link/link_watchdog';
 import { I, panelText, t } from '../../i18n';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export function LinkCard() {
   const { connection } = useApp();
@@ -27,7 +27,7 @@ export function LinkCard() {
   if (!down && events.length === 0) return null;
 
   return (
-    <ACard inset={18} testID="link-card">
+    <ACard inset={SPACE.s9} testID="link-card">
       {down ? (
         <View testID="link-outage">
           <Txt tone="red" style={s.title}>
@@ -134,15 +134,15 @@ function clock(ms: number): string {
 
 const s = StyleSheet.create({
   title: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
-  line: { marginTop: 6, fontSize: TYPE.meta, lineHeight: 18 },
-  actions: { marginTop: 12, gap: 10 },
-  listGap: { marginTop: 14 },
+  line: { marginTop: SPACE.s3, fontSize: TYPE.meta, lineHeight: 18 },
+  actions: { marginTop: SPACE.s6, gap: SPACE.s5 },
+  listGap: { marginTop: SPACE.s7 },
   listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   listTitle: { fontSize: TYPE.detail, fontWeight: '700' },
   listAction: { fontSize: TYPE.label, fontWeight: '700' },
-  row: { flexDirection: 'row', paddingTop: 10, marginTop: 10, borderTopWidth: 1, gap: 10 },
+  row: { flexDirection: 'row', paddingTop: SPACE.s5, marginTop: SPACE.s5, borderTopWidth: 1, gap: SPACE.s5 },
   time: { fontSize: TYPE.small, lineHeight: 18, fontVariant: ['tabular-nums'] },
   rowText: { flex: 1 },
   rowHead: { fontSize: TYPE.label, fontWeight: '600', lineHeight: 18 },
-  rowReason: { fontSize: TYPE.small, lineHeight: 17, marginTop: 2 },
+  rowReason: { fontSize: TYPE.small, lineHeight: 17, marginTop: SPACE.s1 },
 });

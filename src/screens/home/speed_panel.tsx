@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useApp, useConnection, useObservable } from '../../app_scope';
 import { fmtBytes, fmtDuration, fmtSpeed } from '../../core/speed';
 import { I, panelText, t } from '../../i18n';
-import { RADIUS, TYPE, type Theme, withAlpha } from '../../theme';
+import { RADIUS, SPACE, type Theme, TYPE, withAlpha } from '../../theme';
 import { ACard, Pill, Txt, usePalette } from '../../widgets';
 import { stageLabel } from './link_words';
 
@@ -39,7 +39,7 @@ export function SpeedPanel({ connected, signedOut }: SpeedPanelProps) {
   const totalWord = t('累计');
 
   return (
-    <ACard inset={18} testID="speed-panel">
+    <ACard inset={SPACE.s9} testID="speed-panel">
       <View style={s.titleRow}>
         <Txt style={s.title}>{I.t('实时速率')}</Txt>
         <Pill text={pill.text} color={pill.color} muted={muted} testID="speed-pill" />
@@ -165,18 +165,23 @@ function rateColumn(c: {
 const s = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: TYPE.bodyLarge, fontWeight: '700' },
-  columns: { flexDirection: 'row', marginTop: 16, gap: 14 },
+  columns: { flexDirection: 'row', marginTop: SPACE.s8, gap: SPACE.s7 },
   column: { flex: 1 },
-  labelRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.iconGap },
   label: { fontSize: TYPE.small },
-  value: { marginTop: 8, fontSize: TYPE.headingLarge, fontWeight: '700', letterSpacing: -0.4 },
-  note: { marginTop: 4, fontSize: TYPE.note, lineHeight: 17 },
-  divider: { height: 1, marginTop: 16 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  value: { marginTop: SPACE.s4, fontSize: TYPE.headingLarge, fontWeight: '700', letterSpacing: -0.4 },
+  note: { marginTop: SPACE.s2, fontSize: TYPE.note, lineHeight: 17 },
+  divider: { height: 1, marginTop: SPACE.s8 },
+  timeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: SPACE.s6,
+  },
   timeLabel: { fontSize: TYPE.meta },
   timeValue: { fontSize: TYPE.detail, fontWeight: '600' },
-  failBox: { marginTop: 14, padding: 12, borderRadius: RADIUS.card, borderWidth: 1 },
+  failBox: { marginTop: SPACE.s7, padding: SPACE.s6, borderRadius: RADIUS.card, borderWidth: 1 },
   failText: { fontSize: TYPE.small, lineHeight: 18 },
-  recheck: { marginTop: 8, fontSize: TYPE.meta, fontWeight: '600' },
-  okLine: { marginTop: 12, fontSize: TYPE.note, lineHeight: 17 },
+  recheck: { marginTop: SPACE.s4, fontSize: TYPE.meta, fontWeight: '600' },
+  okLine: { marginTop: SPACE.s6, fontSize: TYPE.note, lineHeight: 17 },
 });

@@ -7,7 +7,7 @@ import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { apkUrl } from '../shared/update_offer';
 import { ACard, showSnack, Txt, usePalette } from '../../widgets';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 /** A card naming the offered version; a tap opens the installer, or shows its address when that fails. */
 export function UpdateBanner() {
@@ -27,7 +27,7 @@ export function UpdateBanner() {
       .catch(() => showSnack(url));
   };
   return (
-    <ACard inset={16} onTap={open} testID="update-banner">
+    <ACard inset={SPACE.s8} onTap={open} testID="update-banner">
       <View style={s.row}>
         <MaterialIcons aria-hidden name="system-update" size={22} color={AC.cyan} />
         <View style={s.texts}>
@@ -46,7 +46,7 @@ export function UpdateBanner() {
 
 const s = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  texts: { flex: 1, marginLeft: 12, marginRight: 8 },
+  texts: { flex: 1, marginLeft: SPACE.s6, marginRight: SPACE.s4 },
   title: { fontSize: TYPE.body, fontWeight: '700' },
-  line: { marginTop: 2, fontSize: TYPE.small },
+  line: { marginTop: SPACE.s1, fontSize: TYPE.small },
 });

@@ -28,7 +28,7 @@ import {
 import { usePanelData } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { money, rateText, shareLink, shareText } from './invite_text';
-import { RADIUS } from '../../theme';
+import { RADIUS, SPACE } from '../../theme';
 
 const QR_DARK = '#0B1220';
 const QR_LIGHT = '#FFFFFF';
@@ -83,7 +83,7 @@ export function InviteScreen() {
       ) : (
         <ScrollView contentContainerStyle={s.content} testID="invite-list">
           {error !== undefined ? (
-            <ACard inset={18} testID="invite-error">
+            <ACard inset={SPACE.s9} testID="invite-error">
               <Txt tone="red" size="small">
                 {t('读取失败：{{error}}', { error: panelText(error) })}
               </Txt>
@@ -107,7 +107,7 @@ function SummaryBlocks({
   const code = summary.codes[0];
   return (
     <>
-      <ACard inset={18} testID="invite-stats">
+      <ACard inset={SPACE.s9} testID="invite-stats">
         <View style={s.tiles}>
           <StatTile label={t('邀请人数')} value={String(summary.registered)} hint={I.t('已注册')} />
           <StatTile label={t('返佣比例')} value={rateText(summary.commissionRate)} hint={I.t('佣金比例')} />
@@ -115,7 +115,7 @@ function SummaryBlocks({
         </View>
       </ACard>
 
-      <ACard inset={{ horizontal: 18, vertical: 6 }} testID="invite-commission">
+      <ACard inset={{ horizontal: SPACE.s9, vertical: SPACE.s3 }} testID="invite-commission">
         <KVRow label={I.t('有效佣金')} value={money(summary.validCommission)} />
         <View style={[s.divider, { backgroundColor: AC.line }]} />
         <KVRow label={I.t('确认中佣金')} value={money(summary.pendingCommission)} />
@@ -137,7 +137,7 @@ function SummaryBlocks({
       {code !== undefined ? (
         <CodeCard code={code} />
       ) : (
-        <ACard inset={18} testID="invite-no-code">
+        <ACard inset={SPACE.s9} testID="invite-no-code">
           <View style={s.noCode}>
             <MaterialIcons aria-hidden name="qr-code" size={22} color={AC.dim} />
             <Txt tone="dim" size="meta" style={s.noCodeText}>
@@ -180,7 +180,7 @@ function CodeCard({ code }: { readonly code: string }) {
   };
 
   return (
-    <ACard inset={18} testID="invite-code-card">
+    <ACard inset={SPACE.s9} testID="invite-code-card">
       <Txt mono size="headingLarge" weight="700" style={s.code} testID="invite-code">
         {code}
       </Txt>
@@ -220,17 +220,28 @@ function linkOf(code: string): string | undefined {
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18, paddingBottom: 24, gap: 14 },
+  content: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s12, gap: SPACE.s7 },
   tiles: { flexDirection: 'row' },
   divider: { height: 1 },
-  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: SPACE.s2,
+  },
   caption: { letterSpacing: 1 },
   code: { letterSpacing: 4 },
-  codeHint: { marginTop: 6 },
-  qrBox: { alignSelf: 'center', marginTop: 14, borderRadius: RADIUS.tile, borderWidth: 1, padding: 10 },
-  buttons: { flexDirection: 'row', gap: 10, marginTop: 16 },
+  codeHint: { marginTop: SPACE.s3 },
+  qrBox: {
+    alignSelf: 'center',
+    marginTop: SPACE.s7,
+    borderRadius: RADIUS.tile,
+    borderWidth: 1,
+    padding: SPACE.s5,
+  },
+  buttons: { flexDirection: 'row', gap: SPACE.s5, marginTop: SPACE.s8 },
   button: { flex: 1 },
-  noCode: { alignItems: 'center', gap: 8 },
+  noCode: { alignItems: 'center', gap: SPACE.s4 },
   noCodeText: { textAlign: 'center' },
-  footnote: { marginTop: -6, lineHeight: 17 },
+  footnote: { marginTop: -SPACE.s3, lineHeight: 17 },
 });

@@ -9,6 +9,7 @@ import { useApp } from '../../app_scope';
 import { isPanelDoc, plainText } from '../../content/docs';
 import { KnowledgeDoc } from '../../models';
 import type { RootStackParamList } from '../../navigation';
+import { SPACE } from '../../theme';
 import { ACard, APage, Txt } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
@@ -44,7 +45,7 @@ export function DocDetail({ route, navigation }: Props) {
   return (
     <APage title={doc.title} subtitle={doc.category !== '' ? doc.category : undefined} testID="doc-screen">
       <ScrollView contentContainerStyle={s.content}>
-        <ACard inset={18}>
+        <ACard inset={SPACE.s9}>
           <Txt size="detail" style={s.body} testID="doc-body">
             {text !== '' ? text : t('暂无内容')}
           </Txt>
@@ -55,6 +56,6 @@ export function DocDetail({ route, navigation }: Props) {
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18, paddingBottom: 24 },
+  content: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s12 },
   body: { lineHeight: 13.5 * 1.9 },
 });

@@ -10,6 +10,7 @@ import { builtinDocs } from '../../content/docs';
 import type { KnowledgeDoc } from '../../models';
 import { useRootNavigation } from '../../navigation';
 
+import { SPACE } from '../../theme';
 import { ACard, APage, PageAction, Pill, Spinner, Txt, usePalette } from '../../widgets';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
@@ -66,7 +67,7 @@ export function KnowledgeScreen() {
           {docs.map((doc) => (
             <ACard
               key={doc.id}
-              inset={16}
+              inset={SPACE.s8}
               onTap={() => navigation.navigate('/guide', docParams(doc))}
               testID={`doc-${doc.id}`}
             >
@@ -92,8 +93,8 @@ export function KnowledgeScreen() {
 }
 
 const s = StyleSheet.create({
-  list: { paddingHorizontal: 18, paddingBottom: 24, gap: 10 },
+  list: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s12, gap: SPACE.s5 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  pill: { marginTop: 8, flexDirection: 'row' },
+  pill: { marginTop: SPACE.s4, flexDirection: 'row' },
 });

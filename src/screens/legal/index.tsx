@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { LEGAL_TITLES, LegalKind, legalText } from '../../content/legal';
 import type { RootStackParamList } from '../../navigation';
 import { ACard, APage, Txt, usePalette } from '../../widgets';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
   const kind = route.params?.kind ?? LegalKind.terms;
@@ -20,7 +20,7 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
         accessibilityLabel={I.t(LEGAL_TITLES[kind])}
         testID="legal-scroll"
       >
-        <ACard inset={{ left: 18, top: 18, right: 18, bottom: 20 }}>
+        <ACard inset={{ left: SPACE.s9, top: SPACE.s9, right: SPACE.s9, bottom: SPACE.s10 }}>
           <Txt style={s.text} testID="legal-text">
             {legalText(kind, currentLang())}
           </Txt>
@@ -31,6 +31,6 @@ export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 16, paddingBottom: 28 },
+  body: { paddingHorizontal: SPACE.s8, paddingBottom: SPACE.s14 },
   text: { fontSize: TYPE.detail, lineHeight: 13.5 * 1.95 },
 });

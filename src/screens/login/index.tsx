@@ -37,7 +37,7 @@ import {
 } from '../../widgets';
 import type { Theme } from '../../theme';
 import { useScreenLife } from '../shared/screen_life';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export function LoginScreen() {
   const AC = usePalette();
@@ -88,7 +88,7 @@ export function LoginScreen() {
         <ScrollView
           contentContainerStyle={[
             s.scroll,
-            { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 },
+            { paddingTop: insets.top + SPACE.s24, paddingBottom: insets.bottom + SPACE.s16 },
           ]}
           keyboardShouldPersistTaps="handled"
         >
@@ -209,28 +209,28 @@ function glows(AC: Theme): readonly Glow[] {
 
 const s = StyleSheet.create({
   fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SPACE.s12 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
 
   brandRow: { flexDirection: 'row', alignItems: 'center' },
   logo: { width: 40, height: 40 },
-  brand: { marginLeft: 12, fontSize: TYPE.heading, fontWeight: '800', letterSpacing: -0.4 },
-  title: { marginTop: 28 },
-  lead: { marginTop: 8, marginBottom: 28 },
+  brand: { marginLeft: SPACE.s6, fontSize: TYPE.heading, fontWeight: '800', letterSpacing: -0.4 },
+  title: { marginTop: SPACE.s14 },
+  lead: { marginTop: SPACE.s4, marginBottom: SPACE.s14 },
 
   fieldGap: { height: 12 },
-  error: { marginTop: 10, fontSize: TYPE.meta, lineHeight: 18 },
-  submit: { marginTop: 22 },
+  error: { marginTop: SPACE.s5, fontSize: TYPE.meta, lineHeight: 18 },
+  submit: { marginTop: SPACE.s11 },
 
-  links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 18 },
-  link: { fontSize: TYPE.small, paddingHorizontal: 10, paddingVertical: 4 },
+  links: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: SPACE.s9 },
+  link: { fontSize: TYPE.small, paddingHorizontal: SPACE.s5, paddingVertical: SPACE.s2 },
   rule: { width: 1, height: 12 },
-  agreement: { marginTop: 18, fontSize: TYPE.note, lineHeight: 17, textAlign: 'center' },
+  agreement: { marginTop: SPACE.s9, fontSize: TYPE.note, lineHeight: 17, textAlign: 'center' },
 
   back: {
     position: 'absolute',
     zIndex: 1,
-    left: 10,
+    left: SPACE.s5,
     width: 40,
     height: 40,
     alignItems: 'center',

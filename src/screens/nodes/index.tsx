@@ -13,7 +13,7 @@ import { filterRoutes, type RouteSection, type RouteView } from '../../core/rout
 import type { ServerNode } from '../../core/sub';
 import { I, t } from '../../i18n';
 import { useRootNavigation, useTabShown, type RootNavigation } from '../../navigation';
-import { RADIUS, TYPE, type Theme, withAlpha } from '../../theme';
+import { RADIUS, SPACE, type Theme, TYPE, withAlpha } from '../../theme';
 import {
   Dialog,
   Field,
@@ -202,7 +202,7 @@ export function NodesScreen() {
 /** Row heights are fixed, so the list computes its layout instead of measuring rows. */
 const GROUP_HEADER_HEIGHT = 50;
 const ROW_HEIGHT = 48;
-const GROUP_GAP = 14;
+const GROUP_GAP = SPACE.s7;
 /** A phone screen of rows, and some. */
 const ROWS_AT_FIRST = 18;
 
@@ -462,34 +462,34 @@ function SoftFill() {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingBottom: GROUP_GAP, gap: 14 },
-  modes: { flexDirection: 'row', gap: 10 },
-  mode: { flex: 1, minWidth: 0, borderRadius: RADIUS.lg, padding: 12, overflow: 'hidden' },
-  modeTitle: { marginTop: 8, fontSize: TYPE.detail, fontWeight: '700' },
-  modeSubtitle: { marginTop: 2, fontSize: TYPE.caption, lineHeight: 15 },
+  body: { paddingHorizontal: SPACE.s10, paddingBottom: GROUP_GAP, gap: SPACE.s7 },
+  modes: { flexDirection: 'row', gap: SPACE.s5 },
+  mode: { flex: 1, minWidth: 0, borderRadius: RADIUS.lg, padding: SPACE.s6, overflow: 'hidden' },
+  modeTitle: { marginTop: SPACE.s4, fontSize: TYPE.detail, fontWeight: '700' },
+  modeSubtitle: { marginTop: SPACE.s1, fontSize: TYPE.caption, lineHeight: 15 },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: SPACE.s5,
     borderWidth: 1,
     borderRadius: RADIUS.tile,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: SPACE.s7,
+    paddingVertical: SPACE.s6,
   },
   summaryText: { flex: 1, fontSize: TYPE.meta, lineHeight: 18 },
   summaryCount: { fontSize: TYPE.small },
-  regionLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  regionLine: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.s1 },
   regionLineTitle: { flex: 1, fontSize: TYPE.meta, fontWeight: '600' },
   regionLineCount: { fontSize: TYPE.small },
   fill: { flex: 1 },
   listContent: { flexGrow: 1 },
   groupHeader: {
     height: GROUP_HEADER_HEIGHT,
-    marginHorizontal: 20,
+    marginHorizontal: SPACE.s10,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 14,
+    gap: SPACE.s4,
+    paddingHorizontal: SPACE.s7,
     borderWidth: 1,
     borderTopLeftRadius: RADIUS.lg,
     borderTopRightRadius: RADIUS.lg,
@@ -500,39 +500,39 @@ const s = StyleSheet.create({
   groupGap: { height: GROUP_GAP },
   tile: {
     height: ROW_HEIGHT,
-    marginHorizontal: 20,
+    marginHorizontal: SPACE.s10,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
+    gap: SPACE.s5,
+    paddingHorizontal: SPACE.s7,
     borderLeftWidth: 1,
     borderRightWidth: 1,
   },
   lastTile: { borderBottomWidth: 1, borderBottomLeftRadius: RADIUS.lg, borderBottomRightRadius: RADIUS.lg },
   badge: {
     borderRadius: RADIUS.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: SPACE.s3,
+    paddingVertical: SPACE.s1,
     minWidth: 30,
     alignItems: 'center',
   },
   badgeText: { fontSize: TYPE.tag, fontWeight: '700', letterSpacing: 0.6 },
   nameColumn: { flex: 1, minWidth: 0, justifyContent: 'center' },
   serverName: { fontSize: TYPE.detail },
-  markLine: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  markLine: { flexDirection: 'row', alignItems: 'center', gap: SPACE.hair },
   mark: { fontSize: TYPE.tag, lineHeight: 14 },
-  insecureNote: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  insecureNote: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.s3 },
   insecureNoteText: { flex: 1, fontSize: TYPE.note, lineHeight: 16 },
   latency: { fontSize: TYPE.small },
-  empty: { alignItems: 'center', paddingVertical: 36, paddingHorizontal: 20 },
+  empty: { alignItems: 'center', paddingVertical: SPACE.s18, paddingHorizontal: SPACE.s10 },
   noMatch: {
     alignItems: 'center',
-    paddingVertical: 28,
-    paddingHorizontal: 20,
+    paddingVertical: SPACE.s14,
+    paddingHorizontal: SPACE.s10,
     borderWidth: 1,
     borderRadius: RADIUS.lg,
   },
-  emptyTitle: { marginTop: 14, fontSize: TYPE.bodyLarge, textAlign: 'center' },
-  emptySubtitle: { marginTop: 8, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
-  emptyButton: { marginTop: 16, width: 170 },
+  emptyTitle: { marginTop: SPACE.s7, fontSize: TYPE.bodyLarge, textAlign: 'center' },
+  emptySubtitle: { marginTop: SPACE.s4, fontSize: TYPE.small, lineHeight: 18, textAlign: 'center' },
+  emptyButton: { marginTop: SPACE.s8, width: 170 },
 });

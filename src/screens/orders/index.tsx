@@ -26,7 +26,7 @@ import {
 import { useScreenLife } from '../shared/screen_life';
 import { useCheckout } from '../shared/use_checkout';
 import { useLoadWhenBooted } from '../shared/screen_hooks';
-import type { Theme } from '../../theme';
+import { SPACE, type Theme } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/orders'>;
 
@@ -195,7 +195,7 @@ function orderCard(
 ) {
   const summary = [o.periodText, o.amountText, ...(o.paymentName !== undefined ? [o.paymentName] : [])];
   return (
-    <ACard key={o.tradeNo} inset={16} style={s.card} testID={`order-${o.tradeNo}`}>
+    <ACard key={o.tradeNo} inset={SPACE.s8} style={s.card} testID={`order-${o.tradeNo}`}>
       <View style={s.titleRow}>
         <Txt weight="700" size="lead" numberOfLines={1} style={s.grow}>
           {o.planName !== '' ? o.planName : t('订单 {{tradeNo}}', { tradeNo: o.tradeNo })}
@@ -233,18 +233,18 @@ const s = StyleSheet.create({
   grow: { flex: 1 },
   list: {
     flexGrow: 1,
-    paddingHorizontal: 18,
-    paddingBottom: 24,
+    paddingHorizontal: SPACE.s9,
+    paddingBottom: SPACE.s12,
     width: '100%',
     maxWidth: 720,
     alignSelf: 'center',
   },
-  errorGap: { paddingTop: 80 },
-  emptyGap: { paddingTop: 60 },
-  card: { marginBottom: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  summary: { marginTop: 8 },
-  ref: { marginTop: 6, letterSpacing: 1.2 },
-  actions: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  errorGap: { paddingTop: SPACE.s40 },
+  emptyGap: { paddingTop: SPACE.s30 },
+  card: { marginBottom: SPACE.s6 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s5 },
+  summary: { marginTop: SPACE.s4 },
+  ref: { marginTop: SPACE.s3, letterSpacing: 1.2 },
+  actions: { flexDirection: 'row', gap: SPACE.s5, marginTop: SPACE.s7 },
   cancel: { width: 88, height: 42 },
 });

@@ -14,7 +14,7 @@ import { PaidPanel } from '../shared/paid_panel';
 import { confirmPayment, pauseUnlessAborted } from './confirm';
 import { PaymentFrame } from './payment_frame';
 import { useScreenLife } from '../shared/screen_life';
-import { RADIUS } from '../../theme';
+import { RADIUS, SPACE } from '../../theme';
 import { logged } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/pay'>;
@@ -98,7 +98,7 @@ export function PayScreen({ route, navigation }: Props) {
           </View>
         ) : (
           <ScrollView contentContainerStyle={s.fallback} testID="pay-fallback">
-            <ACard inset={20} testID="pay-summary">
+            <ACard inset={SPACE.s10} testID="pay-summary">
               <Txt tone="dim" size="note" style={s.caption}>
                 {I.t('应付金额')}
               </Txt>
@@ -197,8 +197,8 @@ function LoadingBar() {
 const s = StyleSheet.create({
   body: {
     flex: 1,
-    paddingHorizontal: 18,
-    paddingBottom: 16,
+    paddingHorizontal: SPACE.s9,
+    paddingBottom: SPACE.s8,
     width: '100%',
     maxWidth: 720,
     alignSelf: 'center',
@@ -206,14 +206,14 @@ const s = StyleSheet.create({
   frame: { flex: 1, borderRadius: RADIUS.tile, borderWidth: 1, overflow: 'hidden' },
   track: { position: 'absolute', top: 0, left: 0, right: 0, height: 2, overflow: 'hidden' },
   segment: { position: 'absolute', top: 0, bottom: 0, width: '35%' },
-  fallback: { paddingTop: 4, paddingBottom: 8 },
+  fallback: { paddingTop: SPACE.s2, paddingBottom: SPACE.s4 },
   caption: { letterSpacing: 1 },
-  total: { marginTop: 6 },
-  rule: { height: 1, marginVertical: 14 },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 16, paddingVertical: 6 },
+  total: { marginTop: SPACE.s3 },
+  rule: { height: 1, marginVertical: SPACE.s7 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.s8, paddingVertical: SPACE.s3 },
   rowValue: { flexShrink: 1, textAlign: 'right' },
-  steps: { marginTop: 18, gap: 12, paddingHorizontal: 4 },
-  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  steps: { marginTop: SPACE.s9, gap: SPACE.s6, paddingHorizontal: SPACE.s2 },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.s5 },
   stepNo: {
     width: 20,
     height: 20,
@@ -223,7 +223,7 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   stepText: { flex: 1, lineHeight: 19 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 14 },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s5, paddingTop: SPACE.s7 },
   third: { flex: 1 },
   // level with the confirm button beside it
   open: { height: 48 },

@@ -19,7 +19,7 @@ import { I, t } from '../../i18n';
 import type { Plan } from '../../models';
 import { useRootNavigation, type RootNavigation } from '../../navigation';
 import { faintBrandGradient, plainFill } from '../shared/fills';
-import { RADIUS, type Gradient, withAlpha } from '../../theme';
+import { type Gradient, RADIUS, SPACE, withAlpha } from '../../theme';
 import {
   ACard,
   EmptyBox,
@@ -156,7 +156,7 @@ function PlanCard(props: {
   const hint = priceHint(plan, tab.key);
   return (
     <ACard
-      inset={18}
+      inset={SPACE.s9}
       // only the recommended card is tinted; the others stay on the plain surface in both palettes
       gradient={recommended !== undefined ? faintBrandGradient(palette) : plainFill(palette.surface)}
       style={[
@@ -259,12 +259,12 @@ function Tag({ text, gradient, testID }: { text: string; gradient: Gradient; tes
 }
 
 const s = StyleSheet.create({
-  body: { flexGrow: 1, paddingHorizontal: 18 },
+  body: { flexGrow: 1, paddingHorizontal: SPACE.s9 },
   // one column on a phone; side by side where the width allows
-  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, marginBottom: 14 },
+  cards: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.s7, marginBottom: SPACE.s7 },
   grow: { flex: 1 },
   shrink: { flexShrink: 1 },
-  tabs: { flexDirection: 'row', gap: 10, marginBottom: 16 },
+  tabs: { flexDirection: 'row', gap: SPACE.s5, marginBottom: SPACE.s8 },
   tab: {
     flex: 1,
     height: 46,
@@ -275,26 +275,31 @@ const s = StyleSheet.create({
   },
   retry: { width: 160, alignSelf: 'center' },
   card: { flexGrow: 1, flexBasis: 300, maxWidth: 560 },
-  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.s6 },
   // a long badge (English) goes under the name rather than cutting it
-  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
-  tag: { borderRadius: RADIUS.chip, paddingHorizontal: 7, paddingVertical: 2, overflow: 'hidden' },
-  headline: { marginTop: 6 },
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.s3 },
+  tag: {
+    borderRadius: RADIUS.chip,
+    paddingHorizontal: SPACE.tag,
+    paddingVertical: SPACE.s1,
+    overflow: 'hidden',
+  },
+  headline: { marginTop: SPACE.s3 },
   current: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    gap: 6,
-    marginTop: 8,
+    gap: SPACE.s3,
+    marginTop: SPACE.s4,
     borderWidth: 1,
     borderRadius: RADIUS.pill,
-    paddingHorizontal: 9,
-    paddingVertical: 3,
+    paddingHorizontal: SPACE.snug,
+    paddingVertical: SPACE.hair,
   },
   currentDot: { width: 6, height: 6, borderRadius: RADIUS.hair },
   priceBlock: { alignItems: 'flex-end' },
-  hint: { marginTop: 4 },
-  features: { marginTop: 14 },
-  buy: { marginTop: 16 },
-  note: { marginTop: 6, marginHorizontal: 4, lineHeight: 18, textAlign: 'center' },
+  hint: { marginTop: SPACE.s2 },
+  features: { marginTop: SPACE.s7 },
+  buy: { marginTop: SPACE.s8 },
+  note: { marginTop: SPACE.s3, marginHorizontal: SPACE.s2, lineHeight: 18, textAlign: 'center' },
 });

@@ -20,7 +20,7 @@ import {
   type PlanPrice,
 } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { RADIUS, type Theme, withAlpha } from '../../theme';
+import { RADIUS, SPACE, type Theme, withAlpha } from '../../theme';
 import {
   ACard,
   APage,
@@ -196,7 +196,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
   return (
     <APage title={t('购买套餐')} subtitle={t('下单与支付都在 App 内完成')} testID="purchase-screen">
       <ScrollView contentContainerStyle={s.content}>
-        <ACard inset={18} gradient={faintBrandGradient(palette)} testID="purchase-summary">
+        <ACard inset={SPACE.s9} gradient={faintBrandGradient(palette)} testID="purchase-summary">
           <Txt weight="700" size="subtitle">
             {plan.name}
           </Txt>
@@ -224,7 +224,7 @@ function PurchaseForm({ plan, period, navigation }: FormProps) {
         <Txt tone="dim" size="note" style={s.caption}>
           {t('支付方式')}
         </Txt>
-        <ACard inset={{ horizontal: 16, vertical: 6 }} testID="purchase-methods">
+        <ACard inset={{ horizontal: SPACE.s8, vertical: SPACE.s3 }} testID="purchase-methods">
           <View accessibilityRole="radiogroup" accessibilityLabel={t('支付方式')}>
             {methods.length === 0 ? (
               <Txt tone="dim" size="label" style={s.noMethods}>
@@ -343,35 +343,41 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: {
+    paddingHorizontal: SPACE.s9,
+    paddingBottom: SPACE.s16,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   grow: { flex: 1 },
-  headline: { marginTop: 6 },
-  amount: { marginTop: 14 },
-  feeLine: { marginTop: 4 },
+  headline: { marginTop: SPACE.s3 },
+  amount: { marginTop: SPACE.s7 },
+  feeLine: { marginTop: SPACE.s2 },
   change: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    marginTop: 14,
+    gap: SPACE.s5,
+    marginTop: SPACE.s7,
     borderWidth: 1,
     borderRadius: RADIUS.card,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: SPACE.s7,
+    paddingVertical: SPACE.s6,
   },
   changeText: { flex: 1, lineHeight: 19 },
-  caption: { marginTop: 22, marginBottom: 10, marginLeft: 4, letterSpacing: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  caption: { marginTop: SPACE.s11, marginBottom: SPACE.s5, marginLeft: SPACE.s2, letterSpacing: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.s5 },
   chip: {
     minWidth: 96,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: SPACE.s7,
+    paddingVertical: SPACE.s5,
     borderRadius: RADIUS.card,
     borderWidth: 1,
     overflow: 'hidden',
   },
-  chipPrice: { marginTop: 3 },
-  noMethods: { paddingVertical: 14 },
-  method: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },
+  chipPrice: { marginTop: SPACE.hair },
+  noMethods: { paddingVertical: SPACE.s7 },
+  method: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACE.s6, gap: SPACE.s6 },
   radio: {
     width: 18,
     height: 18,
@@ -381,7 +387,7 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   radioDot: { width: 8, height: 8, borderRadius: RADIUS.xs },
-  fee: { marginTop: 2 },
-  submit: { marginTop: 24 },
-  note: { marginTop: 14, textAlign: 'center', lineHeight: 18 },
+  fee: { marginTop: SPACE.s1 },
+  submit: { marginTop: SPACE.s12 },
+  note: { marginTop: SPACE.s7, textAlign: 'center', lineHeight: 18 },
 });

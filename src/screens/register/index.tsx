@@ -37,7 +37,7 @@ import {
   submitError,
 } from './rules';
 import { useScreenLife } from '../shared/screen_life';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamList, '/register'>) {
   const AC = usePalette();
@@ -129,7 +129,10 @@ export function RegisterScreen({ route }: NativeStackScreenProps<RootStackParamL
     <View style={s.fill} testID="register-screen">
       <GlowBg />
       <ScrollView
-        contentContainerStyle={[s.body, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 28 }]}
+        contentContainerStyle={[
+          s.body,
+          { paddingTop: insets.top + SPACE.s6, paddingBottom: insets.bottom + SPACE.s14 },
+        ]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={s.column}>
@@ -256,17 +259,17 @@ function asWritten(text: string): ErrorLine {
 const s = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flex: 1 },
-  body: { flexGrow: 1, paddingHorizontal: 24 },
+  body: { flexGrow: 1, paddingHorizontal: SPACE.s12 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 6, minHeight: 44 },
+  back: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: SPACE.s3, minHeight: 44 },
   backText: { fontSize: TYPE.small },
-  title: { marginTop: 20 },
-  lead: { marginTop: 8, marginBottom: 24, fontSize: TYPE.label, lineHeight: 20 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 12 },
+  title: { marginTop: SPACE.s10 },
+  lead: { marginTop: SPACE.s4, marginBottom: SPACE.s12, fontSize: TYPE.label, lineHeight: 20 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s5, marginTop: SPACE.s6 },
   codeButton: { width: 108, height: 52 },
-  gap: { marginTop: 12 },
-  error: { marginTop: 10, fontSize: TYPE.small, lineHeight: 18 },
-  submit: { marginTop: 22 },
-  flip: { alignSelf: 'center', marginTop: 16, minHeight: 44, justifyContent: 'center' },
+  gap: { marginTop: SPACE.s6 },
+  error: { marginTop: SPACE.s5, fontSize: TYPE.small, lineHeight: 18 },
+  submit: { marginTop: SPACE.s11 },
+  flip: { alignSelf: 'center', marginTop: SPACE.s8, minHeight: 44, justifyContent: 'center' },
   flipText: { fontSize: TYPE.small },
 });

@@ -14,7 +14,7 @@ import { setPref, usePref } from '../../state/use_pref';
 import { I, t } from '../../i18n';
 import { useRootNavigation } from '../../navigation';
 import { VERSION_TEXT } from '../../settings';
-import { RADIUS, TYPE, withAlpha } from '../../theme';
+import { RADIUS, SPACE, TYPE, withAlpha } from '../../theme';
 import {
   APage,
   Dialog,
@@ -292,11 +292,11 @@ function ChipRow<K extends string>(props: {
 }
 
 const s = StyleSheet.create({
-  body: { paddingHorizontal: 16, paddingBottom: 28 },
+  body: { paddingHorizontal: SPACE.s8, paddingBottom: SPACE.s14 },
   rowTitle: { fontSize: TYPE.body, fontWeight: '600' },
-  chipBlock: { paddingHorizontal: 16, paddingVertical: 14 },
-  chipLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  chipBlock: { paddingHorizontal: SPACE.s8, paddingVertical: SPACE.s7 },
+  chipLine: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s6 },
+  chips: { flexDirection: 'row', gap: SPACE.s4, marginTop: SPACE.s6 },
   chip: {
     flex: 1,
     height: 38,
@@ -306,5 +306,5 @@ const s = StyleSheet.create({
     justifyContent: 'center',
   },
   chipLabel: { fontSize: TYPE.meta },
-  signOut: { marginTop: 8 },
+  signOut: { marginTop: SPACE.s4 },
 });

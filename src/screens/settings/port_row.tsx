@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { I } from '../../i18n';
 import { platform } from '../../platform';
 import { IconButton, Pill, showSnack, Txt, usePalette } from '../../widgets';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 /** The core's local entry points, as every configuration the app builds opens them. */
 export const LOCAL_PORTS = [
@@ -44,10 +44,10 @@ const s = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: SPACE.s6,
+    paddingHorizontal: SPACE.s8,
     minHeight: 56,
-    paddingVertical: 8,
+    paddingVertical: SPACE.s4,
   },
   kind: { fontSize: TYPE.body, fontWeight: '600', width: 52 },
   address: { flex: 1, fontSize: TYPE.label },

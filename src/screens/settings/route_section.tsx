@@ -10,7 +10,7 @@ import { useObservable } from '../../app_scope';
 import { MAINLAND_DATA_DATE } from '../../core/routing/mainland_data';
 import type { RouteMode } from '../../core/routing/rules';
 import { I, t } from '../../i18n';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 import { panelRules } from '../../state/routing';
 import { setPref, usePref } from '../../state/use_pref';
 import { ListGroup, Txt, usePalette } from '../../widgets';
@@ -103,15 +103,15 @@ const s = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
+    gap: SPACE.s6,
+    paddingHorizontal: SPACE.s8,
     minHeight: 56,
-    paddingVertical: 10,
+    paddingVertical: SPACE.s5,
   },
   disabled: { opacity: 0.6 },
   divider: { height: 1 },
   grow: { flex: 1 },
   title: { fontSize: TYPE.body, fontWeight: '600' },
-  hint: { fontSize: TYPE.note, marginTop: 3, lineHeight: 16 },
-  dataDate: { fontSize: TYPE.caption, paddingHorizontal: 16, paddingVertical: 10 },
+  hint: { fontSize: TYPE.note, marginTop: SPACE.hair, lineHeight: 16 },
+  dataDate: { fontSize: TYPE.caption, paddingHorizontal: SPACE.s8, paddingVertical: SPACE.s5 },
 });

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppSlice, useConnection, useRoutes } from '../../app_scope';
 import { keptAccountNote, routesUpdatedText } from '../../route_cache/store';
 import { Txt, usePalette } from '../../widgets';
-import { RADIUS, TYPE } from '../../theme';
+import { RADIUS, SPACE, TYPE } from '../../theme';
 
 /** "线路来自 12-20 16:56 的缓存，面板暂时连不上", as a line of its own; nothing otherwise. */
 export function RoutesNotice() {
@@ -55,10 +55,10 @@ const s = StyleSheet.create({
   notice: {
     borderWidth: 1,
     borderRadius: RADIUS.card,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginTop: 12,
+    paddingHorizontal: SPACE.s7,
+    paddingVertical: SPACE.s5,
+    marginTop: SPACE.s6,
   },
   text: { fontSize: TYPE.label, lineHeight: 19 },
-  mark: { fontSize: TYPE.small, lineHeight: 17, marginTop: 6 },
+  mark: { fontSize: TYPE.small, lineHeight: 17, marginTop: SPACE.s3 },
 });

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession } from '../../app_scope';
 import { expiryText, planStanding } from '../../core/plan_standing';
 import { I, t } from '../../i18n';
+import { SPACE } from '../../theme';
 import { ACard, GhostButton, PrimaryButton, Txt, usePalette } from '../../widgets';
 
 export interface PaidPanelProps {
@@ -22,7 +23,7 @@ export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) 
   const AC = usePalette();
   const standing = planStanding(useSession((s) => s.user));
   return (
-    <ACard inset={22} testID="paid-panel">
+    <ACard inset={SPACE.s11} testID="paid-panel">
       <View style={s.center}>
         <View style={[s.badge, { backgroundColor: AC.green }]}>
           <MaterialIcons name="check" size={30} color={AC.ink} />
@@ -48,8 +49,8 @@ export function PaidPanel({ title, tradeNo, onDone, onOrders }: PaidPanelProps) 
 const s = StyleSheet.create({
   center: { alignItems: 'center' },
   badge: { width: 56, height: 56, borderRadius: 56 / 2, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 16, textAlign: 'center' },
-  line: { marginTop: 8, textAlign: 'center', lineHeight: 19 },
-  done: { marginTop: 22 },
-  orders: { marginTop: 10, height: 46 },
+  title: { marginTop: SPACE.s8, textAlign: 'center' },
+  line: { marginTop: SPACE.s4, textAlign: 'center', lineHeight: 19 },
+  done: { marginTop: SPACE.s11 },
+  orders: { marginTop: SPACE.s5, height: 46 },
 });

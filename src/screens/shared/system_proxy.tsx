@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { useApp, useSystemProxy } from '../../app_scope';
 import { I } from '../../i18n';
 import { ACard, GhostButton, Pill, Txt, usePalette } from '../../widgets';
-import { TYPE } from '../../theme';
+import { SPACE, TYPE } from '../../theme';
 
 export const SYSTEM_PROXY_ON_TEXT = '系统代理已开启';
 export const SYSTEM_PROXY_CHANGED_TEXT = '系统代理已被其他程序更改，浏览器可能不再走隧道';
@@ -33,7 +33,7 @@ export function SystemProxyNotice() {
   if (!changedUnderUs && !failed) return null;
   const text = changedUnderUs ? SYSTEM_PROXY_CHANGED_TEXT : SYSTEM_PROXY_FAILED_TEXT;
   return (
-    <ACard inset={14} style={s.card} testID="system-proxy-notice">
+    <ACard inset={SPACE.s7} style={s.card} testID="system-proxy-notice">
       <View style={s.row}>
         <MaterialIcons name="sync-problem" size={20} color={AC.amber} />
         <Txt style={s.text} accessibilityRole="alert">
@@ -50,8 +50,8 @@ export function SystemProxyNotice() {
 }
 
 const s = StyleSheet.create({
-  badge: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
-  card: { marginTop: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { flexDirection: 'row', justifyContent: 'center', marginTop: SPACE.s4 },
+  card: { marginTop: SPACE.s6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s6 },
   text: { flex: 1, fontSize: TYPE.label, lineHeight: 19 },
 });

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { I } from '../../i18n';
 import type { TabKey } from '../../navigation';
-import { RADIUS, TYPE, withAlpha } from '../../theme';
+import { RADIUS, SPACE, TYPE, withAlpha } from '../../theme';
 import { SIDE_BAR_WIDTH, Txt, usePalette } from '../../widgets';
 import { TAB_ITEMS, type TabItem } from './tabs';
 
@@ -27,7 +27,7 @@ export function TabBar({ shown, onSelect }: TabBarProps) {
       style={[
         s.bar,
         {
-          marginBottom: 16 + insets.bottom,
+          marginBottom: SPACE.s8 + insets.bottom,
           backgroundColor: withAlpha(palette.surface, 0.92),
           borderColor: palette.line,
         },
@@ -49,7 +49,7 @@ export function SideBar({ shown, onSelect }: TabBarProps) {
     <View
       style={[
         s.side,
-        { paddingTop: 24 + insets.top, backgroundColor: palette.surface, borderColor: palette.line },
+        { paddingTop: SPACE.s12 + insets.top, backgroundColor: palette.surface, borderColor: palette.line },
       ]}
       accessibilityRole="tablist"
       testID="side-bar"
@@ -127,10 +127,10 @@ function TabButton(props: {
 const s = StyleSheet.create({
   bar: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: SPACE.s8,
+    right: SPACE.s8,
     bottom: 0,
-    padding: 6,
+    padding: SPACE.s3,
     borderRadius: RADIUS.sheet,
     borderWidth: 1,
     flexDirection: 'row',
@@ -140,21 +140,21 @@ const s = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 8,
+    paddingVertical: SPACE.s4,
     borderRadius: RADIUS.item,
     borderWidth: 1,
     borderColor: 'transparent',
   },
   itemBox: { borderRadius: RADIUS.item, borderWidth: 1, borderColor: '#22D3EE40', overflow: 'hidden' },
-  itemLabel: { marginTop: 3, fontSize: TYPE.note },
-  side: { width: SIDE_BAR_WIDTH, paddingHorizontal: 14, gap: 6, borderRightWidth: 1 },
-  brand: { fontSize: TYPE.heading, paddingHorizontal: 12, paddingBottom: 18 },
+  itemLabel: { marginTop: SPACE.hair, fontSize: TYPE.note },
+  side: { width: SIDE_BAR_WIDTH, paddingHorizontal: SPACE.s7, gap: SPACE.s3, borderRightWidth: 1 },
+  brand: { fontSize: TYPE.heading, paddingHorizontal: SPACE.s6, paddingBottom: SPACE.s9 },
   sideItem: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
+    gap: SPACE.s6,
+    paddingHorizontal: SPACE.s6,
+    paddingVertical: SPACE.s6,
     borderRadius: RADIUS.tile,
     borderWidth: 1,
     borderColor: 'transparent',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { REPORT_HEADER } from '../../core/link/link_report';
 import { Txt, usePalette } from '../../widgets';
-import { RADIUS } from '../../theme';
+import { RADIUS, SPACE } from '../../theme';
 
 export function DiagnosisBox({ text, testID }: { readonly text: string; readonly testID?: string }) {
   const palette = usePalette();
@@ -25,11 +25,11 @@ export function splitReport(message: string): { words: string; report: string | 
 
 const s = StyleSheet.create({
   box: {
-    marginTop: 10,
+    marginTop: SPACE.s5,
     borderRadius: RADIUS.field,
     borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingHorizontal: SPACE.s6,
+    paddingVertical: SPACE.s5,
   },
   mono: { lineHeight: 12 * 1.55 },
 });

@@ -24,7 +24,7 @@ import { usePanelData } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
 import { metaLine, ticketStatus } from './ticket_text';
 import { ticketParams } from './ticket_params';
-import type { Theme } from '../../theme';
+import { SPACE, type Theme } from '../../theme';
 
 export function TicketsScreen() {
   const AC = usePalette();
@@ -122,7 +122,7 @@ export function TicketsScreen() {
 function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
   const status = ticketStatus(t);
   return (
-    <ACard key={t.id} inset={16} onTap={open} testID={`ticket-${t.id}`}>
+    <ACard key={t.id} inset={SPACE.s8} onTap={open} testID={`ticket-${t.id}`}>
       <View style={s.row}>
         <View style={s.grow}>
           <Txt size="bodyLarge" weight="600" numberOfLines={1}>
@@ -142,10 +142,10 @@ function ticketCard(t: TicketItem, open: () => void, AC: Theme) {
 }
 
 const s = StyleSheet.create({
-  list: { paddingHorizontal: 18, paddingBottom: 24, gap: 10 },
-  emptyContent: { flexGrow: 1, paddingTop: 40 },
+  list: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s12, gap: SPACE.s5 },
+  emptyContent: { flexGrow: 1, paddingTop: SPACE.s20 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  meta: { marginLeft: 8, flexShrink: 1 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.s4 },
+  meta: { marginLeft: SPACE.s4, flexShrink: 1 },
 });

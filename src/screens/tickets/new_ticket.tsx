@@ -25,7 +25,7 @@ import {
 import { useScreenLife } from '../shared/screen_life';
 import { DiagnosisBox } from './diagnosis_box';
 import { priorityText } from './ticket_text';
-import { RADIUS, TYPE } from '../../theme';
+import { RADIUS, SPACE, TYPE } from '../../theme';
 import { recentLogText } from '../../core/log';
 
 /** How many of the app's last log lines a ticket's link check carries. */
@@ -75,7 +75,7 @@ export function NewTicketScreen() {
     <APage title={t('新建工单')} testID="new-ticket-screen">
       <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
         <FieldLabel text={t('标题')} />
-        <ACard inset={{ horizontal: 14 }}>
+        <ACard inset={{ horizontal: SPACE.s7 }}>
           <TextInput
             value={title}
             onChangeText={setTitle}
@@ -118,7 +118,7 @@ export function NewTicketScreen() {
         <View style={s.gap}>
           <FieldLabel text={t('内容')} />
         </View>
-        <ACard inset={{ horizontal: 14, vertical: 10 }}>
+        <ACard inset={{ horizontal: SPACE.s7, vertical: SPACE.s5 }}>
           <TextInput
             value={content}
             onChangeText={setContent}
@@ -164,11 +164,11 @@ export function NewTicketScreen() {
 }
 
 const s = StyleSheet.create({
-  content: { paddingHorizontal: 18, paddingBottom: 24 },
-  gap: { marginTop: 18 },
+  content: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s12 },
+  gap: { marginTop: SPACE.s9 },
   line: { height: 48, fontSize: TYPE.body, paddingVertical: 0 },
   multi: { minHeight: 6 * 14 * 1.6, maxHeight: 6 * 14 * 1.6, fontSize: TYPE.body, lineHeight: 14 * 1.6 },
-  chips: { flexDirection: 'row', gap: 10 },
+  chips: { flexDirection: 'row', gap: SPACE.s5 },
   chip: {
     flex: 1,
     height: 40,
@@ -178,7 +178,7 @@ const s = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submit: { marginTop: 24 },
+  submit: { marginTop: SPACE.s12 },
   attachRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  attachLabel: { flex: 1, marginRight: 12 },
+  attachLabel: { flex: 1, marginRight: SPACE.s6 },
 });

@@ -10,7 +10,7 @@ import { failureText } from '../../app_state';
 import { useApp } from '../../app_scope';
 import type { TicketMessage } from '../../models';
 import type { RootStackParamList } from '../../navigation';
-import { RADIUS, TYPE, withAlpha } from '../../theme';
+import { RADIUS, SPACE, TYPE, withAlpha } from '../../theme';
 import { APage, PrimaryButton, showSnack, Txt, usePalette } from '../../widgets';
 import { useAfterFirstFrame } from '../shared/screen_hooks';
 import { useScreenLife } from '../shared/screen_life';
@@ -182,32 +182,38 @@ function Bubble({ message, index }: { readonly message: TicketMessage; readonly 
 }
 
 const s = StyleSheet.create({
-  close: { paddingHorizontal: 8, paddingVertical: 6 },
-  messages: { paddingHorizontal: 18, paddingBottom: 16 },
-  none: { marginTop: 30, textAlign: 'center' },
+  close: { paddingHorizontal: SPACE.s4, paddingVertical: SPACE.s3 },
+  messages: { paddingHorizontal: SPACE.s9, paddingBottom: SPACE.s8 },
+  none: { marginTop: SPACE.s15, textAlign: 'center' },
   bubble: {
     maxWidth: 300,
-    marginTop: 10,
+    marginTop: SPACE.s5,
     borderRadius: RADIUS.card,
     borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 9,
+    paddingHorizontal: SPACE.s6,
+    paddingVertical: SPACE.snug,
   },
   bubbleText: { lineHeight: 13.5 * 1.6 },
   right: { textAlign: 'right' },
   composer: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 18,
-    paddingVertical: 10,
+    gap: SPACE.s5,
+    paddingHorizontal: SPACE.s9,
+    paddingVertical: SPACE.s5,
   },
-  inputBox: { flex: 1, borderRadius: RADIUS.card, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 8 },
+  inputBox: {
+    flex: 1,
+    borderRadius: RADIUS.card,
+    borderWidth: 1,
+    paddingHorizontal: SPACE.s6,
+    paddingVertical: SPACE.s4,
+  },
   input: {
     fontSize: TYPE.detail,
     minHeight: 24,
     maxHeight: 4 * 13.5 * 1.5,
-    paddingVertical: 2,
+    paddingVertical: SPACE.s1,
   },
   send: { width: 72 },
 });
