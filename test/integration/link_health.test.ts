@@ -149,16 +149,35 @@ test('with traffic flowing, failover leaves a node that stops answering and traf
   const { app, events } = await signedIn(t, nodes, 'failover');
   const [first, second] = nodes.map((n) => n.name);
   await connectTo(app, first);
+  const core = app.connection.tunnel;
   const flow = traffic();
+  // The switch keeps the session: the totals and the connected time never fall back.
+  const fellBack: string[] = [];
+  let totals = { up: 0, down: 0, secs: 0 };
   try {
     await waitFor('traffic through the first node', () => flow.good() >= 3);
+    await waitFor('counted traffic', () => core.downTotal.value > 0 && core.durationSecs.value >= 1);
+    totals = { up: core.upTotal.value, down: core.downTotal.value, secs: core.durationSecs.value };
+    const watch = (name: string, o: typeof core.downTotal, floor: number) =>
+      o.listen((v) => void (v < floor && fellBack.push(`${name} ${v} < ${floor}`)));
+    const unwatch = [
+      watch('upload', core.upTotal, totals.up),
+      watch('download', core.downTotal, totals.down),
+      watch('time', core.durationSecs, totals.secs),
+    ];
+    t.after(() => unwatch.forEach((u) => u()));
     stack.setNodeDown(first, true);
     await waitFor('the switch', () => events.some((e) => e.type === 'switched'));
     const before = flow.good();
     await waitFor('traffic through the next node', () => flow.good() > before);
+    const counted = core.downTotal.value;
+    await waitFor('the next node counted on top', () => core.downTotal.value > counted);
   } finally {
     await flow.stop();
   }
+  assert.deepEqual(fellBack, []);
+  assert.ok(core.upTotal.value > totals.up && core.downTotal.value > totals.down, 'the totals grew');
+  assert.ok(core.durationSecs.value > totals.secs + 1, 'the time ran on through the switch');
   const switched = events.find((e) => e.type === 'switched');
   assert.ok(switched?.type === 'switched');
   assert.deepEqual([switched.event.from, switched.event.to], [first, second], 'the next in list order');
