@@ -257,6 +257,44 @@ test('when every node fails, it says so naming each node and its stage, and wait
   );
 });
 
+/** A new address on an interface pair of this namespace: a network change, sending nothing out. */
+function newAddress(t: TestContext): void {
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  ip('link', 'add', 'velmora-na', 'type', 'veth', 'peer', 'name', 'velmora-nb');
+  t.after(() => void ip('link', 'del', 'velmora-na'));
+  ip('link', 'set', 'velmora-na', 'up');
+  ip('link', 'set', 'velmora-nb', 'up');
+  ip('addr', 'add', '192.0.2.33/32', 'dev', 'velmora-na');
+}
+
+test('while every node has failed, a network change tries again before the back-off is due', async (t) => {
+  const two = working().slice(0, 2);
+  const { app, events } = await signedIn(t, two, 'failover');
+  await app.prefs.set('direct_when_down', true);
+  t.after(() => app.prefs.set('direct_when_down', false));
+  await connectTo(app, two[0].name);
+  for (const n of two) stack.setNodeDown(n.name, true);
+  await app.connection.runLinkDiag();
+  await waitFor('every node failed', () => events.some((e) => e.type === 'allFailed'), 120_000);
+  await app.settled();
+  const waiting = app.connection.waiting;
+  assert.ok(waiting !== undefined && !app.connection.connected, 'on, waiting, with the tunnel stopped');
+  for (const n of two) stack.setNodeDown(n.name, false);
+  const starts: number[] = [];
+  const unlisten = app.connection.tunnel.state.listen(
+    (s) => void (s === 'CONNECTING' && starts.push(Date.now())),
+  );
+  t.after(unlisten);
+  newAddress(t);
+  await waitFor('the reconnect', () => app.connection.connected, 60_000);
+  assert.ok(starts.length > 0);
+  assert.ok(
+    starts[0] < waiting.at,
+    `the first try (at ${starts[0]}) comes before the back-off (due ${waiting.at}): the change asked for it`,
+  );
+  await waitFor('the link checked', () => app.connection.waiting === undefined, 30_000);
+});
+
 test('a healthy link is never switched, whatever its checks', async (t) => {
   const { app, events } = await signedIn(t, working(), 'failover');
   await connectTo(app, working()[1].name);
