@@ -434,6 +434,8 @@ export const EN_TEXTS = {
   等待重试: 'Retrying soon',
   等待线路恢复: 'Waiting for a route',
   线路全部不可用时允许直连: 'Go direct when no route works',
+  '线路全部不可用，流量已暂停，有线路应答后自动恢复；如需直连，可在「设置」中打开「线路全部不可用时允许直连」':
+    'No route works: traffic is paused and resumes by itself once a route answers. To let it go direct meanwhile, turn on "Go direct when no route works" in Settings',
   '关闭时（默认）流量暂停，等线路恢复后自动重连，不会绕过 Velmora':
     'Off (the default): traffic pauses and reconnects by itself when a route answers; nothing bypasses Velmora',
   累计: 'Total',
