@@ -92,6 +92,14 @@ describe('every node down under the open app', () => {
     } finally {
       await traffic.stop();
     }
+    // Said once, in the message bar: traffic is paused, and where direct traffic can be allowed.
+    await textUntil(
+      byTestId(page, 'snack'),
+      (t) => t.includes('流量已暂停') && t.includes('线路全部不可用时允许直连'),
+      8000,
+      'the paused notice',
+    );
+    await screenshot(page, 'waiting-notice-zh-dark-390');
     assert.equal((await byTestId(page, 'speed-pill').innerText()).trim(), '等待重试');
     assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /等待线路恢复/);
 
