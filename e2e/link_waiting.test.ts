@@ -139,5 +139,21 @@ describe('every node down under the open app', () => {
     await textUntil(byTestId(page, 'status-chip'), (t) => t.endsWith('已加密'), 120_000, 'reconnected');
     await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
     await screenshot(page, 'waiting-reconnected');
+
+    // The notice in the other language and palette, at desktop width: a second outage.
+    await byTestId(page, 'home-settings').click();
+    await byTestId(page, 'lang-en').click();
+    await byTestId(page, 'theme-light').click();
+    await page.goBack();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const n of NODE_NUMBERS) stack.type(`down ${n}`);
+    await textUntil(
+      byTestId(page, 'snack'),
+      (t) => t.includes('traffic is paused') && t.includes('"Go direct when no route works" in Settings'),
+      180_000,
+      'the paused notice in English',
+    );
+    await screenshot(page, 'waiting-notice-en-light-1280');
+    for (const n of NODE_NUMBERS) stack.type(`up ${n}`);
   });
 });
