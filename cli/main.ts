@@ -26,43 +26,12 @@ import { createPlatform } from '../src/platform/services';
 import type { TunnelService } from '../src/platform/types';
 import { configureSettings, panelBaseUrl } from '../src/settings';
 import { currentLang, I, panelText, t, type LangCode } from '../src/i18n';
+import { CLI_HELP_ZH } from '../src/i18n/cli_help';
 import { formatDate } from '../src/i18n/format';
 import { cliLang, takeLangOption } from './cli_lang';
 import { MODE_NAMES, modeLabel, modeName, modeOption } from './cli_modes';
 import { createStatusLine } from './status_line';
 import { terminalSafe } from './terminal_text';
-
-const HELP = `velmora — the Velmora VPN client on the command line
-
-Usage:
-  velmora login --email EMAIL [--password-stdin]   sign in (the password is asked without echo)
-  velmora status                                   account, traffic, strategy and current node
-  velmora nodes                                    the subscription's nodes with measured latency
-  velmora connect [--mode auto|failover|manual] [--node NAME] [--route smart|global|panel]
-                                                   connect and keep checking the link until Ctrl-C;
-                                                   auto and failover move to another node when it
-                                                   is down (exit 1 only when no node works);
-                                                   manual stays on the node chosen ("global" is
-                                                   accepted for manual); --route: domestic sites
-                                                   direct (smart), all through the node (global),
-                                                   or the panel's rules
-  velmora connect --once [--json]                  connect, check the link, print the result, disconnect
-  velmora logout                                   sign out and forget the remembered node
-  velmora --help
-
-Every command takes --lang zh|en; without it the language chosen in the app's Settings, then
-LANG (LC_ALL, LC_MESSAGES, LANGUAGE), then Chinese.
-
-Environment:
-  VELMORA_PANEL_URL   panel base URL (https; http only on loopback)
-  VELMORA_CHECK_HOST  connectivity-check host, optionally host:port
-  VELMORA_CA_FILE     an extra CA to trust (the demo's)
-  VELMORA_HOME        folder for preferences and the session token (default ~/.config/velmora)
-  VELMORA_CORE        path of the proxy core (default xray, then v2ray on PATH)
-  With no VELMORA_PANEL_URL, the demo stack of a running \`npm start\` is used.
-
-Exit status: 0 on success, 1 on failure, 2 on a usage error, 128 + the signal's number when
-stopped by a signal (130 for Ctrl-C, 143 for SIGTERM, 129 for SIGHUP).`;
 
 const STOPPED = Symbol('stopped');
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
@@ -80,7 +49,7 @@ class CliError extends Error {
   }
 }
 
-const usage = (message: string): CliError => new CliError(`${message}\n(see velmora --help)`, 2);
+const usage = (message: string): CliError => new CliError(`${message}\n${t('（见 velmora --help）')}`, 2);
 
 interface Session {
   readonly app: AppState;
@@ -97,11 +66,12 @@ async function main(argv: readonly string[]): Promise<number> {
   askedLang = langArgs.lang;
   // until the preferences are read: the option, else the environment's
   I.setLang(cliLang(askedLang, undefined));
-  if (langArgs.bad !== undefined) throw usage(`--lang must be zh or en, not "${langArgs.bad}"`);
+  if (langArgs.bad !== undefined)
+    throw usage(t('--lang 只能是 zh 或 en，不能是“{{value}}”', { value: langArgs.bad }));
   const [command, ...rest] = langArgs.rest;
   quietOnClosedOutput();
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    print(HELP);
+    print(t(CLI_HELP_ZH));
     return command === undefined ? 2 : 0;
   }
   const home = velmoraHome();
@@ -127,7 +97,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case 'logout':
       return logout(rest);
     default:
-      throw usage(`unknown command: ${command}`);
+      throw usage(t('未知命令：{{command}}', { command }));
   }
 }
 
@@ -136,15 +106,15 @@ async function main(argv: readonly string[]): Promise<number> {
 async function login(args: readonly string[]): Promise<number> {
   const { values } = parse(args, { email: { type: 'string' }, 'password-stdin': { type: 'boolean' } });
   const email = values.email?.trim();
-  if (!email) throw usage('login needs --email EMAIL');
+  if (!email) throw usage(t('login 需要 --email 邮箱'));
   requirePanel();
-  const password = values['password-stdin'] ? await readStdinPassword() : await promptHidden('Password: ');
-  if (password === '') throw new CliError('empty password');
+  const password = values['password-stdin'] ? await readStdinPassword() : await promptHidden(t('密码：'));
+  if (password === '') throw new CliError(t('密码为空'));
   return withSession(async (app) => {
     await app.prefs.load();
     followLanguage(app);
     const ok = await app.session.login(email, password);
-    if (!ok) throw new CliError(app.error ?? 'sign-in failed');
+    if (!ok) throw new CliError(app.error ?? t('登录失败'));
     print(
       t('已登录：{{email}} · {{count}} 个节点', {
         email: app.session.user?.email || email,
@@ -245,12 +215,12 @@ async function connect(args: readonly string[]): Promise<number> {
   });
   const mode = values.mode === undefined ? undefined : modeOption(values.mode);
   if (values.mode !== undefined && mode === undefined) {
-    throw usage(`--mode must be one of ${MODE_NAMES.join(', ')}`);
+    throw usage(t('--mode 只能是 {{names}} 之一', { names: listText(MODE_NAMES) }));
   }
-  if (values.node !== undefined && mode === 'auto') throw usage('--node cannot be combined with --mode auto');
-  if (values.json && !values.once) throw usage('--json needs --once');
+  if (values.node !== undefined && mode === 'auto') throw usage(t('--node 不能与 --mode auto 同时使用'));
+  if (values.json && !values.once) throw usage(t('--json 需要与 --once 同时使用'));
   if (values.route !== undefined && !isRouteMode(values.route)) {
-    throw usage(`--route must be one of ${ROUTE_MODES.join(', ')}`);
+    throw usage(t('--route 只能是 {{names}} 之一', { names: listText(ROUTE_MODES) }));
   }
   setRouteModeForNow(values.route);
   requirePanel();
@@ -422,8 +392,30 @@ function parse<T extends OptionSpec>(args: readonly string[], options: T) {
   try {
     return parseArgs({ args: [...args], options, strict: true, allowPositionals: false });
   } catch (e) {
-    throw usage(e instanceof Error ? e.message : String(e));
+    throw usage(parseErrorText(e));
   }
+}
+
+/** Names in a list, with the language's own separator. */
+function listText(names: readonly string[]): string {
+  return names.join(currentLang() === 'en' ? ', ' : '、');
+}
+
+/** A refused argument in the chosen language (node's own texts are English only). */
+function parseErrorText(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | undefined)?.code;
+  const quoted = /'([^']*)'/.exec(message)?.[1]?.replace(/ <value>$/, '');
+  if (quoted !== undefined) {
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return t('未知选项 {{option}}', { option: quoted });
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return t('多余的参数 {{arg}}', { arg: quoted });
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      return message.includes('does not take')
+        ? t('选项 {{option}} 不接受值', { option: quoted })
+        : t('选项 {{option}} 需要一个值', { option: quoted });
+    }
+  }
+  return t('参数有误：{{reason}}', { reason: message });
 }
 
 function requirePanel(): void {
@@ -632,7 +624,7 @@ async function readStdinPassword(): Promise<string> {
 function promptHidden(label: string): Promise<string> {
   const stdin = process.stdin;
   if (!stdin.isTTY) {
-    return Promise.reject(new CliError('no terminal to ask for the password; use --password-stdin', 2));
+    return Promise.reject(new CliError(t('没有终端可用来输入密码；请用 --password-stdin'), 2));
   }
   process.stderr.write(label);
   return new Promise((resolve, reject) => {
@@ -647,7 +639,7 @@ function promptHidden(label: string): Promise<string> {
     const onData = (data: string): void => {
       for (const ch of data) {
         if (ch === '\r' || ch === '\n') return done(() => resolve(typed));
-        if (ch === '\u0003') return done(() => reject(new CliError('cancelled', 130)));
+        if (ch === '\u0003') return done(() => reject(new CliError(t('已取消'), 130)));
         if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
         else if (ch >= ' ') typed += ch;
       }

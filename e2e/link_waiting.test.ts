@@ -92,6 +92,14 @@ describe('every node down under the open app', () => {
     } finally {
       await traffic.stop();
     }
+    // Said once, in the message bar: traffic is paused, and where direct traffic can be allowed.
+    await textUntil(
+      byTestId(page, 'snack'),
+      (t) => t.includes('流量已暂停') && t.includes('线路全部不可用时允许直连'),
+      8000,
+      'the paused notice',
+    );
+    await screenshot(page, 'waiting-notice-zh-dark-390');
     assert.equal((await byTestId(page, 'speed-pill').innerText()).trim(), '等待重试');
     assert.match((await byTestId(page, 'connect-ring').innerText()).trim(), /等待线路恢复/);
 
@@ -131,5 +139,21 @@ describe('every node down under the open app', () => {
     await textUntil(byTestId(page, 'status-chip'), (t) => t.endsWith('已加密'), 120_000, 'reconnected');
     await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
     await screenshot(page, 'waiting-reconnected');
+
+    // The notice in the other language and palette, at desktop width: a second outage.
+    await byTestId(page, 'home-settings').click();
+    await byTestId(page, 'lang-en').click();
+    await byTestId(page, 'theme-light').click();
+    await page.goBack();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const n of NODE_NUMBERS) stack.type(`down ${n}`);
+    await textUntil(
+      byTestId(page, 'snack'),
+      (t) => t.includes('traffic is paused') && t.includes('"Go direct when no route works" in Settings'),
+      180_000,
+      'the paused notice in English',
+    );
+    await screenshot(page, 'waiting-notice-en-light-1280');
+    for (const n of NODE_NUMBERS) stack.type(`up ${n}`);
   });
 });

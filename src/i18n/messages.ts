@@ -4,6 +4,7 @@
  * `{{name}}`; a text that depends on a number takes it as `count` and has an English form per
  * plural category (`key_one`, `key_other`). Chinese has a single form, the key itself.
  */
+import { CLI_HELP_EN, CLI_HELP_ZH } from './cli_help';
 import { PANEL_EN } from './panel_messages';
 
 /** Chinese interface text → English text, in table order. */
@@ -433,6 +434,8 @@ export const EN_TEXTS = {
   等待重试: 'Retrying soon',
   等待线路恢复: 'Waiting for a route',
   线路全部不可用时允许直连: 'Go direct when no route works',
+  '线路全部不可用，流量已暂停，有线路应答后自动恢复；如需直连，可在「设置」中打开「线路全部不可用时允许直连」':
+    'No route works: traffic is paused and resumes by itself once a route answers. To let it go direct meanwhile, turn on "Go direct when no route works" in Settings',
   '关闭时（默认）流量暂停，等线路恢复后自动重连，不会绕过 Velmora':
     'Off (the default): traffic pauses and reconnects by itself when a route answers; nothing bypasses Velmora',
   累计: 'Total',
@@ -530,6 +533,26 @@ export const EN_TEXTS = {
   线路状态: 'routes',
   '更新于 {{time}}': 'updated {{time}}',
   '{{reason}}；仍处于登录状态': '{{reason}}; still signed in',
+  // the command line: help, usage errors and sign-in
+  [CLI_HELP_ZH]: CLI_HELP_EN,
+  '（见 velmora --help）': '(see velmora --help)',
+  '未知命令：{{command}}': 'unknown command: {{command}}',
+  '--lang 只能是 zh 或 en，不能是“{{value}}”': '--lang must be zh or en, not "{{value}}"',
+  'login 需要 --email 邮箱': 'login needs --email EMAIL',
+  '--mode 只能是 {{names}} 之一': '--mode must be one of {{names}}',
+  '--node 不能与 --mode auto 同时使用': '--node cannot be combined with --mode auto',
+  '--json 需要与 --once 同时使用': '--json needs --once',
+  '--route 只能是 {{names}} 之一': '--route must be one of {{names}}',
+  '未知选项 {{option}}': "Unknown option '{{option}}'",
+  '选项 {{option}} 需要一个值': "Option '{{option}}' needs a value",
+  '选项 {{option}} 不接受值': "Option '{{option}}' takes no value",
+  '多余的参数 {{arg}}': "Unexpected argument '{{arg}}'",
+  '参数有误：{{reason}}': 'Invalid arguments: {{reason}}',
+  '密码：': 'Password: ',
+  密码为空: 'empty password',
+  登录失败: 'sign-in failed',
+  '没有终端可用来输入密码；请用 --password-stdin':
+    'no terminal to ask for the password; use --password-stdin',
   无法删除保存的登录信息: 'Could not delete the saved sign-in',
   // nodes
   '已切换到 {{name}}': 'Switched to {{name}}',

@@ -24,6 +24,16 @@ export interface CoreStatus {
   readonly state: string;
 }
 
+/** How a start relates to the tunnel before it. */
+export interface ConnectOptions {
+  /**
+   * A node switch while the VPN stays on (failover, a strategy or routing change, a retry while
+   * waiting): the connected time runs on from when the VPN was turned on, and the new core's
+   * counters add to the totals so far. Otherwise the start is a new session from zero.
+   */
+  readonly keepSession?: boolean;
+}
+
 export interface TunnelCoreOptions {
   /** Wall-clock milliseconds; the platform clock by default. */
   readonly now?: () => number;
@@ -68,6 +78,13 @@ export class TunnelCore {
   private lastDown = 0;
   private lastUp = 0;
   private lastSampleMs = 0;
+  /** Totals of the session's earlier cores; each core reports its own counters from zero. */
+  private baseUp = 0;
+  private baseDown = 0;
+  /** Wall-clock ms the session's time counts from: when its first core came up. */
+  private sessionStartMs: number | undefined;
+  /** Whether the session has moved to another core, so its time is read from the wall clock. */
+  private switched = false;
   private readyTimers = 0;
   private readonly now: () => number;
   private readonly readyTimeoutMs: number;
@@ -119,7 +136,7 @@ export class TunnelCore {
   }
 
   /** Starts the tunnel with the node and completes once it reports "CONNECTED". */
-  async connect(node: TunnelNode): Promise<void> {
+  async connect(node: TunnelNode, options: ConnectOptions = {}): Promise<void> {
     if (node instanceof ProxyNode) {
       const table = await this.learnAbilities();
       const refusal = table ? cannotCarry(node, table) : undefined;
@@ -127,12 +144,21 @@ export class TunnelCore {
     }
     if (!(await this.prepare())) throw new Error(NO_PERMISSION_TEXT);
     this.state.value = 'CONNECTING';
-    this.lastDown = 0;
-    this.lastUp = 0;
+    if (options.keepSession === true && this.sessionStartMs !== undefined) {
+      // The old core's last counters stay in the totals until the new core reports its own.
+      this.switched = true;
+    } else {
+      this.baseUp = 0;
+      this.baseDown = 0;
+      this.lastDown = 0;
+      this.lastUp = 0;
+      this.sessionStartMs = undefined;
+      this.switched = false;
+      this.durationSecs.value = 0;
+    }
     this.lastSampleMs = 0;
     this.downSpeed.value = 0;
     this.upSpeed.value = 0;
-    this.durationSecs.value = 0;
     await this.svc().start({
       config: node.toXrayConfig(currentRouting()),
       remark: `${REMARK_PREFIX}${node.name}`,
@@ -256,8 +282,12 @@ export class TunnelCore {
 
   private applyStatus(status: CoreStatus): void {
     this.state.value = status.state;
-    this.downTotal.value = status.downTotal;
-    this.upTotal.value = status.upTotal;
+    // After a switch, a counter that went down is the new core's, counting from zero: the old
+    // core's last count joins the session's totals.
+    if (this.switched && status.downTotal < this.lastDown) this.baseDown += this.lastDown;
+    if (this.switched && status.upTotal < this.lastUp) this.baseUp += this.lastUp;
+    this.downTotal.value = this.baseDown + status.downTotal;
+    this.upTotal.value = this.baseUp + status.upTotal;
     const now = this.now();
     if (this.lastSampleMs !== 0) {
       const interval = Math.min(3, Math.max(0.5, (now - this.lastSampleMs) / 1000));
@@ -267,7 +297,14 @@ export class TunnelCore {
     this.lastDown = status.downTotal;
     this.lastUp = status.upTotal;
     this.lastSampleMs = now;
-    this.durationSecs.value = durationOf(status.duration);
+    const secs = durationOf(status.duration);
+    if (this.sessionStartMs === undefined && status.state === 'CONNECTED') {
+      this.sessionStartMs = now - secs * 1000;
+    }
+    this.durationSecs.value =
+      this.switched && this.sessionStartMs !== undefined
+        ? Math.max(0, Math.floor((now - this.sessionStartMs) / 1000))
+        : secs;
   }
 }
 

@@ -6,6 +6,7 @@ import { I } from '../../src/i18n';
 import { UserInfo } from '../../src/models';
 import { greetingFor } from '../../src/screens/home';
 import { currentSnack, hideSnack } from '../../src/widgets/snack';
+import { DiagResult } from '../../src/state/diag';
 import { renderApp, settle, signIn, startHarness, textOf, type Harness } from './app_harness';
 
 let h: Harness;
@@ -192,6 +193,64 @@ describe('signed in', () => {
     await tapRing();
     expect(h.state.connection.connected).toBe(false);
     expect(currentSnack()).toBeUndefined();
+  });
+
+  describe.each([
+    ['zh', '线路全部不可用，流量已暂停', '「线路全部不可用时允许直连」'],
+    ['en', 'No route works: traffic is paused', '"Go direct when no route works" in Settings'],
+  ] as const)('every node failed, traffic held (%s)', (lang, paused, setting) => {
+    test('the message bar says once that traffic is paused and where direct traffic is allowed', async () => {
+      h = await startHarness();
+      await h.platform.prefs.setText('language', lang);
+      await signIn(h);
+      await renderApp(h);
+      await act(async () => {
+        await h.state.connection.setNodeMode('failover');
+      });
+      await tapRing();
+      expect(h.state.connection.connected).toBe(true);
+      const failed = new DiagResult(false, 'socks', 'SOCKS 握手无应答', 0);
+      for (let i = 0; i < 40; i++) h.diagResults.push(failed);
+      await act(async () => {
+        await h.state.connection.runLinkDiag();
+      });
+      await waitFor(() => expect(h.state.connection.waiting).toBeDefined(), { timeout: 15_000 });
+      await settle(h);
+      expect(h.state.connection.waiting?.closed).toBe(true);
+      const held = h.snacks.filter((text) => text.includes(I.t('线路全部不可用时允许直连')));
+      expect(held).toHaveLength(1);
+      expect(currentSnack()).toContain(paused);
+      expect(currentSnack()).toContain(setting);
+      expect(textOf('snack')).toBe(currentSnack());
+
+      // A try that fails again while waiting is the same outage: no second notice.
+      await act(async () => {
+        await h.state.connection.retryWaiting();
+      });
+      await settle(h);
+      expect(h.snacks.filter((text) => text.includes(I.t('线路全部不可用时允许直连')))).toHaveLength(1);
+    });
+  });
+
+  test('every node failed with direct traffic allowed: the failure shows, not the paused notice', async () => {
+    h = await startHarness();
+    await signIn(h);
+    await renderApp(h);
+    await act(async () => {
+      await h.state.prefs.set('direct_when_down', true);
+      await h.state.connection.setNodeMode('failover');
+    });
+    await tapRing();
+    const failed = new DiagResult(false, 'socks', 'SOCKS 握手无应答', 0);
+    for (let i = 0; i < 40; i++) h.diagResults.push(failed);
+    await act(async () => {
+      await h.state.connection.runLinkDiag();
+    });
+    await waitFor(() => expect(h.state.connection.waiting).toBeDefined(), { timeout: 15_000 });
+    await settle(h);
+    expect(h.state.connection.waiting?.closed).toBe(false);
+    expect(h.snacks.some((text) => text.includes('线路全部不可用时允许直连'))).toBe(false);
+    expect(currentSnack()).toBe(h.state.connection.error);
   });
 
   test('a tap while an operation runs does nothing and gives no haptic feedback', async () => {

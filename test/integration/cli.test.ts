@@ -94,6 +94,65 @@ test('help, and clear usage errors with exit status 2', async () => {
   }
 });
 
+test('help, usage errors and a refused sign-in speak the language of LANG', async () => {
+  const HAN = /\p{Script=Han}/u;
+  const cases: { args: string[]; input?: string; code: number; zh: RegExp; en: RegExp }[] = [
+    { args: ['--help'], code: 0, zh: /^用法：$/m, en: /^Usage:$/m },
+    {
+      args: ['fly'],
+      code: 2,
+      zh: /未知命令：fly\n（见 velmora --help）/,
+      en: /unknown command: fly\n\(see velmora --help\)/,
+    },
+    { args: ['status', '--verbose'], code: 2, zh: /未知选项 --verbose/, en: /Unknown option '--verbose'/ },
+    { args: ['status', 'extra'], code: 2, zh: /多余的参数 extra/, en: /Unexpected argument 'extra'/ },
+    {
+      args: ['login', '--email'],
+      code: 2,
+      zh: /选项 --email 需要一个值/,
+      en: /Option '--email' needs a value/,
+    },
+    { args: ['login'], code: 2, zh: /login 需要 --email 邮箱/, en: /login needs --email EMAIL/ },
+    {
+      args: ['connect', '--mode', 'fastest'],
+      code: 2,
+      zh: /--mode 只能是 auto、failover、manual 之一/,
+      en: /--mode must be one of auto, failover, manual/,
+    },
+    { args: ['connect', '--json'], code: 2, zh: /--json 需要与 --once 同时使用/, en: /--json needs --once/ },
+    {
+      args: ['login', '--email', 'nobody@example.invalid', '--password-stdin'],
+      input: '\n',
+      code: 1,
+      zh: /velmora: 密码为空/,
+      en: /velmora: empty password/,
+    },
+  ];
+  for (const c of cases) {
+    for (const lang of ['zh', 'en'] as const) {
+      const env = cliEnv({ LANG: lang === 'zh' ? 'zh_CN.UTF-8' : 'en_US.UTF-8' });
+      const r = await run(c.args, { env, input: c.input });
+      const what = `${lang}: ${c.args.join(' ')}`;
+      const out = c.code === 0 ? r.stdout : r.stderr;
+      assert.equal(r.code, c.code, what);
+      assert.match(out, c[lang], what);
+      if (lang === 'en') assert.doesNotMatch(out, HAN, `${what}: no Chinese in English`);
+      noStack(r);
+    }
+  }
+  // A refused password: the panel's answer, in each language.
+  for (const lang of ['zh', 'en'] as const) {
+    const env = cliEnv({ LANG: lang === 'zh' ? 'zh_CN.UTF-8' : 'en_US.UTF-8' });
+    const r = await run(['login', '--email', stack.email, '--password-stdin'], {
+      env,
+      input: 'wrong-password\n',
+    });
+    assert.equal(r.code, 1, lang);
+    if (lang === 'zh') assert.match(r.stderr, /^velmora: \p{Script=Han}/u);
+    else assert.match(r.stderr, /^velmora: [\x20-\x7e]+$/m);
+  }
+});
+
 test('without a panel address the command fails with a clear text', async () => {
   const r = await run(['status'], { env: cliEnv({ VELMORA_PANEL_URL: '' }) });
   assert.equal(r.code, 1);

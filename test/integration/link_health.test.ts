@@ -149,16 +149,35 @@ test('with traffic flowing, failover leaves a node that stops answering and traf
   const { app, events } = await signedIn(t, nodes, 'failover');
   const [first, second] = nodes.map((n) => n.name);
   await connectTo(app, first);
+  const core = app.connection.tunnel;
   const flow = traffic();
+  // The switch keeps the session: the totals and the connected time never fall back.
+  const fellBack: string[] = [];
+  let totals = { up: 0, down: 0, secs: 0 };
   try {
     await waitFor('traffic through the first node', () => flow.good() >= 3);
+    await waitFor('counted traffic', () => core.downTotal.value > 0 && core.durationSecs.value >= 1);
+    totals = { up: core.upTotal.value, down: core.downTotal.value, secs: core.durationSecs.value };
+    const watch = (name: string, o: typeof core.downTotal, floor: number) =>
+      o.listen((v) => void (v < floor && fellBack.push(`${name} ${v} < ${floor}`)));
+    const unwatch = [
+      watch('upload', core.upTotal, totals.up),
+      watch('download', core.downTotal, totals.down),
+      watch('time', core.durationSecs, totals.secs),
+    ];
+    t.after(() => unwatch.forEach((u) => u()));
     stack.setNodeDown(first, true);
     await waitFor('the switch', () => events.some((e) => e.type === 'switched'));
     const before = flow.good();
     await waitFor('traffic through the next node', () => flow.good() > before);
+    const counted = core.downTotal.value;
+    await waitFor('the next node counted on top', () => core.downTotal.value > counted);
   } finally {
     await flow.stop();
   }
+  assert.deepEqual(fellBack, []);
+  assert.ok(core.upTotal.value > totals.up && core.downTotal.value > totals.down, 'the totals grew');
+  assert.ok(core.durationSecs.value > totals.secs + 1, 'the time ran on through the switch');
   const switched = events.find((e) => e.type === 'switched');
   assert.ok(switched?.type === 'switched');
   assert.deepEqual([switched.event.from, switched.event.to], [first, second], 'the next in list order');
@@ -236,6 +255,44 @@ test('when every node fails, it says so naming each node and its stage, and wait
     entry.failures.map((f) => f.node),
     names,
   );
+});
+
+/** A new address on an interface pair of this namespace: a network change, sending nothing out. */
+function newAddress(t: TestContext): void {
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  ip('link', 'add', 'velmora-na', 'type', 'veth', 'peer', 'name', 'velmora-nb');
+  t.after(() => void ip('link', 'del', 'velmora-na'));
+  ip('link', 'set', 'velmora-na', 'up');
+  ip('link', 'set', 'velmora-nb', 'up');
+  ip('addr', 'add', '192.0.2.33/32', 'dev', 'velmora-na');
+}
+
+test('while every node has failed, a network change tries again before the back-off is due', async (t) => {
+  const two = working().slice(0, 2);
+  const { app, events } = await signedIn(t, two, 'failover');
+  await app.prefs.set('direct_when_down', true);
+  t.after(() => app.prefs.set('direct_when_down', false));
+  await connectTo(app, two[0].name);
+  for (const n of two) stack.setNodeDown(n.name, true);
+  await app.connection.runLinkDiag();
+  await waitFor('every node failed', () => events.some((e) => e.type === 'allFailed'), 120_000);
+  await app.settled();
+  const waiting = app.connection.waiting;
+  assert.ok(waiting !== undefined && !app.connection.connected, 'on, waiting, with the tunnel stopped');
+  for (const n of two) stack.setNodeDown(n.name, false);
+  const starts: number[] = [];
+  const unlisten = app.connection.tunnel.state.listen(
+    (s) => void (s === 'CONNECTING' && starts.push(Date.now())),
+  );
+  t.after(unlisten);
+  newAddress(t);
+  await waitFor('the reconnect', () => app.connection.connected, 60_000);
+  assert.ok(starts.length > 0);
+  assert.ok(
+    starts[0] < waiting.at,
+    `the first try (at ${starts[0]}) comes before the back-off (due ${waiting.at}): the change asked for it`,
+  );
+  await waitFor('the link checked', () => app.connection.waiting === undefined, 30_000);
 });
 
 test('a healthy link is never switched, whatever its checks', async (t) => {

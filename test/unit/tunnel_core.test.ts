@@ -264,3 +264,67 @@ test('TunnelCore.instance is one shared object until reset', () => {
   assert.notEqual(b, a);
   assert.equal(TunnelCore.instance, b);
 });
+
+/** Starts `node` on the core and answers with `first`, as a new core does. */
+async function start(
+  setup: Awaited<ReturnType<typeof connected>>,
+  first: RawStatusEvent,
+  keepSession: boolean,
+) {
+  const attempt = setup.core.connect(setup.node, { keepSession });
+  await new Promise((r) => setImmediate(r));
+  setup.service.emit(first);
+  await attempt;
+}
+
+test('a switch keeps the session: the time runs on and the new core adds to the totals', async () => {
+  const setup = await connected(ev('00:00:00', 0, 0));
+  const { core, service, advance } = setup;
+  advance(90_000);
+  service.emit(ev('00:01:30', 700, 9000));
+  advance(3000);
+  await start(setup, ev('00:00:00', 0, 0), true);
+  assert.deepEqual(
+    [core.upTotal.value, core.downTotal.value, core.durationSecs.value],
+    [700, 9000, 93],
+    'the first event of the new core keeps what the old one had',
+  );
+  advance(2000);
+  service.emit(ev('00:00:02', 50, 1000));
+  assert.deepEqual(
+    [core.upTotal.value, core.downTotal.value, core.durationSecs.value, core.downSpeed.value],
+    [750, 10_000, 95, 500],
+  );
+  // A second switch adds the second core's counts too.
+  advance(1000);
+  await start(setup, ev('00:00:00', 0, 0), true);
+  advance(1000);
+  service.emit(ev('00:00:01', 5, 10));
+  assert.deepEqual([core.upTotal.value, core.downTotal.value, core.durationSecs.value], [755, 10_010, 97]);
+});
+
+test('a new connect after a disconnect starts from zero, even after switches', async () => {
+  const setup = await connected(ev('00:00:00', 0, 0));
+  const { core, service, advance } = setup;
+  advance(10_000);
+  service.emit(ev('00:00:10', 100, 200));
+  await start(setup, ev('00:00:00', 0, 0), true);
+  await core.disconnect();
+  advance(60_000);
+  await start(setup, ev('00:00:00', 0, 0), false);
+  advance(4000);
+  service.emit(ev('00:00:04', 3, 4));
+  assert.deepEqual([core.upTotal.value, core.downTotal.value, core.durationSecs.value], [3, 4, 4]);
+});
+
+test('keeping the session with none started yet is a plain start', async () => {
+  const { core, service, advance } = coreWithClock();
+  service.autoConnect = false;
+  const attempt = core.connect(node, { keepSession: true });
+  await new Promise((r) => setImmediate(r));
+  service.emit(ev('00:00:00', 0, 0));
+  await attempt;
+  advance(5000);
+  service.emit(ev('00:00:05', 10, 20));
+  assert.deepEqual([core.upTotal.value, core.downTotal.value, core.durationSecs.value], [10, 20, 5]);
+});

@@ -47,6 +47,12 @@ import { RADIUS, SPACE, TYPE } from '../../theme';
 /** How long a failed connect stays in the message bar. */
 export const CONNECT_ERROR_MS = 3000;
 
+/** Every node failed and traffic is held until one answers (the setting allows direct traffic). */
+export const TRAFFIC_HELD_TEXT =
+  '线路全部不可用，流量已暂停，有线路应答后自动恢复；如需直连，可在「设置」中打开「线路全部不可用时允许直连」';
+/** That notice stays longer than a plain one: it has a way out to read. */
+export const TRAFFIC_HELD_MS = 8000;
+
 /** The greeting for a local time, in Chinese (drawn through `I.t`). */
 export function greetingFor(date: Date): string {
   const hour = date.getHours();
@@ -87,7 +93,11 @@ export function HomeScreen() {
       connection.events.on((event) => {
         if (event.type === 'dropped') showSnack(failureMessage({ kind: 'coreDropped' }));
         if (event.type === 'switched') showSnack(switchNotice(event.event.from, event.event.to));
-        if (event.type === 'allFailed' && connection.error) showSnack(connection.error);
+        if (event.type === 'allFailed') {
+          // Traffic held (the default): say so once, and where direct traffic can be allowed.
+          if (connection.waiting?.closed) showSnack(I.t(TRAFFIC_HELD_TEXT), TRAFFIC_HELD_MS);
+          else if (connection.error) showSnack(connection.error);
+        }
       }),
     [connection],
   );

@@ -18,10 +18,11 @@ export const TICK_MS = 2000;
 export const LINK_EVENTS_KEPT = 20;
 
 export function toggleConnect(p: Parts): Promise<void> {
-  return p.background.run(() => toggle(p));
+  return p.background.run(() => toggle(p, false));
 }
 
-async function toggle(p: Parts): Promise<void> {
+/** `keepSession`: a node switch while the VPN stays on, keeping its time and totals. */
+async function toggle(p: Parts, keepSession: boolean): Promise<void> {
   if (p.snap.connected) {
     await stop(p);
     return;
@@ -62,7 +63,7 @@ async function toggle(p: Parts): Promise<void> {
     await p.core.learnAbilities();
     for (const node of candidates(p)) {
       try {
-        await p.core.connect(node);
+        await p.core.connect(node, { keepSession });
         p.patch({ selected: node.name, connected: true });
         void prefs.set('last_node', node.name).catch(() => undefined);
         lastFailure = '';
@@ -147,7 +148,7 @@ export function selectNode(p: Parts, name: string, reconnect: boolean): void {
   p.notify();
   if (p.snap.connected && reconnect) {
     p.patch({ connected: false });
-    void toggleConnect(p);
+    void p.background.run(() => toggle(p, true));
   }
 }
 
@@ -244,7 +245,7 @@ export async function switchTunnel(p: Parts, name: string): Promise<void> {
   p.patch({ switching: name });
   p.notify();
   try {
-    await p.core.connect(node);
+    await p.core.connect(node, { keepSession: true });
     // The tunnel ended on its own meanwhile (the core died, not the node): a drop, no switch.
     if (!p.snap.connected) {
       await stopHalfStartedTunnel(p);
@@ -306,7 +307,7 @@ async function retry(p: Parts): Promise<void> {
   for (const node of candidates(p)) {
     if (p.snap.waiting === undefined) return;
     try {
-      await p.core.connect(node);
+      await p.core.connect(node, { keepSession: true });
       p.patch({ selected: node.name, connected: true });
       p.notify();
       p.guard.start(node.name);
