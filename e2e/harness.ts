@@ -335,6 +335,45 @@ export async function startBulkServer(size: number): Promise<{ port: number; clo
   };
 }
 
+/** Steady traffic through the tunnel, as a browsing phone would make. */
+export interface TunnelTraffic {
+  /** When the first answer after `since` came, or undefined while none has. */
+  firstAnswerAfter(since: number): number | undefined;
+  /** Ends the loop once its request in flight is done. */
+  stop(): Promise<void>;
+}
+
+/**
+ * GETs http://localhost:`port`/ through the tunnel's SOCKS port every 250 ms until stopped,
+ * remembering when each answer came; a request that fails or times out (a dead node) is passed over.
+ */
+export function trafficThroughTunnel(port: number): TunnelTraffic {
+  let flowing = true;
+  const answered: number[] = [];
+  const loop = (async () => {
+    while (flowing) {
+      try {
+        await requestThroughSocks(TUNNEL_SOCKS_PORT, 'localhost', port, {
+          method: 'GET',
+          path: '/',
+          limitMs: 2000,
+        });
+        answered.push(Date.now());
+      } catch {
+        // a dead node: the request fails or times out
+      }
+      await delay(250);
+    }
+  })();
+  return {
+    firstAnswerAfter: (since) => answered.find((t) => t > since),
+    stop: async () => {
+      flowing = false;
+      await loop;
+    },
+  };
+}
+
 export interface SocksRequest {
   readonly method: 'GET' | 'POST';
   readonly path: string;

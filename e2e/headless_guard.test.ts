@@ -13,54 +13,21 @@ import {
   launchBrowser,
   openStack,
   portListening,
-  requestThroughSocks,
   screenshot,
   startBulkServer,
   startStack,
   textUntil,
+  trafficThroughTunnel,
   TUNNEL_SOCKS_PORT,
-  waitForFreePorts,
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { openSignInAndConnect } from './page';
 
 const nodeOfChip = (chip: string): string => chip.split(' · ')[0];
 
 async function text(page: Page, id: string): Promise<string> {
   return (await byTestId(page, id).innerText()).trim();
-}
-
-/** Requests through the tunnel every 250 ms; counts answers and remembers when the first came after `since`. */
-function flow(port: number): {
-  firstAnswerAfter(since: number): number | undefined;
-  answers(): number;
-  stop(): Promise<void>;
-} {
-  let flowing = true;
-  const answered: number[] = [];
-  const loop = (async () => {
-    while (flowing) {
-      try {
-        await requestThroughSocks(TUNNEL_SOCKS_PORT, 'localhost', port, {
-          method: 'GET',
-          path: '/',
-          limitMs: 2000,
-        });
-        answered.push(Date.now());
-      } catch {
-        // a dead node: the request fails or times out
-      }
-      await delay(250);
-    }
-  })();
-  return {
-    firstAnswerAfter: (since) => answered.find((t) => t > since),
-    answers: () => answered.length,
-    stop: async () => {
-      flowing = false;
-      await loop;
-    },
-  };
 }
 
 describe('the tunnel with no page open', () => {
@@ -82,22 +49,13 @@ describe('the tunnel with no page open', () => {
 
   test('a node killed while every page is closed is left by the host; a page opened later shows the switch', async () => {
     const page = browser.page;
-    await openStack(page, stack);
-    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await byTestId(page, 'home-signin').click();
-    await byTestId(page, 'login-email').fill(stack.email);
-    await byTestId(page, 'login-password').fill(stack.password);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-    await waitForFreePorts(60_000);
-    await byTestId(page, 'connect-ring').click();
-    await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
+    await openSignInAndConnect(page, stack);
     const first = nodeOfChip(await text(page, 'status-chip'));
 
     // Every page closed: the browser keeps running, the app has no page.
     await page.close();
     assert.equal(browser.context.pages().length, 0);
-    const traffic = flow(bulk.port);
+    const traffic = trafficThroughTunnel(bulk.port);
     try {
       // Traffic flows through the host's tunnel with no page open.
       const before = Date.now();
@@ -138,7 +96,7 @@ describe('the tunnel with no page open', () => {
     stack.type(`up ${first}`);
 
     // The page watches from now on; the tunnel was never dropped by the takeover.
-    const traffic2 = flow(bulk.port);
+    const traffic2 = trafficThroughTunnel(bulk.port);
     try {
       const since = Date.now();
       await waitFor(

@@ -11,13 +11,12 @@ import {
   byTestId,
   launchBrowser,
   openStack,
-  requestThroughSocks,
   screenshot,
   setPreference,
   startBulkServer,
   startStack,
   textUntil,
-  TUNNEL_SOCKS_PORT,
+  trafficThroughTunnel,
   waitForFreePorts,
   type BrowserSession,
   type RunningStack,
@@ -25,27 +24,6 @@ import {
 import { signIn } from './page';
 
 const nodeOfChip = (chip: string): string => chip.split(' · ')[0];
-
-/** Requests through the tunnel every 250 ms until stopped. */
-function flow(port: number): { stop(): Promise<void> } {
-  let flowing = true;
-  const loop = (async () => {
-    while (flowing) {
-      await requestThroughSocks(TUNNEL_SOCKS_PORT, 'localhost', port, {
-        method: 'GET',
-        path: '/',
-        limitMs: 2000,
-      }).catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })();
-  return {
-    stop: async () => {
-      flowing = false;
-      await loop;
-    },
-  };
-}
 
 async function text(page: Page, id: string): Promise<string> {
   return (await byTestId(page, id).innerText()).trim();
@@ -85,7 +63,7 @@ describe('link health under the open app', () => {
     const first = nodeOfChip(await text(page, 'status-chip'));
 
     // Traffic through the tunnel, as a browsing phone would make.
-    const traffic = flow(bulk.port);
+    const traffic = trafficThroughTunnel(bulk.port);
     try {
       stack.type(`down ${first}`);
       const notice = await textUntil(
@@ -117,7 +95,7 @@ describe('link health under the open app', () => {
     await page.reload({ waitUntil: 'domcontentloaded' });
     await pill(page, '链路正常');
     stack.type(`down ${node}`);
-    const traffic = flow(bulk.port);
+    const traffic = trafficThroughTunnel(bulk.port);
     try {
       await byTestId(page, 'link-outage').waitFor({ state: 'visible', timeout: 90_000 });
     } finally {

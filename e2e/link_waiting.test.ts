@@ -10,40 +10,18 @@ import {
   byTestId,
   delay,
   launchBrowser,
-  openStack,
-  requestThroughSocks,
   screenshot,
   startBulkServer,
   startStack,
   textUntil,
-  TUNNEL_SOCKS_PORT,
-  waitForFreePorts,
+  trafficThroughTunnel,
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { openSignInAndConnect } from './page';
 
 /** The demo's switchable nodes, by number; a number past the end is refused by the terminal. */
 const NODE_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8];
-
-function flow(port: number): { stop(): Promise<void> } {
-  let flowing = true;
-  const loop = (async () => {
-    while (flowing) {
-      await requestThroughSocks(TUNNEL_SOCKS_PORT, 'localhost', port, {
-        method: 'GET',
-        path: '/',
-        limitMs: 2000,
-      }).catch(() => undefined);
-      await delay(250);
-    }
-  })();
-  return {
-    stop: async () => {
-      flowing = false;
-      await loop;
-    },
-  };
-}
 
 async function chip(page: Page): Promise<string> {
   return (await byTestId(page, 'status-chip').innerText()).trim();
@@ -68,18 +46,9 @@ describe('every node down under the open app', () => {
 
   test('Home waits with traffic paused, Settings offers direct traffic, and it reconnects by itself', async () => {
     const page = browser.page;
-    await openStack(page, stack);
-    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await byTestId(page, 'home-signin').click();
-    await byTestId(page, 'login-email').fill(stack.email);
-    await byTestId(page, 'login-password').fill(stack.password);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-    await waitForFreePorts(60_000);
-    await byTestId(page, 'connect-ring').click();
-    await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
+    await openSignInAndConnect(page, stack);
 
-    const traffic = flow(bulk.port);
+    const traffic = trafficThroughTunnel(bulk.port);
     try {
       for (const n of NODE_NUMBERS) stack.type(`down ${n}`);
       // While it tries the other nodes, nothing claims "encrypted" for long; at the end it waits.

@@ -6,7 +6,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { byTestId, textUntil } from './harness';
+import { byTestId, openStack, textUntil, waitForFreePorts, type RunningStack } from './harness';
 
 /** The first visible element with this test id. */
 export function vis(page: Page, testId: string): Locator {
@@ -68,6 +68,24 @@ export async function signIn(
   await page.getByTestId('login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
   if (options.fromHome)
     await textUntil(vis(page, 'home-email'), (t) => t === email, 15_000, 'signed-in e-mail');
+}
+
+/**
+ * Opens the stack's app, signs in from Home's sign-in line by typing the demo account and pressing
+ * the button (no Enter), waits for the tunnel's ports to be free, taps the ring and waits until the
+ * pill reads "链路正常".
+ */
+export async function openSignInAndConnect(page: Page, stack: RunningStack): Promise<void> {
+  await openStack(page, stack);
+  await vis(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
+  await vis(page, 'home-signin').click();
+  await vis(page, 'login-email').fill(stack.email);
+  await vis(page, 'login-password').fill(stack.password);
+  await vis(page, 'login-submit').click();
+  await vis(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
+  await waitForFreePorts(60_000);
+  await vis(page, 'connect-ring').click();
+  await textUntil(vis(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
 }
 
 /**

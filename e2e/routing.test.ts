@@ -13,16 +13,14 @@ import type { Page } from 'playwright-core';
 import {
   byTestId,
   launchBrowser,
-  openStack,
   OUTPUT_DIR,
   setPreference,
   startStack,
-  textUntil,
-  waitForFreePorts,
   waitUntil,
   type BrowserSession,
   type RunningStack,
 } from './harness';
+import { openSignInAndConnect } from './page';
 import {
   fetchThroughTunnel,
   SITE_PORT,
@@ -68,16 +66,7 @@ describe('routing modes in the browser app', () => {
   });
 
   test('smart reaches all three; global chosen in Settings while connected loses the domestic site', async () => {
-    await openStack(page, stack);
-    await byTestId(page, 'tab-0').waitFor({ state: 'visible', timeout: 30_000 });
-    await byTestId(page, 'home-signin').click();
-    await byTestId(page, 'login-email').fill(stack.email);
-    await byTestId(page, 'login-password').fill(stack.password);
-    await byTestId(page, 'login-submit').click();
-    await byTestId(page, 'login-screen').waitFor({ state: 'hidden', timeout: 20_000 });
-    await waitForFreePorts(60_000);
-    await byTestId(page, 'connect-ring').click();
-    await textUntil(byTestId(page, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
+    await openSignInAndConnect(page, stack);
     sites.asked.length = 0;
     assert.deepEqual(await reach(), {
       domestic: 'domestic',
