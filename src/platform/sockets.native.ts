@@ -1,6 +1,7 @@
 /** TCP and TLS connections on Android and iOS, on react-native-tcp-socket. */
 import type { Buffer } from 'buffer';
 import TcpSocket from 'react-native-tcp-socket';
+import { closeSocket, timeoutError } from './socket_common';
 import type { SocketConnection, Sockets } from './types';
 
 type RnSocket = InstanceType<typeof TcpSocket.Socket>;
@@ -85,17 +86,7 @@ function wrap(socket: RnSocket): SocketConnection {
       return wrap(new TcpSocket.TLSSocket(socket, {}));
     },
     close() {
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          socket.destroy();
-          resolve();
-        }, 2000);
-        socket.once('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        socket.end();
-      });
+      return closeSocket(socket);
     },
     destroy() {
       socket.destroy();
@@ -106,11 +97,4 @@ function wrap(socket: RnSocket): SocketConnection {
 function toBytes(chunk: RnChunk): Uint8Array {
   if (typeof chunk === 'string') return new TextEncoder().encode(chunk);
   return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-}
-
-/** A failure the self-check reports as a time-out. */
-function timeoutError(message: string): Error {
-  const e = new Error(message);
-  e.name = 'TimeoutError';
-  return e;
 }

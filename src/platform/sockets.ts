@@ -4,6 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { contextWithExtraCa } from './secure_context';
 import { NO_REPLY_ERROR, SILENT_ERROR } from './error_names';
+import { closeSocket, timeoutError } from './socket_common';
 import type { SocketConnection, Sockets } from './types';
 
 export interface NodeSocketsOptions {
@@ -126,28 +127,11 @@ function wrap(socket: net.Socket, trust: () => tls.SecureContext | undefined): S
       });
     },
     close() {
-      return new Promise((resolve) => {
-        if (socket.destroyed) {
-          resolve();
-          return;
-        }
-        const timer = setTimeout(() => socket.destroy(), 2000);
-        socket.once('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        socket.end();
-      });
+      // a destroyed socket has sent its close already and would never send another
+      return socket.destroyed ? Promise.resolve() : closeSocket(socket);
     },
     destroy() {
       socket.destroy();
     },
   };
-}
-
-/** A failure the self-check reports as a time-out. */
-function timeoutError(message: string): Error {
-  const e = new Error(message);
-  e.name = 'TimeoutError';
-  return e;
 }

@@ -98,15 +98,22 @@ export interface GhostButtonProps {
   readonly testID?: string;
 }
 
+/** A named button that ignores taps while it has no handler. */
+function tapProps(label: string, onTap: (() => void) | undefined) {
+  return {
+    onPress: onTap,
+    disabled: onTap === undefined,
+    accessibilityRole: 'button',
+    accessibilityLabel: label,
+  } as const;
+}
+
 /** Secondary action; it looks the same with or without a handler. */
 export function GhostButton({ label, onTap, style, testID }: GhostButtonProps) {
   const AC = usePalette();
   return (
     <Pressable
-      onPress={onTap}
-      disabled={onTap === undefined}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      {...tapProps(label, onTap)}
       aria-disabled={onTap === undefined}
       android_ripple={RIPPLE}
       style={(state) => [
@@ -169,10 +176,7 @@ export interface PageActionProps {
 export function PageAction({ icon, label, onTap, color, size = 20, testID }: PageActionProps) {
   return (
     <Pressable
-      onPress={onTap}
-      disabled={onTap === undefined}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      {...tapProps(label, onTap)}
       accessibilityState={{ disabled: onTap === undefined }}
       hitSlop={6}
       style={(state) => [s.pageAction, onTap === undefined ? s.faded : null, pressOpacity(state)]}

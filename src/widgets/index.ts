@@ -27,7 +27,7 @@ export {
   SNACK_MS,
   type SnackProps,
 } from './snack';
-export { ListGroup, ListRow, ListSwitchRow, ListValueRow } from './list';
+export { ListGroup, ListRow, ListSwitchRow, ListValueRow, listRowStyles } from './list';
 export type { ListGroupProps, ListRowProps, ListSwitchRowProps, ListValueRowProps } from './list';
 export { SwitchLook, type SwitchLookProps } from './switch_look';
 export { KVRow, StatTile, Txt } from './text';

@@ -31,7 +31,7 @@ export function ListGroup({ caption, style, dividers = true, children, testID }:
     <ACard style={caption === undefined ? style : undefined} testID={testID}>
       {rows.map((row, i) => (
         <Fragment key={i}>
-          {i > 0 && dividers ? <View style={[s.divider, { backgroundColor: AC.line }]} /> : null}
+          {i > 0 && dividers ? <View style={[r.divider, { backgroundColor: AC.line }]} /> : null}
           {row}
         </Fragment>
       ))}
@@ -67,12 +67,12 @@ export function ListRow({ icon, label, hint, onTap, compact = false, testID }: L
       onPress={onTap}
       disabled={onTap === undefined}
       accessibilityRole={onTap ? 'button' : 'text'}
-      style={compact ? s.menuRow : s.row}
+      style={compact ? s.menuRow : r.row}
       testID={testID}
     >
       <MaterialIcons aria-hidden name={icon} size={compact ? 20 : 18} color={AC.sub} />
-      <View style={s.grow}>
-        <Txt style={s.title} numberOfLines={compact ? 1 : undefined}>
+      <View style={r.grow}>
+        <Txt style={r.title} numberOfLines={compact ? 1 : undefined}>
           {label}
         </Txt>
         {hint ? (
@@ -103,9 +103,9 @@ export interface ListValueRowProps {
 export function ListValueRow({ icon, label, value, testID }: ListValueRowProps) {
   const AC = usePalette();
   return (
-    <View style={s.row}>
+    <View style={r.row}>
       <MaterialIcons aria-hidden name={icon} size={18} color={AC.sub} />
-      <Txt style={[s.title, s.label]}>{label}</Txt>
+      <Txt style={[r.title, s.label]}>{label}</Txt>
       <Txt tone="sub" style={s.value} testID={testID}>
         {value}
       </Txt>
@@ -131,12 +131,12 @@ export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwit
       onPress={() => onChange(!value)}
       accessibilityRole="switch"
       aria-checked={value}
-      style={s.row}
+      style={r.row}
       testID={testID}
     >
-      <View style={s.grow}>
-        <Txt style={s.title}>{title}</Txt>
-        <Txt tone="dim" style={s.rowHint}>
+      <View style={r.grow}>
+        <Txt style={r.title}>{title}</Txt>
+        <Txt tone="dim" style={r.hint}>
           {hint}
         </Txt>
       </View>
@@ -145,11 +145,12 @@ export function ListSwitchRow({ title, hint, value, onChange, testID }: ListSwit
   );
 }
 
-const s = StyleSheet.create({
-  section: { marginTop: SPACE.s4, marginBottom: SPACE.s5 },
-  caption: { fontSize: TYPE.note, letterSpacing: 1, paddingLeft: SPACE.s2, paddingBottom: SPACE.s4 },
-  divider: { height: 1 },
-  grow: { flex: 1 },
+/**
+ * The list row's look, for a screen's own row on a `ListGroup` card (a radio row, a row with its
+ * own controls): the row, its growing text column, its title and hint, and the hairline between
+ * two rows.
+ */
+export const listRowStyles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -158,6 +159,16 @@ const s = StyleSheet.create({
     minHeight: 56,
     paddingVertical: SPACE.s5,
   },
+  grow: { flex: 1 },
+  title: { fontSize: TYPE.body, fontWeight: '600' },
+  hint: { marginTop: SPACE.hair, fontSize: TYPE.note, lineHeight: 16 },
+  divider: { height: 1 },
+});
+const r = listRowStyles;
+
+const s = StyleSheet.create({
+  section: { marginTop: SPACE.s4, marginBottom: SPACE.s5 },
+  caption: { fontSize: TYPE.note, letterSpacing: 1, paddingLeft: SPACE.s2, paddingBottom: SPACE.s4 },
   menuRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,8 +176,6 @@ const s = StyleSheet.create({
     paddingVertical: SPACE.s7,
     gap: SPACE.s6,
   },
-  title: { fontSize: TYPE.body, fontWeight: '600' },
-  rowHint: { marginTop: SPACE.hair, fontSize: TYPE.note, lineHeight: 16 },
   tapHint: { marginTop: SPACE.hair, fontSize: TYPE.caption },
   label: { flexShrink: 0 },
   value: { flex: 1, fontSize: TYPE.small, textAlign: 'right' },

@@ -67,6 +67,16 @@ export function LoginScreen() {
     else navigation.replace('/');
   };
   const onSubmit = busy ? undefined : () => void submit();
+  const legalLink = (kind: LegalKind, label: string, testID: string) => (
+    <Txt
+      tone="cyan"
+      accessibilityRole="link"
+      onPress={() => navigation.navigate('/legal', { kind })}
+      testID={testID}
+    >
+      {label}
+    </Txt>
+  );
 
   return (
     <View style={[s.fill, { backgroundColor: AC.bg }]} testID="login-screen">
@@ -138,48 +148,26 @@ export function LoginScreen() {
             />
 
             <View style={s.links}>
-              <Pressable
-                onPress={() => navigation.navigate('/register', { reset: false })}
-                accessibilityRole="button"
-                hitSlop={LINK_HIT_SLOP}
+              <TextLink
+                label={I.t('注册账号')}
+                tone="cyan"
+                onTap={() => navigation.navigate('/register', { reset: false })}
                 testID="login-register"
-              >
-                <Txt tone="cyan" style={s.link}>
-                  {I.t('注册账号')}
-                </Txt>
-              </Pressable>
+              />
               <View style={[s.rule, { backgroundColor: AC.line2 }]} />
-              <Pressable
-                onPress={() => navigation.navigate('/register', { reset: true })}
-                accessibilityRole="button"
-                hitSlop={LINK_HIT_SLOP}
+              <TextLink
+                label={I.t('忘记密码')}
+                tone="sub"
+                onTap={() => navigation.navigate('/register', { reset: true })}
                 testID="login-forgot"
-              >
-                <Txt tone="sub" style={s.link}>
-                  {I.t('忘记密码')}
-                </Txt>
-              </Pressable>
+              />
             </View>
 
             <Txt tone="dim" style={s.agreement} testID="login-agreement">
               {I.t('登录即表示同意')}
-              <Txt
-                tone="cyan"
-                accessibilityRole="link"
-                onPress={() => navigation.navigate('/legal', { kind: LegalKind.terms })}
-                testID="login-terms"
-              >
-                {I.t('《用户协议》')}
-              </Txt>
+              {legalLink(LegalKind.terms, I.t('《用户协议》'), 'login-terms')}
               {I.t('与')}
-              <Txt
-                tone="cyan"
-                accessibilityRole="link"
-                onPress={() => navigation.navigate('/legal', { kind: LegalKind.privacy })}
-                testID="login-privacy"
-              >
-                {I.t('《隐私政策》')}
-              </Txt>
+              {legalLink(LegalKind.privacy, I.t('《隐私政策》'), 'login-privacy')}
             </Txt>
           </View>
         </ScrollView>
@@ -193,6 +181,22 @@ export function LoginScreen() {
 
 /** The text links are about 25 high; their tap area reaches 44 and more. */
 const LINK_HIT_SLOP = { top: 10, bottom: 10, left: 8, right: 8 };
+
+/** A line of link text under the form, its tap area a little larger than its text. */
+function TextLink(props: {
+  readonly label: string;
+  readonly tone: 'cyan' | 'sub';
+  readonly onTap: () => void;
+  readonly testID: string;
+}) {
+  return (
+    <Pressable onPress={props.onTap} accessibilityRole="button" hitSlop={LINK_HIT_SLOP} testID={props.testID}>
+      <Txt tone={props.tone} style={s.link}>
+        {props.label}
+      </Txt>
+    </Pressable>
+  );
+}
 
 /** The brand mark beside the app name. */
 function LogoMark() {

@@ -1,8 +1,8 @@
 /** The checkout form of one plan: billing period, payment method, and the order it places. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Api } from '../../api';
 import { useApp, useAppSlice, useCatalog, useSession } from '../../app_scope';
@@ -287,13 +287,33 @@ function cycleChip(c: PlanPrice, index: number, on: boolean, select: () => void)
   return <CycleChip key={`${c.period}-${index}`} cycle={c} on={on} onTap={select} />;
 }
 
+/** One choice of a radio group (a cycle, a payment method): the whole of it is the tap area. */
+function RadioOption(props: {
+  readonly on: boolean;
+  readonly onTap: () => void;
+  readonly style: StyleProp<ViewStyle>;
+  readonly testID: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={props.onTap}
+      accessibilityRole="radio"
+      aria-checked={props.on}
+      style={props.style}
+      testID={props.testID}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
 function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap: () => void }) {
   const palette = usePalette();
   return (
-    <Pressable
-      onPress={onTap}
-      accessibilityRole="radio"
-      aria-checked={on}
+    <RadioOption
+      on={on}
+      onTap={onTap}
       style={[
         s.chip,
         on
@@ -309,7 +329,7 @@ function CycleChip({ cycle, on, onTap }: { cycle: PlanPrice; on: boolean; onTap:
       <Txt tone={on ? 'cyan' : 'dim'} size="small" style={s.chipPrice}>
         {amountText(cycle.price)}
       </Txt>
-    </Pressable>
+    </RadioOption>
   );
 }
 
@@ -320,13 +340,7 @@ function methodRow(m: PaymentMethod, on: boolean, select: () => void) {
 function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; onTap: () => void }) {
   const palette = usePalette();
   return (
-    <Pressable
-      onPress={onTap}
-      accessibilityRole="radio"
-      aria-checked={on}
-      style={s.method}
-      testID={`purchase-method-${method.id}`}
-    >
+    <RadioOption on={on} onTap={onTap} style={s.method} testID={`purchase-method-${method.id}`}>
       <View style={[s.radio, { borderColor: on ? palette.cyan : palette.dim }]}>
         {on ? <View style={[s.radioDot, { backgroundColor: palette.cyan }]} /> : null}
       </View>
@@ -338,7 +352,7 @@ function MethodRow({ method, on, onTap }: { method: PaymentMethod; on: boolean; 
           {method.feeText}
         </Txt>
       </View>
-    </Pressable>
+    </RadioOption>
   );
 }
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { I } from '../../i18n';
 import { platform } from '../../platform';
-import { IconButton, Pill, showSnack, Txt, usePalette } from '../../widgets';
+import { IconButton, listRowStyles as L, Pill, showSnack, Txt, usePalette } from '../../widgets';
 import { SPACE, TYPE } from '../../theme';
 
 /** The core's local entry points, as every configuration the app builds opens them. */
@@ -21,9 +21,9 @@ export function PortRow({ kind, address }: { readonly kind: string; readonly add
     showSnack(`${I.t('已复制')} ${kind} ${address}`);
   };
   return (
-    <View style={s.row} testID={id}>
+    <View style={[L.row, s.row]} testID={id}>
       <MaterialIcons name="lan" size={18} color={AC.sub} />
-      <Txt style={s.kind}>{kind}</Txt>
+      <Txt style={[L.title, s.kind]}>{kind}</Txt>
       <Txt mono tone="sub" style={s.address} numberOfLines={1} testID={`${id}-address`}>
         {address}
       </Txt>
@@ -41,15 +41,8 @@ export function PortRow({ kind, address }: { readonly kind: string; readonly add
 }
 
 const s = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACE.s6,
-    paddingHorizontal: SPACE.s8,
-    minHeight: 56,
-    paddingVertical: SPACE.s4,
-  },
-  kind: { fontSize: TYPE.body, fontWeight: '600', width: 52 },
+  row: { paddingVertical: SPACE.s4 },
+  kind: { width: 52 },
   address: { flex: 1, fontSize: TYPE.label },
   local: { justifyContent: 'center' },
 });

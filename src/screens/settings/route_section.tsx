@@ -4,6 +4,7 @@
  * subscription has some; what could not be carried is counted. The mainland data's date below.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Fragment } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useObservable } from '../../app_scope';
@@ -13,7 +14,7 @@ import { I, t } from '../../i18n';
 import { SPACE, TYPE } from '../../theme';
 import { panelRules } from '../../state/routing';
 import { setPref, usePref } from '../../state/use_pref';
-import { ListGroup, Txt, usePalette } from '../../widgets';
+import { ListGroup, listRowStyles as L, Txt, usePalette } from '../../widgets';
 
 export function RouteSection() {
   const mode = usePref('route_mode');
@@ -28,31 +29,24 @@ export function RouteSection() {
   // panel mode stored but no rules now: the tunnel runs smart, and so does the mark
   const shown: RouteMode = mode === 'panel' && !offered ? 'smart' : mode;
   const AC = usePalette();
-  const divider = <View style={[s.divider, { backgroundColor: AC.line }]} />;
+  const modes: readonly { mode: RouteMode; title: string; hint: string }[] = [
+    { mode: 'smart', title: I.t('智能分流'), hint: I.t('国内网站与局域网直连，其余走节点') },
+    { mode: 'global', title: I.t('全局'), hint: I.t('除局域网外全部走节点') },
+    {
+      mode: 'panel',
+      title: I.t('按面板规则'),
+      hint: offered ? `${I.t('使用订阅自带的分流规则')} · ${panelHint}` : panelHint,
+    },
+  ];
   return (
     <ListGroup caption={I.t('分流')} testID="settings-route">
       <View accessibilityRole="radiogroup" accessibilityLabel={I.t('分流')}>
-        <ModeRow
-          mode="smart"
-          title={I.t('智能分流')}
-          hint={I.t('国内网站与局域网直连，其余走节点')}
-          selected={shown === 'smart'}
-        />
-        {divider}
-        <ModeRow
-          mode="global"
-          title={I.t('全局')}
-          hint={I.t('除局域网外全部走节点')}
-          selected={shown === 'global'}
-        />
-        {divider}
-        <ModeRow
-          mode="panel"
-          title={I.t('按面板规则')}
-          hint={offered ? `${I.t('使用订阅自带的分流规则')} · ${panelHint}` : panelHint}
-          selected={shown === 'panel'}
-          disabled={!offered}
-        />
+        {modes.map((m, i) => (
+          <Fragment key={m.mode}>
+            {i > 0 ? <View style={[L.divider, { backgroundColor: AC.line }]} /> : null}
+            <ModeRow {...m} selected={shown === m.mode} disabled={m.mode === 'panel' && !offered} />
+          </Fragment>
+        ))}
       </View>
       <Txt tone="dim" style={s.dataDate} testID="settings-route-data-date">
         {t('大陆地址数据 {{date}}', { date: MAINLAND_DATA_DATE })}
@@ -78,14 +72,14 @@ function ModeRow(props: {
       aria-checked={selected}
       aria-disabled={disabled}
       accessibilityLabel={props.title}
-      style={[s.row, disabled ? s.disabled : null]}
+      style={[L.row, disabled ? s.disabled : null]}
       testID={`settings-route-${props.mode}`}
     >
-      <View style={s.grow}>
-        <Txt style={s.title} tone={disabled ? 'sub' : 'text'}>
+      <View style={L.grow}>
+        <Txt style={L.title} tone={disabled ? 'sub' : 'text'}>
           {props.title}
         </Txt>
-        <Txt tone="dim" style={s.hint} testID={`settings-route-${props.mode}-hint`}>
+        <Txt tone="dim" style={L.hint} testID={`settings-route-${props.mode}-hint`}>
           {props.hint}
         </Txt>
       </View>
@@ -100,18 +94,6 @@ function ModeRow(props: {
 }
 
 const s = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACE.s6,
-    paddingHorizontal: SPACE.s8,
-    minHeight: 56,
-    paddingVertical: SPACE.s5,
-  },
   disabled: { opacity: 0.6 },
-  divider: { height: 1 },
-  grow: { flex: 1 },
-  title: { fontSize: TYPE.body, fontWeight: '600' },
-  hint: { fontSize: TYPE.note, marginTop: SPACE.hair, lineHeight: 16 },
   dataDate: { fontSize: TYPE.caption, paddingHorizontal: SPACE.s8, paddingVertical: SPACE.s5 },
 });
