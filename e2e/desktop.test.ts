@@ -185,6 +185,20 @@ const LAST_ROWS: readonly {
   { tab: 3, scroll: 'account-screen', last: (p) => vis(p, 'account-settings'), opens: 'settings-screen' },
 ];
 
+/** The element's box once two reads 150 ms apart agree (at most 5 s); undefined if it has none. */
+async function restingBox(
+  el: Locator,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  let box = await el.boundingBox();
+  for (let i = 0; i < 33; i++) {
+    await page.waitForTimeout(150);
+    const next = await el.boundingBox();
+    if (next && box && next.x === box.x && next.y === box.y && next.height === box.height) return next;
+    box = next;
+  }
+  return box;
+}
+
 for (const size of WIDE) {
   test(`at ${size.width} × ${size.height} the side bar holds the tabs and the last row of every tab page takes the click`, async () => {
     await toShell();
@@ -207,9 +221,14 @@ for (const size of WIDE) {
         await vis(page, row.scroll).evaluate((el) => {
           el.scrollTop = el.scrollHeight;
         });
-        await page.waitForTimeout(200);
+        if (row.opens === 'nodes-unreachable') {
+          const latency = page.locator('[data-testid^="latency-"]:visible').last();
+          await textUntil(latency, (t) => t === '无响应', 60_000, 'the last node probed');
+        }
         const last = row.last(page);
-        const box = await last.boundingBox();
+        // a mark learnt late (what the core can carry) may still move the list: take the row
+        // where it has come to rest, as a person's eye would
+        const box = await restingBox(last);
         assert.ok(box, `tab ${row.tab}: no last row`);
         assert.ok(box.y + box.height <= size.height, `tab ${row.tab}: the last row ends below the window`);
         assert.ok(box.x >= side!.x + side!.width, `tab ${row.tab}: the last row is under the side bar`);
@@ -221,10 +240,6 @@ for (const size of WIDE) {
           [x, y],
         );
         assert.ok(hit, `tab ${row.tab}: something covers the middle of the last row`);
-        if (row.opens === 'nodes-unreachable') {
-          const latency = page.locator('[data-testid^="latency-"]:visible').last();
-          await textUntil(latency, (t) => t === '无响应', 60_000, 'the last node probed');
-        }
         await page.mouse.click(x, y);
         if (row.opens) {
           await vis(page, row.opens).waitFor({ state: 'visible', timeout: 10_000 });
