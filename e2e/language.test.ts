@@ -212,9 +212,11 @@ describe('English counts the days left', () => {
       await signIn(page, stack.email, stack.password);
       const note = vis(page, 'usage-note');
       await textUntil(note, (t) => t === '29 days left', 15_000, 'days left');
-      // the page's clock a day and a half before the expiry: one whole day is left
+      // The page's clock a day and a half before the expiry: one whole day is left. It moves
+      // under the open page (a reload would open the host's socket with a proof stamped by
+      // that clock, which the host rightly refuses as from the future); a refresh redraws Home.
       await page.clock.setFixedTime(expiry - 36 * 3600_000);
-      await page.reload({ waitUntil: 'domcontentloaded' });
+      await vis(page, 'home-refresh').click();
       await textUntil(note, (t) => t === '1 day left', 20_000, 'one day left');
       await screenshot(page, 'language-en-one-day-left');
     } finally {
