@@ -6,22 +6,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoNodeSpec, DemoStack } from '../../demo/types';
-import { createCoreRunner, type CoreRunner } from '../../host/core/runner';
 import { probeThroughSocks } from '../../host/core/probe';
 import { AppState } from '../../src/app_state';
 import { ServerNode } from '../../src/core/sub';
 import type { ConnectionEvent } from '../../src/state/connection';
 import type { NodeMode } from '../../src/state/prefs';
-import { TunnelCore } from '../../src/state/tunnel_core';
-import { configureSettings, reloadSettings } from '../../src/settings';
-import { installNodePlatform } from '../support/node_platform';
+import { reloadSettings } from '../../src/settings';
+import { signedInNodeApp } from '../support/node_app';
 
 let stack: DemoStack;
 let sink: http.Server;
@@ -57,23 +52,12 @@ interface World {
 async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: NodeMode): Promise<World> {
   stack.panel.setNodes(nodes);
   t.after(() => stack.panel.setNodes(stack.nodes));
-  const home = await mkdtemp(join(tmpdir(), 'velmora-link-'));
-  configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
-  const runner: CoreRunner = createCoreRunner({ caFile: stack.caFile });
-  installNodePlatform(home, stack.caFile, runner);
-  const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
-  t.after(async () => {
-    if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
-    app.dispose();
-    await app.settled();
-    await runner.dispose();
-    for (const n of working()) stack.setNodeDown(n.name, false);
-    await rm(home, { recursive: true, force: true });
+  const { app } = await signedInNodeApp(t, stack, {
+    homePrefix: 'velmora-link-',
+    onEnd: () => {
+      for (const n of working()) stack.setNodeDown(n.name, false);
+    },
   });
-  await app.init();
-  await app.booted;
-  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
-  await app.settled();
   await app.connection.setNodeMode(mode);
   const events: ConnectionEvent[] = [];
   app.connection.events.on((e) => events.push(e));

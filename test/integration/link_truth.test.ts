@@ -5,14 +5,11 @@
  */
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoNodeSpec, DemoStack } from '../../demo/types';
-import { createCoreRunner, type CoreRunner } from '../../host/core/runner';
+import { type CoreRunner } from '../../host/core/runner';
 import { probeThroughSocks } from '../../host/core/probe';
 import { Api } from '../../src/api';
 import { AppState } from '../../src/app_state';
@@ -20,9 +17,8 @@ import { asList, asMap, asMapList, asInt } from '../../src/core/json';
 import type { TunnelService } from '../../src/platform/types';
 import type { ConnectionEvent } from '../../src/state/connection';
 import type { NodeMode } from '../../src/state/prefs';
-import { TunnelCore } from '../../src/state/tunnel_core';
-import { configureSettings, reloadSettings } from '../../src/settings';
-import { installNodePlatform } from '../support/node_platform';
+import { reloadSettings } from '../../src/settings';
+import { signedInNodeApp } from '../support/node_app';
 
 let stack: DemoStack;
 const DEAD = '台湾 备用（不可用）';
@@ -60,36 +56,25 @@ function outboundPort(config: string): number | undefined {
 async function signedIn(t: TestContext, nodes: readonly DemoNodeSpec[], mode: NodeMode): Promise<World> {
   stack.panel.setNodes(nodes);
   t.after(() => stack.panel.setNodes(stack.nodes));
-  const home = await mkdtemp(join(tmpdir(), 'velmora-truth-'));
-  configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
-  const runner: CoreRunner = createCoreRunner({ caFile: stack.caFile });
   let config: string | undefined;
-  // The runner as the app's tunnel service, remembering the configuration each core was started with.
-  const seen: TunnelService = {
-    ...runner,
-    start: async (options) => {
-      await runner.start(options);
-      config = options.config;
+  const { app, runner, home } = await signedInNodeApp(t, stack, {
+    homePrefix: 'velmora-truth-',
+    // The runner as the app's tunnel service, remembering the configuration each core was started with.
+    tunnel: (runner): TunnelService => ({
+      ...runner,
+      start: async (options) => {
+        await runner.start(options);
+        config = options.config;
+      },
+      stop: async () => {
+        await runner.stop();
+        config = undefined;
+      },
+    }),
+    onEnd: () => {
+      for (const n of stack.nodes) stack.setNodeDown(n.name, false);
     },
-    stop: async () => {
-      await runner.stop();
-      config = undefined;
-    },
-  };
-  installNodePlatform(home, stack.caFile, seen);
-  const app = new AppState({ core: TunnelCore.reset(seen), bootAutoConnect: false });
-  t.after(async () => {
-    if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
-    app.dispose();
-    await app.settled();
-    await runner.dispose();
-    for (const n of stack.nodes) stack.setNodeDown(n.name, false);
-    await rm(home, { recursive: true, force: true });
   });
-  await app.init();
-  await app.booted;
-  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
-  await app.settled();
   await app.connection.latencyMeasured();
   await app.connection.setNodeMode(mode);
   const events: ConnectionEvent[] = [];

@@ -14,15 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
 import type { DemoStack } from '../../demo/types';
-import { createCoreRunner } from '../../host/core/runner';
 import { portTaken } from '../../host/core/ports';
 import { AppState } from '../../src/app_state';
 import type { RouteMode } from '../../src/core/routing/rules';
 import { prefs } from '../../src/state/prefs';
 import { panelRules } from '../../src/state/routing';
-import { TunnelCore } from '../../src/state/tunnel_core';
-import { configureSettings, reloadSettings } from '../../src/settings';
-import { installNodePlatform } from '../support/node_platform';
+import { reloadSettings } from '../../src/settings';
+import { signedInNodeApp } from '../support/node_app';
 import {
   fetchDirect,
   fetchThroughTunnel,
@@ -101,22 +99,7 @@ test('the sites are what the proof needs: the direct path misses the foreign sit
 });
 
 async function signedIn(t: TestContext): Promise<AppState> {
-  const home = await mkdtemp(join(tmpdir(), 'velmora-route-'));
-  configureSettings({ panelUrl: stack.panelUrl, checkHost: stack.checkHost });
-  const runner = createCoreRunner({ caFile: stack.caFile });
-  installNodePlatform(home, stack.caFile, runner);
-  const app = new AppState({ core: TunnelCore.reset(runner), bootAutoConnect: false });
-  t.after(async () => {
-    if (app.connection.connected) await app.connection.toggleConnect().catch(() => undefined);
-    app.dispose();
-    await app.settled();
-    await runner.dispose();
-    await rm(home, { recursive: true, force: true });
-  });
-  await app.init();
-  await app.booted;
-  assert.equal(await app.session.login(stack.email, stack.password), true, app.error);
-  await app.settled();
+  const { app } = await signedInNodeApp(t, stack, { homePrefix: 'velmora-route-' });
   await app.connection.setNodeMode('global');
   app.connection.selectNode('香港 01 VMess');
   return app;
