@@ -44,7 +44,7 @@ const SIGNED_OUT: readonly Step[] = [
   { name: 'reset', go: at('/register?reset=true', 'register-email') },
 ];
 
-function signedIn(ticketId: number): readonly Step[] {
+function signedIn(ticketId: number, tradeNo: string): readonly Step[] {
   return [
     { name: 'home', go: (p) => shown(p, 'status-chip') },
     {
@@ -81,15 +81,12 @@ function signedIn(ticketId: number): readonly Step[] {
     { name: 'about', go: at('/about', 'about-version') },
     {
       name: 'pay',
-      go: at(
-        `/pay?${new URLSearchParams({
-          tradeNo: '2026122012000012345678',
-          amountText: '¥20.60',
-          title: '标准版 · 月付',
-          methodName: 'USDT（演示）',
-        }).toString()}`,
-        'pay-summary',
-      ),
+      // Pay shows only a checkout the app made itself: an order's own, from the order list.
+      go: async (p) => {
+        await route(p, '/orders');
+        await vis(p, `order-pay-${tradeNo}`).click();
+        await shown(p, 'pay-summary', 20_000);
+      },
     },
     { name: 'invite', go: at('/invite', 'invite-qr') },
     { name: 'orders', go: at('/orders', 'orders-screen') },
@@ -144,8 +141,9 @@ async function take(out: string): Promise<void> {
     const token = await Api.login(stack.email, stack.password);
     await Api.createTicket(token, '截图', 0, '你好');
     const [ticket] = await Api.tickets(token);
+    const tradeNo = await Api.createOrder(token, 1, 'month_price');
     await signIn(page, stack.email, stack.password);
-    await pass(page, origin, out, signedIn(ticket.id));
+    await pass(page, origin, out, signedIn(ticket.id, tradeNo));
   } finally {
     await session.close();
     await stack.stop();
