@@ -9,9 +9,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
-import { findCore, readCoreVersion, stdinArgs } from '../host/core/finder';
+import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from '../host/core/finder';
 import { spawnCore } from '../host/core/process';
-import { freePort, waitForAccept } from '../host/core/ports';
+import { freePort, lostPortRace, PORT_RACE_TRIES, waitForAccept } from '../host/core/ports';
 import { SELF_SIGNED_NAME, selfSignedCertificate, type DemoCa } from './ca';
 import type { DemoNodeSpec } from './types';
 
@@ -25,6 +25,8 @@ export interface DemoNodesOptions {
   readonly refuse?: readonly string[];
   /** A firewall mark on the nodes' outgoing sockets, so that a test's nftables can tell them apart. */
   readonly mark?: number;
+  /** Hands out the nodes' ports; the kernel's free ports by default. */
+  readonly freePort?: () => Promise<number>;
 }
 
 export interface DemoNodes {
@@ -42,17 +44,38 @@ export interface DemoNodes {
 const READY_LIMIT_MS = 5000;
 const WS_PATH = '/velmora-ws';
 
+/** A node's server could not bind its port: another program took it after it was handed out. */
+class PortRace extends Error {}
+
 export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNodes> {
   const core = findCore(options.corePath ?? process.env.VELMORA_CORE);
   const args = stdinArgs(core, await readCoreVersion(core));
-  const [vmessPort, vlessPort, trojanPort, ssPort, chachaPort, selfPort] = await distinctFreePorts(6);
+  const selfSigned = await selfSignedCertificate();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const ports = await distinctFreePorts(6, options.freePort ?? freePort);
+      return await startOnPorts(ports, { core, args, selfSigned }, options);
+    } catch (error) {
+      if (!(error instanceof PortRace) || attempt >= PORT_RACE_TRIES) throw error;
+    }
+  }
+}
+
+interface Server {
+  readonly core: CoreBinary;
+  readonly args: string[];
+  readonly selfSigned: PemPair;
+}
+
+async function startOnPorts(ports: number[], server: Server, options: DemoNodesOptions): Promise<DemoNodes> {
+  const { core, args, selfSigned } = server;
+  const [vmessPort, vlessPort, trojanPort, ssPort, chachaPort, selfPort] = ports;
   const vmessId = randomUUID();
   const vlessId = randomUUID();
   const trojanPassword = randomBytes(12).toString('hex');
   const ssPassword = randomBytes(12).toString('hex');
   const chachaPassword = randomBytes(12).toString('hex');
   const selfPassword = randomBytes(12).toString('hex');
-  const selfSigned = await selfSignedCertificate();
 
   const silent = await startSilentListener();
   const base = { address: '127.0.0.1', path: '', host: '', tls: false, sni: '' } as const;
@@ -141,7 +164,8 @@ export async function startDemoNodes(options: DemoNodesOptions): Promise<DemoNod
     if (!(await waitForAccept(node.port, READY_LIMIT_MS, () => proc.hasExited()))) {
       const reason = proc.hasExited() ? proc.logTail() : `端口 ${node.port} 未就绪`;
       await stop();
-      throw new Error(`演示节点启动失败：${reason}`);
+      const Failure = proc.hasExited() && lostPortRace(reason) ? PortRace : Error;
+      throw new Failure(`演示节点启动失败：${reason}`);
     }
   }
   return {
@@ -267,9 +291,12 @@ function inboundOf(node: DemoNodeSpec, ca: DemoCa, selfSigned: PemPair): Record<
   }
 }
 
-async function distinctFreePorts(count: number): Promise<number[]> {
+async function distinctFreePorts(count: number, source: () => Promise<number>): Promise<number[]> {
   const ports = new Set<number>();
-  while (ports.size < count) ports.add(await freePort());
+  for (let asked = 0; ports.size < count; asked++) {
+    if (asked === count * 10) throw new Error(`演示节点启动失败：拿不到 ${count} 个不同的空闲端口`);
+    ports.add(await source());
+  }
   return [...ports];
 }
 

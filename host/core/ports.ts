@@ -14,6 +14,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How many times a start takes fresh ports when another program took one of the first. */
+export const PORT_RACE_TRIES = 4;
+
+/**
+ * Whether a server's log says it could not bind because the port was taken: the kernel handed the
+ * port out as free, and by the time the server bound it an outgoing connection or another program
+ * had it. With `ports`, only a failure that names one of them counts.
+ */
+export function lostPortRace(log: string, ports?: readonly number[]): boolean {
+  if (!/address already in use/i.test(log)) return false;
+  return ports === undefined || ports.some((port) => new RegExp(`:${port}(?!\\d)`).test(log));
+}
+
 /**
  * Whether another program holds the port. The core binds with SO_REUSEPORT and would share a
  * taken port silently, so the check is a plain listen of our own.

@@ -9,7 +9,7 @@ import { findCore, readCoreVersion, stdinArgs, type CoreBinary } from './finder'
 import { coreDataEnv, prepareCoreDataSoon } from './core_data';
 import { spawnCore, type CoreProcess } from './process';
 import { createStatsClient, type StatsClient } from './stats';
-import { freePort, portTaken, waitForAccept } from './ports';
+import { freePort, lostPortRace, portTaken, PORT_RACE_TRIES, waitForAccept } from './ports';
 import { CORE_REMARK_ENV } from './running';
 import { probeThroughSocks } from './probe';
 import { replaceStaleCore } from './stale';
@@ -19,6 +19,7 @@ import { abilitiesToJson } from '../../src/core/abilities';
 /** Kept in Chinese, as every failure text, and translated where it is shown. */
 export const PORT_TAKEN_TEXT =
   '本地端口 127.0.0.1:{{port}} 已被其他程序占用，无法启动内核（请关闭占用 {{port}} 端口的程序）';
+const API_PORT_LOST_TEXT = '统计端口一再被其他程序抢先占用，请重试';
 export interface CoreRunnerOptions {
   /** Path or name of the core; default env VELMORA_CORE, then xray, then v2ray on PATH. */
   readonly corePath?: string;
@@ -28,6 +29,8 @@ export interface CoreRunnerOptions {
   readonly statsIntervalMs?: number;
   /** How long a started core has to accept on its SOCKS port; 10 s by default. */
   readonly readyLimitMs?: number;
+  /** Hands out the ports of the runner's own listeners (stats API, delay probes); the kernel's by default. */
+  readonly freePort?: () => Promise<number>;
 }
 
 export interface CoreRunner extends TunnelService {
@@ -51,6 +54,11 @@ export const DISPOSED_TEXT = '内核服务已关闭';
 const STATS_QUERY_LIMIT_MS = 1_000;
 const DEFAULT_LOCAL_PORTS = [10808, 10809];
 
+interface Probe {
+  readonly proc: CoreProcess;
+  readonly port: number;
+}
+
 interface Tunnel {
   readonly proc: CoreProcess;
   readonly remark: string;
@@ -67,6 +75,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   const caFile = options.caFile ?? process.env.VELMORA_CA_FILE;
   const interval = options.statsIntervalMs ?? 1000;
   const readyLimit = options.readyLimitMs ?? READY_LIMIT_MS;
+  const ownPort = options.freePort ?? freePort;
   let binary: { core: CoreBinary; args: string[]; version: string } | undefined;
   let abilities: Promise<string> | undefined;
   let listener: ((event: RawStatusEvent) => void) | undefined;
@@ -131,7 +140,24 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
         throw new Error(PORT_TAKEN_TEXT.replaceAll('{{port}}', String(port)));
       }
     }
-    const apiPort = await freePort();
+    for (let attempt = 1; ; attempt++) {
+      if ((await launch(found, args, config, remark, attempt === PORT_RACE_TRIES)) !== 'lost port') return;
+    }
+  };
+
+  /**
+   * Starts the tunnel's core with a fresh stats port and waits for its SOCKS port. Gives 'lost
+   * port' when another program took the stats port before the core bound it and this is not the
+   * last try, 'stopped' when the tunnel was stopped meanwhile; throws when the core failed.
+   */
+  const launch = async (
+    found: CoreBinary,
+    args: string[],
+    config: JsonMap,
+    remark: string,
+    lastTry: boolean,
+  ): Promise<'ready' | 'lost port' | 'stopped'> => {
+    const apiPort = await ownPort();
     const text = JSON.stringify(withStats(config, apiPort));
     // The node's name goes with the core, so that another command can tell what this tunnel runs;
     // the core's data folder, as the stats API, is the host's addition.
@@ -147,16 +173,28 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       down: 0,
     };
     tunnel = t;
-    void proc.exited.then(() => {
-      if (tunnel !== t) return;
+    const forget = (): void => {
       tunnel = undefined;
       clearInterval(t.timer);
       t.stats.close();
+    };
+    void proc.exited.then(() => {
+      // a core that dies before it is up is the start's failure, told by the start itself
+      if (tunnel !== t || t.connectedAt === 0) return;
+      forget();
       emit(t, 'DISCONNECTED');
     });
     const ready = await waitForAccept(socksPort(config), readyLimit, () => proc.hasExited() || tunnel !== t);
-    if (proc.hasExited()) throw new Error(`内核启动失败：${proc.logTail() || '进程已退出'}`);
-    if (tunnel !== t) return;
+    if (proc.hasExited()) {
+      const lost = lostPortRace(proc.logTail(), [apiPort]);
+      if (tunnel === t) {
+        forget();
+        if (lost && !lastTry) return 'lost port';
+        emit(t, 'DISCONNECTED');
+      }
+      throw new Error(`内核启动失败：${lost ? API_PORT_LOST_TEXT : proc.logTail() || '进程已退出'}`);
+    }
+    if (tunnel !== t) return 'stopped';
     if (!ready) {
       // A core that never accepts is no tunnel: it must not keep running as if it were one.
       await stopTunnel(true);
@@ -166,50 +204,59 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     emit(t, 'CONNECTED');
     t.timer = setInterval(() => void sample(t), interval);
     t.timer.unref();
+    return 'ready';
+  };
+
+  /** Stops a delay core and forgets it and its port. */
+  const endProbe = async (probe: Probe): Promise<void> => {
+    await probe.proc.stop();
+    probes.delete(probe.proc);
+    probePorts.delete(probe.port);
+  };
+
+  /**
+   * A throwaway core for one delay probe, its SOCKS inbound accepting; undefined when none came up
+   * before the deadline. A core that lost its port to another program is started again on another.
+   */
+  const startProbe = async (outbound: JsonMap, deadline: number): Promise<Probe | undefined> => {
+    const { core: found, args } = await core();
+    for (let attempt = 1; attempt <= PORT_RACE_TRIES; attempt++) {
+      const port = await ownPort();
+      if (disposed) return undefined;
+      const proc = spawnCore(found, args, JSON.stringify(probeConfig(port, outbound)), coreEnv());
+      const probe = { proc, port };
+      probes.add(proc);
+      probePorts.add(port);
+      if (await waitForAccept(port, deadline - Date.now(), () => proc.hasExited())) return probe;
+      const raced = proc.hasExited() && lostPortRace(proc.logTail(), [port]);
+      await endProbe(probe);
+      if (!raced) return undefined;
+    }
+    return undefined;
   };
 
   const measure = async (configText: string, url: string): Promise<number> => {
     if (disposed || measuring >= MAX_CONCURRENT_PROBES) return -1;
     measuring += 1;
     const deadline = Date.now() + DELAY_LIMIT_MS;
-    let proc: CoreProcess | undefined;
-    let probing: number | undefined;
+    let probe: Probe | undefined;
     try {
-      const { core: found, args } = await core();
       const outbound = proxyOutbound(parseConfig(configText));
       if (!outbound) return -1;
-      const port = await freePort();
-      probePorts.add(port);
-      probing = port;
-      const probeConfig = {
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            tag: 'socks',
-            listen: '127.0.0.1',
-            port,
-            protocol: 'socks',
-            settings: { auth: 'noauth', udp: false },
-          },
-        ],
-        outbounds: [outbound],
-      };
-      if (disposed) return -1;
-      proc = spawnCore(found, args, JSON.stringify(probeConfig), coreEnv());
-      probes.add(proc);
-      const running = proc;
-      if (!(await waitForAccept(port, deadline - Date.now(), () => running.hasExited()))) return -1;
+      probe = await startProbe(outbound, deadline);
+      if (!probe) return -1;
       const started = Date.now();
-      await probeThroughSocks({ socksPort: port, url, timeoutMs: deadline - started, ca: readCa(caFile) });
+      await probeThroughSocks({
+        socksPort: probe.port,
+        url,
+        timeoutMs: deadline - started,
+        ca: readCa(caFile),
+      });
       return Math.max(1, Date.now() - started);
     } catch {
       return -1;
     } finally {
-      if (proc) {
-        await proc.stop();
-        probes.delete(proc);
-      }
-      if (probing !== undefined) probePorts.delete(probing);
+      if (probe) await endProbe(probe);
       measuring -= 1;
     }
   };
@@ -258,6 +305,23 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       await serial(() => stopTunnel(false));
       await Promise.all([...probes].map((p) => p.stop()));
     },
+  };
+}
+
+/** A delay core's configuration: one SOCKS inbound on `port`, the node's outbound. */
+function probeConfig(port: number, outbound: JsonMap): unknown {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'socks',
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false },
+      },
+    ],
+    outbounds: [outbound],
   };
 }
 

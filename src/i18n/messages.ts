@@ -468,6 +468,10 @@ export const EN_TEXTS = {
   '连接已关闭，未收到响应': 'The connection closed without a reply',
   '内核启动超时（15s 内未就绪），请查看「链路自检」或换一条线路':
     'The core did not start within 15 s; see the link check or pick another route',
+  '内核启动失败：{{reason}}': 'The core could not start: {{reason}}',
+  '内核启动超时：本地端口 {{port}} 未就绪': 'The core did not start in time: local port {{port}} not ready',
+  进程已退出: 'the process exited',
+  '统计端口一再被其他程序抢先占用，请重试': 'other programs kept taking its stats port; try again',
   '未获得 VPN 授权': 'VPN permission was not granted',
   断开连接: 'Disconnect',
   读取失败: 'Could not read',

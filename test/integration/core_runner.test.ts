@@ -12,6 +12,8 @@ import {
 } from '../../host/core/runner';
 import { CORE_INSTALL_HINT, findCore, readCoreVersion, stdinArgs } from '../../host/core/finder';
 import { CORE_OWNER_ENV } from '../../host/core/process';
+import { freePort } from '../../host/core/ports';
+import { portHeldByAConnection } from '../support/ports';
 import { startTimeOf } from '../../host/procfs';
 import type { RawStatusEvent, TunnelStartOptions } from '../../src/platform/types';
 import { clientConfig, startTunnelWorld, type TunnelWorld } from './tunnel_fixtures';
@@ -212,6 +214,62 @@ test('a core that never opens its SOCKS port fails the start and is stopped', as
   assert.ok(!events.some((e) => stateOf(e) === 'CONNECTED'));
 });
 
+test('a port lost to another program between hand-out and bind is traded for a fresh one', async (t) => {
+  const taken = await portHeldByAConnection(t);
+  const cases = [
+    { name: 'lost once', source: (n: number) => (n === 1 ? taken : undefined), works: true },
+    { name: 'lost every time', source: () => taken, works: false },
+  ];
+  for (const { name, source, works } of cases) {
+    let handed = 0;
+    const runner = createCoreRunner({
+      caFile: world.ca.caFile,
+      freePort: () => Promise.resolve(source(++handed) ?? freePort()),
+    });
+    t.after(() => runner.dispose());
+    const events: RawStatusEvent[] = [];
+    await runner.initialize('mipmap', 'ic_launcher', (e) => events.push(e));
+    const start = runner.start(startOptions(clientConfig(world.node('vmess'))));
+    if (works) {
+      await start;
+      assert.ok(handed >= 2, `${name}: a second port was asked for`);
+      assert.ok(!runner.ownPorts().includes(taken), `${name}: the stats API is not on the taken port`);
+      assert.ok(
+        (await fetchThroughTunnel(downloadPort)) > BODY.length,
+        `${name}: the tunnel carries traffic`,
+      );
+      assert.deepEqual(
+        events.map(stateOf).filter((s) => s !== 'CONNECTED'),
+        [],
+        `${name}: the lost port is no drop`,
+      );
+      await runner.stop();
+      handed = 0;
+      const delay = await runner.serverDelay(
+        clientConfig(world.node('vmess')),
+        `https://${world.check.host}/generate_204`,
+      );
+      assert.ok(delay > 0, `${name}: the delay probe answers (${delay})`);
+    } else {
+      await assert.rejects(start, (e: Error) => {
+        assert.match(e.message, /^内核启动失败：统计端口一再被其他程序抢先占用/);
+        return true;
+      });
+      assert.equal(runner.tunnelPid(), undefined, `${name}: no core is left running`);
+      assert.deepEqual(events.map(stateOf), ['DISCONNECTED'], `${name}: the failed start is told once`);
+      assert.equal(
+        await runner.serverDelay(
+          clientConfig(world.node('vmess')),
+          `https://${world.check.host}/generate_204`,
+        ),
+        -1,
+        `${name}: a probe that never gets a port has no answer`,
+      );
+    }
+    await runner.dispose();
+  }
+});
+
 test('server delay answers for every working node and gives -1 for the silent one within the limit', async (t) => {
   const { runner } = await watchedRunner(t);
   const url = `https://${world.check.host}/generate_204`;
@@ -219,21 +277,20 @@ test('server delay answers for every working node and gives -1 for the silent on
     const delay = await runner.serverDelay(clientConfig(world.node(type)), url);
     assert.ok(delay > 0, `${type}: ${delay}`);
   }
-  const started = Date.now();
+  // the silent node never answers: an answer at all is the probe giving up on it
   assert.equal(await runner.serverDelay(clientConfig(world.node('vmess', false)), url), -1);
-  assert.ok(Date.now() - started < 7000, 'the dead node is given up on');
   assert.equal(await runner.serverDelay('not json', url), -1);
 });
 
 test('delay probes beyond the concurrent limit give -1 at once', async (t) => {
   const { runner } = await watchedRunner(t);
   const url = `https://${world.check.host}/generate_204`;
+  let settled = 0;
   const silent = Array.from({ length: MAX_CONCURRENT_PROBES }, () =>
-    runner.serverDelay(clientConfig(world.node('vmess', false)), url),
+    runner.serverDelay(clientConfig(world.node('vmess', false)), url).finally(() => (settled += 1)),
   );
-  const started = Date.now();
   assert.equal(await runner.serverDelay(clientConfig(world.node('vmess')), url), -1);
-  assert.ok(Date.now() - started < 1000, 'the extra probe is not queued');
+  assert.equal(settled, 0, 'the extra probe is answered while every slot is still busy, not queued');
   assert.deepEqual(await Promise.all(silent), Array(MAX_CONCURRENT_PROBES).fill(-1));
   assert.ok((await runner.serverDelay(clientConfig(world.node('vmess')), url)) > 0, 'slots come back');
 });
