@@ -15,6 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCoreRunner } from '../../host/core/runner';
+import { freePort, lostPortRace, PORT_RACE_TRIES } from '../../host/core/ports';
 import { findCore, readCoreVersion, stdinArgs } from '../../host/core/finder';
 import { configAccepted, learnAbilities } from '../../host/core/abilities';
 import { abilityProbes } from '../../src/core/abilities';
@@ -55,73 +56,72 @@ function required(name: string): string {
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
-async function accepting(port: number, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
+/** Whether the port accepts a connection now. */
+function acceptsNow(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
     });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
+    s.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Starts a server on a free port and waits until it accepts. A server that lost its port to
+ * another socket before it bound it is started again on another.
+ */
+async function serve(what: string, command: (port: number) => Promise<[string, string[]]>): Promise<number> {
+  for (let attempt = 1; attempt <= PORT_RACE_TRIES; attempt++) {
+    const port = await freePort();
+    const [cmd, args] = await command(port);
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let log = '';
+    const keep = (chunk: Buffer): void => void (log = (log + chunk.toString()).slice(-2000));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    children.push(child);
+    for (let i = 0; i < 100 && child.exitCode === null; i++) {
+      if (await acceptsNow(port)) return port;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (child.exitCode === null || !lostPortRace(log))
+      throw new Error(`${what} does not accept on ${port}: ${log}`);
   }
-  throw new Error(`${what} does not accept on ${port}`);
+  throw new Error(`${what}: every port it was given was taken before it bound it`);
 }
 
-async function serve(what: string, cmd: string, args: string[], port: number): Promise<void> {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  children.push(child);
-  await accepting(port, what);
-}
-
-async function ssServer(method: string, password: string): Promise<number> {
-  const port = await freePort();
-  await serve(
-    `ss-server ${method}`,
+function ssServer(method: string, password: string): Promise<number> {
+  return serve(`ss-server ${method}`, async (port) => [
     required('ss-server'),
     ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', method],
-    port,
-  );
-  return port;
+  ]);
 }
 
 async function trojanServer(cert: string, key: string, password: string): Promise<number> {
-  const port = await freePort();
   // Wrong passwords go to the fallback; nothing listens there, so the server closes them.
   const fallback = await freePort();
-  const config = join(dir, `trojan-${port}.json`);
-  await writeFile(
-    config,
-    JSON.stringify({
-      run_type: 'server',
-      local_addr: '127.0.0.1',
-      local_port: port,
-      remote_addr: '127.0.0.1',
-      remote_port: fallback,
-      password: [password],
-      log_level: 3,
-      ssl: { cert, key, alpn: ['http/1.1'] },
-    }),
-  );
-  await serve('trojan', required('trojan'), ['-c', config], port);
-  return port;
+  return serve('trojan', async (port) => {
+    const config = join(dir, `trojan-${port}.json`);
+    await writeFile(
+      config,
+      JSON.stringify({
+        run_type: 'server',
+        local_addr: '127.0.0.1',
+        local_port: port,
+        remote_addr: '127.0.0.1',
+        remote_port: fallback,
+        password: [password],
+        log_level: 3,
+        ssl: { cert, key, alpn: ['http/1.1'] },
+      }),
+    );
+    return [required('trojan'), ['-c', config]];
+  });
 }
 
-async function v2rayServer(network: 'tcp' | 'h2', alterId: number): Promise<number> {
-  const port = await freePort();
+function v2rayServer(network: 'tcp' | 'h2', alterId: number): Promise<number> {
   const stream =
     network === 'h2'
       ? {
@@ -131,25 +131,26 @@ async function v2rayServer(network: 'tcp' | 'h2', alterId: number): Promise<numb
           tlsSettings: { certificates: [{ certificateFile: ca.serverCertFile, keyFile: ca.serverKeyFile }] },
         }
       : { network: 'tcp' };
-  const config = join(dir, `v2ray-${port}.json`);
-  await writeFile(
-    config,
-    JSON.stringify({
-      log: { loglevel: 'none' },
-      inbounds: [
-        {
-          listen: '127.0.0.1',
-          port,
-          protocol: 'vmess',
-          settings: { clients: [{ id: UUID, alterId }] },
-          streamSettings: stream,
-        },
-      ],
-      outbounds: [{ protocol: 'freedom' }],
-    }),
-  );
-  await serve(`v2ray ${network}`, findCore().path, ['-config', config], port);
-  return port;
+  return serve(`v2ray ${network}`, async (port) => {
+    const config = join(dir, `v2ray-${port}.json`);
+    await writeFile(
+      config,
+      JSON.stringify({
+        log: { loglevel: 'none' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port,
+            protocol: 'vmess',
+            settings: { clients: [{ id: UUID, alterId }] },
+            streamSettings: stream,
+          },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    return [findCore().path, ['-config', config]];
+  });
 }
 
 before(async () => {
