@@ -2,8 +2,10 @@
  * The command line's language: `--lang zh|en` (or `--lang=en`) anywhere in the arguments wins,
  * then the choice stored in Settings, then the locale variables, then Chinese.
  */
+import { join } from 'node:path';
 import { isLangCode, startLang, type LangCode } from '../src/i18n';
 import { systemLang } from '../src/i18n/system_lang';
+import { PREFS_FILE, readJsonMap } from '../src/platform/prefs';
 
 export interface LangArgs {
   /** the language asked for on the command line, if any */
@@ -39,4 +41,18 @@ export function cliLang(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): LangCode {
   return asked ?? startLang(stored, systemLang(env));
+}
+
+/**
+ * The language chosen in Settings, read from the home's preference file before anything else, so
+ * that the first answers (help, usage errors) speak it too; undefined when none is stored or the
+ * file cannot be read.
+ */
+export async function storedLanguage(home: string): Promise<string | undefined> {
+  try {
+    const value = (await readJsonMap(join(home, PREFS_FILE))).language;
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }

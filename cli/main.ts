@@ -28,7 +28,7 @@ import { configureSettings, panelBaseUrl } from '../src/settings';
 import { currentLang, I, panelText, t, type LangCode } from '../src/i18n';
 import { CLI_HELP_ZH } from '../src/i18n/cli_help';
 import { formatDate } from '../src/i18n/format';
-import { cliLang, takeLangOption } from './cli_lang';
+import { cliLang, storedLanguage, takeLangOption } from './cli_lang';
 import { MODE_NAMES, modeLabel, modeName, modeOption } from './cli_modes';
 import { createStatusLine } from './status_line';
 import { terminalSafe } from './terminal_text';
@@ -64,8 +64,8 @@ let askedLang: LangCode | undefined;
 async function main(argv: readonly string[]): Promise<number> {
   const langArgs = takeLangOption(argv);
   askedLang = langArgs.lang;
-  // until the preferences are read: the option, else the environment's
-  I.setLang(cliLang(askedLang, undefined));
+  // before any answer, usage errors included: the option, else the stored one, else the environment's
+  I.setLang(cliLang(askedLang, await storedLanguage(velmoraHome())));
   if (langArgs.bad !== undefined)
     throw usage(t('--lang 只能是 zh 或 en，不能是“{{value}}”', { value: langArgs.bad }));
   const [command, ...rest] = langArgs.rest;

@@ -14,8 +14,11 @@ export function velmoraHome(): string {
   return fromEnv ? fromEnv : join(homedir(), '.config', 'velmora');
 }
 
+/** The preference file's name in the home folder. */
+export const PREFS_FILE = 'prefs.json';
+
 export function createPreferenceStore(dir: string = velmoraHome()): PreferenceStore {
-  const file = join(dir, 'prefs.json');
+  const file = join(dir, PREFS_FILE);
   let queue: Promise<unknown> = Promise.resolve();
 
   // Writes are serialised so that two setters on the same event loop never lose each other's key.

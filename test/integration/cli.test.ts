@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoStack } from '../../demo/main';
@@ -150,6 +150,27 @@ test('help, usage errors and a refused sign-in speak the language of LANG', asyn
     assert.equal(r.code, 1, lang);
     if (lang === 'zh') assert.match(r.stderr, /^velmora: \p{Script=Han}/u);
     else assert.match(r.stderr, /^velmora: [\x20-\x7e]+$/m);
+  }
+});
+
+test('help and usage errors speak the language stored in Settings, over LANG', async (t) => {
+  const own = await mkdtemp(join(tmpdir(), 'velmora-cli-lang-'));
+  t.after(() => rm(own, { recursive: true, force: true }));
+  const cases = [
+    { stored: 'en', LANG: 'zh_CN.UTF-8', help: /^Usage:$/m, error: /unknown command: fly/ },
+    { stored: 'zh', LANG: 'en_US.UTF-8', help: /^用法：$/m, error: /未知命令：fly/ },
+  ];
+  for (const c of cases) {
+    await writeFile(join(own, 'prefs.json'), JSON.stringify({ language: c.stored }));
+    const env = cliEnv({ VELMORA_HOME: own, LANG: c.LANG });
+    const help = await run(['--help'], { env });
+    assert.match(help.stdout, c.help, `${c.stored} stored, LANG ${c.LANG}: help`);
+    const wrong = await run(['fly'], { env });
+    assert.equal(wrong.code, 2);
+    assert.match(wrong.stderr, c.error, `${c.stored} stored, LANG ${c.LANG}: a usage error`);
+    // --lang still wins over the stored choice
+    const asked = await run(['fly', '--lang', c.stored === 'en' ? 'zh' : 'en'], { env });
+    assert.doesNotMatch(asked.stderr, c.error, `${c.stored} stored: --lang wins`);
   }
 });
 
