@@ -26,6 +26,10 @@ import { openSignInAndConnect } from './page';
 
 const nodeOfChip = (chip: string): string => chip.split(' · ')[0];
 
+/** "01:02:03" or "02:03" as seconds. */
+const secondsOf = (shown: string): number =>
+  shown.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+
 async function text(page: Page, id: string): Promise<string> {
   return (await byTestId(page, id).innerText()).trim();
 }
@@ -51,6 +55,8 @@ describe('the tunnel with no page open', () => {
     const page = browser.page;
     await openSignInAndConnect(page, stack);
     const first = nodeOfChip(await text(page, 'status-chip'));
+    const shownBefore = secondsOf(await text(page, 'conn-time'));
+    const closedAt = Date.now();
 
     // Every page closed: the browser keeps running, the app has no page.
     await page.close();
@@ -89,6 +95,13 @@ describe('the tunnel with no page open', () => {
     await textUntil(byTestId(again, 'speed-pill'), (t) => t === '链路正常', 60_000, 'speed pill');
     const second = nodeOfChip(await text(again, 'status-chip'));
     assert.notEqual(second, first, 'the host left the dead node');
+    // The switch kept the session: its time counts from the first connect, not from the host's move.
+    const shownAfter = secondsOf(await text(again, 'conn-time'));
+    const sinceClosed = Math.floor((Date.now() - closedAt) / 1000);
+    assert.ok(
+      shownAfter >= shownBefore + sinceClosed - 2,
+      `connected ${shownAfter} s; it was ${shownBefore} s when the page closed ${sinceClosed} s ago`,
+    );
     await byTestId(again, 'link-events-toggle').click();
     const row = await text(again, 'link-event');
     assert.ok(row.includes(`${first} → ${second}`), row);

@@ -67,9 +67,21 @@ interface Tunnel {
   readonly ports: readonly number[];
   connectedAt: number;
   timer?: NodeJS.Timeout;
+  /** The session's totals: what the cores it replaced carried, plus this core's own counters. */
   up: number;
   down: number;
+  /** What the cores it replaced carried, and since when the session has been up. */
+  readonly carried: Carried;
 }
+
+/** A session's totals and start, carried from a core to the one that replaces it. */
+interface Carried {
+  readonly up: number;
+  readonly down: number;
+  readonly since: number;
+}
+
+const FRESH: Carried = { up: 0, down: 0, since: 0 };
 
 export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
   const caFile = options.caFile ?? process.env.VELMORA_CA_FILE;
@@ -109,15 +121,34 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     listener?.([clockText(secs), 0, 0, t.up, t.down, state]);
   };
 
-  const sample = async (t: Tunnel): Promise<void> => {
+  /** Reads the core's counters into the session's totals; a missed read keeps the last ones. */
+  const readCounters = async (t: Tunnel): Promise<void> => {
     try {
       const values = await t.stats.query('>>>traffic>>>', STATS_QUERY_LIMIT_MS);
-      t.up = uploadOf(values) ?? t.up;
-      t.down = values.get('outbound>>>proxy>>>traffic>>>downlink') ?? t.down;
+      const up = uploadOf(values);
+      const down = values.get('outbound>>>proxy>>>traffic>>>downlink');
+      if (up !== undefined) t.up = t.carried.up + up;
+      if (down !== undefined) t.down = t.carried.down + down;
     } catch {
-      // A missed sample keeps the last totals; the next tick tries again.
+      // the next tick tries again
     }
+  };
+
+  const sample = async (t: Tunnel): Promise<void> => {
+    await readCounters(t);
     if (tunnel === t && !t.proc.hasExited()) emit(t, 'CONNECTED');
+  };
+
+  /**
+   * What a start that replaces the running tunnel carries on: its totals, read once more, and its
+   * start, so that a node switch keeps the session's time and traffic for every client that
+   * reads these events (the page, the host's guard, a page that attaches later).
+   */
+  const carryOver = async (): Promise<Carried> => {
+    const t = tunnel;
+    if (!t || t.connectedAt === 0 || t.proc.hasExited()) return FRESH;
+    await readCounters(t);
+    return { up: t.up, down: t.down, since: t.connectedAt };
   };
 
   const stopTunnel = async (replacing: boolean): Promise<void> => {
@@ -134,6 +165,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     if (disposed) throw new Error(DISPOSED_TEXT);
     const { core: found, args } = await core();
     const config = parseConfig(configText);
+    const carried = await carryOver();
     await stopTunnel(true);
     for (const port of localPorts(config)) {
       if ((await portTaken(port)) && !((await replaceStaleCore(port)) && !(await portTaken(port)))) {
@@ -141,7 +173,8 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       }
     }
     for (let attempt = 1; ; attempt++) {
-      if ((await launch(found, args, config, remark, attempt === PORT_RACE_TRIES)) !== 'lost port') return;
+      const lastTry = attempt === PORT_RACE_TRIES;
+      if ((await launch(found, args, config, remark, carried, lastTry)) !== 'lost port') return;
     }
   };
 
@@ -155,6 +188,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
     args: string[],
     config: JsonMap,
     remark: string,
+    carried: Carried,
     lastTry: boolean,
   ): Promise<'ready' | 'lost port' | 'stopped'> => {
     const apiPort = await ownPort();
@@ -169,8 +203,9 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       stats: createStatsClient(apiPort),
       ports: [...localPorts(config), apiPort],
       connectedAt: 0,
-      up: 0,
-      down: 0,
+      up: carried.up,
+      down: carried.down,
+      carried,
     };
     tunnel = t;
     const forget = (): void => {
@@ -184,7 +219,13 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       forget();
       emit(t, 'DISCONNECTED');
     });
-    const ready = await waitForAccept(socksPort(config), readyLimit, () => proc.hasExited() || tunnel !== t);
+    // Up means both of its own ports: a core that bound SOCKS and then failed on the stats port
+    // accepts for a moment before it exits.
+    const deadline = Date.now() + readyLimit;
+    const gone = (): boolean => proc.hasExited() || tunnel !== t;
+    const ready =
+      (await waitForAccept(socksPort(config), readyLimit, gone)) &&
+      (await waitForAccept(apiPort, deadline - Date.now(), gone));
     if (proc.hasExited()) {
       const lost = lostPortRace(proc.logTail(), [apiPort]);
       if (tunnel === t) {
@@ -200,7 +241,7 @@ export function createCoreRunner(options: CoreRunnerOptions = {}): CoreRunner {
       await stopTunnel(true);
       throw new Error(`内核启动超时：本地端口 ${socksPort(config)} 未就绪`);
     }
-    t.connectedAt = Date.now();
+    t.connectedAt = carried.since || Date.now();
     emit(t, 'CONNECTED');
     t.timer = setInterval(() => void sample(t), interval);
     t.timer.unref();

@@ -177,19 +177,35 @@ test('start refuses when another program holds 127.0.0.1:10808, and starts no co
   assert.deepEqual(events, []);
 });
 
-test('a start while the tunnel is up replaces the running core', async (t) => {
+test('a start while the tunnel is up replaces the running core and carries the session on', async (t) => {
   const { runner, events, next } = await watchedRunner(t);
   await runner.start(startOptions(clientConfig(world.node('vmess'))));
   await next((e) => stateOf(e) === 'CONNECTED');
+  await fetchThroughTunnel(downloadPort);
+  const before = await next((e) => stateOf(e) === 'CONNECTED' && Number(e[4]) >= BODY.length);
+  // the session has been up for a whole second by the wall clock before it moves
+  await next((e) => stateOf(e) === 'CONNECTED' && e[0] !== '00:00:00');
   const first = runner.tunnelPid()!;
   events.length = 0;
   await runner.start(startOptions(clientConfig(world.node('trojan'))));
   const second = runner.tunnelPid()!;
   assert.notEqual(second, first);
   await waitGone(first);
-  await next((e) => stateOf(e) === 'CONNECTED');
+  const moved = await next((e) => stateOf(e) === 'CONNECTED');
   assert.ok(!events.some((e) => stateOf(e) === 'DISCONNECTED'), 'a replacement is not a drop');
+  assert.ok(Number(moved[4]) >= Number(before[4]), `the totals carry on (${moved[4]} after ${before[4]})`);
+  assert.notEqual(moved[0], '00:00:00', 'the connected time carries on');
   assert.ok((await fetchThroughTunnel(downloadPort)) > BODY.length, 'the new core carries traffic');
+  await next((e) => stateOf(e) === 'CONNECTED' && Number(e[4]) >= Number(before[4]) + BODY.length);
+
+  // a stop ends the session: the next start counts from zero
+  await runner.stop();
+  await next((e) => stateOf(e) === 'DISCONNECTED');
+  events.length = 0;
+  await runner.start(startOptions(clientConfig(world.node('vmess'))));
+  const fresh = await next((e) => stateOf(e) === 'CONNECTED');
+  assert.equal(fresh[0], '00:00:00');
+  assert.ok(Number(fresh[4]) < BODY.length, `a new session starts its own totals (${fresh[4]})`);
 });
 
 test('a core that never opens its SOCKS port fails the start and is stopped', async (t) => {
