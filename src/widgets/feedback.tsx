@@ -46,7 +46,7 @@ export function ProgressBar({ value, label, testID = 'progress' }: ProgressBarPr
   const percent = Math.round(share * 100);
   return (
     <View
-      style={s.track}
+      style={[s.track, { backgroundColor: AC.line }]}
       testID={testID}
       accessible
       accessibilityRole="progressbar"
@@ -120,7 +120,7 @@ const s = StyleSheet.create({
   },
   pillText: { fontSize: TYPE.tag, fontWeight: '600' },
 
-  track: { height: 6, borderRadius: RADIUS.sm, overflow: 'hidden', backgroundColor: '#FFFFFF14' },
+  track: { height: 6, borderRadius: RADIUS.sm, overflow: 'hidden' },
   trackFill: { height: '100%', borderRadius: RADIUS.sm, overflow: 'hidden' },
 
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.s20 },
