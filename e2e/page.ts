@@ -23,10 +23,23 @@ export async function shown(page: Page, testId: string, limitMs = 15_000): Promi
   await vis(page, testId).waitFor({ state: 'visible', timeout: limitMs });
 }
 
-/** Opens the tab bar's tab `index` and waits for its page. */
+/** Opens the tab bar's tab `index` and waits for its page and for the bar's highlight to move there. */
 export async function tab(page: Page, index: number): Promise<void> {
   await vis(page, `tab-${index}`).click();
   await shown(page, `tab-page-${index}`, 5_000);
+  // the highlight fades from the tab left to the one chosen; a picture taken before shows both
+  await page.waitForFunction(
+    (chosen) =>
+      [...document.querySelectorAll<HTMLElement>(`[role="tab"][data-testid^="tab-"]`)]
+        .filter((el) => el.offsetParent !== null)
+        .every((el) => {
+          const box = el.firstElementChild;
+          const opacity = box ? Number(getComputedStyle(box).opacity) : 0;
+          return el.dataset.testid === `tab-${chosen}` ? opacity === 1 : opacity === 0;
+        }),
+    index,
+    { timeout: 5_000 },
+  );
 }
 
 /** Goes to a route of the app the way the browser's history does, without reloading the page. */
