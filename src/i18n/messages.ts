@@ -449,7 +449,7 @@ export const EN_TEXTS = {
     'The node refused the proxy handshake (wrong cipher, password or UUID); refresh the subscription and try again',
   '节点未回应代理握手（加密方式、密码或 UUID 可能不符，或节点已停止响应），请刷新订阅后重试':
     'The node did not answer the proxy handshake (the cipher, password or UUID may be wrong, or the node stopped answering); refresh the subscription and try again',
-  代理握手: 'Proxy handshake',
+  代理握手: 'proxy handshake',
   // what the running core cannot carry, and the operator's own TLS setting
   '当前内核不支持 {{type}}': 'This core does not support {{type}}',
   '当前内核不支持 Shadowsocks 插件 {{plugin}}': 'This core does not support the plugin {{plugin}}',
