@@ -27,11 +27,16 @@ export function RoutesNotice() {
   );
 }
 
-/** The mark under an account shown from the kept copy; nothing while it is the panel's own. */
+/**
+ * The mark under an account shown from the kept copy once the panel has failed to answer, as the
+ * routes notice is; nothing while it is the panel's own, or while the start's first ask is still
+ * out (a mark that flashed at every start would say little).
+ */
 export function KeptAccountNote() {
   const at = useRoutes((r) => r.fetchedAt);
+  const down = useRoutes((r) => r.panelDown !== undefined);
   const kept = useAppSlice((a) => a.accountIsKept);
-  if (!kept || at === undefined) return null;
+  if (!kept || !down || at === undefined) return null;
   return (
     <Txt tone="amber" style={s.mark} testID="kept-account-note">
       {keptAccountNote(at)}
