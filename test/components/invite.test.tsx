@@ -117,8 +117,9 @@ describe('failures', () => {
 
     jest.spyOn(Api, 'invite').mockResolvedValueOnce(summary(['abc'], [0, 0, 0, 10, 0]));
     fireEvent.press(screen.getByTestId('invite-refresh'));
-    await waitFor(() => expect(screen.queryByTestId('invite-error')).toBeNull());
-    expect(textOf('invite-code')).toBe('abc');
+    // the spinner stands in for the list while loading, the card with it: wait for the new list
+    await waitFor(() => expect(textOf('invite-code')).toBe('abc'));
+    expect(screen.queryByTestId('invite-error')).toBeNull();
   });
 
   test('signed out, refreshing only ends the loading state; the sign-in block stays', async () => {
